@@ -1,0 +1,73 @@
+// Path and key rules shared by every database adapter, the same as the
+// hosted database enforces them.
+
+const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+export class InvalidPathError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidPathError';
+  }
+}
+
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && key.length <= 768 && !FORBIDDEN_KEY.test(key);
+}
+
+/** Splits a path into its keys; refuses keys with . # $ [ ] or control characters. */
+export function splitPath(path: string): string[] {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  for (const part of parts) {
+    if (!isValidKey(part)) {
+      throw new InvalidPathError(`Invalid path "${path}": keys must not be empty or contain . # $ [ ] / or control characters`);
+    }
+  }
+  return parts;
+}
+
+export function joinPath(parts: readonly string[]): string {
+  return parts.join('/');
+}
+
+const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
+
+function asIntKey(key: string): number | null {
+  if (!INT_KEY.test(key)) return null;
+  const n = Number(key);
+  return n >= -2147483648 && n <= 2147483647 ? n : null;
+}
+
+/** Key order of the hosted database: 32-bit integer keys first, numerically, then the rest by code unit. */
+export function compareKeys(a: string, b: string): number {
+  if (a === b) return 0;
+  const ia = asIntKey(a);
+  const ib = asIntKey(b);
+  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null) return -1;
+  if (ib !== null) return 1;
+  return a < b ? -1 : 1;
+}
+
+/**
+ * Normalises a value for storage: arrays become objects keyed by index, empty
+ * objects and nulls vanish, keys are checked. Returns null for "nothing".
+ */
+export function normalizeValue(value: unknown, where = ''): unknown {
+  if (value === null || value === undefined) return null;
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new InvalidPathError(`Invalid value at "${where}": numbers must be finite`);
+    return value;
+  }
+  if (typeof value === 'string' || typeof value === 'boolean') return value;
+  if (typeof value === 'object') {
+    const entries = Array.isArray(value) ? value.map((v, i) => [String(i), v] as const) : Object.entries(value as object);
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of entries) {
+      if (!isValidKey(k)) throw new InvalidPathError(`Invalid key "${k}" at "${where}": keys must not contain . # $ [ ] / or control characters`);
+      const nv = normalizeValue(v, where ? `${where}/${k}` : k);
+      if (nv !== null) out[k] = nv;
+    }
+    return Object.keys(out).length ? out : null;
+  }
+  throw new InvalidPathError(`Invalid value at "${where}": ${typeof value} cannot be stored`);
+}

@@ -1,0 +1,10 @@
+import { Component } from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+@Component({
+  selector: 'app-pickup',
+  templateUrl: './pickup.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+})
+export class PickupPage {}

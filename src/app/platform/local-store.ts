@@ -1,0 +1,10 @@
+import { InjectionToken } from '@angular/core';
+
+/** Device key-value store of texts. */
+export interface LocalStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, text: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export const LOCAL_STORE = new InjectionToken<LocalStore>('LocalStore');

@@ -1,0 +1,270 @@
+import { compareKeys, joinPath, normalizeValue, splitPath } from '../../model/db-path';
+import { createPushIdGenerator } from '../../model/push-id';
+import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
+
+type Json = unknown;
+type Operation = 'get' | 'set' | 'update' | 'remove' | 'push' | 'watch';
+
+/** Lets a test fail or delay an operation on a path. */
+export type Interceptor = (op: Operation, path: string) => Promise<void> | void;
+
+interface Watch {
+  readonly path: string[];
+  readonly deliver: () => void;
+}
+
+function clone<T>(value: T): T {
+  return value === null || typeof value !== 'object' ? value : (JSON.parse(JSON.stringify(value)) as T);
+}
+
+function sortedObject(value: Json): Json {
+  if (value === null || typeof value !== 'object') return value;
+  const obj = value as Record<string, Json>;
+  const out: Record<string, Json> = {};
+  for (const k of Object.keys(obj).sort(compareKeys)) out[k] = sortedObject(obj[k]);
+  return out;
+}
+
+function related(a: readonly string[], b: readonly string[]): boolean {
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * The JSON tree in memory with the hosted database's semantics: values are
+ * delivered as copies in key order, writes notify every watch whose subtree
+ * changed, first values arrive asynchronously, never during the call.
+ */
+export class MemoryDatabase implements Database {
+  private root: Json = null;
+  private readonly watches = new Set<Watch>();
+  private interceptor: Interceptor | null = null;
+  readonly pushId: () => string;
+
+  constructor(now: () => number = Date.now) {
+    this.pushId = createPushIdGenerator(now);
+  }
+
+  ref(path: string): DbRef {
+    return new MemoryRef(this, splitPath(path));
+  }
+
+  whereEquals(listPath: string, field: string, value: string | number | boolean): DbQuery {
+    return new MemoryQuery(this, splitPath(listPath), field, value);
+  }
+
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    queueMicrotask(() => cb(true));
+    return () => undefined;
+  }
+
+  /** Number of live watches (for leak checks). */
+  get activeWatches(): number {
+    return this.watches.size;
+  }
+
+  intercept(interceptor: Interceptor | null): void {
+    this.interceptor = interceptor;
+  }
+
+  /** The whole tree, for assertions. */
+  dump(path = ''): Json {
+    return clone(this.read(splitPath(path)));
+  }
+
+  /** Writes without interception, for fixtures. */
+  seed(path: string, value: Json): void {
+    this.write(splitPath(path), normalizeValue(value, path));
+  }
+
+  async run(op: Operation, path: string[]): Promise<void> {
+    if (this.interceptor) await this.interceptor(op, joinPath(path));
+  }
+
+  read(path: readonly string[]): Json {
+    let node: Json = this.root;
+    for (const key of path) {
+      if (node === null || typeof node !== 'object') return null;
+      node = (node as Record<string, Json>)[key] ?? null;
+    }
+    return node;
+  }
+
+  snapshotValue(path: readonly string[]): Json {
+    return sortedObject(clone(this.read(path)));
+  }
+
+  write(path: readonly string[], value: Json): void {
+    this.root = this.writeAt(this.root, path, 0, value);
+    this.notify(path);
+  }
+
+  writeMany(base: readonly string[], entries: readonly [string[], Json][]): void {
+    for (const [rel, value] of entries) this.root = this.writeAt(this.root, [...base, ...rel], 0, value);
+    this.notify(base);
+  }
+
+  private writeAt(node: Json, path: readonly string[], i: number, value: Json): Json {
+    if (i === path.length) return clone(value);
+    const obj: Record<string, Json> = node !== null && typeof node === 'object' ? { ...(node as Record<string, Json>) } : {};
+    const next = this.writeAt(obj[path[i]] ?? null, path, i + 1, value);
+    if (next === null) delete obj[path[i]];
+    else obj[path[i]] = next;
+    return Object.keys(obj).length ? obj : null;
+  }
+
+  private notify(changed: readonly string[]): void {
+    for (const watch of [...this.watches]) {
+      if (this.watches.has(watch) && related(watch.path, changed)) watch.deliver();
+    }
+  }
+
+  addWatch(path: string[], compute: () => string, emit: () => void): Unsubscribe {
+    let last: string | null = null;
+    let live = true;
+    const watch: Watch = {
+      path,
+      deliver: () => {
+        if (!live) return;
+        const now = compute();
+        if (now === last) return;
+        last = now;
+        emit();
+      },
+    };
+    this.watches.add(watch);
+    queueMicrotask(() => {
+      if (live && last === null) watch.deliver();
+    });
+    return () => {
+      live = false;
+      this.watches.delete(watch);
+    };
+  }
+}
+
+class MemoryRef implements DbRef {
+  constructor(
+    private readonly db: MemoryDatabase,
+    private readonly parts: string[],
+  ) {}
+
+  get path(): string {
+    return joinPath(this.parts);
+  }
+
+  get key(): string | null {
+    return this.parts.length ? this.parts[this.parts.length - 1] : null;
+  }
+
+  child(path: string): DbRef {
+    return new MemoryRef(this.db, [...this.parts, ...splitPath(path)]);
+  }
+
+  async get<T>(): Promise<Snapshot<T>> {
+    await this.db.run('get', this.parts);
+    return { key: this.key, value: this.db.snapshotValue(this.parts) as T | null };
+  }
+
+  onValue<T>(cb: (snap: Snapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
+    let cancelled = false;
+    let inner: Unsubscribe = () => undefined;
+    const start = () => {
+      if (cancelled) return;
+      inner = this.db.addWatch(
+        this.parts,
+        () => JSON.stringify(this.db.snapshotValue(this.parts)),
+        () => cb({ key: this.key, value: this.db.snapshotValue(this.parts) as T | null }),
+      );
+    };
+    const gate = this.db.run('watch', this.parts);
+    gate.then(start, (err: Error) => !cancelled && onError?.(err));
+    return () => {
+      cancelled = true;
+      inner();
+    };
+  }
+
+  async set(value: unknown): Promise<void> {
+    const normalized = normalizeValue(value, this.path);
+    await this.db.run('set', this.parts);
+    this.db.write(this.parts, normalized);
+  }
+
+  async update(values: Record<string, unknown>): Promise<void> {
+    const entries: [string[], unknown][] = Object.entries(values).map(([k, v]) => {
+      const rel = splitPath(k);
+      if (!rel.length) throw new Error('update: empty key');
+      return [rel, normalizeValue(v, `${this.path}/${k}`)];
+    });
+    await this.db.run('update', this.parts);
+    this.db.writeMany(this.parts, entries);
+  }
+
+  async remove(): Promise<void> {
+    await this.db.run('remove', this.parts);
+    this.db.write(this.parts, null);
+  }
+
+  push(value: unknown): PushResult {
+    const key = this.db.pushId();
+    const child = new MemoryRef(this.db, [...this.parts, key]);
+    const normalized = (() => {
+      try {
+        return { ok: true as const, value: normalizeValue(value, `${this.path}/${key}`) };
+      } catch (err) {
+        return { ok: false as const, err };
+      }
+    })();
+    const done = (async () => {
+      if (!normalized.ok) throw normalized.err;
+      await this.db.run('push', child.parts);
+      this.db.write(child.parts, normalized.value);
+      return key;
+    })();
+    return { key, done };
+  }
+}
+
+class MemoryQuery implements DbQuery {
+  constructor(
+    private readonly db: MemoryDatabase,
+    private readonly parts: string[],
+    private readonly field: string,
+    private readonly value: string | number | boolean,
+  ) {}
+
+  private matches(): Child[] {
+    const list = this.db.snapshotValue(this.parts);
+    if (list === null || typeof list !== 'object') return [];
+    return Object.entries(list as Record<string, unknown>)
+      .filter(([, v]) => v !== null && typeof v === 'object' && (v as Record<string, unknown>)[this.field] === this.value)
+      .map(([key, value]) => ({ key, value }));
+  }
+
+  async get<T>(): Promise<Child<T>[]> {
+    await this.db.run('get', this.parts);
+    return this.matches() as Child<T>[];
+  }
+
+  onValue<T>(cb: (children: Child<T>[]) => void, onError?: (err: Error) => void): Unsubscribe {
+    let cancelled = false;
+    let inner: Unsubscribe = () => undefined;
+    this.db.run('watch', this.parts).then(
+      () => {
+        if (cancelled) return;
+        inner = this.db.addWatch(
+          this.parts,
+          () => JSON.stringify(this.matches()),
+          () => cb(this.matches() as Child<T>[]),
+        );
+      },
+      (err: Error) => !cancelled && onError?.(err),
+    );
+    return () => {
+      cancelled = true;
+      inner();
+    };
+  }
+}
