@@ -1,0 +1,14 @@
+// One command for a fresh machine: install what is missing, build the app,
+// start the embedded backend that serves it.
+import { execSync, spawn } from 'node:child_process';
+import { ensureDeps } from './ensure-deps.mjs';
+
+ensureDeps();
+console.log('Building the app...');
+execSync('npx ng build', { stdio: 'inherit' });
+
+const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
+const stop = (signal) => server.kill(signal);
+process.on('SIGINT', stop);
+process.on('SIGTERM', stop);
+server.on('exit', (code) => process.exit(code ?? 0));
