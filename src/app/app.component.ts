@@ -1,9 +1,43 @@
-import { Component } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+import { AUTH, AuthClient } from './platform/auth';
+import { DEVICE, Device } from './platform/device';
+import { LOCAL_STORE, LocalStore } from './platform/local-store';
+import { LOGGER, Logger } from './platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from './platform/navigator';
+import { CommonService } from './services/common.service';
+import { TripService } from './services/trip.service';
+import { StartUp } from './start-up';
+
+/** The languages the app needs from the translation service. */
+export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
 
 @Component({
   selector: 'app-root',
-  template: '<ion-app><ion-router-outlet></ion-router-outlet></ion-app>',
+  templateUrl: './app.component.html',
   imports: [IonApp, IonRouterOutlet],
 })
-export class AppComponent {}
+export class AppComponent {
+  private readonly startUp: StartUp;
+
+  constructor(
+    @Inject(TranslateService) translate: LanguageSetter,
+    @Inject(DEVICE) device: Device,
+    @Inject(AUTH) auth: AuthClient,
+    @Inject(LOCAL_STORE) store: LocalStore,
+    @Inject(APP_NAVIGATOR) nav: AppNavigator,
+    @Inject(LOGGER) private readonly logger: Logger,
+    trips: TripService,
+    common: CommonService,
+  ) {
+    translate.setFallbackLang('en');
+    translate.use('en');
+    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common);
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    this.startUp.run().catch((err) => this.logger.debug('start-up failed', err));
+  }
+}

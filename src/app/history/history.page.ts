@@ -1,10 +1,103 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { IonBadge, IonContent, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { discountShown, historyFareText } from '../model/fare';
+import { mediumDateTime, plainText } from '../model/format';
+import { TripRecord } from '../model/records';
+import { parseTripRecord } from '../model/trip-record';
+import { Child, Unsubscribe } from '../platform/database';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { AuthService } from '../services/auth.service';
+import { TripService } from '../services/trip.service';
+import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
+/** One trip as the list shows it; every text is plain, absent values are ''. */
+export interface HistoryRow {
+  /** "ID: " + the raw creation time + " - " + the status. */
+  readonly idLine: string;
+  readonly origin: string;
+  readonly pickedUpAt: string;
+  readonly destination: string;
+  readonly droppedOffAt: string;
+  /** What follows the FEE label: currency + " " + fee as stored. */
+  readonly fee: string;
+  /** "Discount: " + discount + " (" + promocode + ")", or null when there is no discount. */
+  readonly discount: string | null;
+  readonly paymentMode: string;
+  /** currency + " " + the fare after discount with two decimals. */
+  readonly badge: string;
+}
+
+export function historyRow(trip: TripRecord): HistoryRow {
+  const currency = plainText(trip.currency);
+  return {
+    idLine: `ID: ${plainText(trip.createdAt)} - ${plainText(trip.status)}`,
+    origin: plainText(trip.origin?.vicinity),
+    pickedUpAt: mediumDateTime(trip.pickedUpAt),
+    destination: plainText(trip.destination?.vicinity),
+    droppedOffAt: mediumDateTime(trip.droppedOffAt),
+    fee: `${currency} ${plainText(trip.fee)}`,
+    discount: discountShown(trip.discount) ? `Discount: ${plainText(trip.discount)} (${plainText(trip.promocode)})` : null,
+    paymentMode: `Payment Mode: ${plainText(trip.paymentMethod)}`,
+    badge: `${currency} ${historyFareText(trip.fee, trip.discount)}`,
+  };
+}
+
+/** The signed-in driver's trips, newest first, kept live. */
 @Component({
   selector: 'app-history',
   templateUrl: './history.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './history.page.scss',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, IonBadge, TabBarComponent, TranslatePipe],
 })
-export class HistoryPage {}
+export class HistoryPage implements OnInit, OnDestroy {
+  /** The driver's trips in display order. */
+  trips: TripRecord[] = [];
+  rows: HistoryRow[] = [];
+
+  private stopQuery: Unsubscribe | null = null;
+
+  constructor(
+    private readonly tripService: TripService,
+    private readonly auth: AuthService,
+    @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
+    @Inject(LOGGER) private readonly logger: Logger,
+  ) {}
+
+  ngOnInit(): void {
+    try {
+      this.stopQuery = this.tripService
+        .getTrips()
+        .onValue<unknown>((children) => this.take(children), (err) => this.logger.debug('history: trips query failed', err));
+    } catch (err) {
+      this.logger.debug('history: trips query not started', err);
+    }
+  }
+
+  ngOnDestroy(): void {
+    this.stopQuery?.();
+    this.stopQuery = null;
+  }
+
+  logout(): void {
+    this.auth
+      .logout()
+      .then(() => this.navigator.navigateRoot('/login'))
+      .catch((err) => this.logger.debug('history: sign-out failed', err));
+  }
+
+  /** A delivery holds the whole set in key order; newest first is the reverse. */
+  private take(children: Child<unknown>[] | null | undefined): void {
+    if (!Array.isArray(children)) return;
+    const trips: TripRecord[] = [];
+    for (const child of children) {
+      const parsed = parseTripRecord(child.value);
+      if (parsed.ok) trips.push(parsed.trip);
+      else this.logger.debug(`history: trip ${child.key} skipped`, parsed.error);
+    }
+    trips.reverse();
+    this.trips = trips;
+    this.rows = trips.map(historyRow);
+  }
+}

@@ -1,10 +1,69 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonHeader, IonImg, IonInput, IonItem, IonList, IonText, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { environment } from '../../environments/environment.prod';
+
+export interface LoginForm {
+  email?: string;
+  password?: string;
+}
 
 @Component({
   selector: 'app-login',
   templateUrl: './login.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './login.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonImg, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
 })
-export class LoginPage {}
+export class LoginPage {
+  /** Bound field by field to the inputs; kept as typed after every action. */
+  userInfo: LoginForm = {};
+  isRegisterEnabled: boolean = environment.ENABLE_SIGNUP;
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly common: CommonService,
+    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+  ) {}
+
+  async login(): Promise<void> {
+    try {
+      await this.authService.login(this.userInfo.email as string, this.userInfo.password as string);
+    } catch (err) {
+      this.common.showToast(messageOf(err));
+      return;
+    }
+    // The sign-in watch of start-up follows with home or pickup.
+    await this.nav.navigate('/home');
+  }
+
+  async reset(): Promise<void> {
+    const email = this.userInfo.email;
+    if (!email) {
+      this.common.showToast('Please Enter Email Address');
+      return;
+    }
+    try {
+      await this.authService.reset(email);
+      this.common.showToast('Please Check your inbox');
+    } catch (err) {
+      this.common.showToast(messageOf(err));
+    }
+  }
+
+  openRegister(): void {
+    void this.nav.navigate('/register');
+  }
+}
+
+/** The service's own message, shown to the driver unchanged. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}

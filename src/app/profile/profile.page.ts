@@ -1,10 +1,237 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import {
+  IonButton,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonList,
+  IonSegment,
+  IonSegmentButton,
+  IonSelect,
+  IonSelectOption,
+  IonTextarea,
+  IonToolbar,
+} from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { compareKeys } from '../model/db-path';
+import { DriverRecord, VehicleType, asObject, asText } from '../model/records';
+import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
+import { FILE_PICKER, FilePicker } from '../platform/file-picker';
+import { FILE_STORE, FileStore, PickedFile } from '../platform/file-store';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { SettingService } from '../services/setting.service';
+import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
+export type ProfileSegment = 'profile' | 'carinfo' | 'uploaddocs';
+
+/** The record fields this screen edits; Save writes these and nothing else. */
+export const EDITED_FIELDS = ['name', 'phoneNumber', 'bankinfo', 'brand', 'model', 'plate', 'type', 'photoURL', 'docsURL'] as const;
+
+export const UPLOADING_MESSAGE = 'Uploading..';
+
+/** Photo objects carry an underscore between time and name, documents do not. */
+export function photoPath(time: number, fileName: string): string {
+  return `/users/${time}_${fileName}`;
+}
+
+export function documentPath(time: number, fileName: string): string {
+  return `/users/${time}${fileName}`;
+}
+
+/** The entries of a vehicle-type object in key order; entries without a `type` text cannot be chosen and are left out. */
+export function vehicleTypesOf(value: unknown): VehicleType[] {
+  const obj = asObject(value);
+  if (!obj) return [];
+  const types: VehicleType[] = [];
+  for (const key of Object.keys(obj).sort(compareKeys)) {
+    const entry = asObject(obj[key]);
+    const type = asText(entry?.['type']);
+    if (type === undefined) continue;
+    types.push({ type, name: asText(entry?.['name']) ?? type });
+  }
+  return types;
+}
+
+/** Only web addresses leave the app; anything else stored in the record stays put. */
+export function isWebAddress(url: unknown): url is string {
+  if (typeof url !== 'string') return false;
+  try {
+    const protocol = new URL(url).protocol;
+    return protocol === 'https:' || protocol === 'http:';
+  } catch {
+    return false;
+  }
+}
+
+/** The driver's own record: profile, vehicle, photo and document. */
 @Component({
   selector: 'app-profile',
   templateUrl: './profile.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './profile.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonFooter,
+    IonSegment,
+    IonSegmentButton,
+    IonList,
+    IonItem,
+    IonInput,
+    IonTextarea,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    TabBarComponent,
+    TranslatePipe,
+  ],
 })
-export class ProfilePage {}
+export class ProfilePage implements OnInit {
+  /** The edited copy of the driver record; replaced as a whole when the read delivers. */
+  user: DriverRecord = {};
+  types: VehicleType[] = [];
+  tabs: ProfileSegment = 'profile';
+
+  constructor(
+    private readonly authService: AuthService,
+    private readonly settingService: SettingService,
+    private readonly common: CommonService,
+    @Inject(FILE_PICKER) private readonly picker: FilePicker,
+    @Inject(FILE_STORE) private readonly files: FileStore,
+    @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
+    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+    @Inject(LOGGER) private readonly logger: Logger,
+  ) {}
+
+  ngOnInit(): void {
+    // Two independent one-time reads; neither waits for the other.
+    void this.loadRecord();
+    void this.loadVehicleTypes();
+  }
+
+  get docsShown(): boolean {
+    return !!this.user.docsURL;
+  }
+
+  async chooseFile(): Promise<void> {
+    this.upload(await this.pickFile());
+  }
+
+  async chooseDocs(): Promise<void> {
+    this.uploadDocs(await this.pickFile());
+  }
+
+  upload(file: PickedFile | null): void {
+    this.uploadTo(file, photoPath, 'photoURL');
+  }
+
+  uploadDocs(file: PickedFile | null): void {
+    this.uploadTo(file, documentPath, 'docsURL');
+  }
+
+  /** Sends the verification e-mail; nothing is shown and the button stays until the record says verified. */
+  verifyEmail(): void {
+    this.authService.sendVerification();
+  }
+
+  openDocs(event?: Event): void {
+    event?.preventDefault();
+    const url = this.user.docsURL;
+    if (!isWebAddress(url)) {
+      this.logger.debug('profile: document address not opened', url);
+      return;
+    }
+    this.links.open(url).catch((err) => this.logger.debug('profile: document could not be opened', err));
+  }
+
+  async save(): Promise<void> {
+    const uid = this.authService.getUserData()?.uid;
+    if (!uid) {
+      this.logger.debug('profile: save without a signed-in driver');
+      return;
+    }
+    // Only the fields the record holds, so back-office fields (balance,
+    // approval) changed meanwhile are never written back.
+    const values: Record<string, unknown> = {};
+    for (const field of EDITED_FIELDS) {
+      const value = this.user[field];
+      if (value === undefined) continue;
+      // A cleared input may report null, which would delete the field.
+      values[field] = value === null ? '' : value;
+    }
+    try {
+      await this.authService.getUser(uid).update(values);
+    } catch (err) {
+      this.logger.debug('profile: save failed', err);
+      return;
+    }
+    this.common.showToast('Updated successfully');
+    await this.nav.navigate('home');
+  }
+
+  logout(): void {
+    this.authService
+      .logout()
+      .then(() => this.nav.navigateRoot('/login'))
+      .catch((err) => this.logger.debug('profile: sign-out failed', err));
+  }
+
+  private async loadRecord(): Promise<void> {
+    try {
+      const uid = this.authService.getUserData()?.uid;
+      if (!uid) throw new Error('nobody is signed in');
+      const snap = await this.authService.getUser(uid).get();
+      const record = asObject(snap.value);
+      if (record) this.user = record as DriverRecord;
+    } catch (err) {
+      this.logger.debug('profile: driver record read failed', err);
+    }
+  }
+
+  private async loadVehicleTypes(): Promise<void> {
+    try {
+      const local = this.settingService.getVehicleType();
+      let value = local ? (await local.get()).value : null;
+      if (value === null || value === undefined) value = (await this.settingService.getDefaultVehicleType().get()).value;
+      this.types = vehicleTypesOf(value);
+    } catch (err) {
+      this.logger.debug('profile: vehicle types read failed', err);
+    }
+  }
+
+  private async pickFile(): Promise<PickedFile | null> {
+    try {
+      return await this.picker.pickOne();
+    } catch (err) {
+      this.logger.debug('profile: file picker failed', err);
+      return null;
+    }
+  }
+
+  private uploadTo(file: PickedFile | null, pathOf: (time: number, name: string) => string, field: 'photoURL' | 'docsURL'): void {
+    // Shown before the file is looked at: without a file the overlay ends by its own timeout.
+    this.common.showLoader(UPLOADING_MESSAGE);
+    if (!file) return;
+    const path = pathOf(Date.now(), file.name);
+    this.files.upload(path, file).then(
+      () => {
+        this.files.downloadUrl(path).then(
+          (url) => (this.user[field] = url),
+          (err) => this.logger.debug(`profile: download address of ${path} not available`, err),
+        );
+        this.common.hideLoader();
+      },
+      (err) => {
+        this.common.hideLoader();
+        this.logger.debug(`profile: upload to ${path} failed`, err);
+      },
+    );
+  }
+}

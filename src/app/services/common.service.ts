@@ -1,10 +1,23 @@
-import { BackgroundMode } from '../platform/background-mode';
+import { BackgroundMode, BackgroundNotice } from '../platform/background-mode';
 import { Device } from '../platform/device';
-import { Dialogs } from '../platform/dialogs';
+import { DialogHandle, Dialogs } from '../platform/dialogs';
 import { Logger } from '../platform/logger';
+
+export const TOAST_DURATION = 2000;
+export const LOADER_TIMEOUT = 10000;
+
+export const BACKGROUND_NOTICE: BackgroundNotice = {
+  title: 'Driver App',
+  text: 'Driver App runs Background',
+  hidden: false,
+  silent: true,
+};
 
 /** Toasts, alerts, the loading overlay and background execution. */
 export class CommonService {
+  /** Overlays asked for since the last hideLoader, each settling once it shows (null if it failed). */
+  private loaders: Promise<DialogHandle | null>[] = [];
+
   constructor(
     private readonly dialogs: Dialogs,
     private readonly background: BackgroundMode,
@@ -13,26 +26,66 @@ export class CommonService {
   ) {}
 
   showToast(message: string): void {
-    throw new Error('not built yet');
+    this.dialogs.toast(message, TOAST_DURATION).catch((err) => this.logger.debug('toast failed', err));
   }
 
   showAlert(message: string): void {
-    throw new Error('not built yet');
+    this.dialogs
+      .alert({ message, buttons: [{ text: 'ok' }] })
+      .catch((err) => this.logger.debug('alert failed', err));
   }
 
   showLoader(message: string): void {
-    throw new Error('not built yet');
+    const shown = this.dialogs.loader(message).then(
+      (handle) => {
+        // Dismisses whichever overlay shows by then, not necessarily this one:
+        // a later overlay can be closed early by an earlier one's timer.
+        setTimeout(() => this.dismissTop(), LOADER_TIMEOUT);
+        return handle;
+      },
+      (err) => {
+        this.logger.debug('loader failed', err);
+        return null;
+      },
+    );
+    this.loaders.push(shown);
   }
 
   hideLoader(): void {
-    throw new Error('not built yet');
+    // Overlays are presented asynchronously: one asked for just before this
+    // call is dismissed once it is up, and one asked for after it is left alone.
+    const asked = this.loaders;
+    this.loaders = [];
+    for (const shown of asked) {
+      void shown.then((handle) => handle?.dismiss().catch((err) => this.logger.debug('loader dismissal failed', err)));
+    }
   }
 
   enableBgMode(): void {
-    throw new Error('not built yet');
+    const platform = this.device.platform();
+    if (platform !== 'android' && platform !== 'ios') return;
+    try {
+      this.background.setDefaults(BACKGROUND_NOTICE);
+      this.background.enable();
+      this.background.onEnable(() => {
+        this.logger.debug('background mode activated !!!');
+        this.background.disableWebViewOptimizations();
+        this.background.disableBatteryOptimizations();
+      });
+    } catch (err) {
+      this.logger.debug('background mode could not be enabled', err);
+    }
   }
 
   disableBgMode(): void {
-    throw new Error('not built yet');
+    try {
+      this.background.disable();
+    } catch (err) {
+      this.logger.debug('background mode could not be disabled', err);
+    }
+  }
+
+  private dismissTop(): void {
+    this.dialogs.dismissLoader().catch((err) => this.logger.debug('loader dismissal failed', err));
   }
 }

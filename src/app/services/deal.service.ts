@@ -1,5 +1,7 @@
-import { Database, DbRef } from '../platform/database';
+import { InvalidPathError, isValidKey } from '../model/db-path';
 import { DealRecord } from '../model/records';
+import { Database, DbRef } from '../platform/database';
+import { environment as prod } from '../../environments/environment.prod';
 import { TripService } from './trip.service';
 
 /** The driver's request slot, including the acceptance of a request. */
@@ -7,17 +9,29 @@ export class DealService {
   constructor(
     private readonly db: Database,
     private readonly trips: TripService,
+    private readonly acceptedStatus: string = prod.DEAL_STATUS_ACCEPTED,
   ) {}
 
+  /** The slot `deals/<driverId>`; the driver id must be a single key. */
   getDeal(driverId: string): DbRef {
+    if (typeof driverId !== 'string' || !isValidKey(driverId)) throw new InvalidPathError('Invalid driver key');
     return this.db.ref(`deals/${driverId}`);
   }
 
-  removeDeal(driverId: string): Promise<void> {
-    throw new Error('not built yet');
+  async removeDeal(driverId: string): Promise<void> {
+    await this.getDeal(driverId).remove();
   }
 
-  acceptDeal(driverId: string, deal: DealRecord): Promise<void> {
-    throw new Error('not built yet');
+  /**
+   * Turns the request into a trip and marks the slot accepted with the
+   * trip's key. Completes once the slot update is stored; the selection of
+   * the current trip runs on by itself.
+   */
+  async acceptDeal(driverId: string, deal: DealRecord): Promise<void> {
+    const slot = this.getDeal(driverId);
+    deal.driverId = driverId;
+    const tripId = await this.trips.createFromDeal(deal);
+    this.trips.setCurrentTrip(tripId);
+    await slot.update({ status: this.acceptedStatus, tripId });
   }
 }

@@ -1,3 +1,5 @@
+import { isValidKey } from '../model/db-path';
+import { PositionEntry, asFiniteNumber, asObject } from '../model/records';
 import { Database, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
 import { AuthService } from './auth.service';
@@ -10,11 +12,49 @@ export class DriverService {
     private readonly logger: Logger,
   ) {}
 
+  /** `drivers/<uid>` of the user signed in now; callers take its live value. */
   getDriver(): DbRef {
-    throw new Error('not built yet');
+    const user = this.auth.getUserData();
+    if (!user) throw new Error('driver record asked for while nobody is signed in');
+    return this.auth.getUser(user.uid);
   }
 
+  /**
+   * Publishes one position under `localities/<locality>/<vehicleType>/<vehicleId>`:
+   * a one-time read, then a set of the whole entry when there is none, or a
+   * merge that keeps the entry's other fields. Not awaited by the caller;
+   * failures go to the debug log and the next tick tries again.
+   * A rating or name the driver record lacks is left out of the entry.
+   */
   updatePosition(vehicleId: string, vehicleType: string, locality: string, lat: number, lng: number, rating: number | undefined, name: string | undefined): void {
-    throw new Error('not built yet');
+    // Each value is one path segment; anything that would reach another path is refused.
+    const segments: [string, unknown][] = [
+      ['locality', locality],
+      ['vehicle type', vehicleType],
+      ['driver id', vehicleId],
+    ];
+    for (const [what, segment] of segments) {
+      if (typeof segment !== 'string' || !isValidKey(segment)) {
+        this.logger.debug(`position not published: invalid ${what}`, segment);
+        return;
+      }
+    }
+    const ref = this.db.ref(`localities/${locality}/${vehicleType}/${vehicleId}`);
+    ref
+      .get<unknown>()
+      .then((snap) => {
+        // The time of the write, not of the tick: the read may have taken a while.
+        const fields = (oldLat: number, oldLng: number): PositionEntry => {
+          const entry: PositionEntry = { key: vehicleId, lat, lng, oldLat, oldLng, last_active: Date.now() };
+          if (rating !== undefined) entry.rating = rating;
+          if (name !== undefined) entry.name = name;
+          return entry;
+        };
+        if (snap.value === null) return ref.set(fields(lat, lng));
+        const previous = asObject(snap.value);
+        const entry = fields(asFiniteNumber(previous?.['lat']) ?? lat, asFiniteNumber(previous?.['lng']) ?? lng);
+        return ref.update({ ...entry });
+      })
+      .catch((err) => this.logger.debug('position entry write failed', err));
   }
 }

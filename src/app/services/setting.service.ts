@@ -1,3 +1,4 @@
+import { isValidKey } from '../model/db-path';
 import { Database, DbRef } from '../platform/database';
 import { PlaceService } from './place.service';
 
@@ -8,12 +9,18 @@ export class SettingService {
     private readonly places: PlaceService,
   ) {}
 
-  /** Null when no locality is known yet. */
+  /**
+   * The vehicle types of the locality known now; null when no locality is
+   * known yet. A key that cannot name a path counts as no locality, so that
+   * it never reads some other part of the tree.
+   */
   getVehicleType(): DbRef | null {
-    throw new Error('not built yet');
+    const locality = this.places.getLocality();
+    if (typeof locality !== 'string' || !isValidKey(locality)) return null;
+    return this.db.ref('master_settings/prices').child(locality).child('vehicles');
   }
 
   getDefaultVehicleType(): DbRef {
-    throw new Error('not built yet');
+    return this.db.ref('master_settings/prices/default/vehicles');
   }
 }

@@ -1,18 +1,46 @@
+import { environment as prod } from '../../environments/environment.prod';
+import { TransactionRecord } from '../model/records';
 import { Database, DbQuery } from '../platform/database';
 import { AuthService } from './auth.service';
+
+export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
+
+export const WITHDRAW_STATUS_PENDING = 'PENDING';
 
 /** The driver's withdrawal requests. */
 export class TransactionService {
   constructor(
     private readonly db: Database,
     private readonly auth: AuthService,
+    private readonly config: TransactionConfig = prod,
+    private readonly now: () => number = Date.now,
   ) {}
 
+  /** The signed-in driver's requests, live, in key order. */
   getTransactions(): DbQuery {
-    throw new Error('not built yet');
+    return this.db.whereEquals('transactions', 'userId', this.uid());
   }
 
-  widthDraw(amount: string): Promise<void> {
-    throw new Error('not built yet');
+  /**
+   * Files a request for the amount exactly as typed; settles when the push
+   * has been stored. The balance is neither checked nor changed here.
+   */
+  async widthDraw(amount: string): Promise<void> {
+    const user = this.auth.getUserData();
+    if (!user) throw new Error('Nobody is signed in');
+    const record: Partial<TransactionRecord> = { userId: user.uid };
+    // The account's display name, not the driver record's name.
+    if (user.displayName) record.name = user.displayName;
+    record.amount = amount;
+    record.createdAt = this.now();
+    record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
+    record.status = WITHDRAW_STATUS_PENDING;
+    await this.db.ref('transactions').push(record).done;
+  }
+
+  private uid(): string {
+    const uid = this.auth.getUserData()?.uid;
+    if (!uid) throw new Error('Nobody is signed in');
+    return uid;
   }
 }

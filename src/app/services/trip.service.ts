@@ -1,17 +1,40 @@
 import { AuthClient } from '../platform/auth';
 import { Database, DbQuery, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
-import { DealRecord, TripRecord } from '../model/records';
+import { InvalidPathError, isValidKey } from '../model/db-path';
+import { DealRecord, TripRecord, asObject } from '../model/records';
+import { environment as prod } from '../../environments/environment.prod';
 
-/** A fraction in [0, 1) from a cryptographically strong source. */
+/** Number of distinct passenger codes: 0 to 9998. */
+const OTP_RANGE = 9999;
+
+/**
+ * A fraction in [0, 1) from a cryptographically strong source, with the full
+ * 53 bits of a double so that scaling it keeps the draw as even as possible.
+ */
 export function cryptoRandomFraction(): number {
-  const words = new Uint32Array(1);
+  const words = new Uint32Array(2);
   globalThis.crypto.getRandomValues(words);
-  return words[0] / 2 ** 32;
+  return (words[0] * 2 ** 21 + (words[1] >>> 11)) / 2 ** 53;
+}
+
+/** `<list>/<id>` for an id that must stay one key: a peer-given id never reaches another path. */
+function childPath(list: string, id: string): string {
+  if (typeof id !== 'string' || !isValidKey(id)) throw new InvalidPathError(`Invalid ${list} key`);
+  return `${list}/${id}`;
 }
 
 /** Trips: creation, status changes, the current trip and the records around a trip. */
 export class TripService {
+  private current: TripRecord | undefined;
+  /** Number given to the latest selection asked for. */
+  private requested = 0;
+  /** Number of the latest selection whose trip became current. */
+  private applied = 0;
+  private inFlight = 0;
+  /** Settles when the latest selection asked for has completed. */
+  private latest: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly db: Database,
     private readonly auth: AuthClient,
@@ -20,43 +43,96 @@ export class TripService {
   ) {}
 
   createFromDeal(deal: DealRecord): Promise<string> {
-    throw new Error('not built yet');
+    const trip: TripRecord = {
+      ...deal,
+      status: prod.TRIP_STATUS_WAITING,
+      otp: Math.floor(this.random() * OTP_RANGE),
+    };
+    return this.db.ref('trips').push(trip).done;
   }
 
   pickUp(tripId: string): void {
-    throw new Error('not built yet');
+    this.write(tripId, { pickedUpAt: Date.now(), status: prod.TRIP_STATUS_GOING }, 'pickup');
   }
 
   dropOff(tripId: string): void {
-    throw new Error('not built yet');
+    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
   }
 
   cancel(tripId: string): void {
-    throw new Error('not built yet');
+    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
   }
 
+  /**
+   * Starts selecting the trip as the current trip and returns at once. When
+   * selections overlap, the one asked for last wins: an earlier read that
+   * arrives after a later selection has taken effect is ignored.
+   */
   setCurrentTrip(tripId: string): void {
-    throw new Error('not built yet');
+    const ticket = ++this.requested;
+    this.inFlight++;
+    const done = this.select(tripId, ticket).finally(() => this.inFlight--);
+    this.latest = done;
   }
 
   getCurrentTrip(): TripRecord | undefined {
-    throw new Error('not built yet');
+    return this.current;
   }
 
   /** The current trip once the selection asked for last has completed (at once when none is in flight). */
-  currentTripSettled(): Promise<TripRecord | undefined> {
-    throw new Error('not built yet');
+  async currentTripSettled(): Promise<TripRecord | undefined> {
+    // A selection asked for while we wait moves the goal on.
+    let waitingFor: Promise<void>;
+    do {
+      waitingFor = this.latest;
+      await waitingFor;
+    } while (waitingFor !== this.latest);
+    return this.current;
+  }
+
+  /** True while a selection has been asked for and has not completed. */
+  get selecting(): boolean {
+    return this.inFlight > 0;
   }
 
   getTripStatus(tripId: string): DbRef {
-    return this.db.ref(`trips/${tripId}`);
+    return this.db.ref(childPath('trips', tripId));
   }
 
   getPassenger(passengerId: string): DbRef {
-    return this.db.ref(`passengers/${passengerId}`);
+    return this.db.ref(childPath('passengers', passengerId));
   }
 
+  /** The signed-in driver's trips in key order (creation order). Needs a signed-in user. */
   getTrips(): DbQuery {
-    throw new Error('not built yet');
+    const user = this.auth.currentUser();
+    if (!user) throw new Error('trips asked for while nobody is signed in');
+    return this.db.whereEquals('trips', 'driverId', user.uid);
+  }
+
+  private async select(tripId: string, ticket: number): Promise<void> {
+    let snap;
+    try {
+      snap = await this.db.ref(childPath('trips', tripId)).get<unknown>();
+    } catch (err) {
+      this.logger.debug(`trip ${tripId} could not be read`, err);
+      return;
+    }
+    const key = snap.key ?? tripId;
+    if (snap.value !== null) this.write(tripId, { key: tripId }, 'key');
+    if (ticket < this.applied) return;
+    this.applied = ticket;
+    this.current = { key, ...(asObject(snap.value) ?? {}) };
+  }
+
+  private write(tripId: string, fields: Record<string, unknown>, what: string): void {
+    try {
+      this.db
+        .ref(childPath('trips', tripId))
+        .update(fields)
+        .catch((err) => this.logger.debug(`trip ${what} write failed`, err));
+    } catch (err) {
+      this.logger.debug(`trip ${what} write failed`, err);
+    }
   }
 }

@@ -1,10 +1,81 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, Inject, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonButtons, IonContent, IonFooter, IonHeader, IonItem, IonLabel, IonList, IonTitle, IonToggle, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
+import { environment } from '../../environments/environment.prod';
+import { DriverSettings, SETTINGS_KEY } from '../model/records';
+import { parseSettingsText } from '../model/settings-record';
+import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
+import { LOCAL_STORE, LocalStore } from '../platform/local-store';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
+/** The two local settings and the customer care number. */
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, TranslatePipe],
+  styleUrl: './settings.page.scss',
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonToggle, IonFooter, TabBarComponent, TranslatePipe],
 })
-export class SettingsPage {}
+export class SettingsPage implements OnInit {
+  /**
+   * The record being edited. It holds only what was stored plus the switches
+   * the driver moved, so Save writes back unknown fields and leaves untouched
+   * switches absent.
+   */
+  settings: DriverSettings = {};
+  readonly support: string = environment.CUSTOMER_CARE;
+
+  constructor(
+    private readonly common: CommonService,
+    private readonly authService: AuthService,
+    @Inject(LOCAL_STORE) private readonly store: LocalStore,
+    @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
+    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+    @Inject(LOGGER) private readonly logger: Logger,
+  ) {}
+
+  ngOnInit(): void {
+    void this.load();
+  }
+
+  help(): void {
+    this.links.open(`tel:${this.support}`).catch((err) => this.logger.debug('settings: dialer could not be opened', err));
+  }
+
+  async save(): Promise<void> {
+    // Background mode follows the switch at once, before the record is stored.
+    if (this.settings.bgmode === true) this.common.enableBgMode();
+    else this.common.disableBgMode();
+    try {
+      await this.store.set(SETTINGS_KEY, JSON.stringify(this.settings));
+    } catch (err) {
+      this.logger.debug('settings: write failed', err);
+      return;
+    }
+    this.common.showToast('Updated');
+  }
+
+  logout(): void {
+    this.authService
+      .logout()
+      .then(() => this.nav.navigateRoot('/login'))
+      .catch((err) => this.logger.debug('settings: sign-out failed', err));
+  }
+
+  private async load(): Promise<void> {
+    let text: string | null;
+    try {
+      text = await this.store.get(SETTINGS_KEY);
+    } catch (err) {
+      this.logger.debug('settings: read failed', err);
+      return;
+    }
+    const read = parseSettingsText(text);
+    if (read.kind === 'present') this.settings = read.settings;
+    else if (read.kind === 'invalid') this.logger.debug('settings: stored record is not valid JSON', read.error);
+  }
+}

@@ -1,0 +1,214 @@
+// Evaluates a parsed rule expression against snapshots of the tree. Only the
+// values and methods listed here exist; any other use is an error, and an
+// error denies, as an ill-typed rule does in the hosted database.
+import { Node } from './expression';
+
+/** Reads the value at a path ('' is the root, keys joined by '/'); null when absent. */
+export type ReadFn = (path: string) => unknown;
+
+export class RuleEvalError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RuleEvalError';
+  }
+}
+
+const KEY_FORBIDDEN = /[.#$[\]\u0000-\u001f\u007f]/;
+
+function childParts(base: readonly string[], path: unknown): string[] {
+  if (typeof path !== 'string') throw new RuleEvalError('child() takes a text');
+  const extra = path.split('/').filter((p) => p.length > 0);
+  if (extra.length === 0) throw new RuleEvalError('child() needs a path');
+  for (const key of extra) if (KEY_FORBIDDEN.test(key) || key.length > 768) throw new RuleEvalError(`Invalid key "${key}"`);
+  return [...base, ...extra];
+}
+
+/** A read-only view of one node of the old or new tree (`data`, `newData`, `root`). */
+export class RuleSnapshot {
+  constructor(
+    private readonly read: ReadFn,
+    readonly parts: readonly string[],
+  ) {}
+
+  value(): unknown {
+    const v = this.read(this.parts.join('/'));
+    return v === undefined ? null : v;
+  }
+
+  call(method: string, args: unknown[]): unknown {
+    switch (method) {
+      case 'val':
+        return this.value();
+      case 'exists':
+        return this.value() !== null;
+      case 'child':
+        return new RuleSnapshot(this.read, childParts(this.parts, args[0]));
+      case 'parent':
+        if (this.parts.length === 0) throw new RuleEvalError('The root has no parent');
+        return new RuleSnapshot(this.read, this.parts.slice(0, -1));
+      case 'hasChild':
+        return new RuleSnapshot(this.read, childParts(this.parts, args[0])).value() !== null;
+      case 'hasChildren': {
+        const v = this.value();
+        const isObject = v !== null && typeof v === 'object';
+        if (args.length === 0) return isObject && Object.keys(v as object).length > 0;
+        const wanted = args[0];
+        if (!Array.isArray(wanted)) throw new RuleEvalError('hasChildren() takes a list of texts');
+        return wanted.every((k) => new RuleSnapshot(this.read, childParts(this.parts, k)).value() !== null);
+      }
+      case 'isString':
+        return typeof this.value() === 'string';
+      case 'isNumber':
+        return typeof this.value() === 'number';
+      case 'isBoolean':
+        return typeof this.value() === 'boolean';
+      case 'getPriority':
+        return null;
+      default:
+        throw new RuleEvalError(`Unknown method ${method}()`);
+    }
+  }
+}
+
+class BoundMethod {
+  constructor(
+    readonly target: RuleSnapshot | string,
+    readonly name: string,
+  ) {}
+}
+
+const SNAPSHOT_METHODS = new Set(['val', 'exists', 'child', 'parent', 'hasChild', 'hasChildren', 'isString', 'isNumber', 'isBoolean', 'getPriority']);
+const STRING_METHODS = new Set(['contains', 'beginsWith', 'endsWith', 'replace', 'toLowerCase', 'toUpperCase', 'matches']);
+
+function callString(s: string, method: string, args: unknown[]): unknown {
+  const text = (i: number) => {
+    if (typeof args[i] !== 'string') throw new RuleEvalError(`${method}() takes a text`);
+    return args[i] as string;
+  };
+  switch (method) {
+    case 'contains':
+      return s.includes(text(0));
+    case 'beginsWith':
+      return s.startsWith(text(0));
+    case 'endsWith':
+      return s.endsWith(text(0));
+    case 'replace':
+      return s.split(text(0)).join(text(1));
+    case 'toLowerCase':
+      return s.toLowerCase();
+    case 'toUpperCase':
+      return s.toUpperCase();
+    case 'matches': {
+      const re = args[0];
+      if (!(re instanceof RegExp)) throw new RuleEvalError('matches() takes a regular expression');
+      return re.test(s);
+    }
+    default:
+      throw new RuleEvalError(`Unknown method ${method}()`);
+  }
+}
+
+/** Plain data (auth, query) offered to rules: own fields only, absent reads as null. */
+function isPlainRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !(v instanceof BoundMethod);
+}
+
+function member(object: unknown, name: string): unknown {
+  if (object instanceof RuleSnapshot) {
+    if (SNAPSHOT_METHODS.has(name)) return new BoundMethod(object, name);
+    throw new RuleEvalError(`Unknown member ${name}`);
+  }
+  if (typeof object === 'string') {
+    if (name === 'length') return object.length;
+    if (STRING_METHODS.has(name)) return new BoundMethod(object, name);
+    throw new RuleEvalError(`Unknown member ${name}`);
+  }
+  if (isPlainRecord(object)) {
+    if (!Object.hasOwn(object, name)) return null;
+    const v = object[name];
+    return v === undefined ? null : v;
+  }
+  throw new RuleEvalError(`Cannot read ${name} of ${object === null ? 'null' : typeof object}`);
+}
+
+function isPrimitive(v: unknown): v is string | number | boolean | null {
+  return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
+}
+
+function bool(v: unknown, where: string): boolean {
+  if (typeof v !== 'boolean') throw new RuleEvalError(`${where} needs a boolean`);
+  return v;
+}
+
+export type Scope = Readonly<Record<string, unknown>>;
+
+export function evaluate(node: Node, scope: Scope): unknown {
+  switch (node.kind) {
+    case 'literal':
+    case 'regex':
+      return node.value;
+    case 'array':
+      return node.items.map((item) => evaluate(item, scope));
+    case 'ident':
+      if (!Object.hasOwn(scope, node.name)) throw new RuleEvalError(`Unknown name ${node.name}`);
+      return scope[node.name];
+    case 'member':
+      return member(evaluate(node.object, scope), node.name);
+    case 'call': {
+      const callee = evaluate(node.callee, scope);
+      if (!(callee instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
+      const args = node.args.map((a) => evaluate(a, scope));
+      return callee.target instanceof RuleSnapshot ? callee.target.call(callee.name, args) : callString(callee.target, callee.name, args);
+    }
+    case 'unary': {
+      const v = evaluate(node.operand, scope);
+      if (node.op === '!') return !bool(v, '!');
+      if (typeof v !== 'number') throw new RuleEvalError('- needs a number');
+      return -v;
+    }
+    case 'logical': {
+      const left = bool(evaluate(node.left, scope), node.op);
+      if (node.op === '&&' ? !left : left) return left;
+      return bool(evaluate(node.right, scope), node.op);
+    }
+    case 'conditional':
+      return bool(evaluate(node.test, scope), '?:') ? evaluate(node.then, scope) : evaluate(node.otherwise, scope);
+    case 'binary':
+      return binary(node.op, evaluate(node.left, scope), evaluate(node.right, scope));
+  }
+}
+
+function binary(op: string, l: unknown, r: unknown): unknown {
+  if (op === '===' || op === '!==') {
+    // Objects (a record's val()) have no equality in the rules language.
+    if (!isPrimitive(l) || !isPrimitive(r)) throw new RuleEvalError(`${op} compares values, not records`);
+    return op === '===' ? l === r : l !== r;
+  }
+  if (op === '+') {
+    if (typeof l === 'number' && typeof r === 'number') return l + r;
+    if (typeof l === 'string' && typeof r === 'string') return l + r;
+    throw new RuleEvalError('+ needs two numbers or two texts');
+  }
+  const bothNumbers = typeof l === 'number' && typeof r === 'number';
+  const bothTexts = typeof l === 'string' && typeof r === 'string';
+  if (op === '<' || op === '<=' || op === '>' || op === '>=') {
+    if (!bothNumbers && !bothTexts) throw new RuleEvalError(`${op} needs two numbers or two texts`);
+    const a = l as number | string;
+    const b = r as number | string;
+    return op === '<' ? a < b : op === '<=' ? a <= b : op === '>' ? a > b : a >= b;
+  }
+  if (!bothNumbers) throw new RuleEvalError(`${op} needs two numbers`);
+  const a = l as number;
+  const b = r as number;
+  return op === '-' ? a - b : op === '*' ? a * b : op === '/' ? a / b : a % b;
+}
+
+/** True only when the expression yields exactly true; errors deny. */
+export function allows(node: Node, scope: Scope): boolean {
+  try {
+    return evaluate(node, scope) === true;
+  } catch (err) {
+    if (err instanceof RuleEvalError) return false;
+    throw err;
+  }
+}

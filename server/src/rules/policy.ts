@@ -1,0 +1,245 @@
+// Access rules in the hosted database's rules language, compiled once and
+// applied to every read, query and write of a signed-in user:
+// - .read / .write grant when any rule from the root down to the path yields
+//   true (a deeper rule cannot take back what a higher one granted);
+// - .validate must hold at every changed node that still holds a value: the
+//   written path, its ancestors (their new value changes too) and every
+//   descendant of the written value;
+// - an equality query needs the field in .indexOn of the list and a .read
+//   that allows it with query.orderByChild / query.equalTo set.
+import { readFileSync } from 'node:fs';
+import { Node, identifiers, parse } from './expression';
+import { ReadFn, RuleSnapshot, Scope, allows } from './evaluate';
+
+/** The signed-in caller as the rules see it; `admin` skips every rule. */
+export interface RuleAuth {
+  uid: string;
+  email?: string;
+  emailVerified?: boolean;
+  admin?: boolean;
+}
+
+export interface RuleWrite {
+  path: string;
+  value: unknown;
+}
+
+export interface RulesPolicy {
+  canRead(path: string, auth: RuleAuth | null, root: ReadFn): boolean;
+  canQuery(listPath: string, field: string, value: unknown, auth: RuleAuth | null, root: ReadFn): boolean;
+  canWrite(writes: readonly RuleWrite[], auth: RuleAuth | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
+}
+
+export class RulesFileError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'RulesFileError';
+  }
+}
+
+interface RuleNode {
+  read?: Node;
+  write?: Node;
+  validate?: Node;
+  indexOn: readonly string[];
+  children: Map<string, RuleNode>;
+  wildcard?: { name: string; node: RuleNode };
+}
+
+const GLOBALS = {
+  read: ['auth', 'data', 'root', 'now', 'query'],
+  write: ['auth', 'data', 'newData', 'root', 'now'],
+};
+
+function compileRule(source: unknown, where: string, allowed: readonly string[], vars: readonly string[]): Node {
+  let tree: Node;
+  if (typeof source === 'boolean') tree = { kind: 'literal', value: source };
+  else if (typeof source === 'string') {
+    try {
+      tree = parse(source);
+    } catch (err) {
+      throw new RulesFileError(`${where}: ${(err as Error).message}`);
+    }
+  } else throw new RulesFileError(`${where}: a rule is a text or a boolean`);
+  for (const name of identifiers(tree)) {
+    if (!allowed.includes(name) && !vars.includes(name)) throw new RulesFileError(`${where}: unknown name "${name}"`);
+  }
+  return tree;
+}
+
+function compileNode(raw: unknown, where: string, vars: readonly string[]): RuleNode {
+  if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
+  const node: RuleNode = { indexOn: [], children: new Map() };
+  for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
+    const here = `${where}/${key}`;
+    if (key === '.read') node.read = compileRule(value, here, GLOBALS.read, vars);
+    else if (key === '.write') node.write = compileRule(value, here, GLOBALS.write, vars);
+    else if (key === '.validate') node.validate = compileRule(value, here, GLOBALS.write, vars);
+    else if (key === '.indexOn') {
+      const list = typeof value === 'string' ? [value] : value;
+      if (!Array.isArray(list) || !list.every((f) => typeof f === 'string')) throw new RulesFileError(`${here}: a list of field names`);
+      node.indexOn = list;
+    } else if (key.startsWith('.')) throw new RulesFileError(`${here}: unknown rule`);
+    else if (key.startsWith('$')) {
+      if (node.wildcard) throw new RulesFileError(`${here}: only one $wildcard per level`);
+      if (!/^\$[A-Za-z_][A-Za-z0-9_]*$/.test(key)) throw new RulesFileError(`${here}: invalid wildcard name`);
+      if (vars.includes(key)) throw new RulesFileError(`${here}: wildcard name used twice on one path`);
+      node.wildcard = { name: key, node: compileNode(value, here, [...vars, key]) };
+    } else node.children.set(key, compileNode(value, here, vars));
+  }
+  return node;
+}
+
+/** Compiles the contents of a rules file ({ "rules": { ... } }); throws on any fault. */
+export function compileRules(file: unknown): RuleNode {
+  if (file === null || typeof file !== 'object' || !('rules' in file)) throw new RulesFileError('The rules file needs a top-level "rules" object');
+  return compileNode((file as { rules: unknown }).rules, '', []);
+}
+
+export function loadRulesFile(path: string | URL): RuleNode {
+  const text = readFileSync(path, 'utf8');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch (err) {
+    throw new RulesFileError(`The rules file is not valid JSON: ${(err as Error).message}`);
+  }
+  return compileRules(parsed);
+}
+
+/** The rules file at the root of the project. */
+export const DEFAULT_RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
+
+function splitPath(path: string): string[] | null {
+  const parts = path.split('/').filter((p) => p.length > 0);
+  return parts.every((p) => !/[.#$[\]\u0000-\u001f\u007f]/.test(p)) ? parts : null;
+}
+
+interface Level {
+  node: RuleNode;
+  parts: string[];
+  vars: Record<string, string>;
+}
+
+/** The rule nodes from the root down the path, as far as rules reach. */
+function levels(rules: RuleNode, parts: readonly string[]): Level[] {
+  const out: Level[] = [{ node: rules, parts: [], vars: {} }];
+  let node = rules;
+  let vars: Record<string, string> = {};
+  for (let i = 0; i < parts.length; i++) {
+    const key = parts[i];
+    const exact = node.children.get(key);
+    if (exact) node = exact;
+    else if (node.wildcard) {
+      vars = { ...vars, [node.wildcard.name]: key };
+      node = node.wildcard.node;
+    } else break;
+    out.push({ node, parts: parts.slice(0, i + 1), vars });
+  }
+  return out;
+}
+
+function authValue(auth: RuleAuth | null): unknown {
+  if (!auth) return null;
+  return {
+    uid: auth.uid,
+    provider: 'password',
+    token: { email: auth.email ?? null, email_verified: auth.emailVerified === true },
+  };
+}
+
+const NO_QUERY = { orderByChild: null, orderByKey: false, orderByValue: false, equalTo: null, startAt: null, endAt: null, limitToFirst: null, limitToLast: null };
+
+export interface PolicyOptions {
+  clock?: () => number;
+}
+
+export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}): RulesPolicy {
+  const clock = options.clock ?? Date.now;
+
+  const readGranted = (path: string, auth: RuleAuth | null, root: ReadFn, query: Record<string, unknown>): boolean => {
+    const parts = splitPath(path);
+    if (!parts) return false;
+    const rootSnap = new RuleSnapshot(root, []);
+    const now = clock();
+    for (const level of levels(rules, parts)) {
+      if (!level.node.read) continue;
+      const scope: Scope = { ...level.vars, auth: authValue(auth), data: new RuleSnapshot(root, level.parts), root: rootSnap, now, query };
+      if (allows(level.node.read, scope)) return true;
+    }
+    return false;
+  };
+
+  return {
+    canRead(path, auth, root) {
+      if (auth?.admin) return true;
+      return readGranted(path, auth, root, NO_QUERY);
+    },
+
+    canQuery(listPath, field, value, auth, root) {
+      if (auth?.admin) return true;
+      const parts = splitPath(listPath);
+      if (!parts) return false;
+      const chain = levels(rules, parts);
+      // Without an index the query would be a scan of everything; the rule form needs one.
+      if (chain.length !== parts.length + 1 || !chain[chain.length - 1].node.indexOn.includes(field)) return false;
+      return readGranted(listPath, auth, root, { ...NO_QUERY, orderByChild: field, equalTo: value ?? null });
+    },
+
+    canWrite(writes, auth, oldRoot, newRoot, now) {
+      if (auth?.admin) return true;
+      const authV = authValue(auth);
+      const oldRootSnap = new RuleSnapshot(oldRoot, []);
+      const scopeAt = (level: { parts: string[]; vars: Record<string, string> }): Scope => ({
+        ...level.vars,
+        auth: authV,
+        data: new RuleSnapshot(oldRoot, level.parts),
+        newData: new RuleSnapshot(newRoot, level.parts),
+        root: oldRootSnap,
+        now,
+      });
+      const validated = new Set<string>();
+      const validateAt = (node: RuleNode, parts: string[], vars: Record<string, string>): boolean => {
+        const key = parts.join('/');
+        if (!node.validate || validated.has(key)) return true;
+        validated.add(key);
+        // Deleting is never refused by .validate.
+        if (new RuleSnapshot(newRoot, parts).value() === null) return true;
+        return allows(node.validate, scopeAt({ parts, vars }));
+      };
+      const validateBelow = (node: RuleNode, parts: string[], vars: Record<string, string>, value: unknown): boolean => {
+        if (value === null || typeof value !== 'object') return true;
+        for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
+          let next = node.children.get(key);
+          let nextVars = vars;
+          if (!next && node.wildcard) {
+            next = node.wildcard.node;
+            nextVars = { ...vars, [node.wildcard.name]: key };
+          }
+          if (!next) continue;
+          const childParts = [...parts, key];
+          if (!validateAt(next, childParts, nextVars) || !validateBelow(next, childParts, nextVars, child)) return false;
+        }
+        return true;
+      };
+
+      for (const write of writes) {
+        const parts = splitPath(write.path);
+        if (!parts) return false;
+        const chain = levels(rules, parts);
+        if (!chain.some((level) => level.node.write && allows(level.node.write, scopeAt(level)))) return false;
+        for (const level of chain) if (!validateAt(level.node, level.parts, level.vars)) return false;
+        // The rules stop above the written path: nothing below it has rules either.
+        if (chain.length !== parts.length + 1) continue;
+        const last = chain[chain.length - 1];
+        if (!validateBelow(last.node, parts, last.vars, new RuleSnapshot(newRoot, parts).value())) return false;
+      }
+      return true;
+    },
+  };
+}
+
+/** The policy of the project's rules file. */
+export function loadRulesPolicy(path: string | URL = DEFAULT_RULES_FILE, options: PolicyOptions = {}): RulesPolicy {
+  return createRulesPolicy(loadRulesFile(path), options);
+}

@@ -1,0 +1,157 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { TripRecord } from '../model/records';
+import { MemoryAuth } from '../platform/memory/memory-auth';
+import { MemoryDatabase } from '../platform/memory/memory-database';
+import { FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
+import { APP_NAVIGATOR } from '../platform/navigator';
+import { LOGGER } from '../platform/logger';
+import { AuthService } from '../services/auth.service';
+import { TripService } from '../services/trip.service';
+import { HistoryPage, historyRow } from './history.page';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+function trip(fields: Partial<TripRecord>): TripRecord {
+  return {
+    driverId: 'd1',
+    createdAt: 1700000000000,
+    status: 'finished',
+    currency: 'USD',
+    fee: 25,
+    discount: 10,
+    promocode: 'SPRING',
+    paymentMethod: 'cash',
+    origin: { vicinity: 'Market Street' },
+    destination: { vicinity: 'Airport' },
+    ...fields,
+  };
+}
+
+function setup() {
+  const db = new MemoryDatabase();
+  const auth = new MemoryAuth();
+  auth.signInAs('d1');
+  const logger = new RecordingLogger();
+  const nav = new FakeNavigator();
+  const trips = new TripService(db, auth, logger);
+  const authService = new AuthService(auth, db, logger);
+  TestBed.configureTestingModule({
+    imports: [HistoryPage],
+    providers: [
+      provideIonicAngular({ mode: 'md' }),
+      provideTranslateService(),
+      { provide: TripService, useValue: trips },
+      { provide: AuthService, useValue: authService },
+      { provide: APP_NAVIGATOR, useValue: nav },
+      { provide: LOGGER, useValue: logger },
+    ],
+  });
+  const fixture = TestBed.createComponent(HistoryPage);
+  const el = fixture.nativeElement as HTMLElement;
+  // The first pass creates the screen (and starts its query); the second shows what arrived.
+  const show = async () => {
+    fixture.detectChanges();
+    await settle();
+    fixture.detectChanges();
+  };
+  return { db, auth, nav, fixture, el, page: fixture.componentInstance, show };
+}
+
+describe('HistoryPage list', () => {
+  it('shows the driver’s trips newest key first, live, and never another driver’s', async () => {
+    const { db, el, page, show } = setup();
+    await show();
+    expect(el.querySelector('.empty')?.textContent).toBe('No Trips Found');
+
+    // Key order decides, not createdAt.
+    db.seed('trips/k1', trip({ createdAt: 1700000003000 }));
+    db.seed('trips/k2', trip({ createdAt: 1700000001000 }));
+    db.seed('trips/k3', trip({ createdAt: 1700000002000 }));
+    db.seed('trips/k4', trip({ driverId: 'd2', createdAt: 1700000009000 }));
+    await show();
+    expect(page.rows.map((r) => r.idLine)).toEqual([
+      'ID: 1700000002000 - finished',
+      'ID: 1700000001000 - finished',
+      'ID: 1700000003000 - finished',
+    ]);
+    expect(el.querySelector('.empty')).toBeNull();
+    expect(el.querySelectorAll('ion-item.trip').length).toBe(3);
+
+    await db.ref('trips/k2').update({ status: 'canceled' });
+    await show();
+    expect(page.rows[1].idLine).toBe('ID: 1700000001000 - canceled');
+  });
+
+  it('renders the six lines of a row and its badge as plain text', async () => {
+    const { db, el, show } = setup();
+    db.seed('trips/k1', trip({ origin: { vicinity: '<i>Market</i>' }, pickedUpAt: Date.UTC(2024, 0, 5, 14, 3, 9) }));
+    await show();
+    const item = el.querySelector('ion-item.trip')!;
+    const lines = [...item.querySelectorAll('ion-label > p, ion-label > h2')].map((n) => n.textContent?.trim());
+    expect(lines).toEqual(['ID: 1700000000000 - finished', '• <i>Market</i>', 'Jan 5, 2024, 2:03:09 PM', '• Airport', '']);
+    expect(item.querySelector('i')).toBeNull();
+    expect([...item.querySelectorAll('.amounts span')].map((n) => n.textContent)).toEqual([
+      'FEE: USD 25',
+      'Discount: 10 (SPRING)',
+      'Payment Mode: cash',
+    ]);
+    expect(item.querySelector('ion-badge')?.textContent).toBe('USD 22.50');
+  });
+
+  it('cancels the query when the screen is discarded', async () => {
+    const { db, fixture, show } = setup();
+    await show();
+    expect(db.activeWatches).toBe(1);
+    fixture.destroy();
+    expect(db.activeWatches).toBe(0);
+  });
+
+  it('signs out, then opens login without recording it', async () => {
+    const { auth, nav, page } = setup();
+    page.logout();
+    await settle();
+    expect(auth.currentUser()).toBeNull();
+    expect(nav.visits).toEqual([{ url: 'login', root: true }]);
+  });
+});
+
+describe('historyRow', () => {
+  it.each([
+    {
+      name: 'a waiting trip has no times; a discount of 0 hides its column',
+      trip: trip({ status: 'waiting', fee: 12, discount: 0, promocode: '' }),
+      expected: { pickedUpAt: '', droppedOffAt: '', discount: null, badge: 'USD 12.00' },
+    },
+    {
+      name: 'a discount text of 0 hides the column too',
+      trip: trip({ fee: '12', discount: '0' }),
+      expected: { discount: null, fee: 'USD 12', badge: 'USD 12.00' },
+    },
+    {
+      name: 'an empty promotion code leaves empty brackets',
+      trip: trip({ promocode: '' }),
+      expected: { discount: 'Discount: 10 ()', badge: 'USD 22.50' },
+    },
+    {
+      name: 'a trip cancelled before pickup shows only the cancellation time',
+      trip: trip({ status: 'canceled', droppedOffAt: Date.UTC(2024, 6, 1, 0, 5, 0) }),
+      expected: { pickedUpAt: '', droppedOffAt: 'Jul 1, 2024, 12:05:00 AM' },
+    },
+    {
+      name: 'the badge rounds a tie away from zero',
+      trip: trip({ fee: 1.25, discount: 90 }),
+      expected: { fee: 'USD 1.25', badge: 'USD 0.13' },
+    },
+    {
+      name: 'absent values show as empty text',
+      trip: { fee: 10, discount: 0 } as TripRecord,
+      expected: { idLine: 'ID:  - ', origin: '', destination: '', fee: ' 10', paymentMode: 'Payment Mode: ', badge: ' 10.00' },
+    },
+  ])('$name', ({ trip: t, expected }) => {
+    expect(historyRow(t)).toMatchObject(expected);
+  });
+});

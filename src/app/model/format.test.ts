@@ -1,0 +1,33 @@
+import { mediumDateTime, minuteStamp, plainText } from './format';
+
+// The unit test command runs in UTC, so these are UTC wall-clock times.
+describe('time texts', () => {
+  it.each([
+    { ms: Date.UTC(2024, 0, 5, 14, 3, 9), medium: 'Jan 5, 2024, 2:03:09 PM', stamp: '2024-01-05 14:03' },
+    { ms: Date.UTC(2023, 10, 30, 0, 0, 0), medium: 'Nov 30, 2023, 12:00:00 AM', stamp: '2023-11-30 00:00' },
+    { ms: Date.UTC(2025, 6, 14, 12, 59, 59, 999), medium: 'Jul 14, 2025, 12:59:59 PM', stamp: '2025-07-14 12:59' },
+  ])('$ms -> "$medium" / "$stamp"', ({ ms, medium, stamp }) => {
+    expect(mediumDateTime(ms)).toBe(medium);
+    expect(minuteStamp(ms)).toBe(stamp);
+  });
+
+  it('shows absent times as empty text', () => {
+    for (const value of [undefined, null, 'soon', NaN]) {
+      expect(mediumDateTime(value)).toBe('');
+      expect(minuteStamp(value)).toBe('');
+    }
+  });
+});
+
+describe('plainText', () => {
+  it.each([
+    { value: 12, text: '12' },
+    { value: 0.1 + 0.2, text: '0.30000000000000004' },
+    { value: 1500, text: '1500' },
+    { value: '<b>x</b>', text: '<b>x</b>' },
+    { value: undefined, text: '' },
+    { value: { a: 1 }, text: '' },
+  ])('$value -> "$text"', ({ value, text }) => {
+    expect(plainText(value)).toBe(text);
+  });
+});

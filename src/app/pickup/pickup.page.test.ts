@@ -1,0 +1,363 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { TripRecord } from '../model/records';
+import { DATABASE } from '../platform/database';
+import { DIALOGS } from '../platform/dialogs';
+import { EXTERNAL_LINKS } from '../platform/external-links';
+import { LOGGER } from '../platform/logger';
+import { APP_NAVIGATOR } from '../platform/navigator';
+import { POSITION } from '../platform/position';
+import { MemoryAuth } from '../platform/memory/memory-auth';
+import { MemoryDatabase } from '../platform/memory/memory-database';
+import {
+  FakeBackgroundMode,
+  FakeDevice,
+  FakeDialogs,
+  FakeLinks,
+  FakeNavigator,
+  FakePosition,
+  RecordingLogger,
+  ShownDialog,
+} from '../platform/memory/memory-platform';
+import { richTextToPlain } from '../platform/ionic/rich-text';
+import { CommonService } from '../services/common.service';
+import { DealService } from '../services/deal.service';
+import { TripService } from '../services/trip.service';
+import { PickupPage, directionsUrl } from './pickup.page';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** The request slot, removed the way the real one is; calls are kept for ordering checks. */
+class SlotRemover {
+  readonly calls: string[] = [];
+  constructor(private readonly db: MemoryDatabase) {}
+  removeDeal(driverId: string): Promise<void> {
+    this.calls.push(driverId);
+    return this.db.ref(`deals/${driverId}`).remove();
+  }
+}
+
+function baseTrip(): TripRecord {
+  return {
+    status: 'waiting',
+    driverId: 'd1',
+    passengerId: 'p1',
+    otp: 42,
+    fee: 100,
+    discount: 15,
+    promocode: 'SPRING',
+    currency: 'USD',
+    paymentMethod: 'cash',
+    origin: { vicinity: 'Market Street', location: { lat: 48.1351, lng: 11.582 } },
+    destination: { vicinity: 'Airport', location: { lat: -33.9, lng: 18 } },
+  };
+}
+
+async function enter(options: { trip?: Record<string, unknown> | null; passenger?: Record<string, unknown> | null } = {}) {
+  const db = new MemoryDatabase();
+  if (options.trip !== null) db.seed('trips/t1', { ...baseTrip(), ...options.trip });
+  if (options.passenger !== null) db.seed('passengers/p1', options.passenger ?? { name: 'Ann', phoneNumber: '+1 555 0100' });
+  db.seed('deals/d1', { status: 'accepted', tripId: 't1' });
+  const auth = new MemoryAuth();
+  auth.signInAs('d1');
+  const logger = new RecordingLogger();
+  const dialogs = new FakeDialogs();
+  const trips = new TripService(db, auth, logger);
+  const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
+  const deals = new SlotRemover(db);
+  const position = new FakePosition();
+  const links = new FakeLinks();
+  const nav = new FakeNavigator();
+  const page = new PickupPage(trips, deals as unknown as DealService, common, db, position, links, dialogs, nav, logger);
+  // As after an accepted request: the screen is entered while the selection is still reading.
+  trips.setCurrentTrip('t1');
+  const entered = page.ionViewDidEnter();
+  await entered;
+  await settle();
+  const alerts = () => dialogs.dialogs.filter((d) => d.options.buttons.some((b) => b.text === 'ok')).map((d) => d.options.message);
+  const opened = (button: string): ShownDialog => {
+    const dialog = dialogs.last();
+    expect(dialog?.options.buttons.map((b) => b.text)).toEqual([button]);
+    return dialog!;
+  };
+  return { db, dialogs, trips, deals, position, links, nav, logger, page, alerts, opened };
+}
+
+describe('PickupPage entry', () => {
+  it('waits for the selection in flight and shows that trip, its passenger and its badge', async () => {
+    const { page } = await enter({ trip: { payment_method: undefined } });
+    expect(page.trip?.key).toBe('t1');
+    expect(page.trip?.origin?.vicinity).toBe('Market Street');
+    expect(page.passenger).toEqual({ name: 'Ann', phoneNumber: '+1 555 0100' });
+    expect(page.hasPhone).toBe(true);
+    expect(page.isTripStarted).toBe(false);
+    // Only paymentMethod is stored, so the badge falls back to it.
+    expect(page.paymentBadge).toBe('cash');
+  });
+
+  it.each([
+    { name: 'no phone number', passenger: { name: 'Ann' } },
+    { name: 'an empty phone number', passenger: { name: 'Ann', phoneNumber: '' } },
+    { name: 'no passenger record', passenger: null },
+  ])('hides the passenger row for $name and still works', async ({ passenger }) => {
+    const { page, links, dialogs } = await enter({ passenger });
+    expect(page.hasPhone).toBe(false);
+    page.callPassenger();
+    expect(links.opened).toEqual([]);
+    page.pickup();
+    await settle();
+    expect(dialogs.last()?.options.subHeader).toBe('Please Enter OTP from customer');
+  });
+
+  it('calls the number exactly as stored', async () => {
+    const { page, links } = await enter();
+    page.callPassenger();
+    await settle();
+    expect(links.opened).toEqual(['tel:+1 555 0100']);
+  });
+
+  it('runs the cancellation at once for a trip that is already cancelled', async () => {
+    const { db, deals, nav, alerts } = await enter({ trip: { status: 'canceled' } });
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', droppedOffAt: expect.any(Number) });
+    expect(deals.calls).toEqual(['d1']);
+    expect(db.dump('deals/d1')).toBeNull();
+    expect(alerts()).toEqual(['Trip Cancelled']);
+    expect(nav.last).toBe('home');
+    expect(db.activeWatches).toBe(0);
+  });
+
+  it('ignores statuses other than "canceled"', async () => {
+    const { db, nav, alerts } = await enter();
+    await db.ref('trips/t1').update({ status: 'going' });
+    await settle();
+    expect(alerts()).toEqual([]);
+    expect(nav.visits).toEqual([]);
+  });
+});
+
+describe('PickupPage code check', () => {
+  it('reads the code afresh, refuses a wrong one and starts the ride on the right one', async () => {
+    const { db, page, alerts, opened } = await enter();
+    page.pickup();
+    await settle();
+    const dialog = opened('Verify');
+    expect(dialog.options.inputs).toEqual([{ name: 'otp', type: 'text', placeholder: '4 digit OTP' }]);
+    expect(dialog.options.header).toBeUndefined();
+    dialog.press('Verify', { otp: '42' });
+    await settle();
+    // The passenger's app may have issued a new code after the screen took its copy.
+    await db.ref('trips/t1').update({ otp: 7 });
+    expect(alerts()).toEqual([]);
+    expect(page.isTripStarted).toBe(true);
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
+
+    page.isTripStarted = false;
+    page.pickup();
+    await settle();
+    opened('Verify').press('Verify', { otp: '42' });
+    await settle();
+    expect(alerts()).toEqual(['Invalid OTP']);
+    expect(page.isTripStarted).toBe(false);
+
+    page.pickup();
+    await settle();
+    opened('Verify').press('Verify', { otp: ' 0007 ' });
+    await settle();
+    expect(page.isTripStarted).toBe(true);
+  });
+
+  it('accepts nothing for a trip without a stored code', async () => {
+    const { page, alerts, opened } = await enter({ trip: { otp: undefined } });
+    page.pickup();
+    await settle();
+    opened('Verify').press('Verify', {});
+    await settle();
+    expect(alerts()).toEqual(['Invalid OTP']);
+    expect(page.isTripStarted).toBe(false);
+  });
+});
+
+describe('PickupPage when the ride ends elsewhere', () => {
+  it.each([
+    { name: 'code dialog', open: (page: PickupPage) => page.pickup() },
+    { name: 'payment summary', open: (page: PickupPage) => page.showPayment() },
+  ])('closes an open $name on cancellation', async ({ open }) => {
+    const { db, dialogs, page, alerts, nav } = await enter();
+    open(page);
+    await settle();
+    const dialog = dialogs.last()!;
+    expect(dialog.open).toBe(true);
+    await db.ref('trips/t1').update({ status: 'canceled' });
+    await settle();
+    expect(dialog.open).toBe(false);
+    expect(alerts()).toEqual(['Trip Cancelled']);
+    expect(nav.visits.map((v) => v.url)).toEqual(['home']);
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled' });
+  });
+
+  it('sends the driver home once when the trip is removed, without bringing it back', async () => {
+    const { db, dialogs, page, alerts, nav, deals } = await enter();
+    page.pickup();
+    await settle();
+    const dialog = dialogs.last()!;
+    await db.ref('trips/t1').remove();
+    await settle();
+    expect(dialog.open).toBe(false);
+    expect(alerts()).toEqual(['This trip no longer exists']);
+    expect(nav.visits.map((v) => v.url)).toEqual(['home']);
+    expect(deals.calls).toEqual(['d1']);
+    expect(db.dump('trips/t1')).toBeNull();
+    expect(db.activeWatches).toBe(0);
+  });
+
+  it('treats a selected key without a trip the same way', async () => {
+    const { db, alerts, nav } = await enter({ trip: null });
+    expect(alerts()).toEqual(['This trip no longer exists']);
+    expect(nav.last).toBe('home');
+    expect(db.dump('trips')).toBeNull();
+  });
+});
+
+describe('PickupPage directions', () => {
+  it('builds the directions address with shortest numbers and unescaped commas', () => {
+    expect(directionsUrl('https://maps.example', { lat: 52.52, lng: 0.1 + 0.2 }, { lat: -33.9, lng: 18 })).toBe(
+      'https://maps.example/maps/dir/?api=1&travelmode=driving&origin=52.52,0.30000000000000004&destination=-33.9,18',
+    );
+  });
+
+  it('opens directions from the device position to the place', async () => {
+    const { page, position, links } = await enter();
+    page.directionsBaseUrl = 'https://maps.example';
+    position.position = { lat: 52.52, lng: 13.405 };
+    page.directionsTo(page.trip?.origin);
+    await settle();
+    expect(links.opened).toEqual(['https://maps.example/maps/dir/?api=1&travelmode=driving&origin=52.52,13.405&destination=48.1351,11.582']);
+  });
+
+  it.each([
+    { name: 'the position fails', fail: (f: Awaited<ReturnType<typeof enter>>) => (f.position.error = new Error('denied')) },
+    { name: 'the address cannot be opened', fail: (f: Awaited<ReturnType<typeof enter>>) => (f.links.error = new Error('blocked')) },
+  ])('logs "Error " and does nothing else when $name', async ({ fail }) => {
+    const fixture = await enter();
+    fail(fixture);
+    await fixture.page.getDirection(1, 2);
+    expect(fixture.logger.has('Error ')).toBe(true);
+    expect(fixture.links.opened).toEqual([]);
+    expect(fixture.dialogs.dialogs).toEqual([]);
+  });
+
+  it('does nothing for a place without a point', async () => {
+    const { page, position } = await enter({ trip: { destination: { vicinity: 'Somewhere' } } });
+    page.directionsTo(page.trip?.destination);
+    await settle();
+    expect(position.calls).toBe(0);
+  });
+});
+
+describe('PickupPage payment summary', () => {
+  it('shows the fare as plain text and closes the trip on OK, writes before navigation', async () => {
+    const { db, page, deals, nav, opened } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+    page.isTripStarted = true;
+    page.showPayment();
+    await settle();
+    const dialog = opened('OK');
+    expect(richTextToPlain(dialog.options.message!)).toBe(
+      ['USD 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
+    );
+
+    const updates: string[] = [];
+    db.intercept((op, path) => void (op === 'update' && updates.push(path)));
+    let startedBeforeHome: unknown[] = [];
+    nav.navigate = async (url) => {
+      startedBeforeHome = [url, [...updates], [...deals.calls]];
+    };
+    dialog.press('OK');
+    expect(startedBeforeHome).toEqual(['/home', ['trips/t1'], ['d1']]);
+    await settle();
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
+    expect(db.dump('deals/d1')).toBeNull();
+
+    // A late cancellation no longer concerns this screen, and leaving ends the watch.
+    await db.ref('trips/t1').update({ status: 'canceled' });
+    await settle();
+    expect(deals.calls).toEqual(['d1']);
+    page.ionViewWillLeave();
+    expect(db.activeWatches).toBe(0);
+  });
+
+  it('changes nothing when the summary is closed without OK', async () => {
+    const { db, page, dialogs } = await enter();
+    page.isTripStarted = true;
+    page.showPayment();
+    await settle();
+    await dialogs.last()!.dismiss();
+    await settle();
+    expect(page.isTripStarted).toBe(true);
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
+    expect(db.activeWatches).toBe(1);
+  });
+});
+
+describe('PickupPage screen', () => {
+  async function render(options: Parameters<typeof enter>[0]) {
+    const f = await enter(options);
+    TestBed.configureTestingModule({
+      imports: [PickupPage],
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: TripService, useValue: f.trips },
+        { provide: DealService, useValue: f.deals },
+        { provide: CommonService, useValue: new CommonService(f.dialogs, new FakeBackgroundMode(), new FakeDevice(), f.logger) },
+        { provide: DATABASE, useValue: f.db },
+        { provide: POSITION, useValue: f.position },
+        { provide: EXTERNAL_LINKS, useValue: f.links },
+        { provide: DIALOGS, useValue: f.dialogs },
+        { provide: APP_NAVIGATOR, useValue: f.nav },
+        { provide: LOGGER, useValue: f.logger },
+      ],
+    });
+    const fixture = TestBed.createComponent(PickupPage);
+    await fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    fixture.detectChanges();
+    return { ...f, fixture, el: fixture.nativeElement as HTMLElement, page: fixture.componentInstance };
+  }
+
+  it.each([
+    { passenger: undefined, row: ['Ann', '+1 555 0100'] },
+    { passenger: { name: 'Ann' }, row: null },
+    { passenger: null, row: null },
+  ])('shows the passenger row only with a phone number ($passenger)', async ({ passenger, row }) => {
+    const { el } = await render({ passenger });
+    const item = el.querySelector('ion-item.passenger');
+    if (row) {
+      expect([...item!.querySelectorAll('h2, p')].map((n) => n.textContent?.trim())).toEqual(row);
+    } else {
+      expect(item).toBeNull();
+      expect(el.textContent).not.toContain('Ann');
+    }
+    expect(el.querySelector('ion-item.origin p')?.textContent).toBe('Market Street');
+    expect(el.querySelector('ion-item.destination p')?.textContent).toBe('Airport');
+  });
+
+  it('switches the footer from PICKUP to COMPLETE_RIDE once the code is accepted', async () => {
+    const { el, fixture, dialogs } = await render({});
+    const footerButtons = () => [...el.querySelectorAll('ion-footer ion-button')];
+    expect(footerButtons().map((b) => b.className.includes('pickup'))).toEqual([true]);
+    expect(footerButtons()[0].textContent).toContain('PICKUP');
+    (el.querySelector('ion-button.pickup') as HTMLElement).click();
+    await settle();
+    dialogs.last()!.press('Verify', { otp: '42' });
+    await settle();
+    fixture.detectChanges();
+    const [complete] = footerButtons();
+    expect(footerButtons().length).toBe(1);
+    expect(complete.classList.contains('complete')).toBe(true);
+    expect(complete.textContent).toContain('COMPLETE_RIDE');
+    expect(complete.getAttribute('color')).toBe('danger');
+  });
+});

@@ -1,0 +1,115 @@
+import { SETTINGS_KEY } from '../model/records';
+import { MemoryAuth } from '../platform/memory/memory-auth';
+import { MemoryDatabase } from '../platform/memory/memory-database';
+import {
+  FakeBackgroundMode,
+  FakeDevice,
+  FakeDialogs,
+  FakeLinks,
+  FakeNavigator,
+  MemoryLocalStore,
+  RecordingLogger,
+} from '../platform/memory/memory-platform';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { SettingsPage } from './settings.page';
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+};
+
+/** A local store that notes what background mode had been told by the time of each write. */
+class OrderedStore extends MemoryLocalStore {
+  readonly backgroundAtWrite: string[][] = [];
+  constructor(private readonly background: FakeBackgroundMode) {
+    super();
+  }
+  override async set(key: string, text: string): Promise<void> {
+    this.backgroundAtWrite.push([...this.background.calls]);
+    return super.set(key, text);
+  }
+}
+
+async function openSettings(stored?: string) {
+  const background = new FakeBackgroundMode();
+  const store = new OrderedStore(background);
+  if (stored !== undefined) store.data.set(SETTINGS_KEY, stored);
+  const auth = new MemoryAuth();
+  auth.signInAs('d1');
+  const logger = new RecordingLogger();
+  const dialogs = new FakeDialogs();
+  // A phone, so that enabling background mode reaches the facility.
+  const common = new CommonService(dialogs, background, new FakeDevice('android'), logger);
+  const links = new FakeLinks();
+  const nav = new FakeNavigator();
+  const page = new SettingsPage(common, new AuthService(auth, new MemoryDatabase(), logger), store, links, nav, logger);
+  page.ngOnInit();
+  await settle();
+  const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;
+  return { background, store, auth, logger, dialogs, links, nav, page, saved };
+}
+
+describe('SettingsPage save', () => {
+  it('stores an empty record when nothing was stored and no switch moved, and disables background mode', async () => {
+    const { page, store, background, dialogs } = await openSettings();
+    expect(page.settings).toEqual({});
+    await page.save();
+    expect(store.data.get(SETTINGS_KEY)).toBe('{}');
+    expect(background.calls).toEqual(['disable']);
+    expect(dialogs.toasts).toEqual(['Updated']);
+  });
+
+  it.each([
+    { case: 'Background Mode turned on', stored: '{"alwaysOn":true}', bgmode: true, calls: ['setDefaults', 'enable', 'onEnable'] },
+    { case: 'Background Mode turned off', stored: '{"bgmode":true,"alwaysOn":false}', bgmode: false, calls: ['disable'] },
+  ])('$case: background mode switches before the record is stored', async ({ stored, bgmode, calls }) => {
+    const { page, store, background, saved } = await openSettings(stored);
+    page.settings.bgmode = bgmode;
+    await page.save();
+    expect(background.calls).toEqual(calls);
+    expect(store.backgroundAtWrite).toEqual([calls]);
+    expect(saved()).toEqual({ ...JSON.parse(stored), bgmode });
+  });
+
+  it('writes back fields it does not know and leaves an untouched switch absent', async () => {
+    const { page, saved } = await openSettings('{"bgmode":false,"theme":"dark"}');
+    expect(page.settings).toEqual({ bgmode: false, theme: 'dark' });
+    page.settings.alwaysOn = true;
+    await page.save();
+    expect(saved()).toEqual({ bgmode: false, theme: 'dark', alwaysOn: true });
+  });
+
+  it.each(['{not json', '[true]', 'null'])('treats the stored text %s as no record, logs it, and the next Save replaces it', async (stored) => {
+    const { page, logger, store } = await openSettings(stored);
+    expect(page.settings).toEqual({});
+    expect(logger.has('not valid JSON')).toBe(true);
+    await page.save();
+    expect(store.data.get(SETTINGS_KEY)).toBe('{}');
+  });
+
+  it('logs a failed write and shows nothing; background mode has been switched already', async () => {
+    const { page, store, background, dialogs, logger } = await openSettings();
+    store.failNext = new Error('disk full');
+    await page.save();
+    expect(background.calls).toEqual(['disable']);
+    expect(dialogs.toasts).toEqual([]);
+    expect(logger.has('write failed')).toBe(true);
+  });
+});
+
+describe('SettingsPage header', () => {
+  it('dials customer care from HELP', async () => {
+    const { page, links } = await openSettings();
+    page.help();
+    await settle();
+    expect(links.opened).toEqual(['tel:1234567890']);
+  });
+
+  it('signs out from the Logout tab, then opens login without history', async () => {
+    const { page, auth, nav } = await openSettings();
+    page.logout();
+    await settle();
+    expect(auth.currentUser()).toBeNull();
+    expect(nav.visits).toEqual([{ url: 'login', root: true }]);
+  });
+});
