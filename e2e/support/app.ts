@@ -5,7 +5,8 @@ export const PASSWORD = 'secret-pass-1';
 
 /** Fills an Ionic input by its name attribute. */
 export async function fill(page: Page, name: string, value: string): Promise<void> {
-  const input = page.locator(`ion-input[name="${name}"] input, ion-textarea[name="${name}"] textarea`).first();
+  const scope = '.ion-page:not(.ion-page-hidden)';
+  const input = page.locator(`${scope} ion-input[name="${name}"] input, ${scope} ion-textarea[name="${name}"] textarea`).first();
   await input.waitFor({ state: 'visible' });
   await input.fill(value);
 }
@@ -30,8 +31,8 @@ export async function uidOf(backend: Backend, email: string): Promise<string> {
 }
 
 /** Registers through the registration screen; resolves once home shows. */
-export async function registerDriver(page: Page, backend: Backend, email: string, name = 'Test Driver'): Promise<string> {
-  await page.goto(`${backend.url}/register`);
+export async function registerDriver(page: Page, backend: Backend, email: string, name = 'Test Driver', open = true): Promise<string> {
+  if (open) await page.goto(`${backend.url}/register`);
   await fill(page, 'name', name);
   await fill(page, 'email', email);
   await fill(page, 'password', PASSWORD);

@@ -180,7 +180,9 @@ export function evaluate(node: Node, scope: Scope): unknown {
 
 function binary(op: string, l: unknown, r: unknown): unknown {
   if (op === '===' || op === '!==') {
-    // Objects (a record's val()) have no equality in the rules language.
+    // Anything can be tested against null (auth != null); records are not
+    // otherwise comparable in the rules language.
+    if (l === null || r === null) return op === '===' ? l === r : l !== r;
     if (!isPrimitive(l) || !isPrimitive(r)) throw new RuleEvalError(`${op} compares values, not records`);
     return op === '===' ? l === r : l !== r;
   }

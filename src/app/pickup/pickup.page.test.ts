@@ -30,16 +30,6 @@ const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-/** The request slot, removed the way the real one is; calls are kept for ordering checks. */
-class SlotRemover {
-  readonly calls: string[] = [];
-  constructor(private readonly db: MemoryDatabase) {}
-  removeDeal(driverId: string): Promise<void> {
-    this.calls.push(driverId);
-    return this.db.ref(`deals/${driverId}`).remove();
-  }
-}
-
 function baseTrip(): TripRecord {
   return {
     status: 'waiting',
@@ -67,11 +57,14 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const dialogs = new FakeDialogs();
   const trips = new TripService(db, auth, logger);
   const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
-  const deals = new SlotRemover(db);
+  const deals = new DealService(db, trips);
+  // Writes as they are started, before they are stored.
+  const writes: string[] = [];
+  db.intercept((op, path) => void (['set', 'update', 'remove', 'push'].includes(op) && writes.push(`${op} ${path}`)));
   const position = new FakePosition();
   const links = new FakeLinks();
   const nav = new FakeNavigator();
-  const page = new PickupPage(trips, deals as unknown as DealService, common, db, position, links, dialogs, nav, logger);
+  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger);
   // As after an accepted request: the screen is entered while the selection is still reading.
   trips.setCurrentTrip('t1');
   const entered = page.ionViewDidEnter();
@@ -83,7 +76,8 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
     expect(dialog?.options.buttons.map((b) => b.text)).toEqual([button]);
     return dialog!;
   };
-  return { db, dialogs, trips, deals, position, links, nav, logger, page, alerts, opened };
+  const slotRemovals = () => writes.filter((w) => w === 'remove deals/d1').length;
+  return { db, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened };
 }
 
 describe('PickupPage entry', () => {
@@ -120,9 +114,9 @@ describe('PickupPage entry', () => {
   });
 
   it('runs the cancellation at once for a trip that is already cancelled', async () => {
-    const { db, deals, nav, alerts } = await enter({ trip: { status: 'canceled' } });
+    const { db, slotRemovals, nav, alerts } = await enter({ trip: { status: 'canceled' } });
     expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', droppedOffAt: expect.any(Number) });
-    expect(deals.calls).toEqual(['d1']);
+    expect(slotRemovals()).toBe(1);
     expect(db.dump('deals/d1')).toBeNull();
     expect(alerts()).toEqual(['Trip Cancelled']);
     expect(nav.last).toBe('home');
@@ -199,7 +193,7 @@ describe('PickupPage when the ride ends elsewhere', () => {
   });
 
   it('sends the driver home once when the trip is removed, without bringing it back', async () => {
-    const { db, dialogs, page, alerts, nav, deals } = await enter();
+    const { db, dialogs, page, alerts, nav, slotRemovals } = await enter();
     page.pickup();
     await settle();
     const dialog = dialogs.last()!;
@@ -208,7 +202,7 @@ describe('PickupPage when the ride ends elsewhere', () => {
     expect(dialog.open).toBe(false);
     expect(alerts()).toEqual(['This trip no longer exists']);
     expect(nav.visits.map((v) => v.url)).toEqual(['home']);
-    expect(deals.calls).toEqual(['d1']);
+    expect(slotRemovals()).toBe(1);
     expect(db.dump('trips/t1')).toBeNull();
     expect(db.activeWatches).toBe(0);
   });
@@ -259,7 +253,7 @@ describe('PickupPage directions', () => {
 
 describe('PickupPage payment summary', () => {
   it('shows the fare as plain text and closes the trip on OK, writes before navigation', async () => {
-    const { db, page, deals, nav, opened } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+    const { db, page, writes, slotRemovals, nav, opened } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
     page.isTripStarted = true;
     page.showPayment();
     await settle();
@@ -268,14 +262,14 @@ describe('PickupPage payment summary', () => {
       ['USD 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
     );
 
-    const updates: string[] = [];
-    db.intercept((op, path) => void (op === 'update' && updates.push(path)));
+    writes.length = 0;
     let startedBeforeHome: unknown[] = [];
     nav.navigate = async (url) => {
-      startedBeforeHome = [url, [...updates], [...deals.calls]];
+      startedBeforeHome = [url, [...writes]];
     };
     dialog.press('OK');
-    expect(startedBeforeHome).toEqual(['/home', ['trips/t1'], ['d1']]);
+    await settle();
+    expect(startedBeforeHome).toEqual(['/home', ['update trips/t1', 'remove deals/d1']]);
     await settle();
     expect(db.dump('trips/t1')).toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
     expect(db.dump('deals/d1')).toBeNull();
@@ -283,7 +277,7 @@ describe('PickupPage payment summary', () => {
     // A late cancellation no longer concerns this screen, and leaving ends the watch.
     await db.ref('trips/t1').update({ status: 'canceled' });
     await settle();
-    expect(deals.calls).toEqual(['d1']);
+    expect(slotRemovals()).toBe(1);
     page.ionViewWillLeave();
     expect(db.activeWatches).toBe(0);
   });

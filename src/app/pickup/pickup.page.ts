@@ -105,6 +105,7 @@ export class PickupPage implements OnDestroy {
     this.isTripStarted = false;
     this.rideDone = false;
     this.endTripWatch();
+    this.closeDialogs();
     let current: TripRecord | undefined;
     try {
       // The selection that opened this screen may still be reading the trip.

@@ -1,7 +1,55 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
+import { environment } from '../../../environments/environment.prod';
+import { BACKGROUND_MODE } from '../background-mode';
+import { DEVICE } from '../device';
+import { EXTERNAL_LINKS } from '../external-links';
+import { FILE_PICKER } from '../file-picker';
+import { LOCAL_STORE } from '../local-store';
 import { LOGGER, consoleLogger } from '../logger';
+import { MAP_VIEW } from '../map-view';
+import { POSITION } from '../position';
+import { SOUND } from '../sound';
+import { AudioPlayer } from './audio-player';
+import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mode';
+import { BrowserLinks } from './browser-links';
+import { CapacitorDevice } from './capacitor-device';
+import { CapacitorPosition } from './capacitor-position';
+import { InputFilePicker } from './input-file-picker';
+import { LazyMapView } from './lazy-map-view';
+import { PreferencesStore } from './preferences-store';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
-  return [{ provide: LOGGER, useValue: consoleLogger }];
+  return [
+    { provide: LOGGER, useValue: consoleLogger },
+    { provide: DEVICE, useFactory: () => new CapacitorDevice() },
+    { provide: POSITION, useFactory: () => new CapacitorPosition() },
+    { provide: LOCAL_STORE, useFactory: () => new PreferencesStore() },
+    { provide: SOUND, useFactory: () => new AudioPlayer() },
+    {
+      provide: EXTERNAL_LINKS,
+      useFactory: () => {
+        const device = inject(DEVICE);
+        return new BrowserLinks(() => device.platform() !== 'other');
+      },
+    },
+    { provide: FILE_PICKER, useFactory: () => new InputFilePicker() },
+    {
+      provide: BACKGROUND_MODE,
+      useFactory: () => (inject(DEVICE).platform() === 'other' ? new WebBackgroundMode() : new NativeBackgroundModeAdapter(inject(LOGGER))),
+    },
+    {
+      provide: MAP_VIEW,
+      useFactory: () => {
+        const logger = inject(LOGGER);
+        const view = new LazyMapView(
+          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: environment.mapTileUrl, attribution: environment.mapTileAttribution })),
+          (err) => logger.debug('map could not be loaded', err),
+        );
+        // Asked for by the home screen when it is created: fetch the library now.
+        view.preload();
+        return view;
+      },
+    },
+  ];
 }

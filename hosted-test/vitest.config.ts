@@ -1,0 +1,15 @@
+import { fileURLToPath } from 'node:url';
+import { defineConfig } from 'vitest/config';
+
+// The adapters' tests against local stand-ins; run through run.mjs, which
+// starts the stand-ins and passes their addresses in the environment.
+export default defineConfig({
+  test: {
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['tests/**/*.test.ts'],
+    environment: 'node',
+    globals: false,
+    testTimeout: 20000,
+    hookTimeout: 30000,
+  },
+});

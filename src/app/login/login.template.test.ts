@@ -1,0 +1,60 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { APP_NAVIGATOR } from '../platform/navigator';
+import { FakeNavigator } from '../platform/memory/memory-platform';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { RegisterPage } from '../register/register.page';
+import { LoginPage } from './login.page';
+
+function render<T>(component: new (...args: never[]) => T, prepare: (c: T) => void = () => undefined): HTMLElement {
+  TestBed.configureTestingModule({
+    imports: [component],
+    providers: [
+      provideIonicAngular({ mode: 'md' }),
+      provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+      { provide: AuthService, useValue: {} },
+      { provide: CommonService, useValue: {} },
+      { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
+    ],
+  });
+  const fixture = TestBed.createComponent(component);
+  prepare(fixture.componentInstance);
+  fixture.detectChanges();
+  return fixture.nativeElement as HTMLElement;
+}
+
+const inputs = (el: HTMLElement) =>
+  [...el.querySelectorAll('ion-input')].map((i) => [i.getAttribute('type'), i.getAttribute('inputmode'), (i as unknown as { label: string }).label]);
+const buttons = (el: HTMLElement) => [...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
+
+describe('login and registration screens', () => {
+  it('login: plain text e-mail field, password field, REGISTER only while sign-up is enabled', () => {
+    const el = render(LoginPage);
+    expect(el.querySelector('ion-img')?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(el.querySelector('h1')?.textContent?.trim()).toBe('Driver Login');
+    expect(inputs(el)).toEqual([
+      ['text', null, 'EMAIL_ADDRESS'],
+      ['password', null, 'PASSWORD'],
+    ]);
+    expect(buttons(el)).toEqual(['LOGIN', 'FORGOT', 'REGISTER']);
+  });
+
+  it('login without sign-up has no REGISTER button', () => {
+    const el = render(LoginPage, (page) => (page.isRegisterEnabled = false));
+    expect(buttons(el)).toEqual(['LOGIN', 'FORGOT']);
+  });
+
+  it('registration: fixed texts and the right keyboards', () => {
+    const el = render(RegisterPage);
+    expect(el.textContent).toContain('Welcome To Tovera Driver');
+    expect(inputs(el)).toEqual([
+      ['text', null, 'FULLNAME'],
+      ['email', 'email', 'EMAIL_ADDRESS'],
+      ['password', null, 'PASSWORD (MIN 6 CHAR)'],
+      ['tel', 'tel', 'PHONE_NUMBER'],
+    ]);
+    expect(buttons(el)).toEqual(['REGISTER', 'LOGIN']);
+  });
+});

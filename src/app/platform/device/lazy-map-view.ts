@@ -1,0 +1,47 @@
+import { MapHandle, MapOptions, MapView } from '../map-view';
+import { LatLng } from '../position';
+
+/**
+ * Fetches the map library when first asked for (the home screen is created
+ * long before the first switch-on), so the app's first screen loads without it.
+ */
+export class LazyMapView implements MapView {
+  private loaded: Promise<MapView> | null = null;
+
+  constructor(
+    private readonly load: () => Promise<MapView>,
+    private readonly onError: (err: unknown) => void,
+  ) {}
+
+  /** Starts fetching the library ahead of its first use. */
+  preload(): void {
+    this.view();
+  }
+
+  show(element: HTMLElement, centre: LatLng, options: MapOptions): MapHandle {
+    let inner: MapHandle | null = null;
+    let destroyed = false;
+    this.view().then(
+      (view) => {
+        if (!destroyed) inner = view.show(element, centre, options);
+      },
+      (err) => this.onError(err),
+    );
+    return {
+      destroy: () => {
+        destroyed = true;
+        inner?.destroy();
+        inner = null;
+      },
+    };
+  }
+
+  private view(): Promise<MapView> {
+    if (!this.loaded) {
+      this.loaded = this.load();
+      // A failed fetch may succeed on the next switch-on.
+      this.loaded.catch(() => (this.loaded = null));
+    }
+    return this.loaded;
+  }
+}

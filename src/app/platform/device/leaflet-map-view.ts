@@ -1,0 +1,34 @@
+import * as L from 'leaflet';
+import { MapHandle, MapOptions, MapView } from '../map-view';
+import { LatLng } from '../position';
+
+export interface TileSettings {
+  /** Tile address with {s},{z},{x},{y}; empty shows a plain background. */
+  readonly url: string;
+  readonly attribution: string;
+}
+
+/** A road map on Leaflet, with a marker dropped onto its centre. */
+export class LeafletMapView implements MapView {
+  constructor(private readonly tiles: TileSettings) {}
+
+  show(element: HTMLElement, centre: LatLng, options: MapOptions): MapHandle {
+    const point: L.LatLngTuple = [centre.lat, centre.lng];
+    const map = L.map(element, {
+      center: point,
+      zoom: options.zoom,
+      zoomControl: options.controls,
+      attributionControl: options.controls,
+    });
+    if (this.tiles.url) L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 }).addTo(map);
+    // A CSS marker: no image files to ship, and the drop-in is a CSS animation.
+    const icon = L.divIcon({
+      className: 'driver-marker',
+      html: '<span class="driver-marker-pin"></span>',
+      iconSize: [24, 24],
+      iconAnchor: [12, 24],
+    });
+    L.marker(point, { icon, keyboard: false, title: 'Your position' }).addTo(map);
+    return { destroy: () => map.remove() };
+  }
+}

@@ -1,0 +1,48 @@
+// The messages of the embedded database's WebSocket protocol, shared by the
+// server and the app's client. Every request carries an id; the reply repeats it.
+// A live value or query is named by the id of the request that opened it.
+
+export type QueryValue = string | number | boolean;
+
+export type ClientMessage =
+  | { id: number; op: 'auth'; token: string | null }
+  | { id: number; op: 'get' | 'sub' | 'remove'; path: string }
+  | { id: number; op: 'unsub' | 'qunsub'; sid: number }
+  | { id: number; op: 'qget' | 'qsub'; path: string; field: string; value: QueryValue }
+  | { id: number; op: 'set'; path: string; value: unknown }
+  | { id: number; op: 'update'; path: string; values: Record<string, unknown> }
+  | { id: number; op: 'push'; path: string; key: string; value: unknown };
+
+export type ClientOp = ClientMessage['op'];
+
+/** One matching child of a query: [key, value]. */
+export type WireChild = [string, unknown];
+
+export type ServerMessage =
+  /** Success. `v`: the value (get, sub), the matching children (qget, qsub), the uid (auth). */
+  | { id: number; ok: true; v?: unknown }
+  | { id: number | null; ok: false; code: ErrorCode; error: string }
+  /** Changes of a live value: [path relative to the watched path, new value or null]. */
+  | { ev: 'v'; sid: number; c: [string, unknown][] }
+  /** Changes of a live query: children that entered or changed, or left (null); `all` replaces the set. */
+  | { ev: 'q'; sid: number; c?: [string, unknown][]; all?: WireChild[] }
+  /** The server ended a live value or query (for instance, read access lost). */
+  | { ev: 'x'; sid: number; code: ErrorCode; error: string };
+
+export type ErrorCode =
+  | 'bad_json'
+  | 'bad_message'
+  | 'unknown_op'
+  | 'too_large'
+  | 'invalid_path'
+  | 'invalid_value'
+  | 'permission_denied'
+  | 'invalid_token'
+  | 'unavailable'
+  | 'internal';
+
+/** Largest message either side accepts, in bytes of its JSON text. */
+export const MAX_MESSAGE_BYTES = 1024 * 1024;
+
+/** Path of the WebSocket endpoint on the server. */
+export const WS_PATH = '/ws';

@@ -1,0 +1,131 @@
+import { AuthClient } from './platform/auth';
+import { MemoryAuth } from './platform/memory/memory-auth';
+import { MemoryDatabase } from './platform/memory/memory-database';
+import { FakeBackgroundMode, FakeDevice, FakeDialogs, FakeNavigator, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
+import { SETTINGS_KEY } from './model/records';
+import { CommonService } from './services/common.service';
+import { TripService } from './services/trip.service';
+import { AppComponent, LanguageSetter } from './app.component';
+import { StartUp } from './start-up';
+
+async function flush(): Promise<void> {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+/** An auth client whose sign-in state never arrives. */
+const silentAuth = { onAuthState: () => () => undefined, currentUser: () => null } as unknown as AuthClient;
+
+function setup(auth: AuthClient = new MemoryAuth()) {
+  const db = new MemoryDatabase();
+  const device = new FakeDevice('android');
+  const store = new MemoryLocalStore();
+  const nav = new FakeNavigator();
+  const logger = new RecordingLogger();
+  const background = new FakeBackgroundMode();
+  const trips = new TripService(db, auth, logger);
+  const common = new CommonService(new FakeDialogs(), background, device, logger);
+  const startUp = new StartUp(device, auth, store, nav, logger, trips, common);
+  return { db, auth, device, store, nav, logger, background, trips, common, startUp };
+}
+
+describe('start-up', () => {
+  it('prepares the device, then follows every sign-in and sign-out for the app life', async () => {
+    const auth = new MemoryAuth();
+    const { device, nav, startUp } = setup(auth);
+    await startUp.run();
+    expect(device.calls).toEqual(['ready', 'statusBarDefault', 'hideSplash']);
+    await flush();
+    expect(nav.visits).toEqual([{ url: 'login', root: false }]);
+
+    auth.signInAs('d1');
+    await flush();
+    await auth.signOut();
+    await flush();
+    expect(nav.visits.map((v) => v.url)).toEqual(['login', 'home', 'login']);
+  });
+
+  it.each([
+    { name: 'no trips', trips: {}, target: 'home', current: undefined, keyed: [] },
+    {
+      name: 'only finished and cancelled trips',
+      trips: { k1: { driverId: 'd1', status: 'finished' }, k2: { driverId: 'd1', status: 'canceled' } },
+      target: 'home',
+      current: undefined,
+      keyed: [],
+    },
+    {
+      name: 'two unfinished trips among others',
+      trips: {
+        k1: { driverId: 'd1', status: 'waiting' },
+        k2: { driverId: 'd1', status: 'finished' },
+        k3: { driverId: 'd1', status: 'going' },
+        k4: { driverId: 'd2', status: 'waiting' },
+      },
+      target: 'pickup',
+      current: 'k3',
+      keyed: ['k1', 'k3'],
+    },
+  ])('signed in with $name opens $target', async ({ trips: seeded, target, current, keyed }) => {
+    const auth = new MemoryAuth();
+    const { db, nav, trips, startUp } = setup(auth);
+    db.seed('trips', seeded);
+    auth.signInAs('d1');
+    await startUp.run();
+    await flush();
+
+    expect(nav.visits.map((v) => v.url)).toEqual([target]);
+    expect((await trips.currentTripSettled())?.key).toBe(current);
+    const stored = (db.dump('trips') ?? {}) as Record<string, { key?: string }>;
+    expect(Object.keys(stored).filter((k) => stored[k].key === k)).toEqual(keyed);
+  });
+
+  it('stays on the screen it shows when the trips cannot be read', async () => {
+    const auth = new MemoryAuth();
+    const { db, nav, logger, startUp } = setup(auth);
+    db.intercept((op, path) => (op === 'get' && path === 'trips' ? Promise.reject(new Error('denied')) : undefined));
+    auth.signInAs('d1');
+    await startUp.run();
+    await flush();
+    expect(nav.visits).toEqual([]);
+    expect(logger.has('trips')).toBe(true);
+  });
+
+  it.each([
+    { name: 'absent', text: null, calls: [], logged: false },
+    { name: 'bgmode true', text: '{"bgmode":true}', calls: ['setDefaults', 'enable', 'onEnable'], logged: false },
+    { name: 'bgmode false', text: '{"bgmode":false,"alwaysOn":true}', calls: ['disable'], logged: false },
+    { name: 'bgmode missing', text: '{"alwaysOn":true}', calls: ['disable'], logged: false },
+    { name: 'not JSON', text: '{bgmode', calls: [], logged: true },
+  ])('settings record $name, without waiting for the sign-in state', async ({ text, calls, logged }) => {
+    const { store, background, logger, startUp } = setup(silentAuth);
+    if (text !== null) store.data.set(SETTINGS_KEY, text);
+    await startUp.run();
+    await flush();
+    expect(background.calls).toEqual(calls);
+    expect(logger.has('settings')).toBe(logged);
+  });
+
+  it('a failing device step is logged and start-up goes on', async () => {
+    const { device, nav, logger, startUp } = setup();
+    device.statusBarDefault = () => Promise.reject(new Error('not available'));
+    await startUp.run();
+    await flush();
+    expect(logger.has('status bar')).toBe(true);
+    expect(nav.last).toBe('login');
+  });
+
+  it('AppComponent sets the language to "en" before starting', async () => {
+    const order: string[] = [];
+    const translate = { setFallbackLang: (l: string) => order.push(`fallback ${l}`), use: (l: string) => order.push(`use ${l}`) } as unknown as LanguageSetter;
+    const { device, auth, store, nav, logger, trips, common } = setup();
+    const originalReady = device.ready.bind(device);
+    device.ready = () => {
+      order.push('ready');
+      return originalReady();
+    };
+    new AppComponent(translate, device, auth, store, nav, logger, trips, common);
+    await flush();
+    expect(order).toEqual(['fallback en', 'use en', 'ready']);
+    expect(nav.last).toBe('login');
+  });
+});
