@@ -22,7 +22,7 @@ async function openDatabase() {
   const port = await listen(web);
   // The handshake names this host; it must be the address the client used,
   // or the client would reconnect elsewhere.
-  const db = new FirebaseServer({ server: web, port }, `${HOST}:${port}`);
+  const db = new FirebaseServer({ server: web }, `${HOST}:${port}`);
   servers.push({ db, web });
   return port;
 }

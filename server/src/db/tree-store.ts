@@ -1,12 +1,15 @@
-// The JSON tree on disk: one SQLite row per leaf, keyed by its full path.
-// A subtree is a range of the primary key ("a/b" and "a/b/..."), a merge
-// touches only the written paths, and each leaf also carries the path of its
-// grandparent and its own key, so "children of L whose field f equals x" is
-// one lookup in the (gp, k, v) index.
+// The JSON tree on disk. Every object node that has primitive members is one
+// SQLite row keyed by its path, holding those members as JSON; object members
+// live in their own rows below. So a record is one row: a subtree read is
+// that row plus the key range "path/..." of the primary key, and a merge of
+// primitive fields rewrites one row. Equality queries on a child field of a
+// list use `field_index` (list, field, value) -> child, built the first time
+// a list is queried by that field and kept up to date by every write.
 import Database from 'better-sqlite3';
 import { isObject, type Json } from '../../../src/app/platform/embedded/json-tree';
 
 export type Leaf = string | number | boolean;
+type Members = Record<string, Leaf>;
 
 /** One write of a normalised value (null deletes) at a path. */
 export interface TreeWrite {
@@ -16,16 +19,18 @@ export interface TreeWrite {
 
 export type SyncMode = 'full' | 'normal';
 
-// Booleans are stored as one-byte blobs so that they never equal a number or a text.
+/** Row that holds a primitive stored at the root itself; '#' never occurs in a key. */
+const ROOT_LEAF = '#';
+
+/** Most (list, field) pairs that get an index; queries beyond it scan the list. */
+const MAX_INDEXES = 10000;
+
+// In the index, booleans are one-byte blobs so that they never equal a number or a text.
 const TRUE = Buffer.from([1]);
 const FALSE = Buffer.from([0]);
 
 function encode(v: Leaf): string | number | Buffer {
   return typeof v === 'boolean' ? (v ? TRUE : FALSE) : v;
-}
-
-function decode(v: unknown): Leaf {
-  return Buffer.isBuffer(v) ? v[0] === 1 : (v as string | number);
 }
 
 function join(parts: readonly string[], end = parts.length): string {
@@ -34,19 +39,43 @@ function join(parts: readonly string[], end = parts.length): string {
   return s;
 }
 
-/** Upper bound of the key range below `prefix/`: '0' follows '/' in byte order and keys never hold '/'. */
-function rangeEnd(path: string): string {
-  return `${path}0`;
+function parentOf(path: string): string {
+  const i = path.lastIndexOf('/');
+  return i < 0 ? '' : path.slice(0, i);
+}
+
+function lastKey(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function under(path: string, base: string): boolean {
+  return base === '' ? path !== ROOT_LEAF : path.startsWith(base) && path.charCodeAt(base.length) === 47;
+}
+
+function hasMembers(m: Members): boolean {
+  for (const k in m) if (Object.prototype.hasOwnProperty.call(m, k)) return true;
+  return false;
 }
 
 interface Row {
   path: string;
-  v: unknown;
+  data: string;
+}
+
+/** A row as loaded at the start of an operation (`orig`) and as the operation leaves it (`cur`). */
+interface Work {
+  orig: Members | null;
+  cur: Members | null;
+  dirty: boolean;
 }
 
 export class TreeStore {
   readonly sqlite: Database.Database;
   private readonly stmt;
+  private readonly inStmts = new Map<number, Database.Statement<string[], Row>>();
+  /** Indexed fields by list path. */
+  private readonly indexes = new Map<string, Set<string>>();
+  private indexCount = 0;
 
   constructor(file: string, opts: { sync?: SyncMode } = {}) {
     this.sqlite = new Database(file);
@@ -55,120 +84,302 @@ export class TreeStore {
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
     this.sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS tree (
-        path TEXT PRIMARY KEY,
-        gp TEXT,
-        k TEXT NOT NULL,
-        v
+      CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS field_index (
+        list TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, child TEXT NOT NULL,
+        PRIMARY KEY (list, field, value, child)
       ) WITHOUT ROWID;
-      CREATE INDEX IF NOT EXISTS tree_field ON tree (gp, k, v);
+      CREATE TABLE IF NOT EXISTS indexed_field (list TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (list, field)) WITHOUT ROWID;
     `);
     const db = this.sqlite;
     this.stmt = {
-      exact: db.prepare<[string], { v: unknown }>('SELECT v FROM tree WHERE path = ?'),
-      range: db.prepare<[string, string], Row>('SELECT path, v FROM tree WHERE path > ? AND path < ?'),
-      all: db.prepare<[], Row>('SELECT path, v FROM tree'),
-      field: db.prepare<[string, string, unknown], { path: string }>('SELECT path FROM tree WHERE gp = ? AND k = ? AND v = ?'),
-      delExact: db.prepare<[string]>('DELETE FROM tree WHERE path = ?'),
-      delRange: db.prepare<[string, string]>('DELETE FROM tree WHERE path > ? AND path < ?'),
-      delAll: db.prepare('DELETE FROM tree'),
-      insert: db.prepare<[string, string | null, string, unknown]>('INSERT OR REPLACE INTO tree (path, gp, k, v) VALUES (?, ?, ?, ?)'),
+      get: db.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?'),
+      range: db.prepare<[string, string], Row>('SELECT path, data FROM node WHERE path > ? AND path < ?'),
+      all: db.prepare<[], Row>('SELECT path, data FROM node'),
+      upsert: db.prepare<[string, string]>('INSERT INTO node (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data'),
+      del: db.prepare<[string]>('DELETE FROM node WHERE path = ?'),
+      delRange: db.prepare<[string, string]>('DELETE FROM node WHERE path > ? AND path < ?'),
+      delAll: db.prepare('DELETE FROM node'),
+      idxFind: db.prepare<[string, string, unknown], { child: string }>('SELECT child FROM field_index WHERE list = ? AND field = ? AND value = ?'),
+      idxAdd: db.prepare<[string, string, unknown, string]>('INSERT OR IGNORE INTO field_index (list, field, value, child) VALUES (?, ?, ?, ?)'),
+      idxDel: db.prepare<[string, string, unknown, string]>('DELETE FROM field_index WHERE list = ? AND field = ? AND value = ? AND child = ?'),
+      idxDelList: db.prepare<[string]>('DELETE FROM field_index WHERE list = ?'),
+      idxDelAll: db.prepare('DELETE FROM field_index'),
+      indexedAdd: db.prepare<[string, string]>('INSERT OR IGNORE INTO indexed_field (list, field) VALUES (?, ?)'),
+      indexedAll: db.prepare<[], { list: string; field: string }>('SELECT list, field FROM indexed_field'),
     };
+    for (const { list, field } of this.stmt.indexedAll.all()) this.noteIndex(list, field);
   }
+
+  // ---- reads ---------------------------------------------------------------
 
   /** The value at a path, null when absent. */
   read(path: readonly string[]): Json {
+    if (!path.length) return this.readRoot();
     const p = join(path);
-    if (path.length) {
-      const leaf = this.stmt.exact.get(p);
-      if (leaf) return decode(leaf.v);
-      return this.build(this.stmt.range.all(`${p}/`, rangeEnd(p)), p.length + 1);
+    const parent = this.stmt.get.get(parentOf(p));
+    if (parent) {
+      const members = JSON.parse(parent.data) as Members;
+      const leaf = members[path[path.length - 1]];
+      if (leaf !== undefined) return leaf;
     }
-    return this.build(this.stmt.all.all(), 0);
+    return this.readObject(p);
   }
 
-  /** The primitive stored exactly at a path, null when the path is absent or an object. */
-  readLeaf(path: readonly string[]): Leaf | null {
-    const row = this.stmt.exact.get(join(path));
-    return row ? decode(row.v) : null;
+  /** The primitive member `field` of the object at `path`, null when absent or not a primitive. */
+  readMember(path: string, field: string): Leaf | null {
+    const row = this.stmt.get.get(path);
+    if (!row) return null;
+    return (JSON.parse(row.data) as Members)[field] ?? null;
   }
 
-  /** Keys of the children of `list` whose member `field` is the primitive `value`. */
+  private readRoot(): Json {
+    const rows = this.stmt.all.all();
+    const leaf = rows.find((r) => r.path === ROOT_LEAF);
+    if (leaf) return (JSON.parse(leaf.data) as Members)['v'];
+    return this.build('', rows);
+  }
+
+  /** The object at `p` (not a primitive member of its parent), null when absent. */
+  private readObject(p: string): Json {
+    const own = this.stmt.get.get(p);
+    const rows = this.stmt.range.all(`${p}/`, `${p}0`);
+    if (own) rows.push({ path: p, data: own.data });
+    return this.build(p, rows);
+  }
+
+  private build(base: string, rows: Row[]): Json {
+    if (!rows.length) return null;
+    const root: Record<string, Json> = {};
+    const skip = base ? base.length + 1 : 0;
+    for (const row of rows) {
+      if (row.path === ROOT_LEAF) continue;
+      let node = root;
+      if (row.path.length > base.length) {
+        for (const key of row.path.slice(skip).split('/')) {
+          let next = node[key];
+          if (!isObject(next)) node[key] = next = {};
+          node = next as Record<string, Json>;
+        }
+      }
+      Object.assign(node, JSON.parse(row.data) as Members);
+    }
+    return root;
+  }
+
+  /** Keys of the children of `list` whose member `field` is the primitive `value` (unordered). */
   queryKeys(list: readonly string[], field: string, value: Leaf): string[] {
     const l = join(list);
-    const skip = list.length ? l.length + 1 : 0;
-    return this.stmt.field.all(l, field, encode(value)).map((r) => r.path.slice(skip, r.path.length - field.length - 1));
+    if (!this.indexes.get(l)?.has(field) && !this.createIndex(l, field)) return this.scanKeys(l, field, value);
+    return this.stmt.idxFind.all(l, field, encode(value)).map((r) => r.child);
   }
 
   /** Matching children with their values (unordered). */
   query(list: readonly string[], field: string, value: Leaf): [string, Json][] {
-    return this.queryKeys(list, field, value).map((key) => [key, this.read([...list, key])]);
+    const l = join(list);
+    return this.queryKeys(list, field, value).map((key) => [key, this.readObject(l ? `${l}/${key}` : key)]);
   }
 
+  /** Whether the child at `path` matches (its member `field` equals `value`). */
+  matches(path: string, field: string, value: Leaf): boolean {
+    return this.readMember(path, field) === value;
+  }
+
+  private childRows(l: string): Row[] {
+    const rows = l ? this.stmt.range.all(`${l}/`, `${l}0`) : this.stmt.all.all();
+    const skip = l ? l.length + 1 : 0;
+    return rows.filter((r) => r.path !== ROOT_LEAF && r.path !== '' && r.path.indexOf('/', skip) < 0);
+  }
+
+  private scanKeys(l: string, field: string, value: Leaf): string[] {
+    const skip = l ? l.length + 1 : 0;
+    return this.childRows(l)
+      .filter((r) => (JSON.parse(r.data) as Members)[field] === value)
+      .map((r) => r.path.slice(skip));
+  }
+
+  private createIndex(l: string, field: string): boolean {
+    if (this.indexCount >= MAX_INDEXES) return false;
+    const skip = l ? l.length + 1 : 0;
+    this.transaction(() => {
+      for (const row of this.childRows(l)) {
+        const v = (JSON.parse(row.data) as Members)[field];
+        if (v !== undefined) this.stmt.idxAdd.run(l, field, encode(v), row.path.slice(skip));
+      }
+      this.stmt.indexedAdd.run(l, field);
+    });
+    this.noteIndex(l, field);
+    return true;
+  }
+
+  private noteIndex(list: string, field: string): void {
+    let fields = this.indexes.get(list);
+    if (!fields) this.indexes.set(list, (fields = new Set()));
+    if (!fields.has(field)) {
+      fields.add(field);
+      this.indexCount++;
+    }
+  }
+
+  // ---- writes --------------------------------------------------------------
+
+  /** Runs `fn` in a transaction (a savepoint when one is open already). */
   transaction<T>(fn: () => T): T {
     return this.sqlite.transaction(fn)();
   }
 
   /**
-   * Applies the writes in order (the caller wraps them in a transaction).
-   * A primitive on the way to a written path is deleted, so writing below it
-   * turns it into an object, as the in-memory tree does.
+   * Applies the writes in order, as one unit (the caller opens the
+   * transaction). A primitive on the way to a written path is removed, so
+   * writing below it turns it into an object; members that become empty vanish.
    */
   apply(writes: readonly TreeWrite[]): void {
-    // Ancestors already known to hold no primitive during this call.
-    const cleared = new Set<string>();
-    for (const { path, value } of writes) {
-      // i = 0 is the root, which may hold a primitive too.
-      for (let i = 0; i < path.length; i++) {
-        const a = join(path, i);
-        if (cleared.has(a)) continue;
-        this.stmt.delExact.run(a);
-        cleared.add(a);
-      }
-      const p = join(path);
-      if (path.length) {
-        this.stmt.delExact.run(p);
-        this.stmt.delRange.run(`${p}/`, rangeEnd(p));
-      } else {
-        this.stmt.delAll.run();
-      }
-      if (value !== null) {
-        // The new value may put primitives on paths cleared before.
-        if (cleared.size) for (const c of cleared) if (c === p || c.startsWith(`${p}/`) || !p) cleared.delete(c);
-        const parent = path.length ? join(path, path.length - 1) : null;
-        const grand = path.length > 1 ? join(path, path.length - 2) : null;
-        this.insertTree(p, parent, grand, path.length ? path[path.length - 1] : '', value);
-      }
+    const work = new Map<string, Work>();
+    for (const w of writes) this.setAt(work, w.path, w.value);
+    this.flush(work);
+  }
+
+  private row(work: Map<string, Work>, path: string): Work {
+    let w = work.get(path);
+    if (!w) {
+      const r = this.stmt.get.get(path);
+      const members = r ? (JSON.parse(r.data) as Members) : null;
+      w = { orig: members, cur: members ? { ...members } : null, dirty: false };
+      work.set(path, w);
+    }
+    return w;
+  }
+
+  /** Loads the rows of several paths with one statement. */
+  private preload(work: Map<string, Work>, paths: string[]): void {
+    let missing: string[] | null = null;
+    for (const p of paths) if (!work.has(p)) (missing ??= []).push(p);
+    if (!missing) return;
+    let stmt = this.inStmts.get(missing.length);
+    if (!stmt) {
+      stmt = this.sqlite.prepare<string[], Row>(`SELECT path, data FROM node WHERE path IN (${missing.map(() => '?').join(',')})`);
+      this.inStmts.set(missing.length, stmt);
+    }
+    const found = new Map(stmt.all(...missing).map((r) => [r.path, JSON.parse(r.data) as Members]));
+    for (const p of missing) {
+      const members = found.get(p) ?? null;
+      work.set(p, { orig: members, cur: members ? { ...members } : null, dirty: false });
     }
   }
 
-  private insertTree(path: string, parent: string | null, grand: string | null, key: string, value: Json): void {
-    if (!isObject(value)) {
-      this.stmt.insert.run(path, grand, key, encode(value as Leaf));
+  private deleteMember(w: Work, key: string): boolean {
+    if (!w.cur || w.cur[key] === undefined) return false;
+    delete w.cur[key];
+    if (!hasMembers(w.cur)) w.cur = null;
+    w.dirty = true;
+    return true;
+  }
+
+  private setMember(w: Work, key: string, value: Leaf): void {
+    if (!w.cur) w.cur = {};
+    w.cur[key] = value;
+    w.dirty = true;
+  }
+
+  private setAt(work: Map<string, Work>, path: readonly string[], value: Json): void {
+    const n = path.length;
+    if (!n) {
+      this.clearAll(work);
+      if (value === null) return;
+      if (isObject(value)) this.insertObject(work, '', value);
+      else {
+        const w = this.row(work, ROOT_LEAF);
+        w.cur = { v: value as Leaf };
+        w.dirty = true;
+      }
       return;
     }
+    // rows[i + 1] is the row of the ancestor at depth i; a primitive at an
+    // ancestor is a member of the row above it (the root's own is ROOT_LEAF).
+    const rows: string[] = [ROOT_LEAF, ''];
+    let prefix = '';
+    for (let i = 0; i < n - 1; i++) rows.push((prefix = i ? `${prefix}/${path[i]}` : path[i]));
+    this.preload(work, rows);
+    const root = work.get(ROOT_LEAF)!;
+    if (root.cur) {
+      root.cur = null;
+      root.dirty = true;
+    }
+    for (let i = 1; i < n; i++) this.deleteMember(work.get(rows[i])!, path[i - 1]);
+
+    const key = path[n - 1];
+    const p = n > 1 ? `${prefix}/${key}` : key;
+    const parent = work.get(rows[n])!;
+    // The old value is either a primitive member of the parent or an object of its own rows.
+    if (!this.deleteMember(parent, key)) this.clearSubtree(work, p);
+    if (value === null) return;
+    if (isObject(value)) this.insertObject(work, p, value);
+    else this.setMember(parent, key, value as Leaf);
+  }
+
+  /** Adds the rows of a fresh object at `p` (nothing is stored below `p` now). */
+  private insertObject(work: Map<string, Work>, p: string, value: Record<string, Json>): void {
+    let members: Members | null = null;
     for (const k of Object.keys(value)) {
-      const child = path ? `${path}/${k}` : k;
-      // Children of the root have the root ('') as parent and no grandparent.
-      this.insertTree(child, path, parent, k, value[k]);
+      const v = value[k];
+      if (isObject(v)) this.insertObject(work, p ? `${p}/${k}` : k, v);
+      else (members ??= {})[k] = v as Leaf;
+    }
+    if (!members) return;
+    const w = work.get(p);
+    if (w) {
+      w.cur = members;
+      w.dirty = true;
+    } else {
+      work.set(p, { orig: null, cur: members, dirty: true });
     }
   }
 
-  private build(rows: Row[], skip: number): Json {
-    if (!rows.length) return null;
-    const root: Record<string, Json> = {};
-    for (const row of rows) {
-      if (row.path === '') return decode(row.v);
-      const parts = row.path.slice(skip).split('/');
-      let node = root;
-      for (let i = 0; i < parts.length - 1; i++) {
-        let next = node[parts[i]];
-        if (!isObject(next)) node[parts[i]] = next = {};
-        node = next as Record<string, Json>;
+  /** Deletes the rows at and below `p`, with their index entries. */
+  private clearSubtree(work: Map<string, Work>, p: string): void {
+    const own = this.row(work, p);
+    // Index entries of `p` as a child of its list go by the flush diff (orig -> null).
+    own.cur = null;
+    own.dirty = own.orig !== null;
+    for (const [path, w] of work) {
+      if (under(path, p)) {
+        w.orig = null;
+        w.cur = null;
+        w.dirty = false;
       }
-      node[parts[parts.length - 1]] = decode(row.v);
     }
-    return root;
+    this.stmt.delRange.run(`${p}/`, `${p}0`);
+    for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
+  }
+
+  private clearAll(work: Map<string, Work>): void {
+    for (const w of work.values()) {
+      w.orig = null;
+      w.cur = null;
+      w.dirty = false;
+    }
+    this.stmt.delAll.run();
+    this.stmt.idxDelAll.run();
+  }
+
+  private flush(work: Map<string, Work>): void {
+    for (const [path, w] of work) {
+      if (!w.dirty) continue;
+      if (w.cur) this.stmt.upsert.run(path, JSON.stringify(w.cur));
+      else this.stmt.del.run(path);
+      if (path === ROOT_LEAF) continue;
+      const list = parentOf(path);
+      const fields = path ? this.indexes.get(list) : undefined;
+      if (!fields) continue;
+      const child = lastKey(path);
+      for (const f of fields) {
+        const before = w.orig?.[f];
+        const after = w.cur?.[f];
+        if (before === after) continue;
+        if (before !== undefined) this.stmt.idxDel.run(list, f, encode(before), child);
+        if (after !== undefined) this.stmt.idxAdd.run(list, f, encode(after), child);
+      }
+    }
   }
 
   close(): void {

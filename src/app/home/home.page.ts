@@ -433,7 +433,7 @@ export class HomePage implements OnDestroy {
 
   private answer(announcement: Announcement, accept: boolean): void {
     if (announcement !== this.announcement || announcement.ended) return;
-    this.endAnnouncement();
+    announcement.ended = true;
     const uid = this.watchedUid;
     if (!accept) {
       this.removeSlot(uid);

@@ -1,6 +1,6 @@
 import { Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonImg, IonInput, IonItem, IonList, IonText, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonText, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { AuthService } from '../services/auth.service';
@@ -16,7 +16,7 @@ export interface LoginForm {
   selector: 'app-login',
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonImg, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
 })
 export class LoginPage {
   /** Bound field by field to the inputs; kept as typed after every action. */

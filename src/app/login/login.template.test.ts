@@ -1,3 +1,4 @@
+import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
@@ -8,7 +9,7 @@ import { CommonService } from '../services/common.service';
 import { RegisterPage } from '../register/register.page';
 import { LoginPage } from './login.page';
 
-function render<T>(component: new (...args: never[]) => T, prepare: (c: T) => void = () => undefined): HTMLElement {
+function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined): HTMLElement {
   TestBed.configureTestingModule({
     imports: [component],
     providers: [
@@ -32,7 +33,7 @@ const buttons = (el: HTMLElement) => [...el.querySelectorAll('ion-button')].map(
 describe('login and registration screens', () => {
   it('login: plain text e-mail field, password field, REGISTER only while sign-up is enabled', () => {
     const el = render(LoginPage);
-    expect(el.querySelector('ion-img')?.getAttribute('src')).toBe('assets/img/logo.png');
+    expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/img/logo.png');
     expect(el.querySelector('h1')?.textContent?.trim()).toBe('Driver Login');
     expect(inputs(el)).toEqual([
       ['text', null, 'EMAIL_ADDRESS'],

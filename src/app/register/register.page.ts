@@ -1,6 +1,6 @@
 import { Component, Inject } from '@angular/core';
 import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonHeader, IonImg, IonInput, IonItem, IonList, IonText, IonToolbar } from '@ionic/angular';
+import { IonButton, IonContent, IonHeader, IonInput, IonItem, IonList, IonText, IonToolbar } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { messageOf } from '../login/login.page';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
@@ -11,7 +11,7 @@ import { CommonService } from '../services/common.service';
   selector: 'app-register',
   templateUrl: './register.page.html',
   styleUrl: './register.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonImg, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
 })
 export class RegisterPage {
   /** Bound field by field to the inputs; kept as typed after every action. */

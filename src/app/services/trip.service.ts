@@ -31,7 +31,6 @@ export class TripService {
   private requested = 0;
   /** Number of the latest selection whose trip became current. */
   private applied = 0;
-  private inFlight = 0;
   /** Settles when the latest selection asked for has completed. */
   private latest: Promise<void> = Promise.resolve();
 
@@ -70,9 +69,7 @@ export class TripService {
    */
   setCurrentTrip(tripId: string): void {
     const ticket = ++this.requested;
-    this.inFlight++;
-    const done = this.select(tripId, ticket).finally(() => this.inFlight--);
-    this.latest = done;
+    this.latest = this.select(tripId, ticket);
   }
 
   getCurrentTrip(): TripRecord | undefined {
@@ -88,11 +85,6 @@ export class TripService {
       await waitingFor;
     } while (waitingFor !== this.latest);
     return this.current;
-  }
-
-  /** True while a selection has been asked for and has not completed. */
-  get selecting(): boolean {
-    return this.inFlight > 0;
   }
 
   getTripStatus(tripId: string): DbRef {

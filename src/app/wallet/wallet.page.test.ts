@@ -7,10 +7,6 @@ import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { WalletPage } from './wallet.page';
 
-/** The live driver record, the way DriverService.getDriver() gives it. */
-const driverRecord = (authService: AuthService) =>
-  ({ getDriver: () => authService.getUser(authService.getUserData()!.uid) }) as unknown as DriverService;
-
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
@@ -24,7 +20,7 @@ async function openWallet(options: { driver?: Record<string, unknown> | null; di
   const dialogs = new FakeDialogs();
   const authService = new AuthService(auth, db, logger);
   const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
-  const page = new WalletPage(new TransactionService(db, authService), driverRecord(authService), common, dialogs, logger);
+  const page = new WalletPage(new TransactionService(db, authService), new DriverService(db, authService, logger), common, dialogs, logger);
   page.ngOnInit();
   await settle();
 

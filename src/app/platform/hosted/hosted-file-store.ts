@@ -22,10 +22,12 @@ export async function openHostedStorage(
   return { sdk, storage };
 }
 
+const hasControl = (text: string) => [...text].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+
 /** Object path without empty, "." or ".." segments, so a file name can only name an object under the given folder. */
 function objectPath(path: string): string {
   const parts = path.split('/').filter((p) => p.length > 0);
-  if (!parts.length || parts.some((p) => p === '.' || p === '..' || /[\u0000-\u001f\u007f]/.test(p))) {
+  if (!parts.length || parts.some((p) => p === '.' || p === '..' || hasControl(p))) {
     throw new Error(`Invalid file path "${path}"`);
   }
   return parts.join('/');

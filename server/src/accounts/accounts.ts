@@ -1,0 +1,419 @@
+// E-mail and password accounts over HTTP JSON, the session check that the
+// database uses, and the pages behind the one-time links of the mails.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { timingSafeEqual } from 'node:crypto';
+import { AccountRow, AccountStore, OutboxMessage, TicketKind, newUid } from './account-store';
+import { MailLog, Mailer, createMailer } from './mailer';
+import { PAGE_HEADERS, messagePage, resetFormPage } from './pages';
+import { hashPassword, verifyPassword, ScryptParams, DEFAULT_SCRYPT } from './passwords';
+import { RateLimiter } from './rate-limit';
+import { TokenSigner, loadSessionSecret } from './tokens';
+
+/** Texts the app shows to the driver unchanged. */
+export const AUTH_ERRORS = {
+  'auth/invalid-email': 'The e-mail address is malformed.',
+  'auth/weak-password': 'The password must have at least 6 characters.',
+  'auth/password-too-long': 'The password is too long.',
+  'auth/missing-password': 'Please enter your password.',
+  'auth/email-already-in-use': 'This e-mail address already has an account.',
+  'auth/user-not-found': 'There is no account with this e-mail address.',
+  'auth/wrong-password': 'The password is wrong.',
+  'auth/too-many-requests': 'Too many attempts. Please try again later.',
+  'auth/invalid-session': 'Your session has ended. Please sign in again.',
+  'auth/invalid-request': 'The request is malformed.',
+  'auth/invalid-profile': 'The display name or photo address is invalid.',
+} as const;
+
+export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+
+const STATUS: Record<AuthErrorCode, number> = {
+  'auth/invalid-email': 400,
+  'auth/weak-password': 400,
+  'auth/password-too-long': 400,
+  'auth/missing-password': 400,
+  'auth/email-already-in-use': 409,
+  'auth/user-not-found': 404,
+  'auth/wrong-password': 401,
+  'auth/too-many-requests': 429,
+  'auth/invalid-session': 401,
+  'auth/invalid-request': 400,
+  'auth/invalid-profile': 400,
+};
+
+export const LINK_INVALID = 'This link has expired or has already been used.';
+
+/** The signed-in account as the database and its rules see it. */
+export interface SessionAuth {
+  uid: string;
+  email?: string;
+  emailVerified?: boolean;
+  token?: string;
+}
+
+export interface SessionCheck {
+  verify(token: string): SessionAuth | null;
+}
+
+export interface PublicUser {
+  uid: string;
+  email: string;
+  displayName: string | null;
+  photoURL: string | null;
+  emailVerified: boolean;
+}
+
+export interface AccountsOptions {
+  dataDir: string;
+  /** Absolute address of this server as the mail reader reaches it; mail links start with it. */
+  publicUrl: string;
+  /** Signing secret for session tokens; by default a file made in the data folder. */
+  sessionSecret?: string;
+  sessionTtlMs?: number;
+  resetLinkTtlMs?: number;
+  verifyLinkTtlMs?: number;
+  /** Failed sign-ins allowed per account, and per client address, in `signInWindowMs`. */
+  signInLimitPerAccount?: number;
+  signInLimitPerAddress?: number;
+  signInWindowMs?: number;
+  /** Mails (reset, verification) per account per hour, and sign-ups per client address per hour. */
+  mailLimitPerAccount?: number;
+  signUpLimitPerAddress?: number;
+  smtpUrl?: string;
+  mailFrom?: string;
+  clock?: () => number;
+  scrypt?: ScryptParams;
+}
+
+/** What the accounts plugin needs from the server it joins. */
+export interface AccountsContext {
+  adminToken: string;
+}
+
+export interface Accounts {
+  readonly store: AccountStore;
+  readonly sessions: SessionCheck;
+  plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
+  close(): void;
+}
+
+const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+
+class AuthFailure extends Error {
+  constructor(
+    readonly code: AuthErrorCode,
+    readonly retryAfterMs = 0,
+  ) {
+    super(AUTH_ERRORS[code]);
+  }
+}
+
+function field(body: unknown, name: string): string {
+  if (body === null || typeof body !== 'object') return '';
+  const v = (body as Record<string, unknown>)[name];
+  return typeof v === 'string' ? v : '';
+}
+
+function normalEmail(raw: string): string {
+  const email = raw.trim().toLowerCase();
+  if (email.length > 254 || !EMAIL.test(email)) throw new AuthFailure('auth/invalid-email');
+  return email;
+}
+
+function newPasswordOf(raw: string): string {
+  if (raw.length < 6) throw new AuthFailure('auth/weak-password');
+  if (raw.length > 1024) throw new AuthFailure('auth/password-too-long');
+  return raw;
+}
+
+function bearer(req: FastifyRequest): string | null {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
+  return h.slice(7).trim() || null;
+}
+
+function sameSecret(given: string | null, expected: string): boolean {
+  if (!given) return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function toUser(row: AccountRow): PublicUser {
+  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, emailVerified: row.email_verified === 1 };
+}
+
+export function createAccounts(options: AccountsOptions): Accounts {
+  const clock = options.clock ?? Date.now;
+  const store = new AccountStore(options.dataDir);
+  const signer = new TokenSigner(loadSessionSecret(options.dataDir, options.sessionSecret));
+  const ttl = options.sessionTtlMs ?? 30 * DAY;
+  const resetTtl = options.resetLinkTtlMs ?? HOUR;
+  const verifyTtl = options.verifyLinkTtlMs ?? 3 * DAY;
+  const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
+  const window = options.signInWindowMs ?? 15 * 60_000;
+  const perAccount = new RateLimiter(options.signInLimitPerAccount ?? 5, window, clock);
+  const perAddress = new RateLimiter(options.signInLimitPerAddress ?? 20, window, clock);
+  const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
+  const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
+  const publicUrl = options.publicUrl.replace(/\/+$/, '');
+  // The server's logger, once the plugin has joined a server.
+  let log: MailLog | undefined;
+  const mailer: Mailer = createMailer(store, { smtpUrl: options.smtpUrl, from: options.mailFrom, clock, log: { warn: (o, m) => log?.warn(o, m) } });
+
+  const session = (token: string | null): { row: AccountRow; sid: string; exp: number } | null => {
+    const now = clock();
+    const claims = signer.read(token, now);
+    if (!claims) return null;
+    const s = store.session(claims.sid);
+    if (!s || s.uid !== claims.uid || s.expires_at <= now) return null;
+    const row = store.byUid(claims.uid);
+    return row ? { row, sid: claims.sid, exp: claims.exp } : null;
+  };
+
+  const issue = (uid: string): string => {
+    const now = clock();
+    const exp = now + ttl;
+    const sid = store.createSession(uid, exp, now);
+    return signer.issue({ sid, uid, exp });
+  };
+
+  const sessions: SessionCheck = {
+    verify(token) {
+      const s = session(token);
+      if (!s) return null;
+      return { uid: s.row.uid, email: s.row.email, emailVerified: s.row.email_verified === 1, token };
+    },
+  };
+
+  const sendLink = async (row: AccountRow, kind: TicketKind): Promise<void> => {
+    if (mailLimit.blocked(row.uid)) throw new AuthFailure('auth/too-many-requests', mailLimit.retryAfterMs(row.uid));
+    mailLimit.record(row.uid);
+    const now = clock();
+    const code = store.createTicket(row.uid, kind, now + (kind === 'reset' ? resetTtl : verifyTtl), now);
+    const link = `${publicUrl}/auth/action?code=${encodeURIComponent(code)}`;
+    const mail =
+      kind === 'reset'
+        ? {
+            subject: 'Reset your password',
+            text: `Hello,\n\nFollow this link to choose a new password for ${row.email}:\n\n${link}\n\nThe link works once and expires in ${Math.round(resetTtl / 60_000)} minutes. If you did not ask for it, ignore this message.\n`,
+          }
+        : {
+            subject: 'Verify your e-mail address',
+            text: `Hello,\n\nFollow this link to verify ${row.email}:\n\n${link}\n\nThe link works once and expires in ${Math.round(verifyTtl / HOUR)} hours. If you did not ask for it, ignore this message.\n`,
+          };
+    await mailer.send({ kind, to: row.email, link, ...mail });
+  };
+
+  async function plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
+    log = app.log;
+
+    /** Marks the driver record as the back office would, through the admin surface of the database. */
+    const markDriverVerified = async (uid: string): Promise<void> => {
+      const res = await app.inject({
+        method: 'PATCH',
+        url: `/db/drivers/${encodeURIComponent(uid)}.json`,
+        headers: { authorization: `Bearer ${ctx.adminToken}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ isEmailVerified: true }),
+      });
+      if (res.statusCode >= 300) app.log.warn({ status: res.statusCode }, 'could not mark the driver record verified');
+    };
+
+    const fail = (reply: FastifyReply, err: unknown) => {
+      if (!(err instanceof AuthFailure)) throw err;
+      if (err.retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)));
+      return reply.code(STATUS[err.code]).send({ error: { code: err.code, message: err.message } });
+    };
+
+    await app.register(async (scope) => {
+      // The reset page posts an ordinary form.
+      scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 8192 }, (_req, body, done) => {
+        done(null, Object.fromEntries(new URLSearchParams(body as string)));
+      });
+
+      const signedIn = (req: FastifyRequest) => {
+        const s = session(bearer(req));
+        if (!s) throw new AuthFailure('auth/invalid-session');
+        return s;
+      };
+
+      scope.post('/auth/sign-up', async (req, reply) => {
+        try {
+          if (signUpLimit.blocked(req.ip)) throw new AuthFailure('auth/too-many-requests', signUpLimit.retryAfterMs(req.ip));
+          const email = normalEmail(field(req.body, 'email'));
+          const password = newPasswordOf(field(req.body, 'password'));
+          if (store.byEmail(email)) throw new AuthFailure('auth/email-already-in-use');
+          const row: AccountRow = {
+            uid: newUid(),
+            email,
+            password_hash: await hashPassword(password, scryptParams),
+            display_name: null,
+            photo_url: null,
+            email_verified: 0,
+            created_at: clock(),
+          };
+          // Two sign-ups of one address can race past the check above.
+          if (!store.insert(row)) throw new AuthFailure('auth/email-already-in-use');
+          signUpLimit.record(req.ip);
+          return { token: issue(row.uid), user: toUser(row) };
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      scope.post('/auth/sign-in', async (req, reply) => {
+        try {
+          const email = normalEmail(field(req.body, 'email'));
+          for (const [limiter, key] of [
+            [perAddress, req.ip],
+            [perAccount, email],
+          ] as const) {
+            if (limiter.blocked(key)) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
+          }
+          const password = field(req.body, 'password');
+          if (!password) throw new AuthFailure('auth/missing-password');
+          const row = store.byEmail(email);
+          if (!row) {
+            perAddress.record(req.ip);
+            throw new AuthFailure('auth/user-not-found');
+          }
+          if (!(await verifyPassword(password, row.password_hash))) {
+            perAddress.record(req.ip);
+            perAccount.record(email);
+            throw new AuthFailure('auth/wrong-password');
+          }
+          perAccount.clear(email);
+          return { token: issue(row.uid), user: toUser(row) };
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      scope.post('/auth/sign-out', async (req) => {
+        const s = session(bearer(req));
+        if (s) store.deleteSession(s.sid);
+        return {};
+      });
+
+      scope.get('/auth/me', async (req, reply) => {
+        try {
+          const s = signedIn(req);
+          const now = clock();
+          // Past half its life, the session is renewed so a driver in daily use stays signed in.
+          if (s.exp - now < ttl / 2) {
+            const exp = now + ttl;
+            store.extendSession(s.sid, exp);
+            return { user: toUser(s.row), token: signer.issue({ sid: s.sid, uid: s.row.uid, exp }) };
+          }
+          return { user: toUser(s.row) };
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      scope.post('/auth/profile', async (req, reply) => {
+        try {
+          const s = signedIn(req);
+          if (req.body === null || typeof req.body !== 'object') throw new AuthFailure('auth/invalid-request');
+          const body = req.body as Record<string, unknown>;
+          const profile: { displayName?: string | null; photoURL?: string | null } = {};
+          for (const [name, key, max] of [
+            ['displayName', 'displayName', 200],
+            ['photoURL', 'photoURL', 2000],
+          ] as const) {
+            if (!(name in body)) continue;
+            const v = body[name];
+            if (v !== null && (typeof v !== 'string' || v.length > max)) throw new AuthFailure('auth/invalid-profile');
+            profile[key] = v as string | null;
+          }
+          store.setProfile(s.row.uid, profile);
+          return { user: toUser(store.byUid(s.row.uid)!) };
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      scope.post('/auth/password-reset', async (req, reply) => {
+        try {
+          const email = normalEmail(field(req.body, 'email'));
+          const row = store.byEmail(email);
+          if (!row) throw new AuthFailure('auth/user-not-found');
+          await sendLink(row, 'reset');
+          return {};
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      scope.post('/auth/verification', async (req, reply) => {
+        try {
+          await sendLink(signedIn(req).row, 'verify');
+          return {};
+        } catch (err) {
+          return fail(reply, err);
+        }
+      });
+
+      // The code is a secret: keep these requests out of the request log.
+      scope.get('/auth/action', { logLevel: 'warn' }, async (req, reply) => {
+        reply.headers(PAGE_HEADERS);
+        const code = field(req.query, 'code');
+        const now = clock();
+        const ticket = code ? store.peekTicket(code, now) : undefined;
+        const row = ticket && store.byUid(ticket.uid);
+        if (!ticket || !row) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
+        if (ticket.kind === 'reset') return reply.send(resetFormPage(code, row.email));
+        if (!store.consumeTicket(code, 'verify', now)) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
+        store.setEmailVerified(row.uid);
+        await markDriverVerified(row.uid);
+        return reply.send(messagePage('E-mail address verified', `Thank you. ${row.email} is now verified. You can return to the app.`));
+      });
+
+      scope.post('/auth/action', { logLevel: 'warn' }, async (req, reply) => {
+        reply.headers(PAGE_HEADERS);
+        const code = field(req.body, 'code');
+        const now = clock();
+        const ticket = code ? store.peekTicket(code, now) : undefined;
+        const row = ticket && store.byUid(ticket.uid);
+        if (!ticket || ticket.kind !== 'reset' || !row) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
+        let password: string;
+        try {
+          password = newPasswordOf(field(req.body, 'password'));
+        } catch (err) {
+          if (!(err instanceof AuthFailure)) throw err;
+          return reply.code(400).send(resetFormPage(code, row.email, err.message));
+        }
+        const hash = await hashPassword(password, scryptParams);
+        if (!store.consumeTicket(code, 'reset', clock())) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
+        store.setPasswordHash(row.uid, hash);
+        perAccount.clear(row.email);
+        return reply.send(messagePage('Password changed', 'Your password has been changed. You can now sign in with the new password.'));
+      });
+
+      // For the dispatch console.
+      scope.get('/auth/outbox', async (req, reply) => {
+        if (!sameSecret(bearer(req), ctx.adminToken)) return reply.code(401).send({ error: { code: 'auth/admin-only', message: 'The admin token is missing or wrong.' } });
+        const to = field(req.query, 'to');
+        const limit = Number(field(req.query, 'limit')) || undefined;
+        const messages: OutboxMessage[] = store.listMail({ to: to ? to.trim().toLowerCase() : undefined, limit });
+        return { messages };
+      });
+    });
+
+    app.addHook('onClose', async () => {
+      mailer.close();
+      store.close();
+    });
+  }
+
+  return {
+    store,
+    sessions,
+    plugin,
+    close() {
+      mailer.close();
+      store.close();
+    },
+  };
+}

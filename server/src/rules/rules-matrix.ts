@@ -1,0 +1,185 @@
+// The access-rule cases shared by the evaluator test and the test against a
+// running server: one fixture tree, one row per allowed or denied action.
+
+export type Who = 'alice' | 'bob' | 'carol' | 'admin' | null;
+
+export type Action =
+  | { op: 'read'; path: string }
+  | { op: 'query'; path: string; field: string; equalTo: string }
+  | { op: 'set'; path: string; value: unknown }
+  | { op: 'update'; path: string; value: Record<string, unknown> }
+  | { op: 'push'; path: string; value: unknown }
+  | { op: 'remove'; path: string };
+
+export interface RuleCase {
+  name: string;
+  who: Who;
+  action: Action;
+  allowed: boolean;
+}
+
+const NOW = 1_700_000_000_000;
+
+const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
+  uid,
+  name: uid,
+  email: `${uid}@example.com`,
+  rating: 5,
+  balance: 10,
+  photoURL: './assets/img/default-dp.png',
+  canRide: true,
+  isPhoneVerified: false,
+  ...extra,
+});
+
+const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
+
+/** alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet. */
+export const FIXTURE = {
+  drivers: {
+    alice: driver('alice', { isApproved: true, type: 'car' }),
+    bob: driver('bob', { isApproved: false, balance: 3.5 }),
+  },
+  localities: { Town: { car: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW, rating: 5, name: 'alice' } } } },
+  deals: {
+    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$' },
+    bob: { status: 'accepted', createdAt: NOW, passengerId: 'p2', tripId: 'tripB', fee: 9 },
+  },
+  trips: {
+    tripA1: { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12, fee: 12 },
+    tripA2: { driverId: 'alice', status: 'canceled', passengerId: 'p1', otp: 13 },
+    tripA3: { driverId: 'alice', status: 'going', passengerId: 'p1', otp: 14 },
+    tripA4: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 15 },
+    tripB: { driverId: 'bob', status: 'going', passengerId: 'p2', otp: 16 },
+  },
+  passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
+  master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
+  transactions: {
+    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+  },
+};
+
+const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
+const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0,50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
+const newTrip = (extra: Record<string, unknown> = {}) => ({
+  ...FIXTURE.deals.alice,
+  origin: { ...place('A'), distance: '3' },
+  destination: { ...place('B'), distance: '7' },
+  driverId: 'alice',
+  status: 'waiting',
+  otp: 0,
+  ...extra,
+});
+const entry = (uid: string, extra: Record<string, unknown> = {}) => ({ key: uid, lat: 3, lng: 4, oldLat: 3, oldLng: 4, last_active: NOW, rating: 5, name: uid, ...extra });
+
+const allow = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: true });
+const deny = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: false });
+
+export const RULE_CASES: RuleCase[] = [
+  // Driver records
+  allow('a driver reads their own record', 'alice', { op: 'read', path: 'drivers/alice' }),
+  deny('a driver reads another record', 'alice', { op: 'read', path: 'drivers/bob' }),
+  deny('a driver reads the list of drivers', 'alice', { op: 'read', path: 'drivers' }),
+  deny('nobody signed in reads a record', null, { op: 'read', path: 'drivers/alice' }),
+  allow('registration writes the first record with the defaults', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol') }),
+  deny('registration with a higher balance', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { balance: 1000 }) }),
+  deny('registration with a higher rating', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { rating: 6 }) }),
+  deny('registration without canRide', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { canRide: null }) }),
+  deny('registration with the phone marked verified', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { isPhoneVerified: true }) }),
+  deny('registration that approves itself', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { isApproved: true }) }),
+  deny('registration that marks the address verified', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { isEmailVerified: true }) }),
+  deny('registration under another uid', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { uid: 'alice' }) }),
+  deny('a write into another record', 'alice', { op: 'update', path: 'drivers/bob', value: { name: 'x' } }),
+  allow('a profile save', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 'Al', phoneNumber: '1', type: 'van', brand: 'B', model: 'M', plate: 'P', bankinfo: 'line 1\nline 2', docsURL: 'u', photoURL: 'p' } }),
+  allow('a save that repeats the balance it has', 'bob', { op: 'update', path: 'drivers/bob', value: { balance: 3.5, name: 'Bo' } }),
+  deny('a profile field of the wrong type', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 42 } }),
+  deny('a driver approves themselves', 'bob', { op: 'set', path: 'drivers/bob/isApproved', value: true }),
+  deny('a driver drops their approval flag', 'alice', { op: 'update', path: 'drivers/alice', value: { isApproved: null } }),
+  deny('a driver marks their address verified', 'alice', { op: 'update', path: 'drivers/alice', value: { isEmailVerified: true } }),
+  deny('a driver raises their balance', 'bob', { op: 'update', path: 'drivers/bob', value: { balance: 10 } }),
+  deny('a driver deletes their balance', 'bob', { op: 'update', path: 'drivers/bob', value: { balance: null } }),
+  deny('a driver changes their rating', 'alice', { op: 'set', path: 'drivers/alice/rating', value: 5.5 }),
+  deny('a driver changes canRide', 'alice', { op: 'update', path: 'drivers/alice', value: { canRide: false } }),
+  deny('a driver marks their phone verified', 'alice', { op: 'update', path: 'drivers/alice', value: { isPhoneVerified: true } }),
+  deny('a driver replaces their record with new defaults', 'bob', { op: 'set', path: 'drivers/bob', value: registration('bob') }),
+  deny('a driver removes their record', 'bob', { op: 'remove', path: 'drivers/bob' }),
+  allow('the back office approves a driver', 'admin', { op: 'set', path: 'drivers/bob/isApproved', value: true }),
+
+  // Position entries
+  allow('an approved driver creates their entry', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice') }),
+  allow('an approved driver updates their entry', 'alice', { op: 'update', path: 'localities/Town/car/alice', value: { lat: 5, lng: 6, oldLat: 1, oldLng: 2, last_active: NOW + 5000 } }),
+  allow('a driver reads their own entry before writing', 'alice', { op: 'read', path: 'localities/Town/car/alice' }),
+  deny('a driver writes an entry under another uid', 'alice', { op: 'set', path: 'localities/Town/car/bob', value: entry('bob') }),
+  deny('a driver who is not approved publishes', 'bob', { op: 'set', path: 'localities/Town/car/bob', value: entry('bob') }),
+  deny('an entry whose key names another driver', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { key: 'bob' }) }),
+  deny('an entry without a position', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { lat: null }) }),
+  deny('a driver reads the drivers of a locality', 'alice', { op: 'read', path: 'localities/Town' }),
+
+  // Request slots
+  allow('a driver reads their own slot', 'alice', { op: 'read', path: 'deals/alice' }),
+  deny('a driver reads another slot', 'alice', { op: 'read', path: 'deals/bob' }),
+  allow('a driver accepts with their trip', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripA1' } }),
+  deny('an accept without a trip', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted' } }),
+  deny("an accept naming another driver's trip", 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripB' } }),
+  deny('an accept naming a trip of another passenger', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripA4' } }),
+  deny('an accept naming no trip at all', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'nothing' } }),
+  deny('another status than accepted', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'rejected' } }),
+  deny('a driver changes the fee of a request', 'alice', { op: 'update', path: 'deals/alice', value: { fee: 100 } }),
+  deny('a driver moves an accepted request to another trip', 'bob', { op: 'update', path: 'deals/bob', value: { tripId: 'tripA1' } }),
+  deny('a driver places a request', 'alice', { op: 'set', path: 'deals/alice', value: { status: 'pending', passengerId: 'p3' } }),
+  allow('a driver removes their own slot', 'alice', { op: 'remove', path: 'deals/alice' }),
+  deny('a driver removes another slot', 'alice', { op: 'remove', path: 'deals/bob' }),
+
+  // Trips
+  allow('a driver makes a trip from their pending request', 'alice', { op: 'push', path: 'trips', value: newTrip() }),
+  deny('a trip for another driver', 'alice', { op: 'push', path: 'trips', value: newTrip({ driverId: 'bob' }) }),
+  deny('a new trip that is already going', 'alice', { op: 'push', path: 'trips', value: newTrip({ status: 'going' }) }),
+  deny('a new trip for another passenger', 'alice', { op: 'push', path: 'trips', value: newTrip({ passengerId: 'p3' }) }),
+  deny('a new trip without a pending request', 'bob', { op: 'push', path: 'trips', value: newTrip({ driverId: 'bob', passengerId: 'p2' }) }),
+  allow('pickup moves a waiting trip to going', 'alice', { op: 'update', path: 'trips/tripA1', value: { pickedUpAt: NOW, status: 'going' } }),
+  allow('drop-off moves a going trip to finished', 'alice', { op: 'update', path: 'trips/tripA3', value: { droppedOffAt: NOW, status: 'finished' } }),
+  allow('a noticed cancellation is written again', 'alice', { op: 'update', path: 'trips/tripA2', value: { droppedOffAt: NOW, status: 'canceled' } }),
+  allow('selecting a trip writes its key', 'alice', { op: 'update', path: 'trips/tripA1', value: { key: 'tripA1' } }),
+  deny('a key that is not the trip key', 'alice', { op: 'update', path: 'trips/tripA1', value: { key: 'tripB' } }),
+  deny('a cancelled trip taken up again', 'alice', { op: 'update', path: 'trips/tripA2', value: { status: 'going' } }),
+  deny('a waiting trip finished without pickup', 'alice', { op: 'update', path: 'trips/tripA1', value: { status: 'finished' } }),
+  deny('a driver updates another driver\'s trip', 'alice', { op: 'update', path: 'trips/tripB', value: { status: 'finished' } }),
+  deny('a driver hands their trip to another driver', 'alice', { op: 'update', path: 'trips/tripA1', value: { driverId: 'bob' } }),
+  deny('a driver removes a trip', 'alice', { op: 'remove', path: 'trips/tripA1' }),
+  allow('a driver reads their own trip', 'alice', { op: 'read', path: 'trips/tripA1' }),
+  deny("a driver reads another driver's trip", 'alice', { op: 'read', path: 'trips/tripB' }),
+  deny('a driver reads every trip', 'alice', { op: 'read', path: 'trips' }),
+  allow('a driver queries their own trips', 'alice', { op: 'query', path: 'trips', field: 'driverId', equalTo: 'alice' }),
+  deny("a driver queries another driver's trips", 'alice', { op: 'query', path: 'trips', field: 'driverId', equalTo: 'bob' }),
+  deny('a query on another field', 'alice', { op: 'query', path: 'trips', field: 'passengerId', equalTo: 'alice' }),
+
+  // Passengers
+  allow('a driver reads the passenger of their accepted request', 'bob', { op: 'read', path: 'passengers/p2' }),
+  deny('a driver reads another passenger', 'bob', { op: 'read', path: 'passengers/p1' }),
+  deny('a driver reads the passenger of a request not yet accepted', 'alice', { op: 'read', path: 'passengers/p1' }),
+  deny('a driver writes a passenger', 'bob', { op: 'update', path: 'passengers/p2', value: { name: 'x' } }),
+
+  // Vehicle types
+  allow('a driver reads the vehicle types', 'alice', { op: 'read', path: 'master_settings/prices/default/vehicles' }),
+  deny('nobody signed in reads the vehicle types', null, { op: 'read', path: 'master_settings/prices/default/vehicles' }),
+  deny('a driver edits the vehicle types', 'alice', { op: 'set', path: 'master_settings/prices/default/vehicles/v2', value: { type: 'x', name: 'X' } }),
+
+  // Withdrawals
+  allow('a driver asks for a withdrawal', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
+  deny('a withdrawal for another driver', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ userId: 'bob' }) }),
+  deny('a withdrawal already marked paid', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ status: 'PAID' }) }),
+  deny('a withdrawal amount as a number', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount: 5 }) }),
+  deny('a driver marks their withdrawal paid', 'alice', { op: 'update', path: 'transactions/t1', value: { status: 'PAID' } }),
+  allow('a driver reads their own withdrawal', 'alice', { op: 'read', path: 'transactions/t1' }),
+  deny("a driver reads another driver's withdrawal", 'alice', { op: 'read', path: 'transactions/t2' }),
+  allow('a driver queries their own withdrawals', 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'alice' }),
+  deny("a driver queries another driver's withdrawals", 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'bob' }),
+  deny('a driver reads every withdrawal', 'alice', { op: 'read', path: 'transactions' }),
+
+  // The admin token and everyone else
+  allow('the admin reads everything', 'admin', { op: 'read', path: '' }),
+  allow('the admin places a request', 'admin', { op: 'set', path: 'deals/bob', value: { status: 'pending', passengerId: 'p3', createdAt: NOW } }),
+  deny('nobody signed in writes anything', null, { op: 'set', path: 'drivers/x', value: registration('x') }),
+  deny('an unknown top-level path', 'alice', { op: 'set', path: 'other/alice', value: 1 }),
+];
