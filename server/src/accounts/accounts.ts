@@ -2,6 +2,7 @@
 // database uses, and the pages behind the one-time links of the mails.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import type { PluginContext, SessionVerifier } from '../hooks';
 import { AccountRow, AccountStore, OutboxMessage, TicketKind, newUid } from './account-store';
 import { MailLog, Mailer, createMailer } from './mailer';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages';
@@ -42,18 +43,6 @@ const STATUS: Record<AuthErrorCode, number> = {
 
 export const LINK_INVALID = 'This link has expired or has already been used.';
 
-/** The signed-in account as the database and its rules see it. */
-export interface SessionAuth {
-  uid: string;
-  email?: string;
-  emailVerified?: boolean;
-  token?: string;
-}
-
-export interface SessionCheck {
-  verify(token: string): SessionAuth | null;
-}
-
 export interface PublicUser {
   uid: string;
   email: string;
@@ -84,14 +73,15 @@ export interface AccountsOptions {
   scrypt?: ScryptParams;
 }
 
-/** What the accounts plugin needs from the server it joins. */
+/** What the accounts plugin needs from the server it joins: the admin token and the database (as the back office). */
 export interface AccountsContext {
   adminToken: string;
+  store: Pick<PluginContext['store'], 'update'>;
 }
 
 export interface Accounts {
   readonly store: AccountStore;
-  readonly sessions: SessionCheck;
+  readonly sessions: SessionVerifier;
   plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
   close(): void;
 }
@@ -179,11 +169,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
     return signer.issue({ sid, uid, exp });
   };
 
-  const sessions: SessionCheck = {
+  const sessions: SessionVerifier = {
     verify(token) {
       const s = session(token);
       if (!s) return null;
-      return { uid: s.row.uid, email: s.row.email, emailVerified: s.row.email_verified === 1, token };
+      const emailVerified = s.row.email_verified === 1;
+      return { uid: s.row.uid, email: s.row.email, emailVerified, token: { email: s.row.email, email_verified: emailVerified } };
     },
   };
 
@@ -209,15 +200,13 @@ export function createAccounts(options: AccountsOptions): Accounts {
   async function plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
     log = app.log;
 
-    /** Marks the driver record as the back office would, through the admin surface of the database. */
+    /** Marks the driver record as the back office does; live watchers of the record see it at once. */
     const markDriverVerified = async (uid: string): Promise<void> => {
-      const res = await app.inject({
-        method: 'PATCH',
-        url: `/db/drivers/${encodeURIComponent(uid)}.json`,
-        headers: { authorization: `Bearer ${ctx.adminToken}`, 'content-type': 'application/json' },
-        payload: JSON.stringify({ isEmailVerified: true }),
-      });
-      if (res.statusCode >= 300) app.log.warn({ status: res.statusCode }, 'could not mark the driver record verified');
+      try {
+        await ctx.store.update(`drivers/${uid}`, { isEmailVerified: true });
+      } catch (err) {
+        app.log.warn({ err: (err as Error).message }, 'could not mark the driver record verified');
+      }
     };
 
     const fail = (reply: FastifyReply, err: unknown) => {

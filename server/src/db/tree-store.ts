@@ -76,6 +76,12 @@ export class TreeStore {
   /** Indexed fields by list path. */
   private readonly indexes = new Map<string, Set<string>>();
   private indexCount = 0;
+  /**
+   * Paths known to have no row: most ancestors of records hold no primitive,
+   * and a write must look at every one of them. Dropped whenever a
+   * transaction rolls back, so it never claims a row away that exists.
+   */
+  private readonly absent = new Set<string>();
 
   constructor(file: string, opts: { sync?: SyncMode } = {}) {
     this.sqlite = new Database(file);
@@ -225,7 +231,17 @@ export class TreeStore {
 
   /** Runs `fn` in a transaction (a savepoint when one is open already). */
   transaction<T>(fn: () => T): T {
-    return this.sqlite.transaction(fn)();
+    try {
+      return this.sqlite.transaction(fn)();
+    } catch (err) {
+      this.absent.clear();
+      throw err;
+    }
+  }
+
+  private noteAbsent(path: string): void {
+    if (this.absent.size >= 100000) this.absent.clear();
+    this.absent.add(path);
   }
 
   /**
@@ -242,8 +258,9 @@ export class TreeStore {
   private row(work: Map<string, Work>, path: string): Work {
     let w = work.get(path);
     if (!w) {
-      const r = this.stmt.get.get(path);
+      const r = this.absent.has(path) ? undefined : this.stmt.get.get(path);
       const members = r ? (JSON.parse(r.data) as Members) : null;
+      if (!members) this.noteAbsent(path);
       w = { orig: members, cur: members ? { ...members } : null, dirty: false };
       work.set(path, w);
     }
@@ -253,8 +270,16 @@ export class TreeStore {
   /** Loads the rows of several paths with one statement. */
   private preload(work: Map<string, Work>, paths: string[]): void {
     let missing: string[] | null = null;
-    for (const p of paths) if (!work.has(p)) (missing ??= []).push(p);
+    for (const p of paths) {
+      if (work.has(p)) continue;
+      if (this.absent.has(p)) work.set(p, { orig: null, cur: null, dirty: false });
+      else (missing ??= []).push(p);
+    }
     if (!missing) return;
+    if (missing.length === 1) {
+      this.row(work, missing[0]);
+      return;
+    }
     let stmt = this.inStmts.get(missing.length);
     if (!stmt) {
       stmt = this.sqlite.prepare<string[], Row>(`SELECT path, data FROM node WHERE path IN (${missing.map(() => '?').join(',')})`);
@@ -263,6 +288,7 @@ export class TreeStore {
     const found = new Map(stmt.all(...missing).map((r) => [r.path, JSON.parse(r.data) as Members]));
     for (const p of missing) {
       const members = found.get(p) ?? null;
+      if (!members) this.noteAbsent(p);
       work.set(p, { orig: members, cur: members ? { ...members } : null, dirty: false });
     }
   }
@@ -270,7 +296,6 @@ export class TreeStore {
   private deleteMember(w: Work, key: string): boolean {
     if (!w.cur || w.cur[key] === undefined) return false;
     delete w.cur[key];
-    if (!hasMembers(w.cur)) w.cur = null;
     w.dirty = true;
     return true;
   }
@@ -365,8 +390,14 @@ export class TreeStore {
   private flush(work: Map<string, Work>): void {
     for (const [path, w] of work) {
       if (!w.dirty) continue;
-      if (w.cur) this.stmt.upsert.run(path, JSON.stringify(w.cur));
-      else this.stmt.del.run(path);
+      if (w.cur && !hasMembers(w.cur)) w.cur = null;
+      if (w.cur) {
+        this.stmt.upsert.run(path, JSON.stringify(w.cur));
+        this.absent.delete(path);
+      } else {
+        this.stmt.del.run(path);
+        this.noteAbsent(path);
+      }
       if (path === ROOT_LEAF) continue;
       const list = parentOf(path);
       const fields = path ? this.indexes.get(list) : undefined;

@@ -13,13 +13,21 @@ export class RuleEvalError extends Error {
   }
 }
 
-const KEY_FORBIDDEN = /[.#$[\]\u0000-\u001f\u007f]/;
+/** A database key: 1 to 768 characters, none of . # $ [ ] / and no control characters. */
+export function isValidKey(key: string): boolean {
+  if (key.length === 0 || key.length > 768 || /[.#$[\]/]/.test(key)) return false;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return false;
+  }
+  return true;
+}
 
 function childParts(base: readonly string[], path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleEvalError('child() takes a text');
   const extra = path.split('/').filter((p) => p.length > 0);
   if (extra.length === 0) throw new RuleEvalError('child() needs a path');
-  for (const key of extra) if (KEY_FORBIDDEN.test(key) || key.length > 768) throw new RuleEvalError(`Invalid key "${key}"`);
+  for (const key of extra) if (!isValidKey(key)) throw new RuleEvalError(`Invalid key "${key}"`);
   return [...base, ...extra];
 }
 

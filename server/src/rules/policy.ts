@@ -9,26 +9,18 @@
 //   that allows it with query.orderByChild / query.equalTo set.
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
-import { ReadFn, RuleSnapshot, Scope, allows } from './evaluate';
+import type { AccessPolicy, AuthInfo } from '../hooks';
+import { ReadFn, RuleSnapshot, Scope, allows, isValidKey } from './evaluate';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
-export interface RuleAuth {
-  uid: string;
-  email?: string;
-  emailVerified?: boolean;
-  admin?: boolean;
-}
+export type RuleAuth = AuthInfo;
 
 export interface RuleWrite {
   path: string;
   value: unknown;
 }
 
-export interface RulesPolicy {
-  canRead(path: string, auth: RuleAuth | null, root: ReadFn): boolean;
-  canQuery(listPath: string, field: string, value: unknown, auth: RuleAuth | null, root: ReadFn): boolean;
-  canWrite(writes: readonly RuleWrite[], auth: RuleAuth | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
-}
+export type RulesPolicy = AccessPolicy;
 
 export class RulesFileError extends Error {
   constructor(message: string) {
@@ -112,7 +104,7 @@ export const DEFAULT_RULES_FILE = new URL('../../../database.rules.json', import
 
 function splitPath(path: string): string[] | null {
   const parts = path.split('/').filter((p) => p.length > 0);
-  return parts.every((p) => !/[.#$[\]\u0000-\u001f\u007f]/.test(p)) ? parts : null;
+  return parts.every(isValidKey) ? parts : null;
 }
 
 interface Level {
@@ -144,7 +136,7 @@ function authValue(auth: RuleAuth | null): unknown {
   return {
     uid: auth.uid,
     provider: 'password',
-    token: { email: auth.email ?? null, email_verified: auth.emailVerified === true },
+    token: { email: auth.email ?? null, email_verified: auth.emailVerified === true, ...(auth.token ?? {}) },
   };
 }
 

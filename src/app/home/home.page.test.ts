@@ -17,7 +17,6 @@ import {
   RecordingLogger,
   ShownDialog,
 } from '../platform/memory/memory-platform';
-import { LatLng } from '../platform/position';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';

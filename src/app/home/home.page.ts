@@ -322,7 +322,8 @@ export class HomePage implements OnDestroy {
         if (snap.value === null) return;
         const record = parseDriverRecord(snap.value, snap.key);
         if (!record) {
-          this.logger.debug('driver record is malformed; ignored', snap.value);
+          // The record holds personal details: only its shape goes to the log.
+          this.logger.debug(`driver record is malformed (${Array.isArray(snap.value) ? 'array' : typeof snap.value}); ignored`);
           return;
         }
         this.driver = record;
@@ -433,7 +434,7 @@ export class HomePage implements OnDestroy {
 
   private answer(announcement: Announcement, accept: boolean): void {
     if (announcement !== this.announcement || announcement.ended) return;
-    announcement.ended = true;
+    this.endAnnouncement();
     const uid = this.watchedUid;
     if (!accept) {
       this.removeSlot(uid);

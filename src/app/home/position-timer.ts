@@ -12,7 +12,6 @@ import { DriverService } from '../services/driver.service';
  */
 export class PositionTimer {
   private handle: ReturnType<typeof setInterval> | null = null;
-  private locality: string | null = null;
   /** Bumped by start and stop, so that a position answer of an ended run is dropped. */
   private run = 0;
 
@@ -28,16 +27,10 @@ export class PositionTimer {
     return this.handle !== null;
   }
 
-  /** The locality the running timer publishes under, null while stopped. */
-  get currentLocality(): string | null {
-    return this.running ? this.locality : null;
-  }
-
   /** Starts publishing; the first tick comes one full period from now. Replaces a running timer. */
   start(locality: string): void {
     this.stop();
     const run = this.run;
-    this.locality = locality;
     this.handle = setInterval(() => this.tick(run, locality), this.interval);
   }
 

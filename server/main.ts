@@ -1,0 +1,42 @@
+// Starts the embedded backend: node --import tsx server/main.ts
+// Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info).
+import { resolve } from 'node:path';
+import { adminTokenFile } from './src/admin-token';
+import { createServer } from './src/create-server';
+
+const env = process.env;
+const dataDir = resolve(env['DATA_DIR'] || './data');
+const port = env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT']) : 8100;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PORT must be a port number, not "${env['PORT']}"`);
+  process.exit(1);
+}
+
+const server = await createServer({
+  port,
+  host: env['HOST'] || '127.0.0.1',
+  dataDir,
+  adminToken: env['ADMIN_TOKEN'] || undefined,
+  staticDir: resolve('dist/app'),
+  logger: env['LOG_LEVEL'] !== 'silent',
+});
+
+console.log(`Driver app: open ${server.url}/`);
+console.log(`Dispatch console: ${server.url}/console/`);
+console.log(env['ADMIN_TOKEN'] ? 'Admin token: the ADMIN_TOKEN setting' : `Admin token: in ${adminTokenFile(dataDir)}`);
+
+let stopping = false;
+const stop = (signal: string) => {
+  if (stopping) return;
+  stopping = true;
+  server.app.log.info(`${signal}: stopping`);
+  server.close().then(
+    () => process.exit(0),
+    (err) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+};
+process.on('SIGINT', () => stop('SIGINT'));
+process.on('SIGTERM', () => stop('SIGTERM'));

@@ -1,0 +1,118 @@
+// The embedded backend in one process: the built app, the realtime database
+// over WebSocket, its REST surface, the dispatch console, and whatever
+// modules are plugged in (accounts, rules, files, geocoder).
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync, mkdirSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { loadAdminToken } from './admin-token';
+import { RealtimeStore } from './db/realtime';
+import { registerDbRest } from './db/rest';
+import { TreeStore, type SyncMode } from './db/tree-store';
+import { WsEndpoint } from './db/ws-endpoint';
+import { allowAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  dataDir: string;
+  /** Bearer token of the REST surface and the console; made into `dataDir/admin-token` when absent. */
+  adminToken?: string;
+  /** Folder of the built app, served with a fallback to its index.html. */
+  staticDir?: string;
+  access?: AccessPolicy;
+  sessions?: SessionVerifier;
+  plugins?: ServerPlugin[];
+  logger?: boolean;
+  /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
+  sync?: SyncMode;
+}
+
+export interface RunningServer {
+  url: string;
+  port: number;
+  store: RealtimeStore;
+  adminToken: string;
+  app: FastifyInstance;
+  close(): Promise<void>;
+}
+
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
+
+/** Address prefixes that never fall back to the app's index.html. */
+const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/'];
+
+export async function createServer(opts: ServerOptions): Promise<RunningServer> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const adminToken = opts.adminToken || loadAdminToken(dataDir);
+  const sessions = opts.sessions ?? noSessions;
+
+  const app = Fastify({
+    logger: opts.logger ? { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] } : false,
+    bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
+  });
+  const logError = (err: unknown, what: string) => app.log.error({ err }, what);
+
+  const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync });
+  const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
+  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError });
+
+  registerDbRest(app, store, adminToken, sessions);
+
+  const ctx: PluginContext = { store, dataDir, adminToken, sessions, broadcastChange: (p) => store.broadcastChange(p) };
+  for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
+
+  // The dispatch console: static page and script, locked to this origin.
+  await app.register(async (scope) => {
+    scope.addHook('onSend', async (_req, reply) => {
+      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; frame-ancestors 'none'");
+      reply.header('Cache-Control', 'no-store');
+    });
+    await scope.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
+    scope.get('/console', (_req, reply) => reply.redirect('/console/'));
+  });
+
+  const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
+  const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
+  if (hasApp) {
+    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+  }
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0];
+    const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
+    if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+    }
+    if (req.method === 'GET' && path === '/' && !hasApp) {
+      return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');
+    }
+    return reply.code(404).send({ error: 'Not found' });
+  });
+
+  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
+  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
+  const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  let closing: Promise<void> | null = null;
+  return {
+    url,
+    port,
+    store,
+    adminToken,
+    app,
+    close() {
+      closing ??= (async () => {
+        ws.close();
+        store.close();
+        await app.close();
+        tree.close();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,582 @@
+// The live database: every request goes through one queue, in arrival order.
+// The queue is drained once per event-loop turn: all writes that arrived
+// together are applied in one SQLite transaction (group commit), and replies
+// and change events leave only after that commit. Because the queue keeps the
+// order and the drain runs without interruption, a subscription sees either
+// the state before a write (and then its change) or the state after it,
+// never a stale value after a newer one.
+import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
+import { createPushIdGenerator } from '../../../src/app/model/push-id';
+import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
+import { extract, isObject, relation, writeAt, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
+import type { Leaf, TreeStore, TreeWrite } from './tree-store';
+
+export class DbError extends Error {
+  constructor(
+    readonly code: ErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DbError';
+  }
+}
+
+/** Deepest path (keys from the root, values included) the database stores. */
+export const MAX_DEPTH = 32;
+
+/** A party that sends requests and receives change events: a WebSocket client, or the REST surface. */
+export interface Peer {
+  auth: AuthInfo | null;
+  closed: boolean;
+  /** Live values and queries of this peer by their id. */
+  readonly subs: Map<number, Sub>;
+  send(msg: ServerMessage): void;
+}
+
+export interface RealtimeOptions {
+  access?: AccessPolicy;
+  now?: () => number;
+  /** Where unexpected failures are reported (never with request contents). */
+  logError?: (err: unknown, what: string) => void;
+}
+
+interface SubNode {
+  readonly key: string;
+  readonly parent: SubNode | null;
+  children: Map<string, SubNode> | null;
+  subs: Set<ValueSub> | null;
+}
+
+interface ValueSub {
+  readonly kind: 'v';
+  readonly peer: Peer;
+  readonly sid: number;
+  readonly path: readonly string[];
+  readonly node: SubNode;
+}
+
+interface QuerySub {
+  readonly kind: 'q';
+  readonly peer: Peer;
+  readonly sid: number;
+  readonly list: QueryList;
+  readonly field: string;
+  readonly vkey: string;
+}
+
+type Sub = ValueSub | QuerySub;
+
+/** The live queries on one list path, grouped by field and value. */
+interface QueryList {
+  readonly parts: readonly string[];
+  readonly path: string;
+  readonly fields: Map<string, Map<string, Set<QuerySub>>>;
+  size: number;
+}
+
+export type Task =
+  | { op: 'auth'; resolve: () => AuthInfo | null }
+  | { op: 'get'; path: string[] }
+  | { op: 'sub'; path: string[]; sid: number }
+  | { op: 'qget' | 'qsub'; path: string[]; field: string; value: Leaf; sid?: number }
+  | { op: 'unsub'; sid: number }
+  | { op: 'write'; writes: TreeWrite[]; result?: unknown }
+  | { op: 'touch'; path: string[] };
+
+type Done = (err: DbError | null, value?: unknown) => void;
+
+interface Queued {
+  peer: Peer;
+  task: Task;
+  done: Done;
+}
+
+const ROOT_PEER_SUBS = new Map<number, Sub>();
+
+/** The REST surface and server modules act with the admin's rights. */
+export const adminPeer: Peer = {
+  auth: { uid: 'admin', admin: true },
+  closed: false,
+  subs: ROOT_PEER_SUBS,
+  send: () => undefined,
+};
+
+function vkey(v: Leaf): string {
+  return typeof v === 'string' ? `s${v}` : typeof v === 'number' ? `n${v}` : v ? 't' : 'f';
+}
+
+function depth(value: Json): number {
+  if (!isObject(value)) return 0;
+  let d = 0;
+  for (const k in value) d = Math.max(d, depth(value[k]));
+  return d + 1;
+}
+
+/** Splits a path that came from outside; a bad key is the caller's error. */
+export function parsePath(path: string): string[] {
+  try {
+    const parts = splitPath(path);
+    if (parts.length > MAX_DEPTH) throw new InvalidPathError(`Invalid path "${path}": deeper than ${MAX_DEPTH} keys`);
+    return parts;
+  } catch (err) {
+    throw new DbError('invalid_path', (err as Error).message);
+  }
+}
+
+/** Normalises a value to be written at `path`; refuses bad keys, non-JSON values and too deep trees. */
+export function parseValue(value: unknown, path: readonly string[]): Json {
+  let v: Json;
+  try {
+    v = normalizeValue(value, path.join('/'));
+  } catch (err) {
+    if (err instanceof RangeError) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": nested too deeply`);
+    throw new DbError('invalid_value', (err as Error).message);
+  }
+  if (path.length + depth(v) > MAX_DEPTH) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": deeper than ${MAX_DEPTH} keys`);
+  return v;
+}
+
+/** The writes of an update: each key may be a deep path; null deletes. */
+export function parseUpdate(base: readonly string[], values: Record<string, unknown>): TreeWrite[] {
+  return Object.keys(values).map((k) => {
+    const rel = parsePath(k);
+    if (!rel.length) throw new DbError('invalid_path', 'update: empty key');
+    const path = [...base, ...rel];
+    if (path.length > MAX_DEPTH) throw new DbError('invalid_path', `Invalid path "${path.join('/')}": deeper than ${MAX_DEPTH} keys`);
+    return { path, value: parseValue(values[k], path) };
+  });
+}
+
+function sortChildren(children: [string, Json][]): WireChild[] {
+  return children.sort((a, b) => compareKeys(a[0], b[0]));
+}
+
+function denied(): DbError {
+  return new DbError('permission_denied', 'Permission denied');
+}
+
+export class RealtimeStore {
+  private queue: Queued[] = [];
+  private scheduled = false;
+  private closed = false;
+  private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
+  private readonly queries = new Map<string, QueryList>();
+  private readonly pushId = createPushIdGenerator();
+  private readonly readRoot: ReadFn;
+  /** Number of live values and queries, for tests and stats. */
+  liveCount = 0;
+
+  private readonly access: AccessPolicy;
+  private readonly now: () => number;
+  private readonly logError: (err: unknown, what: string) => void;
+
+  constructor(
+    readonly tree: TreeStore,
+    opts: RealtimeOptions = {},
+  ) {
+    this.access = opts.access ?? allowAll;
+    this.now = opts.now ?? Date.now;
+    this.logError = opts.logError ?? ((err, what) => console.error(what, err));
+    this.readRoot = (p) => {
+      try {
+        return this.tree.read(splitPath(p));
+      } catch {
+        return null;
+      }
+    };
+  }
+
+  // ---- API for server modules and the REST surface (admin rights unless told) ----
+
+  /** Committed value at a path, read at once. */
+  read(path: string): Json {
+    return this.tree.read(parsePath(path));
+  }
+
+  get(path: string, peer: Peer = adminPeer): Promise<Json> {
+    return this.run(peer, { op: 'get', path: parsePath(path) });
+  }
+
+  query(list: string, field: string, value: Leaf, peer: Peer = adminPeer): Promise<WireChild[]> {
+    return this.run(peer, { op: 'qget', path: parsePath(list), field: this.field(field), value });
+  }
+
+  set(path: string, value: unknown, peer: Peer = adminPeer): Promise<void> {
+    const parts = parsePath(path);
+    return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }] });
+  }
+
+  update(path: string, values: Record<string, unknown>, peer: Peer = adminPeer): Promise<void> {
+    return this.run(peer, { op: 'write', writes: parseUpdate(parsePath(path), values) });
+  }
+
+  remove(path: string, peer: Peer = adminPeer): Promise<void> {
+    return this.run(peer, { op: 'write', writes: [{ path: parsePath(path), value: null }] });
+  }
+
+  /** Appends under a key made here (time-ordered like the app's keys); resolves with the key. */
+  push(path: string, value: unknown, peer: Peer = adminPeer): Promise<string> {
+    const parts = [...parsePath(path), this.pushId()];
+    return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }], result: parts[parts.length - 1] });
+  }
+
+  /** Sends the current value of `path` to its subscribers, after a change made behind the store's back. */
+  broadcastChange(path: string): void {
+    this.enqueue(adminPeer, { op: 'touch', path: parsePath(path) }, () => undefined);
+  }
+
+  /** Checks a query field name (one key). */
+  field(field: string): string {
+    const parts = parsePath(field);
+    if (parts.length !== 1) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
+    return parts[0];
+  }
+
+  private run<T>(peer: Peer, task: Task): Promise<T> {
+    return new Promise((resolve, reject) => this.enqueue(peer, task, (err, v) => (err ? reject(err) : resolve(v as T))));
+  }
+
+  // ---- the queue -------------------------------------------------------------
+
+  enqueue(peer: Peer, task: Task, done: Done): void {
+    if (this.closed) {
+      done(new DbError('unavailable', 'The database is shutting down'));
+      return;
+    }
+    this.queue.push({ peer, task, done });
+    if (!this.scheduled) {
+      this.scheduled = true;
+      setImmediate(() => this.drain());
+    }
+  }
+
+  /** Drops every subscription of a peer that went away. */
+  detach(peer: Peer): void {
+    peer.closed = true;
+    for (const sub of peer.subs.values()) this.unregister(sub);
+    peer.subs.clear();
+  }
+
+  /** Applies what is queued and stops taking requests. */
+  close(): void {
+    if (this.scheduled) this.drain();
+    this.closed = true;
+  }
+
+  private drain(): void {
+    this.scheduled = false;
+    const batch = this.queue;
+    this.queue = [];
+    if (!batch.length) return;
+    const out: (() => void)[] = [];
+    const registered: Sub[] = [];
+    const hasWrites = batch.some((q) => q.task.op === 'write');
+    try {
+      const runAll = () => {
+        for (const q of batch) this.process(q, out, registered);
+      };
+      if (hasWrites) this.tree.transaction(runAll);
+      else runAll();
+    } catch (err) {
+      // The commit failed: nothing of this batch happened.
+      for (const sub of registered) {
+        sub.peer.subs.delete(sub.sid);
+        this.unregister(sub);
+      }
+      const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
+      this.logError(err, 'database commit failed');
+      for (const q of batch) this.safe(() => q.done(e));
+      return;
+    }
+    for (const f of out) this.safe(f);
+  }
+
+  private process(q: Queued, out: (() => void)[], registered: Sub[]): void {
+    const { peer, task, done } = q;
+    try {
+      switch (task.op) {
+        case 'auth': {
+          for (const sub of peer.subs.values()) this.unregister(sub);
+          peer.subs.clear();
+          let auth: AuthInfo | null = null;
+          let err: DbError | null = null;
+          try {
+            auth = task.resolve();
+          } catch (e) {
+            err = e instanceof DbError ? e : new DbError('invalid_token', 'Invalid token');
+          }
+          peer.auth = auth;
+          out.push(() => (err ? done(err) : done(null, auth?.uid ?? null)));
+          return;
+        }
+        case 'get': {
+          this.checkRead(peer, task.path);
+          const v = this.tree.read(task.path);
+          out.push(() => done(null, v));
+          return;
+        }
+        case 'sub': {
+          this.checkRead(peer, task.path);
+          if (peer.subs.has(task.sid)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const v = this.tree.read(task.path);
+          if (!peer.closed) registered.push(this.registerValue(peer, task.sid, task.path));
+          out.push(() => done(null, v));
+          return;
+        }
+        case 'qget':
+        case 'qsub': {
+          const { path, field, value } = task;
+          if (!peer.auth?.admin && !this.access.canQuery(path.join('/'), field, value, peer.auth, this.readRoot)) throw denied();
+          if (task.op === 'qsub' && peer.subs.has(task.sid!)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const v = sortChildren(this.tree.query(path, field, value));
+          if (task.op === 'qsub' && !peer.closed) registered.push(this.registerQuery(peer, task.sid!, path, field, value));
+          out.push(() => done(null, v));
+          return;
+        }
+        case 'unsub': {
+          const sub = peer.subs.get(task.sid);
+          if (sub) {
+            peer.subs.delete(task.sid);
+            this.unregister(sub);
+          }
+          out.push(() => done(null));
+          return;
+        }
+        case 'write':
+          this.write(peer, task.writes, out);
+          out.push(() => done(null, task.result));
+          return;
+        case 'touch':
+          this.notifyTouch(task.path, out);
+          out.push(() => done(null));
+          return;
+      }
+    } catch (err) {
+      const e = err instanceof DbError ? err : new DbError('internal', 'Internal error');
+      if (!(err instanceof DbError)) this.logError(err, 'database request failed');
+      out.push(() => done(e));
+    }
+  }
+
+  private checkRead(peer: Peer, path: readonly string[]): void {
+    if (!peer.auth?.admin && !this.access.canRead(path.join('/'), peer.auth, this.readRoot)) throw denied();
+  }
+
+  // ---- writes and their change events -----------------------------------------
+
+  private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
+    if (!peer.auth?.admin && this.access !== allowAll) {
+      const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value }));
+      if (!this.access.canWrite(plain, peer.auth, this.readRoot, this.overlay(writes), this.now())) throw denied();
+    }
+    const touches = this.queryTouches(writes);
+    this.tree.transaction(() => this.tree.apply(writes));
+    this.notifyValues(writes, out);
+    if (touches) this.notifyQueries(touches, out);
+  }
+
+  /** Reads the tree as it will be after `writes`. */
+  private overlay(writes: readonly TreeWrite[]): ReadFn {
+    return (p) => {
+      let parts: string[];
+      try {
+        parts = splitPath(p);
+      } catch {
+        return null;
+      }
+      let v = this.tree.read(parts);
+      for (const w of writes) {
+        const r = relation(w.path, parts);
+        if (r === -1 || r === 0) v = extract(w.value, parts, w.path.length);
+        else if (r === 1) v = writeAt(v, w.path.slice(parts.length), w.value);
+      }
+      return v;
+    };
+  }
+
+  private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {
+    if (!this.root.children && !this.root.subs) return;
+    let changes: Map<ValueSub, [string, Json][]> | null = null;
+    const add = (sub: ValueSub, rel: string, v: Json) => {
+      changes ??= new Map();
+      const list = changes.get(sub);
+      if (list) list.push([rel, v]);
+      else changes.set(sub, [[rel, v]]);
+    };
+    for (const { path, value } of writes) {
+      let node: SubNode | undefined = this.root;
+      for (let d = 0; node; d++) {
+        if (node.subs) {
+          const rel = path.slice(d).join('/');
+          for (const sub of node.subs) add(sub, rel, value);
+        }
+        if (d === path.length) break;
+        node = node.children?.get(path[d]);
+      }
+      if (node?.children) this.descendants(node, path.length, (sub) => add(sub, '', extract(value, sub.path, path.length)));
+    }
+    if (!changes) return;
+    for (const [sub, c] of changes as Map<ValueSub, [string, Json][]>) {
+      out.push(() => sub.peer.send({ ev: 'v', sid: sub.sid, c }));
+    }
+  }
+
+  private descendants(node: SubNode, d: number, fn: (sub: ValueSub) => void): void {
+    if (!node.children) return;
+    for (const child of node.children.values()) {
+      if (child.subs) for (const sub of child.subs) fn(sub);
+      this.descendants(child, d + 1, fn);
+    }
+  }
+
+  /** Children of queried lists that the writes touch, with their field values before; lists replaced as a whole. */
+  private queryTouches(writes: readonly TreeWrite[]): QueryTouches | null {
+    if (!this.queries.size) return null;
+    let t: QueryTouches | null = null;
+    for (const list of this.queries.values()) {
+      for (const w of writes) {
+        const r = relation(list.parts, w.path);
+        if (r === null) continue;
+        t ??= { reset: new Set(), children: new Map() };
+        if (r !== -1) {
+          t.reset.add(list);
+          continue;
+        }
+        const child = w.path[list.parts.length];
+        let perList = t.children.get(list);
+        if (!perList) t.children.set(list, (perList = new Map()));
+        if (perList.has(child)) continue;
+        const childPath = [...list.parts, child].join('/');
+        const before = new Map<string, Leaf | null>();
+        for (const field of list.fields.keys()) before.set(field, this.tree.readMember(childPath, field));
+        perList.set(child, before);
+      }
+    }
+    return t;
+  }
+
+  private notifyQueries(t: QueryTouches, out: (() => void)[]): void {
+    for (const list of t.reset) this.resetList(list, out);
+    const changes = new Map<QuerySub, [string, Json][]>();
+    const add = (sub: QuerySub, key: string, v: Json) => {
+      const c = changes.get(sub);
+      if (c) c.push([key, v]);
+      else changes.set(sub, [[key, v]]);
+    };
+    for (const [list, children] of t.children) {
+      if (t.reset.has(list)) continue;
+      for (const [child, before] of children) {
+        const childParts = [...list.parts, child];
+        const childPath = childParts.join('/');
+        let value: Json | undefined;
+        for (const [field, groups] of list.fields) {
+          const now = this.tree.readMember(childPath, field);
+          const old = before.get(field) ?? null;
+          const inNow = now !== null ? groups.get(vkey(now)) : undefined;
+          if (inNow) {
+            value ??= this.tree.read(childParts);
+            for (const sub of inNow) add(sub, child, value);
+          }
+          if (old !== null && (now === null || vkey(old) !== vkey(now))) {
+            const left = groups.get(vkey(old));
+            if (left) for (const sub of left) add(sub, child, null);
+          }
+        }
+      }
+    }
+    for (const [sub, c] of changes) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, c }));
+  }
+
+  private resetList(list: QueryList, out: (() => void)[]): void {
+    for (const [field, groups] of list.fields) {
+      for (const subs of groups.values()) {
+        const first = subs.values().next().value as QuerySub | undefined;
+        if (!first) continue;
+        const value = this.queryValueOf(first);
+        const all = sortChildren(this.tree.query(list.parts, field, value));
+        for (const sub of subs) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, all }));
+      }
+    }
+  }
+
+  private queryValueOf(sub: QuerySub): Leaf {
+    const k = sub.vkey;
+    return k[0] === 's' ? k.slice(1) : k[0] === 'n' ? Number(k.slice(1)) : k === 't';
+  }
+
+  private notifyTouch(path: string[], out: (() => void)[]): void {
+    this.notifyValues([{ path, value: this.tree.read(path) }], out);
+    for (const list of this.queries.values()) if (relation(list.parts, path) !== null) this.resetList(list, out);
+  }
+
+  private safe(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.logError(err, 'database reply failed');
+    }
+  }
+
+  // ---- the registry of live values and queries --------------------------------
+
+  private registerValue(peer: Peer, sid: number, path: string[]): ValueSub {
+    let node = this.root;
+    for (const key of path) {
+      node.children ??= new Map();
+      let next = node.children.get(key);
+      if (!next) node.children.set(key, (next = { key, parent: node, children: null, subs: null }));
+      node = next;
+    }
+    const sub: ValueSub = { kind: 'v', peer, sid, path, node };
+    (node.subs ??= new Set()).add(sub);
+    peer.subs.set(sid, sub);
+    this.liveCount++;
+    return sub;
+  }
+
+  private registerQuery(peer: Peer, sid: number, parts: string[], field: string, value: Leaf): QuerySub {
+    const path = parts.join('/');
+    let list = this.queries.get(path);
+    if (!list) this.queries.set(path, (list = { parts, path, fields: new Map(), size: 0 }));
+    let groups = list.fields.get(field);
+    if (!groups) list.fields.set(field, (groups = new Map()));
+    const key = vkey(value);
+    let subs = groups.get(key);
+    if (!subs) groups.set(key, (subs = new Set()));
+    const sub: QuerySub = { kind: 'q', peer, sid, list, field, vkey: key };
+    subs.add(sub);
+    list.size++;
+    peer.subs.set(sid, sub);
+    this.liveCount++;
+    return sub;
+  }
+
+  private unregister(sub: Sub): void {
+    if (sub.kind === 'v') {
+      let node: SubNode | null = sub.node;
+      if (!node.subs?.delete(sub)) return;
+      this.liveCount--;
+      if (!node.subs.size) node.subs = null;
+      // Prune branches that watch nothing any more.
+      while (node && node.parent && !node.subs && !node.children?.size) {
+        node.parent.children?.delete(node.key);
+        node = node.parent;
+      }
+      return;
+    }
+    const groups = sub.list.fields.get(sub.field);
+    const subs = groups?.get(sub.vkey);
+    if (!subs?.delete(sub)) return;
+    this.liveCount--;
+    if (!subs.size) groups!.delete(sub.vkey);
+    if (!groups!.size) sub.list.fields.delete(sub.field);
+    if (--sub.list.size === 0) this.queries.delete(sub.list.path);
+  }
+}
+
+interface QueryTouches {
+  reset: Set<QueryList>;
+  children: Map<QueryList, Map<string, Map<string, Leaf | null>>>;
+}
+

@@ -1,0 +1,57 @@
+// Extension points of the embedded server. Accounts, access rules, the file
+// store and the geocoder plug in here; the database core only calls them.
+import type { FastifyInstance } from 'fastify';
+import type { RealtimeStore } from './db/realtime';
+
+/** Who sent a request, as a verified session token says. */
+export interface AuthInfo {
+  uid: string;
+  email?: string;
+  emailVerified?: boolean;
+  /** Holders of the admin token: every rule passes. */
+  admin?: boolean;
+  /** The token's claims, for rules that read `auth.token`. */
+  token?: Record<string, unknown>;
+}
+
+/** Checks a session token; null when it is not valid (any more). */
+export interface SessionVerifier {
+  verify(token: string): AuthInfo | null;
+}
+
+/** Reads one value of the tree (null when absent) by a path like "drivers/u1". */
+export type ReadFn = (path: string) => unknown;
+
+/** Who may read and write what. The admin token bypasses it. */
+export interface AccessPolicy {
+  canRead(path: string, auth: AuthInfo | null, root: ReadFn): boolean;
+  canQuery(listPath: string, field: string, value: unknown, auth: AuthInfo | null, root: ReadFn): boolean;
+  /**
+   * One write operation (a set, a push, or all paths of one update) as a
+   * whole: `oldRoot` reads the tree before it, `newRoot` as it would be after.
+   * Values are normalised; null deletes.
+   */
+  canWrite(writes: { path: string; value: unknown }[], auth: AuthInfo | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
+}
+
+export const allowAll: AccessPolicy = {
+  canRead: () => true,
+  canQuery: () => true,
+  canWrite: () => true,
+};
+
+/** Without a verifier every connection stays unauthenticated (the admin token still works). */
+export const noSessions: SessionVerifier = { verify: () => null };
+
+export interface PluginContext {
+  /** The database: reads, writes (notifying live subscribers), and the SQLite handle. */
+  store: RealtimeStore;
+  dataDir: string;
+  adminToken: string;
+  sessions: SessionVerifier;
+  /** Re-sends the current value of a path to its live subscribers after a change made behind the store's back. */
+  broadcastChange?: (path: string) => void;
+}
+
+/** A module of the server: registers its routes on the app. */
+export type ServerPlugin = (app: FastifyInstance, ctx: PluginContext) => void | Promise<void>;

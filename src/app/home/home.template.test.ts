@@ -1,0 +1,88 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { DriverRecord } from '../model/records';
+import { DIALOGS } from '../platform/dialogs';
+import { GEOCODER } from '../platform/geocoder';
+import { LOCAL_STORE } from '../platform/local-store';
+import { LOGGER } from '../platform/logger';
+import { MAP_VIEW } from '../platform/map-view';
+import { APP_NAVIGATOR } from '../platform/navigator';
+import { POSITION } from '../platform/position';
+import { SOUND } from '../platform/sound';
+import { FakeDialogs, FakeGeocoder, FakeMapView, FakeNavigator, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { DealService } from '../services/deal.service';
+import { DriverService } from '../services/driver.service';
+import { PlaceService } from '../services/place.service';
+import { HomePage } from './home.page';
+
+function render(driver: DriverRecord) {
+  TestBed.configureTestingModule({
+    imports: [HomePage],
+    providers: [
+      provideIonicAngular({ mode: 'md' }),
+      { provide: AuthService, useValue: { onSignedOut: () => () => undefined } },
+      { provide: DriverService, useValue: {} },
+      { provide: DealService, useValue: {} },
+      { provide: CommonService, useValue: {} },
+      PlaceService,
+      { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
+      { provide: DIALOGS, useValue: new FakeDialogs() },
+      { provide: POSITION, useValue: new FakePosition() },
+      { provide: GEOCODER, useValue: new FakeGeocoder() },
+      { provide: LOCAL_STORE, useValue: new MemoryLocalStore() },
+      { provide: MAP_VIEW, useValue: new FakeMapView() },
+      { provide: SOUND, useValue: new FakeSound() },
+      { provide: LOGGER, useValue: new RecordingLogger() },
+    ],
+  });
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.componentInstance.driver = driver;
+  fixture.detectChanges();
+  const el = fixture.nativeElement as HTMLElement;
+  const toggle = el.querySelector('ion-toggle') as HTMLElement & { disabled: boolean };
+  // Ionic patches textContent of its scoped components; read the text nodes themselves.
+  const text = (selector: string) => {
+    const root = el.querySelector(selector);
+    if (!root) return null;
+    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+    let out = '';
+    while (walker.nextNode()) out += walker.currentNode.nodeValue;
+    return out.replace(/\s+/g, ' ').trim();
+  };
+  return {
+    el,
+    row: text('.driver-name'),
+    notice: text('.approval'),
+    toggle,
+    photo: el.querySelector('ion-avatar img')?.getAttribute('src') ?? null,
+  };
+}
+
+describe('home screen header', () => {
+  it('before the record arrives: only the hyphen, the notice shown and the switch disabled', () => {
+    const { row, notice, toggle, photo, el } = render({});
+    expect(row).toBe('-');
+    expect(el.querySelector('.driver-name ion-icon[name="star"]')).not.toBeNull();
+    expect(notice).toBe('Status : Verification Pending');
+    expect(toggle.disabled).toBe(true);
+    expect(toggle.getAttribute('aria-label')).toBeTruthy();
+    expect(photo).toBeNull();
+    expect(el.querySelector('app-tab-bar')).not.toBeNull();
+  });
+
+  it('an approved record: name, rating as stored, photo, notice hidden, switch enabled', () => {
+    const { row, notice, toggle, photo } = render({ name: 'Ann <b>', rating: 4.75, isApproved: true, photoURL: './assets/img/default-dp.png' });
+    expect(row).toBe('Ann <b> - 4.75');
+    expect(notice).toBeNull();
+    expect(toggle.disabled).toBe(false);
+    expect(photo).toBe('./assets/img/default-dp.png');
+  });
+
+  it('an isApproved that is not true keeps the notice and the disabled switch', () => {
+    const { notice, toggle } = render({ name: 'Ann', isApproved: 'yes' as unknown as boolean });
+    expect(notice).toBe('Status : Verification Pending');
+    expect(toggle.disabled).toBe(true);
+  });
+});
