@@ -53,8 +53,12 @@ export interface PublicUser {
 
 export interface AccountsOptions {
   dataDir: string;
-  /** Absolute address of this server as the mail reader reaches it; mail links start with it. */
-  publicUrl: string;
+  /**
+   * Absolute address of this server as the mail reader reaches it; mail
+   * links start with it. Never taken from a request's Host header, which the
+   * sender of a reset request controls.
+   */
+  publicUrl: string | (() => string);
   /** Signing secret for session tokens; by default a file made in the data folder. */
   sessionSecret?: string;
   sessionTtlMs?: number;
@@ -147,7 +151,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const perAddress = new RateLimiter(options.signInLimitPerAddress ?? 20, window, clock);
   const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
   const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
-  const publicUrl = options.publicUrl.replace(/\/+$/, '');
+  const publicUrl = () => (typeof options.publicUrl === 'function' ? options.publicUrl() : options.publicUrl).replace(/\/+$/, '');
   // The server's logger, once the plugin has joined a server.
   let log: MailLog | undefined;
   const mailer: Mailer = createMailer(store, { smtpUrl: options.smtpUrl, from: options.mailFrom, clock, log: { warn: (o, m) => log?.warn(o, m) } });
@@ -183,7 +187,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     mailLimit.record(row.uid);
     const now = clock();
     const code = store.createTicket(row.uid, kind, now + (kind === 'reset' ? resetTtl : verifyTtl), now);
-    const link = `${publicUrl}/auth/action?code=${encodeURIComponent(code)}`;
+    const link = `${publicUrl()}/auth/action?code=${encodeURIComponent(code)}`;
     const mail =
       kind === 'reset'
         ? {
