@@ -1,8 +1,13 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info).
+// Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
+// SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { createServer } from './src/create-server';
+import { createAccounts } from './src/accounts';
+import { geocoderPlugin } from './src/geocoder';
+import { loadRulesPolicy } from './src/rules';
 
 const env = process.env;
 const dataDir = resolve(env['DATA_DIR'] || './data');
@@ -12,6 +17,15 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let publicUrl = env['PUBLIC_URL'] || '';
+const accounts = createAccounts({
+  dataDir,
+  publicUrl: () => publicUrl,
+  smtpUrl: env['SMTP_URL'] || undefined,
+  mailFrom: env['MAIL_FROM'] || undefined,
+  sessionSecret: env['SESSION_SECRET'] || undefined,
+});
+
 const server = await createServer({
   port,
   host: env['HOST'] || '127.0.0.1',
@@ -19,7 +33,11 @@ const server = await createServer({
   adminToken: env['ADMIN_TOKEN'] || undefined,
   staticDir: resolve('dist/app'),
   logger: env['LOG_LEVEL'] !== 'silent',
+  access: loadRulesPolicy(),
+  sessions: accounts.sessions,
+  plugins: [accounts.plugin, geocoderPlugin()],
 });
+publicUrl ||= server.url;
 
 console.log(`Driver app: open ${server.url}/`);
 console.log(`Dispatch console: ${server.url}/console/`);

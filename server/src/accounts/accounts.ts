@@ -2,6 +2,7 @@
 // database uses, and the pages behind the one-time links of the mails.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
 import type { PluginContext, SessionVerifier } from '../hooks';
 import { AccountRow, AccountStore, OutboxMessage, TicketKind, newUid } from './account-store';
 import { MailLog, Mailer, createMailer } from './mailer';
@@ -140,6 +141,7 @@ function toUser(row: AccountRow): PublicUser {
 
 export function createAccounts(options: AccountsOptions): Accounts {
   const clock = options.clock ?? Date.now;
+  mkdirSync(options.dataDir, { recursive: true });
   const store = new AccountStore(options.dataDir);
   const signer = new TokenSigner(loadSessionSecret(options.dataDir, options.sessionSecret));
   const ttl = options.sessionTtlMs ?? 30 * DAY;

@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedFileStore } from '../../../src/app/platform/embedded/embedded-file-store';
+import { EmbeddedSession } from '../../../src/app/platform/embedded/embedded-session';
+import { createServer } from '../create-server';
 import { DEFAULT_FILE_MAX_BYTES, createFilesPlugin, maxBytesFromEnv } from './index';
 
 const SESSIONS: Record<string, { uid: string }> = { 'token-d1': { uid: 'd1' }, 'token-d2': { uid: 'd2' } };
@@ -204,6 +206,21 @@ describe('file store size limit', () => {
     expect(sizes).toEqual([1024]);
   });
 
+  it('holds its own limit inside the full server, whose general body limit is smaller', async () => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'files-test-'));
+    const full = await createServer({ dataDir, sessions, plugins: [createFilesPlugin({ maxBytes: 3 * 1024 * 1024 })] });
+    try {
+      const res = await upload({ base: full.url, dataDir, close: full.close }, '/users/1_scan.pdf', new Uint8Array(2 * 1024 * 1024), { type: 'application/pdf' });
+      expect(res.status).toBe(201);
+      const download = await fetch(new URL(res.body.url!, full.url));
+      expect(download.headers.get('content-type')).toBe('application/pdf');
+      expect((await download.arrayBuffer()).byteLength).toBe(2 * 1024 * 1024);
+    } finally {
+      await full.close();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it.each([
     { value: undefined, bytes: DEFAULT_FILE_MAX_BYTES },
     { value: '', bytes: DEFAULT_FILE_MAX_BYTES },
@@ -225,8 +242,9 @@ describe('the app adapter against the file store', () => {
   afterAll(() => server.close());
 
   it('uploads with the session token and gives the absolute download address', async () => {
-    let token: string | null = 'token-d1';
-    const files = new EmbeddedFileStore({ baseUrl: server.base, token: () => token });
+    const session = new EmbeddedSession(server.base);
+    session.setToken('token-d1');
+    const files = new EmbeddedFileStore(session);
     const photo = { name: 'a b.jpg', type: 'image/jpeg', size: 3, data: new Blob(['jpg']) };
     await files.upload('/users/1700000000000_a b.jpg', photo);
     const url = await files.downloadUrl('/users/1700000000000_a b.jpg');
@@ -235,7 +253,7 @@ describe('the app adapter against the file store', () => {
     expect(await res.text()).toBe('jpg');
 
     await expect(files.upload('/users/1700000000000_a b.jpg', photo)).rejects.toThrow(/exists already/);
-    token = null;
+    session.setToken(null);
     await expect(files.upload('/users/1700000000001_a b.jpg', photo)).rejects.toThrow('Sign in to use the file store');
   });
 });

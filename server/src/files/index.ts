@@ -1,15 +1,13 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import type { PluginContext, ServerPlugin } from '../hooks';
 import { DiskObjectStore } from './disk-store';
 import { FOLDER, ObjectPathError, objectName } from './object-name';
 
 export const DEFAULT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
 /** The part of the server context the file store needs. */
-export interface FilesContext {
-  readonly dataDir: string;
-  readonly sessions: { verify(token: string): { uid: string } | null };
-}
+export type FilesContext = Pick<PluginContext, 'dataDir' | 'sessions'>;
 
 export interface FilesOptions {
   /** Largest upload in bytes; defaults to FILE_MAX_BYTES from the environment, else 10 MiB. */
@@ -69,8 +67,8 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
  *   GET /files/address?path=/users/<name>  the uploader asks for the download address
  *   GET /files/users/<name>?token=…        the download
  */
-export function createFilesPlugin(options: FilesOptions = {}) {
-  return async function filesPlugin(app: FastifyInstance, ctx: FilesContext): Promise<void> {
+export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInstance, ctx: FilesContext) => Promise<void> {
+  return async function filesPlugin(app, ctx) {
     const maxBytes = options.maxBytes ?? maxBytesFromEnv();
     const store = await DiskObjectStore.open(join(ctx.dataDir, 'files'), options.now);
 
@@ -133,7 +131,8 @@ export function createFilesPlugin(options: FilesOptions = {}) {
         return reply.send({ url: downloadPath(key, store.downloadToken(key)) });
       });
 
-      scope.get(`/files/${FOLDER}/*`, async (request, reply) => {
+      // The address carries the download token: keep it out of the request log.
+      scope.get(`/files/${FOLDER}/*`, { logLevel: 'warn' }, async (request, reply) => {
         const name = (request.params as Record<string, string>)['*'] ?? '';
         const key = `${FOLDER}/${name}`;
         const meta = store.tokenMatches(key, (request.query as Record<string, unknown>)['token']) ? await store.meta(key) : null;
@@ -154,4 +153,4 @@ export function createFilesPlugin(options: FilesOptions = {}) {
 }
 
 /** The file store with its settings from the environment. */
-export const filesPlugin = createFilesPlugin();
+export const filesPlugin: ServerPlugin = createFilesPlugin();

@@ -18,7 +18,8 @@ export class LeafletMapView implements MapView {
       center: point,
       zoom: options.zoom,
       zoomControl: options.controls,
-      attributionControl: options.controls,
+      // Tile providers require their attribution, so it shows even without controls.
+      attributionControl: Boolean(this.tiles.attribution),
     });
     if (this.tiles.url) L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 }).addTo(map);
     // A CSS marker: no image files to ship, and the drop-in is a CSS animation.

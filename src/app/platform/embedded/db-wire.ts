@@ -29,6 +29,8 @@ export type ServerMessage =
   /** The server ended a live value or query (for instance, read access lost). */
   | { ev: 'x'; sid: number; code: ErrorCode; error: string };
 
+export type ServerEvent = Extract<ServerMessage, { ev: string }>;
+
 export type ErrorCode =
   | 'bad_json'
   | 'bad_message'

@@ -1,0 +1,454 @@
+// The Database port over the embedded server's WebSocket protocol.
+//
+// One connection per client. Requests wait in order until they are answered;
+// after a reconnect every unanswered one is sent again (writes are
+// idempotent: a set, an update and a push with its device-made key give the
+// same result twice). Live values keep the last value they delivered, so a
+// subscription made again after a reconnect or a change of the session token
+// calls back only when the value differs.
+import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '../../model/db-path';
+import { createPushIdGenerator } from '../../model/push-id';
+import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
+import { MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from './db-wire';
+import { embeddedSession, type EmbeddedSession } from './embedded-session';
+import { deepEqual, extract, sortedCopy, writeAt, type Json } from './json-tree';
+
+/** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export type WebSocketCtor = new (url: string) => WebSocketLike;
+
+export interface EmbeddedDatabaseOptions {
+  /** First reconnection delay (doubles up to `maxBackoffMs`, with jitter). */
+  minBackoffMs?: number;
+  maxBackoffMs?: number;
+  pushId?: () => string;
+}
+
+/** A failure reported by the server, with its code (e.g. "permission_denied"). */
+export class DatabaseError extends Error {
+  constructor(
+    readonly code: ErrorCode | 'closed',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'DatabaseError';
+  }
+}
+
+type Outgoing = Record<string, unknown> & { op: string };
+
+interface Pending {
+  readonly text: string;
+  resolve(v: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Watch {
+  sid: number | null;
+  message(): Outgoing;
+  first(v: unknown): void;
+  event(msg: ServerEvent): void;
+  fail(err: Error): void;
+}
+
+function report(err: unknown): void {
+  // A failing callback must not stop the delivery to others; surface it anyway.
+  setTimeout(() => {
+    throw err;
+  });
+}
+
+export class EmbeddedDatabase implements Database {
+  private ws: WebSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private nextId = 1;
+  private attempt = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pending = new Map<number, Pending>();
+  private readonly watches = new Set<Watch>();
+  private readonly bySid = new Map<number, Watch>();
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  private readonly stopTokenWatch: () => void;
+  private readonly WebSocketImpl: WebSocketCtor;
+  private readonly minBackoff: number;
+  private readonly maxBackoff: number;
+  readonly pushId: () => string;
+
+  constructor(
+    readonly session: EmbeddedSession = embeddedSession,
+    webSocket?: WebSocketCtor,
+    options: EmbeddedDatabaseOptions = {},
+  ) {
+    const impl = webSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
+    if (!impl) throw new Error('EmbeddedDatabase: no WebSocket implementation');
+    this.WebSocketImpl = impl;
+    this.minBackoff = options.minBackoffMs ?? 250;
+    this.maxBackoff = options.maxBackoffMs ?? 10000;
+    this.pushId = options.pushId ?? createPushIdGenerator();
+    // Read rights may change with the user: authenticate again and renew every live value.
+    this.stopTokenWatch = session.onToken(() => {
+      if (this.open) this.authenticateAndResubscribe();
+    });
+  }
+
+  ref(path: string): DbRef {
+    return new EmbeddedRef(this, splitPath(path));
+  }
+
+  whereEquals(listPath: string, field: string, value: string | number | boolean): DbQuery {
+    if (!isValidKey(field)) throw new InvalidPathError(`Invalid query field "${field}": it must be one key without . # $ [ ] / or control characters`);
+    return new EmbeddedQuery(this, splitPath(listPath), field, value);
+  }
+
+  onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(cb);
+    this.ensureConnected();
+    queueMicrotask(() => this.connectionListeners.has(cb) && cb(this.open));
+    return () => {
+      this.connectionListeners.delete(cb);
+    };
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  /** Closes the connection for good; unanswered requests fail. */
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.stopTokenWatch();
+    if (this.timer) clearTimeout(this.timer);
+    const ws = this.ws;
+    this.ws = null;
+    if (ws) {
+      ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
+      try {
+        ws.close();
+      } catch {
+        // already gone
+      }
+    }
+    this.setOpen(false);
+    const err = new DatabaseError('closed', 'The database client was closed');
+    for (const p of this.pending.values()) p.reject(err);
+    this.pending.clear();
+    this.watches.clear();
+    this.bySid.clear();
+  }
+
+  // ---- requests -------------------------------------------------------------
+
+  request(msg: Outgoing): Promise<unknown> {
+    if (this.closed) return Promise.reject(new DatabaseError('closed', 'The database client was closed'));
+    const id = this.nextId++;
+    const text = JSON.stringify({ id, ...msg });
+    if (text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
+      return Promise.reject(new DatabaseError('too_large', `Message too large: at most ${MAX_MESSAGE_BYTES} bytes`));
+    }
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { text, resolve, reject });
+      if (this.open) this.ws!.send(text);
+      else this.ensureConnected();
+    });
+  }
+
+  watch(w: Watch): Unsubscribe {
+    if (this.closed) return () => undefined;
+    this.watches.add(w);
+    if (this.open) this.subscribe(w);
+    else this.ensureConnected();
+    return () => {
+      if (!this.watches.delete(w)) return;
+      if (w.sid !== null) {
+        this.bySid.delete(w.sid);
+        const op = w.message()['op'] === 'qsub' ? 'qunsub' : 'unsub';
+        if (this.open) this.ws!.send(JSON.stringify({ id: this.nextId++, op, sid: w.sid }));
+        w.sid = null;
+      }
+    };
+  }
+
+  private subscribe(w: Watch): void {
+    const sid = this.nextId++;
+    w.sid = sid;
+    this.bySid.set(sid, w);
+    this.ws!.send(JSON.stringify({ id: sid, ...w.message() }));
+  }
+
+  // ---- the connection -------------------------------------------------------
+
+  private ensureConnected(): void {
+    if (this.ws || this.timer || this.closed) return;
+    this.connect();
+  }
+
+  private connect(): void {
+    this.timer = null;
+    let ws: WebSocketLike;
+    try {
+      ws = new this.WebSocketImpl(this.session.wsUrl(WS_PATH));
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.ws = ws;
+    ws.onopen = () => {
+      if (this.ws !== ws) return;
+      this.attempt = 0;
+      this.open = true;
+      if (this.session.token !== null) this.sendAuth();
+      // Unanswered requests first (in their order), then the live values.
+      for (const p of this.pending.values()) ws.send(p.text);
+      for (const w of this.watches) this.subscribe(w);
+      this.setOpen(true);
+    };
+    ws.onmessage = (ev) => {
+      if (this.ws === ws) this.receive(ev.data);
+    };
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (this.ws !== ws) return;
+      this.ws = null;
+      this.bySid.clear();
+      for (const w of this.watches) w.sid = null;
+      this.setOpen(false);
+      this.scheduleReconnect();
+    };
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const base = Math.min(this.maxBackoff, this.minBackoff * 2 ** this.attempt);
+    this.attempt = Math.min(this.attempt + 1, 20);
+    this.timer = setTimeout(() => this.connect(), base / 2 + (Math.random() * base) / 2);
+  }
+
+  private setOpen(open: boolean): void {
+    const changed = this.open !== open;
+    this.open = open;
+    if (!changed) return;
+    for (const cb of [...this.connectionListeners]) {
+      try {
+        cb(open);
+      } catch (err) {
+        report(err);
+      }
+    }
+  }
+
+  private sendAuth(): void {
+    // The reply only tells whether the token was taken; a refused one leaves the connection unauthenticated.
+    const id = this.nextId++;
+    this.ws!.send(JSON.stringify({ id, op: 'auth', token: this.session.token }));
+  }
+
+  private authenticateAndResubscribe(): void {
+    this.sendAuth();
+    // The server dropped this connection's subscriptions with the new token.
+    for (const w of this.watches) {
+      if (w.sid !== null) this.bySid.delete(w.sid);
+      this.subscribe(w);
+    }
+  }
+
+  private receive(data: unknown): void {
+    let msg: ServerMessage;
+    try {
+      msg = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerMessage;
+    } catch {
+      return;
+    }
+    if ('ev' in msg) {
+      const w = this.bySid.get(msg.sid);
+      if (!w) return;
+      if (msg.ev === 'x') {
+        this.drop(w, new DatabaseError(msg.code, msg.error));
+        return;
+      }
+      w.event(msg);
+      return;
+    }
+    if (msg.id === null) return;
+    const p = this.pending.get(msg.id);
+    if (p) {
+      this.pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.v ?? null);
+      else p.reject(new DatabaseError(msg.code, msg.error));
+      return;
+    }
+    const w = this.bySid.get(msg.id);
+    if (!w) return;
+    if (msg.ok) w.first(msg.v ?? null);
+    else this.drop(w, new DatabaseError(msg.code, msg.error));
+  }
+
+  private drop(w: Watch, err: DatabaseError): void {
+    if (w.sid !== null) this.bySid.delete(w.sid);
+    w.sid = null;
+    this.watches.delete(w);
+    w.fail(err);
+  }
+}
+
+class EmbeddedRef implements DbRef {
+  constructor(
+    private readonly db: EmbeddedDatabase,
+    private readonly parts: string[],
+  ) {}
+
+  get path(): string {
+    return joinPath(this.parts);
+  }
+
+  get key(): string | null {
+    return this.parts.length ? this.parts[this.parts.length - 1] : null;
+  }
+
+  child(path: string): DbRef {
+    return new EmbeddedRef(this.db, [...this.parts, ...splitPath(path)]);
+  }
+
+  async get<T>(): Promise<Snapshot<T>> {
+    const v = await this.db.request({ op: 'get', path: this.path });
+    return { key: this.key, value: sortedCopy<T | null>(v) };
+  }
+
+  onValue<T>(cb: (snap: Snapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
+    const path = this.path;
+    const key = this.key;
+    let cache: Json = null;
+    let known = false;
+    const deliver = () => {
+      try {
+        cb({ key, value: sortedCopy<T | null>(cache) });
+      } catch (err) {
+        report(err);
+      }
+    };
+    return this.db.watch({
+      sid: null,
+      message: () => ({ op: 'sub', path }),
+      first: (v) => {
+        if (known && deepEqual(cache, v)) return;
+        known = true;
+        cache = v;
+        deliver();
+      },
+      event: (msg) => {
+        if (msg.ev !== 'v') return;
+        let changed = false;
+        for (const [rel, v] of msg.c) {
+          const parts = rel ? rel.split('/') : [];
+          if (deepEqual(extract(cache, parts), v)) continue;
+          cache = writeAt(cache, parts, v);
+          changed = true;
+        }
+        if (changed) deliver();
+      },
+      fail: (err) => onError?.(err),
+    });
+  }
+
+  async set(value: unknown): Promise<void> {
+    const v = normalizeValue(value, this.path);
+    await this.db.request({ op: 'set', path: this.path, value: v });
+  }
+
+  async update(values: Record<string, unknown>): Promise<void> {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(values)) {
+      const rel = splitPath(k);
+      if (!rel.length) throw new Error('update: empty key');
+      out[joinPath(rel)] = normalizeValue(v, `${this.path}/${k}`);
+    }
+    await this.db.request({ op: 'update', path: this.path, values: out });
+  }
+
+  async remove(): Promise<void> {
+    await this.db.request({ op: 'remove', path: this.path });
+  }
+
+  push(value: unknown): PushResult {
+    const key = this.db.pushId();
+    const path = this.path;
+    const done = (async () => {
+      const v = normalizeValue(value, path ? `${path}/${key}` : key);
+      await this.db.request({ op: 'push', path, key, value: v });
+      return key;
+    })();
+    return { key, done };
+  }
+}
+
+class EmbeddedQuery implements DbQuery {
+  constructor(
+    private readonly db: EmbeddedDatabase,
+    private readonly parts: string[],
+    private readonly field: string,
+    private readonly value: QueryValue,
+  ) {}
+
+  private message() {
+    return { path: joinPath(this.parts), field: this.field, value: this.value };
+  }
+
+  async get<T>(): Promise<Child<T>[]> {
+    const children = (await this.db.request({ op: 'qget', ...this.message() })) as WireChild[];
+    return children.map(([key, value]) => ({ key, value: sortedCopy<T>(value) }));
+  }
+
+  onValue<T>(cb: (children: Child<T>[]) => void, onError?: (err: Error) => void): Unsubscribe {
+    const msg = this.message();
+    let cache = new Map<string, Json>();
+    let known = false;
+    const deliver = () => {
+      const keys = [...cache.keys()].sort(compareKeys);
+      try {
+        cb(keys.map((key) => ({ key, value: sortedCopy<T>(cache.get(key)) })));
+      } catch (err) {
+        report(err);
+      }
+    };
+    const replace = (children: WireChild[]) => {
+      const next = new Map(children);
+      const same = known && next.size === cache.size && [...next].every(([k, v]) => cache.has(k) && deepEqual(cache.get(k), v));
+      known = true;
+      cache = next;
+      if (!same) deliver();
+    };
+    return this.db.watch({
+      sid: null,
+      message: () => ({ op: 'qsub', ...msg }),
+      first: (v) => replace(v as WireChild[]),
+      event: (ev) => {
+        if (ev.ev !== 'q') return;
+        if (ev.all) {
+          replace(ev.all);
+          return;
+        }
+        let changed = false;
+        for (const [key, v] of ev.c ?? []) {
+          if (v === null) {
+            changed = cache.delete(key) || changed;
+          } else if (!cache.has(key) || !deepEqual(cache.get(key), v)) {
+            cache.set(key, v);
+            changed = true;
+          }
+        }
+        if (changed) deliver();
+      },
+      fail: (err) => onError?.(err),
+    });
+  }
+}
