@@ -238,8 +238,10 @@ class MemoryQuery implements DbQuery {
   private matches(): Child[] {
     const list = this.db.snapshotValue(this.parts);
     if (list === null || typeof list !== 'object') return [];
+    // Sorted explicitly: an object's own order puts "0" before "-1" and "2147483648" among the integers.
     return Object.entries(list as Record<string, unknown>)
       .filter(([, v]) => v !== null && typeof v === 'object' && (v as Record<string, unknown>)[this.field] === this.value)
+      .sort(([a], [b]) => compareKeys(a, b))
       .map(([key, value]) => ({ key, value }));
   }
 

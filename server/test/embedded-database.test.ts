@@ -1,0 +1,34 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { databaseContract } from '../../src/app/platform/contract/database-contract';
+import type { RunningServer } from '../src/create-server';
+import { ADMIN, client, rest, startServer, tempDir } from './helpers';
+
+// The contract suite is written against vitest's globals.
+Object.assign(globalThis, { describe, it, expect, beforeEach, afterEach, vi });
+
+let server: RunningServer;
+const data = tempDir();
+
+beforeAll(async () => {
+  server = await startServer(data.dir);
+});
+afterAll(async () => {
+  await server.close();
+  data.remove();
+});
+
+databaseContract('EmbeddedDatabase on the embedded server', async () => {
+  await rest(server.url, 'DELETE', '');
+  const db = client(server.url);
+  const peer = client(server.url, ADMIN);
+  return {
+    db,
+    peer,
+    async dispose() {
+      db.close();
+      peer.close();
+      // Every live value and query ended with its connection.
+      await vi.waitFor(() => expect(server.store.liveCount).toBe(0));
+    },
+  };
+});

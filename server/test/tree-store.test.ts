@@ -1,0 +1,107 @@
+import fc from 'fast-check';
+import { afterEach, describe, expect, it } from 'vitest';
+import { compareKeys } from '../../src/app/model/db-path';
+import { extract, isObject, writeAt, type Json } from '../../src/app/platform/embedded/json-tree';
+import { TreeStore, type TreeWrite } from '../src/db/tree-store';
+import { tempDir } from './helpers';
+
+// The store against a plain in-memory tree: random writes over a small key
+// alphabet (so that paths collide, primitives get written over and under),
+// then every path and every equality query must read the same.
+const KEYS = ['a', 'b', '1', '-1'];
+const key = fc.constantFrom(...KEYS);
+const path = fc.array(key, { minLength: 0, maxLength: 4 });
+const leaf = fc.oneof(fc.constantFrom('x', 'y', 1, 2, true, false), fc.constant(null));
+const value: fc.Arbitrary<Json> = fc.letrec<{ v: Json }>((tie) => ({
+  v: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, fc.dictionary(key, tie('v'), { maxKeys: 3 })),
+})).v;
+
+function normalise(v: Json): Json {
+  if (!isObject(v)) return v;
+  const out: Record<string, Json> = {};
+  for (const [k, c] of Object.entries(v)) {
+    const n = normalise(c);
+    if (n !== null) out[k] = n;
+  }
+  return Object.keys(out).length ? out : null;
+}
+
+const op = fc.oneof(
+  fc.record({ kind: fc.constant('set' as const), path, value }),
+  fc.record({ kind: fc.constant('update' as const), path, values: fc.array(fc.tuple(fc.array(key, { minLength: 1, maxLength: 2 }), value), { minLength: 1, maxLength: 3 }) }),
+);
+
+function allPaths(depth: number): string[][] {
+  const out: string[][] = [[]];
+  let level: string[][] = [[]];
+  for (let d = 0; d < depth; d++) {
+    level = level.flatMap((p) => KEYS.map((k) => [...p, k]));
+    out.push(...level);
+  }
+  return out;
+}
+
+const PATHS = allPaths(4);
+const QUERIES = [['b', 'x'], ['a', 1], ['1', true]] as const;
+const LISTS = allPaths(2);
+
+function modelQuery(model: Json, list: string[], field: string, v: Json): string[] {
+  const node = extract(model, list);
+  if (!isObject(node)) return [];
+  return Object.keys(node)
+    .filter((k) => isObject(node[k]) && (node[k] as Record<string, Json>)[field] === v)
+    .sort(compareKeys);
+}
+
+describe('TreeStore', () => {
+  const dirs: { remove(): void }[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
+
+  it('reads and queries like a plain tree after any sequence of writes', () => {
+    const d = tempDir();
+    dirs.push(d);
+    let n = 0;
+    fc.assert(
+      fc.property(fc.array(op, { minLength: 1, maxLength: 12 }), (ops) => {
+        const store = new TreeStore(`${d.dir}/p${n++}.sqlite`, { sync: 'normal' });
+        try {
+          let model: Json = null;
+          // Half the indexes are built before the writes (and kept up by them), half after.
+          for (const l of LISTS.filter((_, i) => i % 2)) for (const [field, v] of QUERIES) store.queryKeys(l, field, v);
+          for (const o of ops) {
+            const writes: TreeWrite[] =
+              o.kind === 'set'
+                ? [{ path: o.path, value: normalise(o.value) }]
+                : o.values.map(([rel, v]) => ({ path: [...o.path, ...rel], value: normalise(v) }));
+            for (const w of writes) model = writeAt(model, w.path, w.value);
+            store.transaction(() => store.apply(writes));
+          }
+          for (const p of PATHS) expect(store.read(p), p.join('/')).toEqual(extract(model, p));
+          for (const l of LISTS) {
+            for (const [field, v] of QUERIES) {
+              expect(store.queryKeys(l, field, v).sort(compareKeys), `${l.join('/')} ${field}=${v}`).toEqual(modelQuery(model, l, field, v));
+            }
+          }
+        } finally {
+          store.close();
+        }
+      }),
+      { numRuns: 150 },
+    );
+  });
+
+  it('keeps the data and the query index across a reopen', () => {
+    const d = tempDir();
+    dirs.push(d);
+    const file = `${d.dir}/db.sqlite`;
+    const first = new TreeStore(file);
+    first.transaction(() => first.apply([{ path: ['trips'], value: { t1: { driverId: 'd1' }, t2: { driverId: 'd2' } } }]));
+    expect(first.queryKeys(['trips'], 'driverId', 'd1')).toEqual(['t1']);
+    first.close();
+    const again = new TreeStore(file);
+    again.transaction(() => again.apply([{ path: ['trips', 't3', 'driverId'], value: 'd1' }]));
+    expect(again.queryKeys(['trips'], 'driverId', 'd1').sort()).toEqual(['t1', 't3']);
+    expect(again.read(['trips', 't2'])).toEqual({ driverId: 'd2' });
+    again.close();
+  });
+});
