@@ -59,6 +59,8 @@ describe('app frame in Chromium', () => {
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
     expect(page.url()).toMatch(/\/login$/);
     expect(await markOf(session, 'app-login')).toBe('launch');
-    expect(await page.locator('app-home').count()).toBe(0);
+    // Every other screen object is discarded, the home screen's included.
+    await page.locator('app-home').waitFor({ state: 'detached', timeout: 5000 });
+    expect(await page.locator('app-history').count()).toBe(0);
   });
 });

@@ -6,6 +6,7 @@ import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { createServer } from './src/create-server';
 import { createAccounts } from './src/accounts';
+import { createFilesPlugin, maxBytesFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
 
@@ -35,7 +36,7 @@ const server = await createServer({
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin()],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
 });
 publicUrl ||= server.url;
 

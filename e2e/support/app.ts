@@ -3,9 +3,9 @@ import { Backend } from './backend';
 
 export const PASSWORD = 'secret-pass-1';
 
-/** Fills an Ionic input by its name attribute. */
-export async function fill(page: Page, name: string, value: string): Promise<void> {
-  const scope = '.ion-page:not(.ion-page-hidden)';
+/** Fills an Ionic input by its name attribute, inside the screen element `host` (e.g. "app-login"). */
+export async function fill(page: Page, host: string, name: string, value: string): Promise<void> {
+  const scope = `${host}:not(.ion-page-hidden)`;
   const input = page.locator(`${scope} ion-input[name="${name}"] input, ${scope} ion-textarea[name="${name}"] textarea`).first();
   await input.waitFor({ state: 'visible' });
   await input.fill(value);
@@ -32,11 +32,16 @@ export async function uidOf(backend: Backend, email: string): Promise<string> {
 
 /** Registers through the registration screen; resolves once home shows. */
 export async function registerDriver(page: Page, backend: Backend, email: string, name = 'Test Driver', open = true): Promise<string> {
-  if (open) await page.goto(`${backend.url}/register`);
-  await fill(page, 'name', name);
-  await fill(page, 'email', email);
-  await fill(page, 'password', PASSWORD);
-  await fill(page, 'phoneNumber', '5550100');
+  if (open) {
+    // Start-up sends a signed-out driver to the login screen, so register from there.
+    await page.goto(`${backend.url}/login`);
+    await visiblePage(page, 'app-login').getByRole('button', { name: /register/i }).click();
+    await visiblePage(page, 'app-register').waitFor({ state: 'visible' });
+  }
+  await fill(page, 'app-register', 'name', name);
+  await fill(page, 'app-register', 'email', email);
+  await fill(page, 'app-register', 'password', PASSWORD);
+  await fill(page, 'app-register', 'phoneNumber', '5550100');
   await visiblePage(page, 'app-register').getByRole('button', { name: /register/i }).click();
   await visiblePage(page, 'app-home').waitFor({ state: 'visible', timeout: 15000 });
   return uidOf(backend, email);
@@ -44,8 +49,8 @@ export async function registerDriver(page: Page, backend: Backend, email: string
 
 export async function signIn(page: Page, backend: Backend, email: string, password = PASSWORD): Promise<void> {
   await page.goto(`${backend.url}/login`);
-  await fill(page, 'email', email);
-  await fill(page, 'password', password);
+  await fill(page, 'app-login', 'email', email);
+  await fill(page, 'app-login', 'password', password);
   await visiblePage(page, 'app-login').getByRole('button', { name: /^log ?in$/i }).click();
 }
 

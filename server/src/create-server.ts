@@ -41,7 +41,7 @@ export interface RunningServer {
 const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
-const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/'];
+const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
 
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
@@ -68,7 +68,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   // The dispatch console: static page and script, locked to this origin.
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self'; img-src 'self' data: blob:; frame-ancestors 'none'");
+      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
       reply.header('Cache-Control', 'no-store');
     });
     await scope.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });

@@ -27,11 +27,16 @@ export function client(url: string, token: string | null = null): EmbeddedDataba
   return new EmbeddedDatabase(session, NodeWebSocket, { minBackoffMs: 20, maxBackoffMs: 200 });
 }
 
+/** A request body sent as it is, not as JSON. */
+export class RawBody {
+  constructor(readonly text: string) {}
+}
+
 export async function rest(url: string, method: string, path: string, body?: unknown, token: string | null = ADMIN) {
   const res = await fetch(`${url}/db/${path}.json`, {
     method,
     headers: token ? { authorization: `Bearer ${token}` } : {},
-    body: body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body),
+    body: body === undefined ? undefined : body instanceof RawBody ? body.text : JSON.stringify(body),
   });
   const text = await res.text();
   return { status: res.status, body: text ? (JSON.parse(text) as unknown) : undefined };
