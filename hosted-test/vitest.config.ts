@@ -8,7 +8,7 @@ export default defineConfig({
     root: fileURLToPath(new URL('.', import.meta.url)),
     include: ['tests/**/*.test.ts'],
     environment: 'node',
-    globals: false,
+    globals: true, // the shared contract suite uses the global test functions
     testTimeout: 20000,
     hookTimeout: 30000,
   },

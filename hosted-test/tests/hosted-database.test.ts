@@ -1,41 +1,13 @@
-// The database adapter on the real SDK, against the database stand-in: what
-// this adapter adds on top of the SDK.
+// What the database adapter adds on top of the SDK, beyond the shared
+// contract (hosted-database-contract.test.ts).
 import { afterAll, describe, expect, it } from 'vitest';
-import { Child, Snapshot } from '../../src/app/platform/database';
+import { Snapshot } from '../../src/app/platform/database';
 import { HostedDatabase } from '../../src/app/platform/hosted/hosted-database';
 import { closeDatabases, freshDatabase, until } from './stand-ins';
 
 afterAll(closeDatabases);
 
-describe('hosted database: push', () => {
-  it('gives a time-ordered key at once and stores the value under it', async () => {
-    const db = freshDatabase();
-    const first = db.ref('trips').push({ driverId: 'd1' });
-    const second = db.ref('trips').push({ driverId: 'd1' });
-
-    expect(first.key).toMatch(/^[-0-9A-Za-z_]{20}$/);
-    expect(second.key > first.key).toBe(true);
-    expect(await first.done).toBe(first.key);
-    await second.done;
-    expect(Object.keys((await db.ref('trips').get()).value as object)).toEqual([first.key, second.key]);
-  });
-
-  it('refuses a value the database cannot hold, with the key still given', async () => {
-    const result = freshDatabase().ref('trips').push({ 'bad.key': 1 });
-    expect(result.key).toHaveLength(20);
-    await expect(result.done).rejects.toThrow(/Invalid key "bad.key"/);
-  });
-});
-
-describe('hosted database: values', () => {
-  it('hands out lists with keys 0..n as objects, as the other backends do', async () => {
-    const db = freshDatabase();
-    await db.ref('master_settings/prices/default/vehicles').set([{ type: 'car' }, { type: 'van' }]);
-    const snap = await db.ref('master_settings/prices/default/vehicles').get();
-    expect(Array.isArray(snap.value)).toBe(false);
-    expect(snap).toEqual({ key: 'vehicles', value: { '0': { type: 'car' }, '1': { type: 'van' } } });
-  });
-
+describe('hosted database: over the SDK', () => {
   it('never calls back during the call that subscribes, even from the cache', async () => {
     const db = freshDatabase();
     await db.ref('drivers/d1').set({ name: 'Ann' });
@@ -52,25 +24,6 @@ describe('hosted database: values', () => {
     expect(calledDuring).toBe(false);
     offFirst();
     offSecond();
-  });
-
-  it('gives the matching children in key order, live, comparing values strictly', async () => {
-    const db = freshDatabase();
-    await db.ref('trips').set({ b: { driverId: 'd1' }, a: { driverId: 'd1' }, c: { driverId: 'd2' }, d: { driverId: 1 } });
-    const seen: Child[][] = [];
-    const off = db.whereEquals('trips', 'driverId', 'd1').onValue((children) => seen.push(children));
-    await until(() => seen.length === 1, 'the first matches');
-    expect(seen[0].map((c) => c.key)).toEqual(['a', 'b']);
-
-    await db.ref('trips/c').update({ driverId: 'd1' });
-    await until(() => seen.at(-1)!.length === 3, 'the new match');
-    expect(seen.at(-1)).toEqual([
-      { key: 'a', value: { driverId: 'd1' } },
-      { key: 'b', value: { driverId: 'd1' } },
-      { key: 'c', value: { driverId: 'd1' } },
-    ]);
-    off();
-    expect((await db.whereEquals('trips', 'driverId', 1).get()).map((c) => c.key)).toEqual(['d']);
   });
 
   it('reports the connection to the database', async () => {

@@ -46,17 +46,31 @@ export class StandInDatabase extends HostedDatabase {
 
 const opened: Promise<HostedDatabaseHandle>[] = [];
 
-/** A client of a new, empty stand-in database. */
-export function freshDatabase(): StandInDatabase {
-  const handle = (async () => {
-    const res = await fetch(`${setting('HOSTED_TEST_DATABASE_CONTROL')}/databases`, { method: 'POST' });
-    if (!res.ok) throw new Error(`the database stand-in refused a new database (${res.status})`);
-    const { host, port } = (await res.json()) as { host: string; port: number };
+export interface StandInEndpoint {
+  readonly host: string;
+  readonly port: number;
+}
+
+/** A new, empty database on the stand-in. */
+export async function newStandIn(): Promise<StandInEndpoint> {
+  const res = await fetch(`${setting('HOSTED_TEST_DATABASE_CONTROL')}/databases`, { method: 'POST' });
+  if (!res.ok) throw new Error(`the database stand-in refused a new database (${res.status})`);
+  return (await res.json()) as StandInEndpoint;
+}
+
+/** One more client (its own app object and connection) of a stand-in database. */
+export function clientOf(endpoint: Promise<StandInEndpoint>): StandInDatabase {
+  const handle = endpoint.then(({ host, port }) => {
     const app = hostedApp(settings({ databaseURL: `http://${host}:${port}?ns=${project()}` }), uniqueAppName());
     return openHostedDatabase(app, { host, port });
-  })();
+  });
   opened.push(handle);
   return new StandInDatabase(handle);
+}
+
+/** A client of a new, empty stand-in database. */
+export function freshDatabase(): StandInDatabase {
+  return clientOf(newStandIn());
 }
 
 /** Ends the clients' connections so the run can finish. */

@@ -327,7 +327,7 @@ export class RealtimeStore {
         case 'qget':
         case 'qsub': {
           const { path, field, value } = task;
-          if (!peer.auth?.admin && !this.access.canQuery(path.join('/'), field, value, peer.auth, this.readRoot)) throw denied();
+          if (!peer.auth?.admin && this.access !== allowAll && !this.access.canQuery(path.join('/'), field, value, peer.auth, this.memoRead())) throw denied();
           if (task.op === 'qsub' && peer.subs.has(task.sid!)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
           const v = sortChildren(this.tree.query(path, field, value));
           if (task.op === 'qsub' && !peer.closed) registered.push(this.registerQuery(peer, task.sid!, path, field, value));
@@ -360,7 +360,7 @@ export class RealtimeStore {
   }
 
   private checkRead(peer: Peer, path: readonly string[]): void {
-    if (!peer.auth?.admin && !this.access.canRead(path.join('/'), peer.auth, this.readRoot)) throw denied();
+    if (!peer.auth?.admin && this.access !== allowAll && !this.access.canRead(path.join('/'), peer.auth, this.memoRead())) throw denied();
   }
 
   // ---- writes and their change events -----------------------------------------
@@ -368,7 +368,9 @@ export class RealtimeStore {
   private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
     if (!peer.auth?.admin && this.access !== allowAll) {
       const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value }));
-      if (!this.access.canWrite(plain, peer.auth, this.readRoot, this.overlay(writes), this.now())) throw denied();
+      // Rules read the same few paths many times; the tree does not change meanwhile.
+      const oldRoot = this.memoRead();
+      if (!this.access.canWrite(plain, peer.auth, oldRoot, this.overlay(writes, oldRoot), this.now())) throw denied();
     }
     const touches = this.queryTouches(writes);
     this.tree.transaction(() => this.tree.apply(writes));
@@ -376,8 +378,18 @@ export class RealtimeStore {
     if (touches) this.notifyQueries(touches, out);
   }
 
-  /** Reads the tree as it will be after `writes`. */
-  private overlay(writes: readonly TreeWrite[]): ReadFn {
+  private memoRead(): ReadFn {
+    const memo = new Map<string, Json>();
+    return (p) => {
+      if (memo.has(p)) return memo.get(p);
+      const v = this.readRoot(p);
+      memo.set(p, v);
+      return v;
+    };
+  }
+
+  /** Reads the tree as it will be after `writes`, from `base` (the tree before). */
+  private overlay(writes: readonly TreeWrite[], base: ReadFn): ReadFn {
     return (p) => {
       let parts: string[];
       try {
@@ -385,11 +397,15 @@ export class RealtimeStore {
       } catch {
         return null;
       }
-      let v = this.tree.read(parts);
-      for (const w of writes) {
-        const r = relation(w.path, parts);
-        if (r === -1 || r === 0) v = extract(w.value, parts, w.path.length);
-        else if (r === 1) v = writeAt(v, w.path.slice(parts.length), w.value);
+      // The last write at or above the path decides its value; later ones below it change parts of it.
+      let from = -1;
+      for (let i = writes.length - 1; i >= 0 && from < 0; i--) {
+        const r = relation(writes[i].path, parts);
+        if (r === -1 || r === 0) from = i;
+      }
+      let v = from >= 0 ? extract(writes[from].value, parts, writes[from].path.length) : base(p);
+      for (let i = from + 1; i < writes.length; i++) {
+        if (relation(parts, writes[i].path) === -1) v = writeAt(v, writes[i].path.slice(parts.length), writes[i].value);
       }
       return v;
     };

@@ -206,11 +206,11 @@ export class EmbeddedDatabase implements Database {
     ws.onopen = () => {
       if (this.ws !== ws) return;
       this.attempt = 0;
-      this.open = true;
       if (this.session.token !== null) this.sendAuth();
       // Unanswered requests first (in their order), then the live values.
       for (const p of this.pending.values()) ws.send(p.text);
       for (const w of this.watches) this.subscribe(w);
+      // Open only now: requests made from here on go straight out, after the ones above.
       this.setOpen(true);
     };
     ws.onmessage = (ev) => {
