@@ -29,7 +29,8 @@ export function joinPath(parts: readonly string[]): string {
   return parts.join('/');
 }
 
-const INT_KEY = /^(0|-?[1-9]\d{0,9})$/;
+// Leading zeros count: "007" is the integer 7, as the hosted database's clients order it.
+const INT_KEY = /^-?0*\d{1,10}$/;
 
 function asIntKey(key: string): number | null {
   if (!INT_KEY.test(key)) return null;
@@ -37,12 +38,15 @@ function asIntKey(key: string): number | null {
   return n >= -2147483648 && n <= 2147483647 ? n : null;
 }
 
-/** Key order of the hosted database: 32-bit integer keys first, numerically, then the rest by code unit. */
+/**
+ * Key order of the hosted database: 32-bit integer keys first, numerically
+ * (the shorter text first when equal, "7" before "007"), then the rest by code unit.
+ */
 export function compareKeys(a: string, b: string): number {
   if (a === b) return 0;
   const ia = asIntKey(a);
   const ib = asIntKey(b);
-  if (ia !== null && ib !== null) return ia - ib;
+  if (ia !== null && ib !== null) return ia === ib ? a.length - b.length : ia - ib;
   if (ia !== null) return -1;
   if (ib !== null) return 1;
   return a < b ? -1 : 1;

@@ -343,7 +343,7 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         const keys = ['b', '10', 'B', '-1', '2147483648', '9', 'a1', '0', '-10', '007'];
         await peer.ref('k').set(Object.fromEntries(keys.map((k) => [k, { t: 'x' }])));
         const got = await db.whereEquals('k', 't', 'x').get();
-        expect(keysOf(got)).toEqual(['-10', '-1', '0', '9', '10', '007', '2147483648', 'B', 'a1', 'b']);
+        expect(keysOf(got)).toEqual(['-10', '-1', '0', '007', '9', '10', '2147483648', 'B', 'a1', 'b']);
       });
     });
   });

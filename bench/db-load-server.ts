@@ -1,0 +1,25 @@
+// The embedded server as the load benchmark runs it: the real rules file, and
+// session tokens "bench-<uid>" so that the drivers need no accounts.
+import { createServer } from '../server/src/create-server';
+import { loadRulesPolicy } from '../server/src/rules';
+
+const server = await createServer({
+  port: 0,
+  dataDir: process.env['DATA_DIR']!,
+  adminToken: process.env['ADMIN_TOKEN']!,
+  access: loadRulesPolicy(),
+  sessions: { verify: (t) => (t.startsWith('bench-') ? { uid: t.slice(6) } : null) },
+  sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
+});
+
+const gc = (globalThis as { gc?: () => void }).gc;
+process.on('message', (m: { type: string }) => {
+  if (m.type === 'mem') {
+    gc?.();
+    gc?.();
+    process.send!({ type: 'mem', ...process.memoryUsage(), live: server.store.liveCount });
+  } else if (m.type === 'stop') {
+    void server.close().then(() => process.exit(0));
+  }
+});
+process.send!({ type: 'ready', url: server.url, pid: process.pid });
