@@ -1,5 +1,6 @@
-// The embedded server as the load benchmark runs it: the real rules file, and
-// session tokens "bench-<uid>" so that the drivers need no accounts.
+// The embedded server as the load benchmark runs it: the real rules file
+// (RULES=0 leaves them out, to see the database alone), and session tokens
+// "bench-<uid>" so that the drivers need no accounts.
 import { createServer } from '../server/src/create-server';
 import { loadRulesPolicy } from '../server/src/rules';
 
@@ -7,7 +8,7 @@ const server = await createServer({
   port: 0,
   dataDir: process.env['DATA_DIR']!,
   adminToken: process.env['ADMIN_TOKEN']!,
-  access: loadRulesPolicy(),
+  access: process.env['RULES'] === '0' ? undefined : loadRulesPolicy(),
   sessions: { verify: (t) => (t.startsWith('bench-') ? { uid: t.slice(6) } : null) },
   sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
 });

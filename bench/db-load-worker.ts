@@ -131,10 +131,10 @@ async function init(m: Init): Promise<void> {
   }
 }
 
-process.on('message', (m: { type: string } & Partial<Init> & { intervalMs?: number }) => {
+process.on('message', (m: { type: string; intervalMs?: number }) => {
   switch (m.type) {
     case 'init':
-      void init(m as Init);
+      void init(m as unknown as Init);
       break;
     case 'run':
       intervalMs = m.intervalMs!;

@@ -9,6 +9,11 @@ export interface Session {
 
 export interface SessionOptions {
   geolocation?: { latitude: number; longitude: number };
+  /**
+   * 'block' (default): the app's service worker stays out, so every request
+   * reaches the server and the origin routing below sees it.
+   */
+  serviceWorkers?: 'allow' | 'block';
 }
 
 /** Headless Chromium on one app origin; requests leaving the origin are aborted. */
@@ -24,6 +29,7 @@ export async function openApp(origin: string, options: SessionOptions = {}): Pro
     geolocation: options.geolocation ?? { latitude: 52.52, longitude: 13.405 },
     permissions: ['geolocation'],
     viewport: { width: 414, height: 820 },
+    serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.route('**/*', (route) => {
     const url = route.request().url();

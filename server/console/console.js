@@ -38,6 +38,14 @@
     return path.split('/').filter(Boolean).map(encodeURIComponent).join('/');
   }
 
+  // The database answers { error: "text" }, the accounts module { error: { code, message } }.
+  function errorText(data, httpStatus) {
+    const e = data && data.error;
+    if (typeof e === 'string' && e) return e;
+    if (e && typeof e.message === 'string' && e.message) return e.message;
+    return `HTTP ${httpStatus}`;
+  }
+
   /** The database REST surface: api.db('GET' | 'PUT' | 'PATCH' | 'POST' | 'DELETE', path, body?). */
   async function db(method, path, body) {
     const res = await fetch(`/db/${encodePath(path)}.json`, {
@@ -51,7 +59,7 @@
       signOut('The admin token was refused.');
       throw new Error('The admin token was refused.');
     }
-    if (!res.ok) throw new Error((data && data.error) || `HTTP ${res.status}`);
+    if (!res.ok) throw new Error(errorText(data, res.status));
     return data;
   }
 
@@ -69,7 +77,7 @@
     } catch {
       data = text;
     }
-    if (!res.ok) throw new Error((data && data.error) || `HTTP ${res.status}`);
+    if (!res.ok) throw new Error(errorText(data, res.status));
     return data;
   }
 
@@ -253,7 +261,13 @@
   });
   $('sign-out').addEventListener('click', () => signOut());
 
-  window.dispatchConsole = { registerSection, api };
+  /** Shows the section with this id (for links between sections). */
+  function open(id) {
+    const section = sections.find((s) => s.id === id);
+    if (section && token()) show(section);
+  }
+
+  window.dispatchConsole = { registerSection, open, api };
   registerSection(treeSection);
   for (const src of SECTION_SCRIPTS) document.head.append(el('script', { src }));
   if (token()) signIn();

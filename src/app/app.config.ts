@@ -1,9 +1,11 @@
-import { provideHttpClient } from '@angular/common/http';
-import { ApplicationConfig, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { provideServiceWorker } from '@angular/service-worker';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
+import { PreloadAfterStart } from './preload-after-start';
 import { createTranslateLoader } from './translate-loader';
 import { backendProviders } from './platform/backend.providers';
 import { deviceProviders } from './platform/device/device.providers';
@@ -16,12 +18,13 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
-    provideHttpClient(),
+    provideRouter(routes, withPreloading(PreloadAfterStart)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
     ...backendProviders(),
     ...deviceProviders(),
     ...uiProviders(),
     ...serviceProviders(),
+    // Keeps the app shell for offline starts and installs; data and API addresses are never cached (ngsw-config.json).
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };

@@ -39,6 +39,12 @@ export interface RealtimeOptions {
   now?: () => number;
   /** Where unexpected failures are reported (never with request contents). */
   logError?: (err: unknown, what: string) => void;
+  /**
+   * Least time between two commits, in ms. Writes that arrive meanwhile wait
+   * and share the next commit, so a busy server commits a few hundred times a
+   * second however many writes it gets; an idle one commits at once.
+   */
+  commitIntervalMs?: number;
 }
 
 interface SubNode {
@@ -170,6 +176,9 @@ export class RealtimeStore {
   private readonly access: AccessPolicy;
   private readonly now: () => number;
   private readonly logError: (err: unknown, what: string) => void;
+  private readonly commitInterval: number;
+  private lastCommit = -Infinity;
+  private queuedWrites = false;
 
   constructor(
     readonly tree: TreeStore,
@@ -178,6 +187,7 @@ export class RealtimeStore {
     this.access = opts.access ?? allowAll;
     this.now = opts.now ?? Date.now;
     this.logError = opts.logError ?? ((err, what) => console.error(what, err));
+    this.commitInterval = opts.commitIntervalMs ?? 2;
     this.readRoot = (p) => {
       try {
         return this.tree.read(splitPath(p));
@@ -245,10 +255,12 @@ export class RealtimeStore {
       return;
     }
     this.queue.push({ peer, task, done });
-    if (!this.scheduled) {
-      this.scheduled = true;
-      setImmediate(() => this.drain());
-    }
+    if (task.op === 'write') this.queuedWrites = true;
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const wait = this.queuedWrites ? this.lastCommit + this.commitInterval - performance.now() : 0;
+    if (wait > 0) setTimeout(() => this.drain(), wait);
+    else setImmediate(() => this.drain());
   }
 
   /** Drops every subscription of a peer that went away. */
@@ -267,17 +279,22 @@ export class RealtimeStore {
   private drain(): void {
     this.scheduled = false;
     const batch = this.queue;
+    const hasWrites = this.queuedWrites;
     this.queue = [];
+    this.queuedWrites = false;
     if (!batch.length) return;
     const out: (() => void)[] = [];
     const registered: Sub[] = [];
-    const hasWrites = batch.some((q) => q.task.op === 'write');
     try {
       const runAll = () => {
         for (const q of batch) this.process(q, out, registered);
       };
-      if (hasWrites) this.tree.transaction(runAll);
-      else runAll();
+      if (hasWrites) {
+        this.tree.transaction(runAll);
+        this.lastCommit = performance.now();
+      } else {
+        runAll();
+      }
     } catch (err) {
       // The commit failed: nothing of this batch happened.
       for (const sub of registered) {
@@ -353,6 +370,7 @@ export class RealtimeStore {
           return;
       }
     } catch (err) {
+      if (err instanceof StorageFailure) throw err.cause;
       const e = err instanceof DbError ? err : new DbError('internal', 'Internal error');
       if (!(err instanceof DbError)) this.logError(err, 'database request failed');
       out.push(() => done(e));
@@ -373,7 +391,12 @@ export class RealtimeStore {
       if (!this.access.canWrite(plain, peer.auth, oldRoot, this.overlay(writes, oldRoot), this.now())) throw denied();
     }
     const touches = this.queryTouches(writes);
-    this.tree.transaction(() => this.tree.apply(writes));
+    try {
+      this.tree.apply(writes);
+    } catch (err) {
+      // A half-applied write must not be committed: the whole batch rolls back.
+      throw new StorageFailure(err);
+    }
     this.notifyValues(writes, out);
     if (touches) this.notifyQueries(touches, out);
   }
@@ -589,6 +612,10 @@ export class RealtimeStore {
     if (!groups!.size) sub.list.fields.delete(sub.field);
     if (--sub.list.size === 0) this.queries.delete(sub.list.path);
   }
+}
+
+class StorageFailure {
+  constructor(readonly cause: unknown) {}
 }
 
 interface QueryTouches {

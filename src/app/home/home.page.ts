@@ -1,5 +1,13 @@
 import { Component, ElementRef, Inject, InjectionToken, OnDestroy, ViewChild } from '@angular/core';
-import { IonAvatar, IonContent, IonHeader, IonIcon, IonItem, IonLabel, IonText, IonToggle, IonToolbar } from '@ionic/angular';
+import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonText } from '@ionic/angular/ion-text';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, star } from 'ionicons/icons';
 import { Environment, environment } from '../../environments/environment.prod';

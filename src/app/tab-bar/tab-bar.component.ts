@@ -1,5 +1,8 @@
 import { Component, EventEmitter, Inject, Input, Output } from '@angular/core';
-import { IonIcon, IonLabel, IonTabBar, IonTabButton } from '@ionic/angular';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { car, home, logOut, person, settings } from 'ionicons/icons';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';

@@ -1,17 +1,34 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController, LoadingController, ToastController } from '@ionic/angular';
+import { whenIdle } from '../../idle';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
 import { escapeHtml, richTextToHtml } from './rich-text';
 
-/** Dialogs, toasts and the loading overlay on Ionic's controllers. */
+/** Ionic's overlay controllers, with the alert, toast and loading elements they define. */
+export interface Overlays {
+  readonly alerts: AlertController;
+  readonly toasts: ToastController;
+  readonly loadings: LoadingController;
+}
+
+/**
+ * Dialogs, toasts and the loading overlay on Ionic's controllers. The
+ * controllers and their elements are a chunk of their own, fetched once the
+ * first screen is up: the login screen shows no dialog, and the first load of
+ * the app stays smaller without them.
+ */
 @Injectable()
 export class IonicDialogs implements Dialogs {
-  private readonly alerts = inject(AlertController);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
+  private readonly injector = inject(Injector);
+  private overlays?: Promise<Overlays>;
+
+  constructor() {
+    // Ready before the first request arrives, so its dialog does not wait for the network.
+    void whenIdle().then(() => this.load().catch(() => undefined));
+  }
 
   async alert(options: DialogOptions): Promise<DialogHandle> {
-    const alert = await this.alerts.create({
+    const alert = await (await this.load()).alerts.create({
       header: options.header,
       subHeader: options.subHeader,
       // Messages are markup built by us from escaped texts (bold labels), see richTextToHtml.
@@ -36,18 +53,42 @@ export class IonicDialogs implements Dialogs {
   }
 
   async toast(message: string, durationMs: number): Promise<void> {
-    const toast = await this.toasts.create({ message: escapeHtml(message), duration: durationMs });
+    const toast = await (await this.load()).toasts.create({ message: escapeHtml(message), duration: durationMs });
     await toast.present();
   }
 
   async loader(message: string): Promise<DialogHandle> {
-    const loading = await this.loadings.create({ message: escapeHtml(message) });
+    const loading = await (await this.load()).loadings.create({ message: escapeHtml(message) });
     await loading.present();
     return { dismiss: async () => void (await loading.dismiss()), closed: loading.onDidDismiss().then(() => undefined) };
   }
 
   async dismissLoader(): Promise<void> {
-    const top = await this.loadings.getTop();
+    // No controllers yet means no loader was ever shown.
+    if (!this.overlays) return;
+    const top = await (await this.load()).loadings.getTop();
     if (top) await top.dismiss();
+  }
+
+  /** The controllers, fetched once; a failed fetch (offline) is tried again on the next call. */
+  protected load(): Promise<Overlays> {
+    this.overlays ??= this.importOverlays().catch((err: unknown) => {
+      this.overlays = undefined;
+      throw err;
+    });
+    return this.overlays;
+  }
+
+  protected async importOverlays(): Promise<Overlays> {
+    const [alert, toast, loading] = await Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]);
+    return {
+      alerts: this.injector.get(alert.AlertController),
+      toasts: this.injector.get(toast.ToastController),
+      loadings: this.injector.get(loading.LoadingController),
+    };
   }
 }

@@ -1,0 +1,244 @@
+// Load benchmark of the embedded database: node --import tsx bench/db-load.ts
+//
+// Simulated drivers, each with its own WebSocket connection and a live watch
+// on deals/<uid>, publish their position as the app does (a one-time read of
+// localities/<loc>/<type>/<uid>, then a set or an update of its eight fields)
+// against the embedded server in a child process, with the real access rules.
+// Prints the sustained writes/s, the p50/p99 latency of the operations, the
+// server's memory per connected driver, and, first, the raw SQLite commit
+// rate of the same records as the ceiling. Loopback only; about a minute.
+//
+// Options (environment or --name=value): DRIVERS (10000), WORKERS (CPUs/2,
+// at most 8), CONNECT_PER_SEC (2500), PERIOD_MS (5000), FAST_PERIOD_MS (1000:
+// a second phase with the same connections writing as often as 5x as many
+// drivers would; 0 skips it), MEASURE_S (15), LOCALITIES (20), DB_SYNC (full),
+// RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
+// node options of the server, e.g. "--cpu-prof").
+import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { cpus, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { TreeStore } from '../server/src/db/tree-store';
+import { Histogram, cpuSeconds, rssBytes, type WindowStats } from './db-load-stats';
+
+const args = Object.fromEntries(
+  process.argv.slice(2).flatMap((a) => {
+    const m = /^--([\w-]+)=(.*)$/.exec(a);
+    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
+  }),
+);
+const opt = (name: string, def: number): number => {
+  const v = args[name] ?? process.env[name];
+  return v === undefined || v === '' ? def : Number(v);
+};
+const DRIVERS = opt('DRIVERS', 10000);
+const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
+const CONNECT_PER_SEC = opt('CONNECT_PER_SEC', 2500);
+const PERIOD_MS = opt('PERIOD_MS', 5000);
+const FAST_PERIOD_MS = opt('FAST_PERIOD_MS', 1000);
+const MEASURE_S = opt('MEASURE_S', 15);
+const LOCALITIES = opt('LOCALITIES', 20);
+const RULES = opt('RULES', 1) !== 0;
+const DB_SYNC = (args['DB_SYNC'] ?? process.env['DB_SYNC']) === 'normal' ? 'normal' : 'full';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
+
+/** Runs a command with the open-file limit raised to the hard limit (many sockets). */
+function spawnRaised(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
+  return spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs, '--import', 'tsx', script], {
+    env,
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function once<T>(child: ChildProcess, type: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMsg = (m: { type: string }) => {
+      if (m.type !== type) return;
+      child.off('message', onMsg);
+      resolve(m as T);
+    };
+    child.on('message', onMsg);
+    child.once('exit', (code) => reject(new Error(`child exited (${code}) while waiting for "${type}"`)));
+  });
+}
+
+function record(i: number, t: number) {
+  return { key: `d${i}`, lat: 48.85 + Math.random() / 10, lng: 2.35 + Math.random() / 10, oldLat: 48.9, oldLng: 2.4, last_active: t, rating: 5, name: `Driver d${i}` };
+}
+
+/** The ceiling: the same records committed straight to SQLite, without network, rules or live values. */
+function ceiling(dir: string) {
+  const TYPES = ['car', 'bike', 'van'];
+  const pathOf = (i: number) => ['localities', `loc${i % LOCALITIES}`, TYPES[i % 3], `d${i}`];
+  const run = (seconds: number, batch: number, write: (i: number) => void, tx: (fn: () => void) => void) => {
+    let n = 0;
+    const t0 = performance.now();
+    while (performance.now() - t0 < seconds * 1000) {
+      tx(() => {
+        for (let j = 0; j < batch; j++) write((n + j) % DRIVERS);
+      });
+      n += batch;
+    }
+    return n / ((performance.now() - t0) / 1000);
+  };
+
+  const plain = new Database(join(dir, 'plain.sqlite'));
+  plain.pragma('journal_mode = WAL');
+  plain.pragma(`synchronous = ${DB_SYNC.toUpperCase()}`);
+  plain.exec('CREATE TABLE rec (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID');
+  const upsert = plain.prepare('INSERT INTO rec (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
+  const plainWrite = (i: number) => upsert.run(pathOf(i).join('/'), JSON.stringify(record(i, Date.now())));
+  const plainTx = (fn: () => void) => plain.transaction(fn)();
+  run(0.5, 200, plainWrite, plainTx);
+  const plainOne = run(1.5, 1, plainWrite, plainTx);
+  const plainGroup = run(2.5, 200, plainWrite, plainTx);
+  plain.close();
+
+  const tree = new TreeStore(join(dir, 'tree.sqlite'), { sync: DB_SYNC });
+  const treeWrite = (i: number) => {
+    const p = pathOf(i);
+    const old = tree.read(p);
+    const r = record(i, Date.now());
+    tree.apply(old ? Object.entries(r).map(([k, v]) => ({ path: [...p, k], value: v })) : [{ path: p, value: r }]);
+  };
+  const treeTx = (fn: () => void) => tree.transaction(fn);
+  run(0.5, 200, treeWrite, treeTx);
+  const treeGroup = run(2.5, 200, treeWrite, treeTx);
+  tree.close();
+  return { plainOne, plainGroup, treeGroup };
+}
+
+interface Mem {
+  rss: number;
+  heapUsed: number;
+  live: number;
+}
+
+async function main() {
+  const dir = mkdtempSync(join(tmpdir(), 'db-load-'));
+  const adminToken = randomBytes(24).toString('base64url');
+  const children: ChildProcess[] = [];
+  const stopAll = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    stopAll();
+    process.exit(130);
+  });
+
+  try {
+    console.log(`db-load: ${fmt(DRIVERS)} drivers over ${WORKERS} load processes, position every ${PERIOD_MS} ms${FAST_PERIOD_MS ? `, then every ${FAST_PERIOD_MS} ms` : ''}; commits synced: ${DB_SYNC}; access rules: ${RULES ? 'on' : 'off'}`);
+
+    console.log('\n1. Ceiling: the same position records straight into SQLite (WAL), no network');
+    const c = ceiling(dir);
+    console.log(`   plain upsert of one row per record, one commit each:     ${fmt(c.plainOne)} records/s`);
+    console.log(`   plain upsert, 200 records per commit:                    ${fmt(c.plainGroup)} records/s`);
+    console.log(`   the server's tree store (read + merge), 200 per commit:  ${fmt(c.treeGroup)} records/s`);
+
+    console.log('\n2. The embedded server under load');
+    const server = spawnRaised('bench/db-load-server.ts', { ...process.env, DATA_DIR: join(dir, 'server'), ADMIN_TOKEN: adminToken, DB_SYNC, RULES: RULES ? '1' : '0' }, ['--expose-gc', ...(process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)]);
+    children.push(server);
+    const { url, pid } = await once<{ url: string; pid: number }>(server, 'ready');
+    const mem = async (): Promise<Mem> => {
+      const m = once<Mem>(server, 'mem');
+      server.send({ type: 'mem' });
+      return m;
+    };
+
+    // Approved driver records, which the rules check on every position write.
+    for (let i = 0; i < DRIVERS; i += 2000) {
+      const chunk: Record<string, unknown> = {};
+      for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true };
+      const res = await fetch(`${url}/db/drivers.json`, { method: 'PATCH', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(chunk) });
+      if (!res.ok) throw new Error(`seeding drivers failed: ${res.status} ${await res.text()}`);
+    }
+    await sleep(500);
+    const before = await mem();
+    const rssBefore = rssBytes(pid);
+
+    const workers: ChildProcess[] = [];
+    for (let w = 0; w < WORKERS; w++) {
+      const worker = spawnRaised('bench/db-load-worker.ts', process.env);
+      children.push(worker);
+      workers.push(worker);
+      await once(worker, 'started');
+    }
+    const t0 = performance.now();
+    const per = Math.ceil(DRIVERS / WORKERS);
+    await Promise.all(
+      workers.map((worker, w) => {
+        const ready = once(worker, 'ready');
+        worker.send({ type: 'init', url, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: CONNECT_PER_SEC / WORKERS, localities: LOCALITIES });
+        return ready;
+      }),
+    );
+    const connectS = (performance.now() - t0) / 1000;
+    await sleep(1500);
+    const after = await mem();
+    const rssAfter = rssBytes(pid);
+    console.log(`   ${fmt(after.live)} drivers connected and watching deals/<uid> in ${fmt(connectS, 1)} s`);
+    console.log(`   server memory: RSS ${fmt(rssBefore / 2 ** 20, 1)} MB before, ${fmt(rssAfter / 2 ** 20, 1)} MB after -> ${kb((rssAfter - rssBefore) / DRIVERS)} per connected driver (JS heap ${kb((after.heapUsed - before.heapUsed) / DRIVERS)})`);
+
+    const phase = async (period: number, label: string) => {
+      for (const w of workers) w.send({ type: 'run', intervalMs: period });
+      // Let every driver's timer come round once before measuring.
+      await sleep(period + 1000);
+      const collect = () =>
+        Promise.all(
+          workers.map((w) => {
+            const s = once<{ stats: WindowStats }>(w, 'stats');
+            w.send({ type: 'mark' });
+            return s.then((m) => m.stats);
+          }),
+        );
+      await collect();
+      const cpu0 = cpuSeconds(pid);
+      const w0 = performance.now();
+      await sleep(MEASURE_S * 1000);
+      const stats = await collect();
+      const seconds = (performance.now() - w0) / 1000;
+      const cpu = (cpuSeconds(pid) - cpu0) / seconds;
+      const get = new Histogram();
+      const write = new Histogram();
+      const op = new Histogram();
+      let writes = 0;
+      let errors = 0;
+      for (const s of stats) {
+        get.merge(s.get);
+        write.merge(s.write);
+        op.merge(s.op);
+        writes += s.writes;
+        errors += s.errors;
+      }
+      const offered = DRIVERS / (period / 1000);
+      console.log(`\n   ${label}: every ${period} ms (offered ${fmt(offered)} writes/s), measured over ${fmt(seconds, 1)} s`);
+      console.log(`     sustained: ${fmt(writes / seconds)} position writes/s (+ as many reads), ${errors} errors`);
+      console.log(`     latency p50 / p99 / max: read ${fmt(get.quantile(0.5), 2)} / ${fmt(get.quantile(0.99), 2)} / ${fmt(get.max, 1)} ms, write ${fmt(write.quantile(0.5), 2)} / ${fmt(write.quantile(0.99), 2)} / ${fmt(write.max, 1)} ms, all operations ${fmt(op.quantile(0.5), 2)} / ${fmt(op.quantile(0.99), 2)} ms`);
+      console.log(`     server CPU: ${fmt(cpu * 100)} % of one core`);
+      return { writes: writes / seconds, p99: op.quantile(0.99), cpu };
+    };
+
+    const slow = await phase(PERIOD_MS, 'Phase A');
+    let fast: Awaited<ReturnType<typeof phase>> | null = null;
+    if (FAST_PERIOD_MS > 0) fast = await phase(FAST_PERIOD_MS, `Phase B (the write rate of ${fmt((DRIVERS * PERIOD_MS) / FAST_PERIOD_MS)} drivers)`);
+
+    for (const w of workers) w.send({ type: 'stop' });
+    server.send({ type: 'stop' });
+    await sleep(500);
+
+    console.log('\nSummary');
+    console.log(`  connections: ${fmt(after.live)}; server memory per connection: ${kb((rssAfter - rssBefore) / DRIVERS)} (target <= 16 KB)`);
+    console.log(`  position writes/s: ${fmt(slow.writes)} at ${PERIOD_MS} ms (p99 ${fmt(slow.p99, 1)} ms)${fast ? `; ${fmt(fast.writes)} at ${FAST_PERIOD_MS} ms (p99 ${fmt(fast.p99, 1)} ms, server CPU ${fmt(fast.cpu * 100)} %)` : ''} (target 10,000/s, p99 < 50 ms)`);
+    console.log(`  ceiling: ${fmt(c.plainGroup)} records/s plain SQLite grouped, ${fmt(c.treeGroup)} records/s tree store grouped, ${fmt(c.plainOne)} records/s one commit each`);
+  } finally {
+    stopAll();
+  }
+}
+
+await main();

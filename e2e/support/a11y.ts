@@ -1,0 +1,38 @@
+import { createRequire } from 'node:module';
+import { Page } from 'playwright-core';
+
+const axePath = createRequire(import.meta.url).resolve('axe-core/axe.min.js');
+
+export interface A11yViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** Impacts that fail a screen; minor and moderate findings are left to review. */
+const BLOCKING = new Set(['serious', 'critical']);
+
+/**
+ * Runs axe on the page as it stands, once screen transitions have settled
+ * (a half-faded screen gives false contrast findings), and gives the serious
+ * and critical violations.
+ */
+export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
+  const violations = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
+  });
+  return violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+}
+
+/** Fails with a readable list when the page has a serious or critical violation. */
+export async function expectAccessible(page: Page, screen: string): Promise<void> {
+  const found = await a11yViolations(page);
+  if (found.length === 0) return;
+  const lines = found.map((v) => `  ${v.impact} ${v.id}: ${v.help}\n    ${v.targets.slice(0, 5).join('\n    ')}`);
+  throw new Error(`accessibility violations on the ${screen} screen:\n${lines.join('\n')}`);
+}

@@ -1,0 +1,16 @@
+interface IdleHost {
+  requestIdleCallback?: (callback: () => void, options?: { timeout: number }) => number;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+/**
+ * Settles once the browser has a moment with nothing to do (the first screen
+ * is up), or after `timeoutMs` at the latest. Where idle callbacks do not
+ * exist, waits a fixed quarter of the timeout.
+ */
+export function whenIdle(timeoutMs = 2000, host: IdleHost = globalThis as unknown as IdleHost): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof host.requestIdleCallback === 'function') host.requestIdleCallback(() => resolve(), { timeout: timeoutMs });
+    else host.setTimeout(() => resolve(), timeoutMs / 4);
+  });
+}
