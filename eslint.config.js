@@ -18,6 +18,18 @@ export default tseslint.config(
     },
   },
   {
+    // The package index reaches every Ionic component; one import from it puts all the
+    // components any screen uses into the app's first load. Each has its own entry.
+    files: ['src/**/*.ts'],
+    ignores: ['src/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: [{ name: '@ionic/angular', allowTypeImports: true, message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'." }] },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

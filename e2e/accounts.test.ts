@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../server/src/accounts/accounts';
 import { expectAccessible } from './support/a11y';
 import { PASSWORD, fill, registerDriver, signIn, uidOf, uniqueEmail, visiblePage, waitForToast } from './support/app';
@@ -42,12 +42,19 @@ describe('driver accounts in Chromium', () => {
 
   beforeAll(async () => {
     backend = await startBackend();
-    session = await openApp(backend.url);
   });
 
   afterAll(async () => {
-    await session?.close();
     await backend?.stop();
+  });
+
+  // A fresh browser per case: no sign-in kept on the device from the case before.
+  beforeEach(async () => {
+    session = await openApp(backend.url);
+  });
+
+  afterEach(async () => {
+    await session?.close();
   });
 
   it('registers a driver with the first record, keeps the sign-in over a reload and signs out', async () => {
@@ -164,7 +171,7 @@ describe('driver accounts in Chromium', () => {
     await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
     const profile = visiblePage(page, 'app-profile');
     const verify = profile.getByRole('button', { name: /verify/i });
-    await profile.locator('ion-input[name="email"] input').and(page.locator(`[value="${email}"]`)).waitFor({ state: 'attached' });
+    await expect.poll(() => profile.locator('ion-input[name="email"] input').inputValue(), { timeout: 10000 }).toBe(email);
     await verify.click();
     // The button asks for a fresh mail; its link is the one used.
     const mail = await waitForMail(backend, email, 'verify', 2);
@@ -182,7 +189,7 @@ describe('driver accounts in Chromium', () => {
     await profile.locator('ion-tab-button', { hasText: 'Home' }).click();
     await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
     const fresh = visiblePage(page, 'app-profile');
-    await fresh.locator(`ion-input[name="email"] input[value="${email}"]`).waitFor({ state: 'attached' });
+    await expect.poll(() => fresh.locator('ion-input[name="email"] input').inputValue(), { timeout: 10000 }).toBe(email);
     expect(await fresh.getByRole('button', { name: /verify/i }).count()).toBe(0);
     await logoutFromTabBar(session, 'app-profile');
   });

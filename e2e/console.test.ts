@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, startBackend } from './support/backend';
 import { Session, openApp } from './support/browser';
 
@@ -18,6 +18,7 @@ describe('dispatch console in Chromium', () => {
   let backend: Backend;
   let session: Session;
   let page: Page;
+  const pageErrors: string[] = [];
 
   const section = (title: string) => page.locator('#sections').getByRole('button', { name: title, exact: true }).click();
   const row = (key: string): Locator => page.locator(`#main tr[data-key="${key}"]`);
@@ -27,9 +28,14 @@ describe('dispatch console in Chromium', () => {
     backend = await startBackend();
     session = await openApp(backend.url);
     page = session.page;
+    page.on('pageerror', (err) => pageErrors.push(err.message));
     await backend.db('PUT', `drivers/${DRIVER}`, {
       uid: DRIVER, name: HOSTILE_NAME, email: 'ann@example.test', isApproved: false, balance: 10, rating: 5, type: 'car',
     });
+  });
+
+  afterEach(() => {
+    expect(pageErrors).toEqual([]);
   });
 
   afterAll(async () => {
@@ -84,17 +90,18 @@ describe('dispatch console in Chromium', () => {
     await page.getByRole('button', { name: 'Place request' }).click();
     await page.locator('#main .slot-state[data-status=pending]').waitFor();
 
-    const deal = (await backend.db('GET', `deals/${DRIVER}`)) as Record<string, any>;
+    type Place = { vicinity: string; location: { lat: number; lng: number } };
+    const deal = (await backend.db('GET', `deals/${DRIVER}`)) as Record<string, unknown> & { origin: Place; destination: Place };
     expect(deal).toMatchObject({
       status: 'pending', passengerId: 'console-passenger', fee: 15, currency: '$', discount: 10,
       promocode: 'WELCOME10', paymentMethod: 'Cash', payment_method: 'cash',
     });
     expect(typeof deal['createdAt']).toBe('number');
-    for (const place of [deal['origin'], deal['destination']]) expect(place.vicinity).toMatch(/\S/);
-    expect(metresBetween(POS, deal['origin'].location)).toBeGreaterThan(250);
-    expect(metresBetween(POS, deal['origin'].location)).toBeLessThan(350);
-    expect(metresBetween(deal['origin'].location, deal['destination'].location)).toBeGreaterThan(2800);
-    expect(metresBetween(deal['origin'].location, deal['destination'].location)).toBeLessThan(3200);
+    for (const place of [deal.origin, deal.destination]) expect(place.vicinity).toMatch(/\S/);
+    expect(metresBetween(POS, deal.origin.location)).toBeGreaterThan(250);
+    expect(metresBetween(POS, deal.origin.location)).toBeLessThan(350);
+    expect(metresBetween(deal.origin.location, deal.destination.location)).toBeGreaterThan(2800);
+    expect(metresBetween(deal.origin.location, deal.destination.location)).toBeLessThan(3200);
     expect(await backend.db('GET', 'passengers/console-passenger')).toEqual({ name: 'Console Passenger', phoneNumber: '+15550100' });
 
     // The driver accepts: the slot shows the trip, and a new request may not overwrite it.
@@ -160,6 +167,7 @@ describe('dispatch console in Chromium', () => {
     const { name: key } = (await backend.db('POST', 'transactions', {
       userId: DRIVER, name: 'Ann', amount: '1,50', createdAt: Date.now(), type: 'withdraw', status: 'PENDING',
     })) as { name: string };
+    const balance = await backend.db('GET', `drivers/${DRIVER}/balance`);
     await section('Withdrawals');
     const r = row(key);
     await r.waitFor();
@@ -167,7 +175,7 @@ describe('dispatch console in Chromium', () => {
     await r.getByRole('button', { name: 'Mark PAID' }).click();
     await expect.poll(() => backend.db('GET', `transactions/${key}/status`)).toBe('PAID');
     await expect.poll(() => r.getByRole('button', { name: 'Mark PAID' }).isDisabled()).toBe(true);
-    expect(await backend.db('GET', `drivers/${DRIVER}/balance`)).toBe(42.5);
+    expect(await backend.db('GET', `drivers/${DRIVER}/balance`)).toBe(balance);
   });
 
   it('shows a reset mail in the outbox with its link', async () => {

@@ -234,8 +234,8 @@
       const useLast = el('button', { type: 'button' }, 'Use last position');
       const pickupM = text('300', { inputMode: 'numeric', name: 'pickupMetres' });
       const tripKm = text('3', { inputMode: 'decimal', name: 'tripKm' });
-      const originName = text('', { name: 'originVicinity', placeholder: 'blank: named after the locality' });
-      const destName = text('', { name: 'destinationVicinity', placeholder: 'blank: named after the locality' });
+      const originName = text('', { name: 'originVicinity', placeholder: 'blank: after the town' });
+      const destName = text('', { name: 'destinationVicinity', placeholder: 'blank: after the town' });
       const fee = text('15', { inputMode: 'decimal', name: 'fee' });
       const currency = text('$', { name: 'currency' });
       const discount = text('10', { inputMode: 'decimal', name: 'discount' });
@@ -252,6 +252,7 @@
       const slotView = el('pre', { 'aria-label': 'Request slot' });
 
       let drivers = [];
+      let positions = [];
       let latest = new Map();
       let chosenFor = null;
 
@@ -272,7 +273,13 @@
       const chosen = () => {
         const uid = picker.value;
         kit.shared.driver = uid;
-        const pos = uid ? (kit.shared.position && kit.shared.position.uid === uid ? kit.shared.position : latest.get(uid)) : null;
+        const handed = kit.shared.position && kit.shared.position.uid === uid ? kit.shared.position : null;
+        // An entry handed over from Online drivers stays the one to place near, in its latest state.
+        const pos = !uid
+          ? null
+          : handed
+            ? positions.find((q) => q.uid === uid && q.locality === handed.locality && q.type === handed.type) || handed
+            : latest.get(uid);
         where.textContent = uid ? describe(pos) : 'Choose a driver, from this list or from Online drivers.';
         if (chosenFor !== uid) {
           chosenFor = uid;
@@ -327,8 +334,9 @@
 
       const lists = kit.poll(async () => {
         try {
-          const [d, positions] = await Promise.all([kit.loadDrivers(), kit.loadPositions()]);
+          const [d, p] = await Promise.all([kit.loadDrivers(), kit.loadPositions()]);
           drivers = d;
+          positions = p;
           latest = kit.latestByDriver(positions);
           picker.fill(drivers, positions);
           chosen();

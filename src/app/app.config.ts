@@ -1,11 +1,10 @@
 import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
-import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
-import { PreloadAfterStart } from './preload-after-start';
 import { createTranslateLoader } from './translate-loader';
 import { backendProviders } from './platform/backend.providers';
 import { deviceProviders } from './platform/device/device.providers';
@@ -18,7 +17,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes, withPreloading(PreloadAfterStart)),
+    provideRouter(routes, withPreloading(PreloadAllModules)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
     ...backendProviders(),
     ...deviceProviders(),

@@ -1,0 +1,216 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Locator, Page } from 'playwright-core';
+import { expectAccessible } from './support/a11y';
+import { fill, registerDriver, uniqueEmail, visiblePage, waitForToast } from './support/app';
+import { Backend, startBackend } from './support/backend';
+import { Session, openApp } from './support/browser';
+import { eventually } from './support/wait';
+
+// A real 1x1 picture, so the browser can show what was uploaded.
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
+const PDF = Buffer.from('%PDF-1.4\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+async function openTab(page: Page, from: string, tab: string, to: string): Promise<Locator> {
+  await visiblePage(page, from).locator('ion-tab-button', { hasText: tab }).click();
+  const screen = visiblePage(page, to);
+  await screen.waitFor({ state: 'visible' });
+  return screen;
+}
+
+/** Picks a file through the screen's own file picker, started by `click`. */
+async function pickFile(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await click();
+  await (await chooser).setFiles(file);
+}
+
+async function toggleChecked(toggle: Locator): Promise<boolean> {
+  return toggle.evaluate((el) => (el as HTMLInputElement).checked === true);
+}
+
+async function localityEntries(backend: Backend, type: string, uid: string): Promise<unknown[]> {
+  const all = ((await backend.db('GET', 'localities')) ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  return Object.values(all).flatMap((types) => (types[type]?.[uid] ? [types[type][uid]] : []));
+}
+
+describe('driver records in Chromium', () => {
+  let backend: Backend;
+  let session: Session;
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    session = await openApp(backend.url);
+  });
+
+  afterEach(async () => {
+    await session?.close();
+  });
+
+  it('lists a finished ride live, with its discounted fare in the badge', async () => {
+    const { page } = session;
+    const uid = await registerDriver(page, backend, uniqueEmail('history'));
+    const history = await openTab(page, 'app-home', 'History', 'app-history');
+    await history.getByText('No Trips Found').waitFor();
+    await expectAccessible(page, 'history (empty)');
+
+    await backend.db('POST', 'trips', {
+      driverId: uid,
+      status: 'finished',
+      createdAt: 1700000000000,
+      pickedUpAt: 1700000300000,
+      droppedOffAt: 1700001200000,
+      fee: 25,
+      discount: 10,
+      promocode: 'TEN',
+      currency: '$',
+      paymentMethod: 'cash',
+      origin: { vicinity: 'Alexanderplatz', location: { lat: 52.5219, lng: 13.4132 } },
+      destination: { vicinity: 'Zoo', location: { lat: 52.5079, lng: 13.3377 } },
+    });
+    // Another driver's trip never shows.
+    await backend.db('POST', 'trips', { driverId: 'someone-else', status: 'finished', fee: 99, discount: 0, currency: '$', origin: { vicinity: 'Elsewhere' } });
+
+    const row = history.locator('ion-item.trip');
+    await row.first().waitFor();
+    expect(await row.count()).toBe(1);
+    expect(await row.locator('ion-badge').innerText()).toBe('$ 22.50');
+    const text = await row.innerText();
+    expect(text).toContain('ID: 1700000000000 - finished');
+    expect(text).toContain('Alexanderplatz');
+    expect(text).toContain('Discount: 10 (TEN)');
+    expect(text).toContain('Payment Mode: cash');
+    expect(await history.getByText('No Trips Found').count()).toBe(0);
+    await expectAccessible(page, 'history');
+  });
+
+  it('edits the profile with photo, document and vehicle type, saves, and publishes under the new type', async () => {
+    const { page } = session;
+    await backend.db('PUT', 'master_settings/prices/default/vehicles', {
+      a1: { type: 'sedan', name: 'Sedan' },
+      b2: { type: 'suv', name: 'SUV' },
+    });
+    const uid = await registerDriver(page, backend, uniqueEmail('profile'), 'Old Name');
+    const profile = await openTab(page, 'app-home', 'Profile', 'app-profile');
+    const nameInput = profile.locator('ion-input[name="name"] input');
+    await expect.poll(() => nameInput.inputValue(), { timeout: 10000 }).toBe('Old Name');
+    await expectAccessible(page, 'profile');
+
+    await fill(page, 'app-profile', 'name', 'New Name');
+
+    // Photo: the picture changes to the upload's download address and loads.
+    const picture = profile.locator('button.photo img');
+    await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 10000 }).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
+    await expect
+      .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10000 })
+      .toBe(true);
+
+    // Car info: brand and a type from the default list.
+    await profile.locator('ion-segment-button[value="carinfo"]').click();
+    await fill(page, 'app-profile', 'brand', 'Skoda');
+    await profile.locator('ion-select[name="type"]').click();
+    const chooser = page.locator('ion-alert');
+    await chooser.getByRole('radio', { name: 'SUV' }).click();
+    await chooser.getByRole('button', { name: /ok/i }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await expectAccessible(page, 'profile car info');
+
+    // Document: its link appears and opens the stored file outside the app's screens.
+    await profile.locator('ion-segment-button[value="uploaddocs"]').click();
+    await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF });
+    await profile.getByText('Your Uploaded File:').waitFor({ timeout: 10000 });
+    const link = profile.getByRole('link', { name: /download pdf/i });
+    const docsURL = await link.getAttribute('href');
+    expect(docsURL).toMatch(/\/files\/users\/\d+docs\.pdf\?token=/);
+    const download = await fetch(docsURL!);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(PDF)).toBe(true);
+    const opened = session.context.waitForEvent('page');
+    await link.click();
+    expect((await opened).url()).toBe(docsURL);
+    await expectAccessible(page, 'profile documents');
+
+    const saved = waitForToast(page, 'Updated successfully');
+    await profile.locator('ion-footer ion-button.save').click();
+    await saved;
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+
+    const record = (await backend.db('GET', `drivers/${uid}`)) as Record<string, unknown>;
+    expect(record).toMatchObject({ name: 'New Name', brand: 'Skoda', type: 'suv', docsURL, balance: 10, rating: 5 });
+    expect(record['photoURL']).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
+
+    // Approved by the back office, online, and the next tick lands under the new type.
+    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    const toggle = visiblePage(page, 'app-home').locator('ion-toggle');
+    await expect.poll(() => toggle.evaluate((el) => (el as HTMLInputElement).disabled), { timeout: 10000 }).toBe(false);
+    await toggle.click();
+    const [entry] = await eventually(() => localityEntries(backend, 'suv', uid), (list) => list.length === 1, 'position entry under suv', 150);
+    expect(entry).toMatchObject({ key: uid, name: 'New Name', rating: 5 });
+  });
+
+  it('files withdrawals, follows their status and refuses more than the balance', async () => {
+    const { page } = session;
+    const uid = await registerDriver(page, backend, uniqueEmail('wallet'));
+    await page.goto(`${backend.url}/wallet`);
+    const wallet = visiblePage(page, 'app-wallet');
+    await wallet.locator('h1.balance', { hasText: '$ 10' }).waitFor({ timeout: 15000 });
+    await expectAccessible(page, 'wallet');
+
+    const submit = async (amount: string) => {
+      await wallet.getByRole('button', { name: /withdraw/i }).click();
+      const dialog = page.locator('ion-alert', { hasText: 'Make a Withdraw' });
+      await dialog.locator('input[placeholder="Amount"]').fill(amount);
+      await dialog.getByRole('button', { name: 'Submit' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+
+    await submit('5');
+    await waitForToast(page, 'withdraw Requested');
+    const row = wallet.locator('ion-item.request');
+    await row.locator('code.status', { hasText: 'PENDING' }).waitFor();
+    expect(await row.innerText()).toContain('You\'ve request of $ 5 is PENDING');
+    const stored = (await backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
+    const [key, request] = Object.entries(stored).find(([, t]) => t['userId'] === uid)!;
+    expect(request).toMatchObject({ userId: uid, amount: '5', type: 'withdraw', status: 'PENDING', name: 'Test Driver' });
+
+    await backend.db('PATCH', `transactions/${key}`, { status: 'PAID' });
+    await row.locator('code.status', { hasText: 'PAID' }).waitFor();
+
+    await submit('15');
+    await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).waitFor();
+    await expectAccessible(page, 'wallet alert');
+    await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).getByRole('button', { name: /ok/i }).click();
+    const after = (await backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
+    expect(Object.values(after).filter((t) => t['userId'] === uid)).toHaveLength(1);
+    expect(await row.count()).toBe(1);
+  });
+
+  it('saves Always on, and entering home then goes online by itself', async () => {
+    const { page } = session;
+    const uid = await registerDriver(page, backend, uniqueEmail('settings'));
+    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    const homeToggle = visiblePage(page, 'app-home').locator('ion-toggle');
+    await expect.poll(() => homeToggle.evaluate((el) => (el as HTMLInputElement).disabled), { timeout: 10000 }).toBe(false);
+    expect(await toggleChecked(homeToggle)).toBe(false);
+
+    const settings = await openTab(page, 'app-home', 'Settings', 'app-settings');
+    await expectAccessible(page, 'settings');
+    await settings.locator('ion-toggle[name="alwaysOn"]').click();
+    const saved = waitForToast(page, 'Updated');
+    await settings.locator('ion-footer ion-button.save').click();
+    await saved;
+    // Only the switch that was moved is stored.
+    const stored = await page.evaluate(() => Object.entries(localStorage).find(([k]) => k.endsWith('pellora_settings'))?.[1]);
+    expect(JSON.parse(stored!)).toEqual({ alwaysOn: true });
+
+    await openTab(page, 'app-settings', 'Home', 'app-home');
+    await expect.poll(() => toggleChecked(homeToggle), { timeout: 10000 }).toBe(true);
+  });
+});
