@@ -14,7 +14,7 @@
 // drivers would; 0 skips it), MEASURE_S (15), LOCALITIES (20), DB_SYNC (full),
 // RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
 // node options of the server, e.g. "--cpu-prof").
-import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';

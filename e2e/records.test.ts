@@ -158,20 +158,27 @@ describe('driver records in Chromium', () => {
   it('files withdrawals, follows their status and refuses more than the balance', async () => {
     const { page } = session;
     const uid = await registerDriver(page, backend, uniqueEmail('wallet'));
-    await page.goto(`${backend.url}/wallet`);
+    // No control leads to the wallet: open its address inside the running app, as
+    // a full page load would start the app anew and sign-in would choose home.
+    await page.evaluate(() => {
+      history.pushState(null, '', '/wallet');
+      dispatchEvent(new PopStateEvent('popstate', { state: null }));
+    });
     const wallet = visiblePage(page, 'app-wallet');
     await wallet.locator('h1.balance', { hasText: '$ 10' }).waitFor({ timeout: 15000 });
     await expectAccessible(page, 'wallet');
 
-    const submit = async (amount: string) => {
+    const submit = async (amount: string, checkDialog = false) => {
       await wallet.getByRole('button', { name: /withdraw/i }).click();
       const dialog = page.locator('ion-alert', { hasText: 'Make a Withdraw' });
+      await dialog.locator('input[placeholder="Amount"]').waitFor();
+      if (checkDialog) await expectAccessible(page, 'withdrawal dialog');
       await dialog.locator('input[placeholder="Amount"]').fill(amount);
       await dialog.getByRole('button', { name: 'Submit' }).click();
       await dialog.waitFor({ state: 'detached' });
     };
 
-    await submit('5');
+    await submit('5', true);
     await waitForToast(page, 'withdraw Requested');
     const row = wallet.locator('ion-item.request');
     await row.locator('code.status', { hasText: 'PENDING' }).waitFor();
@@ -183,13 +190,19 @@ describe('driver records in Chromium', () => {
     await backend.db('PATCH', `transactions/${key}`, { status: 'PAID' });
     await row.locator('code.status', { hasText: 'PAID' }).waitFor();
 
+    // Checked against the balance alone, and the newest request on top.
+    await submit('8');
+    await row.nth(1).waitFor();
+    expect(await row.nth(0).innerText()).toContain('$ 8 is PENDING');
+    expect(await row.nth(1).innerText()).toContain('$ 5 is PAID');
+
     await submit('15');
     await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).waitFor();
     await expectAccessible(page, 'wallet alert');
     await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).getByRole('button', { name: /ok/i }).click();
     const after = (await backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
-    expect(Object.values(after).filter((t) => t['userId'] === uid)).toHaveLength(1);
-    expect(await row.count()).toBe(1);
+    expect(Object.values(after).filter((t) => t['userId'] === uid)).toHaveLength(2);
+    expect(await row.count()).toBe(2);
   });
 
   it('saves Always on, and entering home then goes online by itself', async () => {
@@ -212,5 +225,8 @@ describe('driver records in Chromium', () => {
 
     await openTab(page, 'app-settings', 'Home', 'app-home');
     await expect.poll(() => toggleChecked(homeToggle), { timeout: 10000 }).toBe(true);
+    // Online: the map shows the driver's position.
+    await visiblePage(page, 'app-home').locator('.map .driver-marker').waitFor({ timeout: 15000 });
+    await expectAccessible(page, 'home (online)');
   });
 });

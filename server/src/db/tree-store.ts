@@ -123,7 +123,8 @@ export class TreeStore {
   read(path: readonly string[]): Json {
     if (!path.length) return this.readRoot();
     const p = join(path);
-    const parent = this.stmt.get.get(parentOf(p));
+    const parentPath = parentOf(p);
+    const parent = this.absent.has(parentPath) ? undefined : this.stmt.get.get(parentPath);
     if (parent) {
       const members = JSON.parse(parent.data) as Members;
       const leaf = members[path[path.length - 1]];

@@ -58,6 +58,8 @@ export class WsEndpoint {
       noServer: true,
       perMessageDeflate: false,
       clientTracking: false,
+      // Messages are parsed as JSON right after; a bad byte can only spoil its own message.
+      skipUTF8Validation: true,
       // Larger messages get an error reply rather than a dropped connection.
       maxPayload: MAX_MESSAGE_BYTES * 4,
     });

@@ -1,4 +1,4 @@
-import { BackgroundMode as NativeBackgroundMode, BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 import { BackgroundMode, BackgroundNotice } from '../background-mode';
 import { Logger } from '../logger';
 
@@ -15,40 +15,48 @@ export class WebBackgroundMode implements BackgroundMode {
 /**
  * Background execution in the native shell. The plugin takes its notice
  * with enable(); it becomes active when the app goes to the background.
+ * Unless one is given, the plugin is loaded when the adapter is made (only
+ * in the native shell); calls wait for it and keep their order.
  */
 export class NativeBackgroundModeAdapter implements BackgroundMode {
   private notice: Partial<BackgroundNotice> = {};
+  private readonly plugin: Promise<BackgroundModePlugin>;
 
   constructor(
     private readonly logger: Logger,
-    private readonly plugin: BackgroundModePlugin = NativeBackgroundMode,
-  ) {}
+    plugin?: BackgroundModePlugin,
+  ) {
+    this.plugin = plugin ? Promise.resolve(plugin) : import('@anuradev/capacitor-background-mode').then((m) => m.BackgroundMode);
+    // A failed load is reported by each call that needed the plugin.
+    this.plugin.catch(() => undefined);
+  }
 
   setDefaults(notice: BackgroundNotice): void {
     this.notice = { ...notice };
   }
 
   enable(): void {
-    this.settle(this.plugin.enable(this.notice), 'enable');
+    const notice = this.notice;
+    this.settle((p) => p.enable(notice), 'enable');
   }
 
   disable(): void {
-    this.settle(this.plugin.disable(), 'disable');
+    this.settle((p) => p.disable(), 'disable');
   }
 
   onEnable(handler: () => void): void {
-    this.settle(this.plugin.addListener('appInBackground', handler), 'enable event');
+    this.settle((p) => p.addListener('appInBackground', handler), 'enable event');
   }
 
   disableWebViewOptimizations(): void {
-    this.settle(this.plugin.disableWebViewOptimizations(), 'web-view optimisations');
+    this.settle((p) => p.disableWebViewOptimizations(), 'web-view optimisations');
   }
 
   disableBatteryOptimizations(): void {
-    this.settle(this.plugin.requestDisableBatteryOptimizations(), 'battery optimisations');
+    this.settle((p) => p.requestDisableBatteryOptimizations(), 'battery optimisations');
   }
 
-  private settle(result: Promise<unknown>, what: string): void {
-    result.catch((err) => this.logger.debug(`background mode: ${what} failed`, err));
+  private settle(call: (plugin: BackgroundModePlugin) => Promise<unknown>, what: string): void {
+    this.plugin.then(call).catch((err) => this.logger.debug(`background mode: ${what} failed`, err));
   }
 }

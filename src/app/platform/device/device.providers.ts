@@ -16,7 +16,7 @@ import { CapacitorDevice } from './capacitor-device';
 import { CapacitorPosition } from './capacitor-position';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
-import { PreferencesStore } from './preferences-store';
+import { BrowserStore, PreferencesStore } from './preferences-store';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
@@ -24,7 +24,7 @@ export function deviceProviders(): Provider[] {
     { provide: LOGGER, useValue: consoleLogger },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
     { provide: POSITION, useFactory: () => new CapacitorPosition() },
-    { provide: LOCAL_STORE, useFactory: () => new PreferencesStore() },
+    { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
     {
       provide: EXTERNAL_LINKS,

@@ -1,18 +1,54 @@
-import { Preferences } from '@capacitor/preferences';
+import type { PreferencesPlugin } from '@capacitor/preferences';
 import { LocalStore } from '../local-store';
 
-/** Texts kept on the device (the browser's local storage on the web). */
+/** Texts kept by the native shell's preferences, with the plugin loaded on first use. */
 export class PreferencesStore implements LocalStore {
+  private plugin?: Promise<PreferencesPlugin>;
+
+  constructor(private readonly load: () => Promise<PreferencesPlugin> = () => import('@capacitor/preferences').then((m) => m.Preferences)) {}
+
   async get(key: string): Promise<string | null> {
-    const { value } = await Preferences.get({ key });
+    const { value } = await (await this.preferences()).get({ key });
     return value;
   }
 
   async set(key: string, text: string): Promise<void> {
-    await Preferences.set({ key, value: text });
+    await (await this.preferences()).set({ key, value: text });
   }
 
   async remove(key: string): Promise<void> {
-    await Preferences.remove({ key });
+    await (await this.preferences()).remove({ key });
+  }
+
+  private preferences(): Promise<PreferencesPlugin> {
+    this.plugin ??= this.load().catch((err: unknown) => {
+      this.plugin = undefined;
+      throw err;
+    });
+    return this.plugin;
+  }
+}
+
+/** The key prefix the preferences plugin uses in the browser's local storage. */
+export const BROWSER_STORE_PREFIX = 'CapacitorStorage.';
+
+/**
+ * Texts in the browser's local storage, under the keys the preferences plugin
+ * uses there, so what either one wrote the other reads. The sign-in is read
+ * from here at launch, with no plugin to fetch first.
+ */
+export class BrowserStore implements LocalStore {
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage) {}
+
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(BROWSER_STORE_PREFIX + key);
+  }
+
+  async set(key: string, text: string): Promise<void> {
+    this.storage.setItem(BROWSER_STORE_PREFIX + key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(BROWSER_STORE_PREFIX + key);
   }
 }

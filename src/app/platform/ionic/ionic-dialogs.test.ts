@@ -42,6 +42,28 @@ describe('IonicDialogs', () => {
     expect(dialogs.fetched).toBe(2);
   });
 
+  it.each([
+    ['no header: the message names it', { message: [[{ text: 'Insufficient', bold: true }, { text: ' Balance' }]] }, { 'aria-label': 'Insufficient Balance' }],
+    ['a header names it itself', { header: 'Make a Withdraw', message: 'Amount?' }, undefined],
+  ])('gives every alert an accessible name (%s)', async (_case, options, expected) => {
+    const dialogs = make();
+    const created: { htmlAttributes?: unknown }[] = [];
+    const base = overlays([]);
+    dialogs.fetches = [
+      async () => ({
+        ...base,
+        alerts: {
+          create: async (o: { htmlAttributes?: unknown }) => {
+            created.push(o);
+            return { present: async () => undefined, onDidDismiss: () => new Promise(() => undefined) };
+          },
+        },
+      }) as unknown as Overlays,
+    ];
+    await dialogs.alert({ ...options, buttons: [{ text: 'ok' }] });
+    expect(created[0].htmlAttributes).toEqual(expected);
+  });
+
   it('fetches nothing to close a loader that was never shown', async () => {
     const dialogs = make();
     await dialogs.dismissLoader();

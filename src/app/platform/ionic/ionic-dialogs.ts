@@ -1,8 +1,9 @@
 import { Injectable, Injector, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
 import type { AlertController, LoadingController, ToastController } from '@ionic/angular';
 import { whenIdle } from '../../idle';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
-import { escapeHtml, richTextToHtml } from './rich-text';
+import { escapeHtml, richTextToHtml, richTextToPlain } from './rich-text';
 
 /** Ionic's overlay controllers, with the alert, toast and loading elements they define. */
 export interface Overlays {
@@ -23,8 +24,14 @@ export class IonicDialogs implements Dialogs {
   private overlays?: Promise<Overlays>;
 
   constructor() {
-    // Ready before the first request arrives, so its dialog does not wait for the network.
-    void whenIdle().then(() => this.load().catch(() => undefined));
+    // Fetched once the first screen shows (not competing with it), and ready
+    // before the first request arrives, so its dialog does not wait for the network.
+    const router = inject(Router, { optional: true });
+    const sub = router?.events.subscribe((event) => {
+      if (!(event instanceof NavigationEnd)) return;
+      sub?.unsubscribe();
+      void whenIdle().then(() => this.load().catch(() => undefined));
+    });
   }
 
   async alert(options: DialogOptions): Promise<DialogHandle> {
@@ -34,6 +41,8 @@ export class IonicDialogs implements Dialogs {
       // Messages are markup built by us from escaped texts (bold labels), see richTextToHtml.
       message: options.message === undefined ? undefined : richTextToHtml(options.message),
       backdropDismiss: options.backdropDismiss ?? true,
+      // Ionic names the dialog by its header; one without a header is named by its message.
+      htmlAttributes: options.header === undefined && options.message !== undefined ? { 'aria-label': richTextToPlain(options.message) } : undefined,
       inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: input.type ?? 'text',

@@ -29,12 +29,8 @@ export class MemoryScreenStack implements AppNavigator {
   /** Screen objects made per address, for checks. */
   readonly created = new Map<string, number>();
 
-  constructor(
-    private readonly factories: Readonly<Record<string, () => ScreenObject>>,
-    launch?: string,
-  ) {
-    if (launch !== undefined) this.open(launch, false);
-  }
+  /** Factories may refer to the stack itself: nothing is built until the first opening. */
+  constructor(private readonly factories: Readonly<Record<string, () => ScreenObject>>) {}
 
   get top(): ScreenObject | undefined {
     return this.entries[this.entries.length - 1]?.screen;
