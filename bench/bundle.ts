@@ -330,7 +330,7 @@ function watchForScreen(screen: Screen): void {
     const ok =
       page !== null &&
       shown(page) &&
-      screen.texts.every((text) => [...page.querySelectorAll('*')].some((el) => el.children.length === 0 && el.textContent?.trim() === text && shown(el)));
+      screen.texts.every((text) => Array.from(page.querySelectorAll('*')).some((el) => el.children.length === 0 && el.textContent?.trim() === text && shown(el)));
     if (ok) w.__shownAt = performance.now();
     else requestAnimationFrame(check);
   };

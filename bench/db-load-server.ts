@@ -11,6 +11,7 @@ const server = await createServer({
   access: process.env['RULES'] === '0' ? undefined : loadRulesPolicy(),
   sessions: { verify: (t) => (t.startsWith('bench-') ? { uid: t.slice(6) } : null) },
   sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
+  wsProcesses: Number(process.env['WS_PROCESSES'] || 0),
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;
@@ -23,4 +24,4 @@ process.on('message', (m: { type: string }) => {
     void server.close().then(() => process.exit(0));
   }
 });
-process.send!({ type: 'ready', url: server.url, pid: process.pid });
+process.send!({ type: 'ready', url: server.url, pids: [process.pid, ...server.wsFrontPids()] });

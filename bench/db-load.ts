@@ -12,7 +12,8 @@
 // at most 8), CONNECT_PER_SEC (2500), PERIOD_MS (5000), FAST_PERIOD_MS (1000:
 // a second phase with the same connections writing as often as 5x as many
 // drivers would; 0 skips it), MEASURE_S (15), LOCALITIES (20), DB_SYNC (full),
-// RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
+// WS_PROCESSES (4: the server's WebSocket front processes; 0 serves the sockets
+// in the database process), RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
 // node options of the server, e.g. "--cpu-prof").
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -41,6 +42,7 @@ const FAST_PERIOD_MS = opt('FAST_PERIOD_MS', 1000);
 const MEASURE_S = opt('MEASURE_S', 15);
 const LOCALITIES = opt('LOCALITIES', 20);
 const RULES = opt('RULES', 1) !== 0;
+const WS_PROCESSES = opt('WS_PROCESSES', 4);
 const DB_SYNC = (args['DB_SYNC'] ?? process.env['DB_SYNC']) === 'normal' ? 'normal' : 'full';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -133,7 +135,7 @@ async function main() {
   });
 
   try {
-    console.log(`db-load: ${fmt(DRIVERS)} drivers over ${WORKERS} load processes, position every ${PERIOD_MS} ms${FAST_PERIOD_MS ? `, then every ${FAST_PERIOD_MS} ms` : ''}; commits synced: ${DB_SYNC}; access rules: ${RULES ? 'on' : 'off'}`);
+    console.log(`db-load: ${fmt(DRIVERS)} drivers over ${WORKERS} load processes, server with ${WS_PROCESSES} socket processes, position every ${PERIOD_MS} ms${FAST_PERIOD_MS ? `, then every ${FAST_PERIOD_MS} ms` : ''}; commits synced: ${DB_SYNC}; access rules: ${RULES ? 'on' : 'off'}`);
 
     console.log('\n1. Ceiling: the same position records straight into SQLite (WAL), no network');
     const c = ceiling(dir);
@@ -142,9 +144,12 @@ async function main() {
     console.log(`   the server's tree store (read + merge), 200 per commit:  ${fmt(c.treeGroup)} records/s`);
 
     console.log('\n2. The embedded server under load');
-    const server = spawnRaised('bench/db-load-server.ts', { ...process.env, DATA_DIR: join(dir, 'server'), ADMIN_TOKEN: adminToken, DB_SYNC, RULES: RULES ? '1' : '0' }, ['--expose-gc', ...(process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)]);
+    const server = spawnRaised('bench/db-load-server.ts', { ...process.env, DATA_DIR: join(dir, 'server'), ADMIN_TOKEN: adminToken, DB_SYNC, RULES: RULES ? '1' : '0', WS_PROCESSES: String(WS_PROCESSES) }, ['--expose-gc', ...(process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)]);
     children.push(server);
-    const { url, pid } = await once<{ url: string; pid: number }>(server, 'ready');
+    const { url, pids } = await once<{ url: string; pids: number[] }>(server, 'ready');
+    const [pid, ...fronts] = pids;
+    const rssAll = () => pids.reduce((sum, p) => sum + rssBytes(p), 0);
+    const cpuFronts = () => fronts.reduce((sum, p) => sum + cpuSeconds(p), 0);
     const mem = async (): Promise<Mem> => {
       const m = once<Mem>(server, 'mem');
       server.send({ type: 'mem' });
@@ -160,7 +165,7 @@ async function main() {
     }
     await sleep(500);
     const before = await mem();
-    const rssBefore = rssBytes(pid);
+    const rssBefore = rssAll();
 
     const workers: ChildProcess[] = [];
     for (let w = 0; w < WORKERS; w++) {
@@ -181,9 +186,9 @@ async function main() {
     const connectS = (performance.now() - t0) / 1000;
     await sleep(1500);
     const after = await mem();
-    const rssAfter = rssBytes(pid);
+    const rssAfter = rssAll();
     console.log(`   ${fmt(after.live)} drivers connected and watching deals/<uid> in ${fmt(connectS, 1)} s`);
-    console.log(`   server memory: RSS ${fmt(rssBefore / 2 ** 20, 1)} MB before, ${fmt(rssAfter / 2 ** 20, 1)} MB after -> ${kb((rssAfter - rssBefore) / DRIVERS)} per connected driver (JS heap ${kb((after.heapUsed - before.heapUsed) / DRIVERS)})`);
+    console.log(`   server memory (all its processes): RSS ${fmt(rssBefore / 2 ** 20, 1)} MB before, ${fmt(rssAfter / 2 ** 20, 1)} MB after -> ${kb((rssAfter - rssBefore) / DRIVERS)} per connected driver (JS heap ${kb((after.heapUsed - before.heapUsed) / DRIVERS)})`);
 
     const phase = async (period: number, label: string) => {
       for (const w of workers) w.send({ type: 'run', intervalMs: period });
@@ -199,11 +204,13 @@ async function main() {
         );
       await collect();
       const cpu0 = cpuSeconds(pid);
+      const front0 = cpuFronts();
       const w0 = performance.now();
       await sleep(MEASURE_S * 1000);
       const stats = await collect();
       const seconds = (performance.now() - w0) / 1000;
       const cpu = (cpuSeconds(pid) - cpu0) / seconds;
+      const frontCpu = (cpuFronts() - front0) / seconds;
       const get = new Histogram();
       const write = new Histogram();
       const op = new Histogram();
@@ -220,7 +227,7 @@ async function main() {
       console.log(`\n   ${label}: every ${period} ms (offered ${fmt(offered)} writes/s), measured over ${fmt(seconds, 1)} s`);
       console.log(`     sustained: ${fmt(writes / seconds)} position writes/s (+ as many reads), ${errors} errors`);
       console.log(`     latency p50 / p99 / max: read ${fmt(get.quantile(0.5), 2)} / ${fmt(get.quantile(0.99), 2)} / ${fmt(get.max, 1)} ms, write ${fmt(write.quantile(0.5), 2)} / ${fmt(write.quantile(0.99), 2)} / ${fmt(write.max, 1)} ms, all operations ${fmt(op.quantile(0.5), 2)} / ${fmt(op.quantile(0.99), 2)} ms`);
-      console.log(`     server CPU: ${fmt(cpu * 100)} % of one core`);
+      console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}`);
       return { writes: writes / seconds, p99: op.quantile(0.99), cpu };
     };
 

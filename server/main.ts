@@ -1,5 +1,6 @@
 // Starts the embedded backend: node --import tsx server/main.ts
-// Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info).
+// Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
+// WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
 import { resolve } from 'node:path';
@@ -37,6 +38,7 @@ const server = await createServer({
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
+  wsProcesses: Number(env['WS_PROCESSES'] || 0),
 });
 publicUrl ||= server.url;
 

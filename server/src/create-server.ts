@@ -27,6 +27,8 @@ export interface ServerOptions {
   logger?: boolean;
   /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
   sync?: SyncMode;
+  /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
+  wsProcesses?: number;
 }
 
 export interface RunningServer {
@@ -35,6 +37,8 @@ export interface RunningServer {
   store: RealtimeStore;
   adminToken: string;
   app: FastifyInstance;
+  /** Process ids of the WebSocket front processes, if any. */
+  wsFrontPids(): number[];
   close(): Promise<void>;
 }
 
@@ -58,7 +62,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync });
   const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError });
+  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
 
   registerDbRest(app, store, adminToken, sessions);
 
@@ -105,6 +109,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     store,
     adminToken,
     app,
+    wsFrontPids: () => ws.frontPids,
     close() {
       closing ??= (async () => {
         ws.close();

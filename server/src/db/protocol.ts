@@ -2,7 +2,7 @@
 // whole before anything acts on it; what fails becomes an error reply.
 import { z } from 'zod';
 import { MAX_MESSAGE_BYTES, type ClientOp } from '../../../src/app/platform/embedded/db-wire';
-import { DbError, parsePath, parseUpdate, parseValue, type RealtimeStore, type Task } from './realtime';
+import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 1024);
@@ -34,8 +34,11 @@ type Parsed = {
   key?: string;
 };
 
+/** A task as it can travel between processes: everything but the token check. */
+export type WireTask = Exclude<Task, { op: 'auth' }>;
+
 /** A checked request: its id, and either a task for the store or the token of an auth request. */
-export type Request = { id: number; task: Task } | { id: number; token: string | null };
+export type Request = { id: number; task: WireTask } | { id: number; token: string | null };
 
 const ID_PREFIX = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -55,7 +58,7 @@ export class ProtocolError extends DbError {
   }
 }
 
-export function parseRequest(data: Buffer | string, store: RealtimeStore): Request {
+export function parseRequest(data: Buffer | string): Request {
   const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
   const text = typeof data === 'string' ? data : data.toString('utf8');
   if (size > MAX_MESSAGE_BYTES) {
@@ -84,14 +87,14 @@ export function parseRequest(data: Buffer | string, store: RealtimeStore): Reque
   }
   const m = parsed.data as Parsed;
   try {
-    return { id: m.id, ...toTask(m, store) };
+    return { id: m.id, ...toTask(m) };
   } catch (err) {
     if (err instanceof DbError) throw new ProtocolError(m.id, err.code, err.message);
     throw err;
   }
 }
 
-function toTask(m: Parsed, store: RealtimeStore): { task: Task } | { token: string | null } {
+function toTask(m: Parsed): { task: WireTask } | { token: string | null } {
   switch (m.op) {
     case 'auth':
       return { token: m.token ?? null };
@@ -107,7 +110,7 @@ function toTask(m: Parsed, store: RealtimeStore): { task: Task } | { token: stri
         task: {
           op: m.op,
           path: parsePath(m.path!),
-          field: store.field(m.field!),
+          field: parseField(m.field!),
           value: m.value as string | number | boolean,
           sid: m.op === 'qsub' ? m.id : undefined,
         },

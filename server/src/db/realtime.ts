@@ -154,6 +154,13 @@ export function parseUpdate(base: readonly string[], values: Record<string, unkn
   });
 }
 
+/** Checks a query field name (one key). */
+export function parseField(field: string): string {
+  const parts = parsePath(field);
+  if (parts.length !== 1) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
+  return parts[0];
+}
+
 function sortChildren(children: [string, Json][]): WireChild[] {
   return children.sort((a, b) => compareKeys(a[0], b[0]));
 }
@@ -236,11 +243,8 @@ export class RealtimeStore {
     this.enqueue(adminPeer, { op: 'touch', path: parsePath(path) }, () => undefined);
   }
 
-  /** Checks a query field name (one key). */
   field(field: string): string {
-    const parts = parsePath(field);
-    if (parts.length !== 1) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
-    return parts[0];
+    return parseField(field);
   }
 
   private run<T>(peer: Peer, task: Task): Promise<T> {

@@ -1,27 +1,42 @@
 // The database over WebSocket. Per connection we keep only the socket, the
 // verified identity and the open subscriptions, so that a phone costs the
-// server a few kilobytes.
+// server a few kilobytes. The sockets are served in this process, or, with
+// `processes` > 0, handed to that many front processes (ws-front.ts) that do
+// the socket work while the database stays here.
+import { fork, type ChildProcess } from 'node:child_process';
 import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, Server } from 'node:http';
+import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
-import { ProtocolError, parseRequest } from './protocol';
+import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
+import type { FromFront, ToFront } from './ws-front';
 
 /** A client that stops reading is cut off once this much waits for it. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
+const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
 
 export interface WsOptions {
   store: RealtimeStore;
   sessions: SessionVerifier;
   adminToken: string;
   logError: (err: unknown, what: string) => void;
+  /** Front processes for the sockets; 0 serves them in this process. */
+  processes?: number;
 }
 
-class WsPeer implements Peer {
+export function sameSecret(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+class LocalPeer implements Peer {
   auth: AuthInfo | null = null;
   closed = false;
   alive = true;
@@ -39,20 +54,103 @@ class WsPeer implements Peer {
   }
 }
 
-export function sameSecret(a: string, b: string): boolean {
-  const x = Buffer.from(a);
-  const y = Buffer.from(b);
-  return x.length === y.length && timingSafeEqual(x, y);
+/** A connection held by a front process. */
+class RemotePeer implements Peer {
+  auth: AuthInfo | null = null;
+  closed = false;
+  readonly subs = new Map();
+
+  constructor(
+    private readonly front: Front,
+    readonly id: number,
+  ) {}
+
+  send(msg: ServerMessage): void {
+    if (!this.closed) this.front.out(this.id, msg);
+  }
+}
+
+class Front {
+  readonly child: ChildProcess;
+  readonly peers = new Map<number, RemotePeer>();
+  private outbox: [number, ServerMessage][] = [];
+  private flushing = false;
+
+  constructor(
+    private readonly endpoint: WsEndpoint,
+    onExit: (front: Front) => void,
+  ) {
+    this.child = fork(FRONT_SCRIPT, [], {
+      execArgv: ['--import', 'tsx'],
+      env: { ...process.env, DB_WS_FRONT: '1' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    this.child.on('message', (m: FromFront) => {
+      if (m.t !== 'req') return;
+      for (const [id, req] of m.b) {
+        if (req === null) {
+          const peer = this.peers.get(id);
+          if (peer) {
+            this.peers.delete(id);
+            endpoint.opts.store.detach(peer);
+          }
+          continue;
+        }
+        let peer = this.peers.get(id);
+        if (!peer) this.peers.set(id, (peer = new RemotePeer(this, id)));
+        endpoint.submit(peer, req);
+      }
+    });
+    this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
+    this.child.on('exit', () => {
+      for (const peer of this.peers.values()) endpoint.opts.store.detach(peer);
+      this.peers.clear();
+      onExit(this);
+    });
+  }
+
+  get alive(): boolean {
+    return this.child.connected;
+  }
+
+  handOver(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    const msg: ToFront = { t: 'conn', url: req.url ?? '', headers: req.headers, head: head.toString('base64') };
+    this.child.send(msg, socket, (err) => {
+      if (err) socket.destroy();
+    });
+  }
+
+  out(id: number, msg: ServerMessage): void {
+    this.outbox.push([id, msg]);
+    if (this.flushing) return;
+    this.flushing = true;
+    // After the current drain of the store: one message with all its replies and events.
+    queueMicrotask(() => {
+      this.flushing = false;
+      const b = this.outbox;
+      this.outbox = [];
+      if (this.child.connected) this.child.send({ t: 'out', b } satisfies ToFront);
+    });
+  }
+
+  stop(): void {
+    if (this.child.connected) this.child.send({ t: 'stop' } satisfies ToFront);
+    const child = this.child;
+    setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 2000).unref();
+  }
 }
 
 export class WsEndpoint {
   private readonly wss: WebSocketServer;
-  private readonly peers = new Set<WsPeer>();
+  private readonly peers = new Set<LocalPeer>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly fronts: Front[] = [];
+  private nextFront = 0;
+  private stopping = false;
 
   constructor(
     server: Server,
-    private readonly opts: WsOptions,
+    readonly opts: WsOptions,
   ) {
     this.wss = new WebSocketServer({
       noServer: true,
@@ -63,27 +161,63 @@ export class WsEndpoint {
       // Larger messages get an error reply rather than a dropped connection.
       maxPayload: MAX_MESSAGE_BYTES * 4,
     });
+    for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path !== WS_PATH) {
+      if (path !== WS_PATH || this.stopping) {
         socket.destroy();
         return;
       }
       socket.on('error', () => undefined);
-      this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      const front = this.pickFront();
+      if (front) front.handOver(req, socket as Socket, head);
+      else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
     this.heartbeat.unref();
   }
 
-  get connections(): number {
-    return this.peers.size;
+  /** Process ids of the front processes (for memory figures). */
+  get frontPids(): number[] {
+    return this.fronts.flatMap((f) => (f.child.pid ? [f.child.pid] : []));
+  }
+
+  private startFront(): void {
+    this.fronts.push(
+      new Front(this, (dead) => {
+        this.fronts.splice(this.fronts.indexOf(dead), 1);
+        if (!this.stopping) {
+          this.opts.logError(new Error('websocket front exited'), 'restarting a websocket front');
+          this.startFront();
+        }
+      }),
+    );
+  }
+
+  private pickFront(): Front | null {
+    for (let i = 0; i < this.fronts.length; i++) {
+      const f = this.fronts[this.nextFront++ % this.fronts.length];
+      if (f.alive) return f;
+    }
+    return null;
   }
 
   private accept(ws: WebSocket): void {
-    const peer = new WsPeer(ws);
+    const peer = new LocalPeer(ws);
     this.peers.add(peer);
-    ws.on('message', (data, isBinary) => this.receive(peer, data as Buffer, isBinary));
+    ws.on('message', (data: Buffer, isBinary: boolean) => {
+      try {
+        if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
+        this.submit(peer, parseRequest(data));
+      } catch (err) {
+        if (err instanceof ProtocolError) {
+          peer.send({ id: err.id, ok: false, code: err.code, error: err.message });
+        } else {
+          this.opts.logError(err, 'websocket message failed');
+          peer.send({ id: null, ok: false, code: 'internal', error: 'Internal error' });
+        }
+      }
+    });
     ws.on('pong', () => (peer.alive = true));
     ws.on('error', () => undefined);
     ws.on('close', () => {
@@ -92,28 +226,15 @@ export class WsEndpoint {
     });
   }
 
-  private receive(peer: WsPeer, data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
-    let id: number | null = null;
-    try {
-      if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-      const buf = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-      const req = parseRequest(buf, this.opts.store);
-      id = req.id;
-      const reply = (err: DbError | null, v?: unknown) =>
-        peer.send(err ? { id: req.id, ok: false, code: err.code, error: err.message } : v === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, v });
-      if ('token' in req) {
-        const token = req.token;
-        this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
-      } else {
-        this.opts.store.enqueue(peer, req.task, reply);
-      }
-    } catch (err) {
-      if (err instanceof ProtocolError) {
-        peer.send({ id: err.id, ok: false, code: err.code, error: err.message });
-      } else {
-        this.opts.logError(err, 'websocket message failed');
-        peer.send({ id, ok: false, code: 'internal', error: 'Internal error' });
-      }
+  /** Queues one checked request of a connection; its reply goes back to the peer. */
+  submit(peer: Peer, req: Request): void {
+    const reply = (err: DbError | null, v?: unknown) =>
+      peer.send(err ? { id: req.id, ok: false, code: err.code, error: err.message } : v === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, v });
+    if ('token' in req) {
+      const token = req.token;
+      this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
+    } else {
+      this.opts.store.enqueue(peer, req.task, reply);
     }
   }
 
@@ -142,9 +263,11 @@ export class WsEndpoint {
 
   /** Closes every connection (clients will reconnect to the next server). */
   close(): void {
+    this.stopping = true;
     clearInterval(this.heartbeat);
     for (const peer of this.peers) peer.ws.terminate();
     this.peers.clear();
+    for (const f of this.fronts) f.stop();
     this.wss.close();
   }
 }

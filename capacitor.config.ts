@@ -1,0 +1,10 @@
+import type { CapacitorConfig } from '@capacitor/cli';
+
+// The Android and iOS shells around the production build (npx ng build).
+const config: CapacitorConfig = {
+  appId: 'app.driver.client',
+  appName: 'Driver App',
+  webDir: 'dist/app',
+};
+
+export default config;

@@ -1,0 +1,144 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { registerDriver, uniqueEmail, visiblePage } from './support/app';
+import { Backend, startBackend } from './support/backend';
+import { Session, openApp } from './support/browser';
+import {
+  DRIVER_AT, addPassenger, entryOf, goOnline, homeToggle, installRecorder, onlineDriver,
+  placeRequest, played, requestDialog, requestFor, slotOf, toggleState, tripsOf,
+} from './support/ride';
+import { eventually } from './support/wait';
+
+/** The dialog's message as the driver reads it, one entry per line. */
+async function dialogLines(page: Page): Promise<string[]> {
+  const message = requestDialog(page).locator('.alert-message');
+  return message.evaluate((el) => (el as HTMLElement).innerText.split('\n'));
+}
+
+describe('going online and ride requests in Chromium', () => {
+  let backend: Backend;
+  let session: Session;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    pageErrors.length = 0;
+    session = await openApp(backend.url, { geolocation: DRIVER_AT });
+    session.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await installRecorder(session);
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('keeps a driver who is not approved offline until the back office approves', async () => {
+    const { page } = session;
+    const uid = await registerDriver(page, backend, uniqueEmail('unapproved'), 'Una Approved');
+    await backend.db('PATCH', `drivers/${uid}`, { type: 'car' });
+    const home = visiblePage(page, 'app-home');
+    await home.getByText('Status : Verification Pending').waitFor();
+    const toggle = homeToggle(page);
+    expect(await toggleState(toggle)).toEqual({ checked: false, disabled: true });
+
+    // A touch on the disabled switch changes nothing.
+    await toggle.click({ force: true });
+    expect(await toggleState(toggle)).toEqual({ checked: false, disabled: true });
+    expect(await home.locator('.leaflet-container').count()).toBe(0);
+
+    // Approval reaches the open screen through the live driver record.
+    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    await eventually(() => toggleState(toggle), (s) => !s.disabled, 'switch enabled after approval');
+    await home.getByText('Status : Verification Pending').waitFor({ state: 'detached' });
+    await goOnline(page);
+    expect((await toggleState(toggle)).checked).toBe(true);
+  });
+
+  it('publishes the position under the locality every period, carrying the previous point along', async () => {
+    const uid = await onlineDriver(session, backend, 'presence');
+    const first = await eventually(() => entryOf(backend, uid), (e) => e !== null, 'first position entry', 150);
+    expect(first).toMatchObject({ key: uid, lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude, rating: 5, name: 'Rita Rider' });
+    expect(typeof first!['last_active']).toBe('number');
+
+    // The driver moves a little; the next tick writes the new point and keeps the old one.
+    await session.context.setGeolocation({ latitude: 52.5213, longitude: 13.4071 });
+    const next = await eventually(() => entryOf(backend, uid), (e) => e?.['lat'] === 52.5213, 'moved position entry', 150);
+    expect(next).toMatchObject({ lng: 13.4071, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude });
+    expect(next!['last_active']).toBeGreaterThan(first!['last_active']);
+  });
+
+  it('announces a request with both distances and the sound, and Reject clears the slot', async () => {
+    const { page } = session;
+    const uid = await onlineDriver(session, backend, 'reject');
+    const passengerId = await addPassenger(backend);
+    const request = requestFor(passengerId);
+    // Markup in a place name is shown as the characters it is.
+    request.origin = { ...request.origin, vicinity: 'Invalidenstraße 1 <i>Mitte</i>' };
+    await placeRequest(backend, uid, request);
+
+    const dialog = requestDialog(page);
+    await dialog.waitFor({ timeout: 10000 });
+    expect(await dialogLines(page)).toEqual(['From: (2km)', 'Invalidenstraße 1 <i>Mitte</i>', '', 'To:(11km)', 'Am Borsigturm 2, Berlin']);
+    expect(await dialog.locator('.alert-message i').count()).toBe(0);
+    expect(await dialog.locator('.alert-message b').allTextContents()).toEqual(['From:', 'To:']);
+    expect(await dialog.locator('button').allTextContents()).toEqual(['Reject', 'Accept']);
+    const sounds = await eventually(() => played(page), (list) => list.length > 0, 'request sound');
+    expect(sounds).toHaveLength(1);
+    expect(new URL(sounds[0]).pathname).toBe('/assets/audio/sound.mp3');
+
+    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot after Reject');
+  });
+
+  it('removes a stale request unseen, and a request left alone when its countdown runs out', async () => {
+    const { page } = session;
+    const uid = await onlineDriver(session, backend, 'timeout');
+    const passengerId = await addPassenger(backend);
+
+    await placeRequest(backend, uid, { ...requestFor(passengerId), createdAt: Date.now() - 30000 });
+    await eventually(() => slotOf(backend, uid), (s) => s === null, 'stale slot removed');
+    expect(await requestDialog(page).count()).toBe(0);
+    expect(await played(page)).toEqual([]);
+
+    await placeRequest(backend, uid, requestFor(passengerId));
+    await requestDialog(page).waitFor({ timeout: 10000 });
+    // Nobody answers: at the end of the countdown the slot goes and the dialog with it.
+    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot after the countdown', 300);
+    await requestDialog(page).waitFor({ state: 'detached', timeout: 5000 });
+  });
+
+  it('turns an accepted request into a waiting trip and opens the pickup screen', async () => {
+    const { page } = session;
+    const uid = await onlineDriver(session, backend, 'accept');
+    const passengerId = await addPassenger(backend);
+    await placeRequest(backend, uid, requestFor(passengerId));
+
+    const dialog = requestDialog(page);
+    await dialog.getByRole('button', { name: 'Accept' }).click({ timeout: 10000 });
+    await visiblePage(page, 'app-pickup').waitFor({ state: 'visible', timeout: 10000 });
+    expect(new URL(page.url()).pathname).toBe('/pickup');
+
+    const slot = await eventually(() => slotOf(backend, uid), (s) => s?.['status'] === 'accepted', 'accepted slot');
+    const trips = await tripsOf(backend, uid);
+    expect(trips).toHaveLength(1);
+    const [tripId, trip] = trips[0];
+    expect(slot!['tripId']).toBe(tripId);
+    expect(trip).toMatchObject({
+      driverId: uid, passengerId, status: 'waiting', fee: 100, currency: 'EUR', discount: 15, promocode: 'SPRING15', paymentMethod: 'cash',
+      origin: { distance: '2', vicinity: 'Invalidenstraße 1, Berlin' },
+      destination: { distance: '11', vicinity: 'Am Borsigturm 2, Berlin' },
+    });
+    expect(Number.isInteger(trip['otp']) && (trip['otp'] as number) >= 0 && (trip['otp'] as number) <= 9998).toBe(true);
+    // The home screen stays behind the pickup screen, still online.
+    expect((await toggleState(page.locator('app-home ion-toggle'))).checked).toBe(true);
+  });
+});
