@@ -8,8 +8,10 @@
 // (its scripts and module preloads plus every chunk they import statically),
 // the median time from navigation to the visible login screen (app) or home
 // title (starter) over cold loads in fresh browser contexts, and the ratios.
+// Both builds see the same environment, so a build setting given to this
+// script (such as NG_BUILD_OPTIMIZE_CHUNKS=1) applies to both.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -238,7 +240,7 @@ interface Metafile {
  * index.html names (scripts and module preloads) and, transitively, every
  * chunk those import statically. Dynamic imports (lazy screens) are left out.
  */
-export function initialFiles(indexHtml: string, graph: Metafile): string[] {
+function initialFiles(indexHtml: string, graph: Metafile): string[] {
   const named = [...indexHtml.matchAll(/<(?:script|link)\b[^>]*?(?:src|href)="([^"]+\.js)"/g)].map((m) => m[1]);
   const seen = new Set<string>();
   const queue = [...named];
@@ -278,7 +280,11 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
-/** The built folder as the embedded server would serve it: files, else index.html for app routes. */
+/**
+ * The built folder as the embedded server serves it: files, else index.html
+ * for app routes. Uncompressed on loopback, so the times mostly measure
+ * fetching, parsing and running the code, not the network.
+ */
 function serve(dir: string): Promise<{ server: Server; url: string }> {
   const server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
@@ -287,7 +293,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
       res.writeHead(403).end();
       return;
     }
-    if (!existsSync(file) || file === dir || file.endsWith(sep)) {
+    if (!existsSync(file) || !statSync(file).isFile()) {
       if (extname(path)) {
         res.writeHead(404).end();
         return;
@@ -384,7 +390,8 @@ async function main(): Promise<void> {
   const servers: Server[] = [];
   let browser: Browser | undefined;
   try {
-    console.log('Building (production configuration)...');
+    const optimized = process.env['NG_BUILD_OPTIMIZE_CHUNKS'];
+    console.log(`Building (production configuration${optimized ? `, NG_BUILD_OPTIMIZE_CHUNKS=${optimized}` : ''})...`);
     const appDir = build(ROOT, join(work, 'app'));
     const starterRoot = join(work, 'starter');
     writeStarter(starterRoot);
@@ -437,9 +444,7 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === resolve(new URL(import.meta.url).pathname)) {
-  main().catch((err) => {
-    console.error(err);
-    process.exitCode = 1;
-  });
-}
+main().catch((err) => {
+  console.error(err);
+  process.exitCode = 1;
+});

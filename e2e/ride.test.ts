@@ -99,6 +99,25 @@ describe('going online and ride requests in Chromium', () => {
     await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot after Reject');
   });
 
+  it('shows one dialog at a time: a changed request replaces it, a withdrawn one closes it', async () => {
+    const { page } = session;
+    const uid = await onlineDriver(session, backend, 'replace');
+    const passengerId = await addPassenger(backend);
+    await placeRequest(backend, uid, requestFor(passengerId));
+    await requestDialog(page).getByText('Invalidenstraße 1, Berlin').waitFor({ timeout: 10000 });
+
+    await placeRequest(backend, uid, requestFor(passengerId, { origin: { location: { lat: 52.52, lng: 13.405 }, vicinity: 'Alexanderplatz 1, Berlin' } }));
+    await requestDialog(page).getByText('Alexanderplatz 1, Berlin').waitFor({ timeout: 10000 });
+    await eventually(() => requestDialog(page).count(), (n) => n === 1, 'a single request dialog');
+    expect(await dialogLines(page)).toEqual(['From: (0km)', 'Alexanderplatz 1, Berlin', '', 'To:(11km)', 'Am Borsigturm 2, Berlin']);
+    expect(await eventually(() => played(page), (list) => list.length === 2, 'a sound per announcement')).toHaveLength(2);
+
+    // The dispatch side withdraws it: nothing is left to answer.
+    await backend.db('DELETE', `deals/${uid}`);
+    await requestDialog(page).waitFor({ state: 'detached', timeout: 10000 });
+    expect(await page.locator('ion-alert').count()).toBe(0);
+  });
+
   it('removes a stale request unseen, and a request left alone when its countdown runs out', async () => {
     const { page } = session;
     const uid = await onlineDriver(session, backend, 'timeout');

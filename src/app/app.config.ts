@@ -7,6 +7,7 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { createTranslateLoader } from './translate-loader';
 import { backendProviders } from './platform/backend.providers';
+import { shellPlatform } from './platform/device/capacitor-device';
 import { deviceProviders } from './platform/device/device.providers';
 import { uiProviders } from './platform/ionic/ui.providers';
 import { serviceProviders } from './services/service.providers';
@@ -24,6 +25,7 @@ export const appConfig: ApplicationConfig = {
     ...uiProviders(),
     ...serviceProviders(),
     // Keeps the app shell for offline starts and installs; data and API addresses are never cached (ngsw-config.json).
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode(), registrationStrategy: 'registerWhenStable:30000' }),
+    // Not in the native shells: they carry the files themselves, and a cached shell would outlive an app update.
+    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && shellPlatform() === 'web', registrationStrategy: 'registerWhenStable:30000' }),
   ],
 };

@@ -12,7 +12,8 @@ describe('time texts', () => {
   });
 
   it('shows absent times as empty text', () => {
-    for (const value of [undefined, null, 'soon', NaN]) {
+    // Beyond ±8.64e15 ms no date exists; such a stored number is no time either.
+    for (const value of [undefined, null, 'soon', NaN, 8.64e15 + 1, -(2 ** 53)]) {
       expect(mediumDateTime(value)).toBe('');
       expect(minuteStamp(value)).toBe('');
     }
@@ -27,6 +28,8 @@ describe('plainText', () => {
     { value: '<b>x</b>', text: '<b>x</b>' },
     { value: undefined, text: '' },
     { value: { a: 1 }, text: '' },
+    { value: NaN, text: '' },
+    { value: Infinity, text: '' },
   ])('$value -> "$text"', ({ value, text }) => {
     expect(plainText(value)).toBe(text);
   });

@@ -5,8 +5,12 @@ import { shortestNumberText } from './number-text';
 // and the device's time zone.
 const LOCALE = 'en-US';
 
+/** Largest distance from the epoch a date can hold (±100,000,000 days), in ms. */
+const MAX_TIME = 8.64e15;
+
+/** A time a date can hold; peers may store any number, and a larger one formats as garbage. */
 function isTime(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value);
+  return typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME;
 }
 
 /** A time (ms since the epoch) in the medium date-and-time style, e.g. "Jan 5, 2024, 2:03:09 PM"; absent gives ''. */
@@ -20,10 +24,10 @@ export function minuteStamp(value: unknown): string {
   return isTime(value) ? formatDate(value, 'yyyy-MM-dd HH:mm', LOCALE) : '';
 }
 
-/** A stored value as plain text: numbers in their shortest form, texts unchanged, anything else ''. */
+/** A stored value as plain text: numbers in their shortest form, texts unchanged, anything else (NaN included) ''. */
 export function plainText(value: unknown): string {
   if (typeof value === 'string') return value;
-  if (typeof value === 'number') return shortestNumberText(value);
+  if (typeof value === 'number') return Number.isFinite(value) ? shortestNumberText(value) : '';
   if (typeof value === 'boolean') return String(value);
   return '';
 }

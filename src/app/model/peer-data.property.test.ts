@@ -21,7 +21,7 @@ import {
   MemoryLocalStore,
   RecordingLogger,
 } from '../platform/memory/memory-platform';
-import { EDITED_FIELDS, ProfilePage, vehicleTypesOf } from '../profile/profile.page';
+import { EDITED_FIELDS, ProfilePage } from '../profile/profile.page';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
@@ -36,6 +36,7 @@ import { parseDealRecord } from './deal-record';
 import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
 import { parseTripRecord } from './trip-record';
+import { parseVehicleTypes } from './vehicle-type-record';
 
 // Peer records (written by the dispatch side, the passenger's app or the back
 // office) arrive in every shape. These properties feed malformed ones through
@@ -87,32 +88,37 @@ const anything: fc.Arbitrary<unknown> = fc.letrec<{ value: unknown }>((tie) => (
 const MISSING = Symbol('missing');
 
 /**
- * A well-formed record with each field kept, left out or replaced by junk,
- * plus a few unknown fields: deep enough to reach the code behind the parsers.
+ * A well-formed record spoiled for the screens: mostly one field left out or
+ * replaced by junk (so that the rest reaches the code behind the parsers),
+ * sometimes every field at random; plus a few unknown fields.
  */
-function mutated(base: Record<string, unknown | fc.Arbitrary<unknown>>, junk: fc.Arbitrary<unknown>): fc.Arbitrary<Record<string, unknown>> {
-  const fields: Record<string, fc.Arbitrary<unknown>> = {};
-  for (const [k, v] of Object.entries(base)) {
-    const good = v instanceof fc.Arbitrary ? v : fc.constant(v);
-    fields[k] = fc.oneof({ weight: 4, arbitrary: good }, { weight: 1, arbitrary: fc.constant(MISSING) }, { weight: 2, arbitrary: junk });
-  }
-  return fc.tuple(fc.record(fields), fc.dictionary(junkKey, junk, { maxKeys: 2 })).map(([record, extra]) => {
+function mutated(base: Record<string, unknown>, junk: fc.Arbitrary<unknown>): fc.Arbitrary<Record<string, unknown>> {
+  const goodOf = (v: unknown) => (v instanceof fc.Arbitrary ? (v as fc.Arbitrary<unknown>) : fc.constant(v));
+  const keys = Object.keys(base);
+  const good = fc.record(Object.fromEntries(keys.map((k) => [k, goodOf(base[k])])));
+  const spoiled = fc.oneof({ weight: 3, arbitrary: junk }, { weight: 1, arbitrary: fc.constant(MISSING) });
+  const light = fc.tuple(good, fc.constantFrom(...keys), spoiled).map(([record, k, v]) => ({ ...record, [k]: v }));
+  const heavy = fc.record(Object.fromEntries(keys.map((k) => [k, fc.oneof(goodOf(base[k]), spoiled)])));
+  return fc.tuple(fc.oneof({ weight: 3, arbitrary: light }, { weight: 1, arbitrary: heavy }), fc.dictionary(junkKey, junk, { maxKeys: 2 })).map(([record, extra]) => {
     const out: Record<string, unknown> = { ...extra };
     for (const [k, v] of Object.entries(record)) if (v !== MISSING) out[k] = v;
     return out;
   });
 }
 
-const place = (junk: fc.Arbitrary<unknown>) =>
-  mutated({ vicinity: 'Market Street', location: mutated({ lat: fc.double({ min: -89, max: 89, noNaN: true }), lng: fc.double({ min: -179, max: 179, noNaN: true }) }, junk) }, junk);
+/** Mostly the clean value, sometimes a spoiled one, for fields that are records themselves. */
+const cleanOr = (clean: unknown, spoiled: fc.Arbitrary<unknown>) => fc.oneof({ weight: 2, arbitrary: fc.constant(clean) }, { weight: 1, arbitrary: spoiled });
+
+const place = (junk: fc.Arbitrary<unknown>, vicinity: string, lat: number, lng: number) =>
+  cleanOr({ vicinity, location: { lat, lng } }, mutated({ vicinity, location: cleanOr({ lat, lng }, mutated({ lat, lng }, junk)) }, junk));
 
 const dealShaped = (junk: fc.Arbitrary<unknown>) =>
   mutated(
     {
       status: 'pending',
       createdAt: fc.constant(MISSING), // set per run from the clock, when kept
-      origin: place(junk),
-      destination: place(junk),
+      origin: place(junk, 'Market Street', 48.11, 11.52),
+      destination: place(junk, 'Airport', 48.35, 11.78),
       passengerId: 'p1',
       fee: 12,
       currency: 'USD',
@@ -140,8 +146,8 @@ const tripShaped = (junk: fc.Arbitrary<unknown>) =>
       currency: 'USD',
       paymentMethod: 'cash',
       payment_method: 'card',
-      origin: place(junk),
-      destination: place(junk),
+      origin: place(junk, 'Market Street', 48.11, 11.52),
+      destination: place(junk, 'Airport', 48.35, 11.78),
     },
     junk,
   );
@@ -171,7 +177,10 @@ const driverShaped = (junk: fc.Arbitrary<unknown>) =>
   );
 
 const vehicleTypesShaped = (junk: fc.Arbitrary<unknown>) =>
-  fc.oneof(junk, fc.dictionary(junkKey, fc.oneof(mutated({ type: fc.constantFrom('car', 'van', 'bike'), name: 'Car' }, junk), junk), { maxKeys: 4 }));
+  fc.oneof(
+    { weight: 1, arbitrary: junk },
+    { weight: 4, arbitrary: fc.dictionary(junkKey, fc.oneof(mutated({ type: fc.constantFrom('car', 'van', 'bike'), name: 'Car' }, junk), junk), { maxKeys: 4 }) },
+  );
 
 const transactionShaped = (junk: fc.Arbitrary<unknown>) =>
   mutated({ userId: 'd1', name: 'Dana', amount: '5', createdAt: 1_700_000_000_000, type: 'withdraw', status: 'PENDING' }, junk);
@@ -350,7 +359,9 @@ function app(seed: Record<string, unknown>) {
 
 describe('peer records through the parsers', () => {
   it('never throw, and give fields of the declared types or none', () => {
-    const input = fc.oneof(anything, peer(dealShaped, anything), peer(tripShaped, anything), peer(driverShaped, anything), peer(passengerShaped, anything));
+    // A peer's own "__proto__" key, as a JSON reader hands it over, must stay a plain field.
+    const protoKey = fc.constant(JSON.parse('{"__proto__": {"status": "canceled", "type": "d2"}, "driverId": "d1"}'));
+    const input = fc.oneof(anything, protoKey, peer(dealShaped, anything), peer(tripShaped, anything), peer(driverShaped, anything), peer(passengerShaped, anything));
     fc.assert(
       fc.property(input, fc.option(junkKey, { nil: null }), (value, key) => {
         const deal = parseDealRecord(value);
@@ -367,6 +378,7 @@ describe('peer records through the parsers', () => {
         const trip = parseTripRecord(value);
         expect(trip.ok).toBe(value !== null && typeof value === 'object' && !Array.isArray(value));
         if (trip.ok) {
+          expect(Object.getPrototypeOf(trip.trip)).toBe(Object.prototype);
           for (const f of ['status', 'driverId', 'passengerId', 'currency', 'promocode', 'paymentMethod', 'payment_method', 'key'] as const) {
             expect(['string', 'undefined'], f).toContain(typeof trip.trip[f]);
           }
@@ -379,6 +391,7 @@ describe('peer records through the parsers', () => {
 
         const driver = parseDriverRecord(value, key);
         if (driver) {
+          expect(Object.getPrototypeOf(driver)).toBe(Object.prototype);
           for (const f of ['name', 'type', 'photoURL', 'docsURL', 'phoneNumber'] as const) expect(['string', 'undefined'], f).toContain(typeof driver[f]);
           for (const f of ['isApproved', 'isPhoneVerified', 'isEmailVerified'] as const) expect(['boolean', 'undefined'], f).toContain(typeof driver[f]);
           if (driver.rating !== undefined) expect(Number.isFinite(driver.rating)).toBe(true);
@@ -389,7 +402,7 @@ describe('peer records through the parsers', () => {
         const passenger = parsePassengerRecord(value);
         if (passenger) for (const v of Object.values(passenger)) expect(typeof v).toBe('string');
 
-        for (const t of vehicleTypesOf(value)) expect([plainKey(t.type), typeof t.name]).toEqual([true, 'string']);
+        for (const t of parseVehicleTypes(value)) expect([plainKey(t.type), typeof t.name]).toEqual([true, 'string']);
 
         const wallet = walletRow({ key: 'k1', value }, '$');
         for (const v of Object.values(wallet)) expect(typeof v).toBe('string');
@@ -478,8 +491,12 @@ describe('malformed peer records through the screens', () => {
   }, 120_000);
 
   it('pickup: a malformed trip or passenger still gives a screen whose buttons work or do nothing', async () => {
+    // Stands for the trip's own code, so that the ride also starts now and then.
+    const RIGHT_CODE = '\u0000right code';
     await fc.assert(
-      fc.asyncProperty(peer(tripShaped, storable), peer(passengerShaped, storable), fc.oneof(text, fc.constant('')), async (trip, passenger, entered) => {
+      fc.asyncProperty(peer(tripShaped, storable), peer(passengerShaped, storable), fc.oneof(text, fc.constant(RIGHT_CODE)), async (trip, passenger, typed) => {
+        const stored = (trip as Record<string, unknown> | null)?.['otp'];
+        const entered = typed === RIGHT_CODE && typeof stored === 'number' ? String(stored).padStart(4, '0') : typed;
         const a = app({ 'trips/t1': trip, 'passengers/p1': passenger, 'deals/d1': { status: 'accepted', tripId: 't1' }, 'deals/d2': { status: 'pending', createdAt: 1 } });
         const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger);
         a.trips.setCurrentTrip('t1');

@@ -9,11 +9,13 @@ const AMOUNT_FIELDS = ['fee', 'discount'] as const;
 const PLACE_FIELDS = ['origin', 'destination'] as const;
 const KNOWN = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, ...AMOUNT_FIELDS, ...PLACE_FIELDS]);
 
-function parseLocation(value: unknown): LatLngRecord | undefined {
+/** A point in decimal degrees; numbers off the globe are no point (they would make distances and directions nonsense). */
+export function parseLocation(value: unknown): LatLngRecord | undefined {
   const obj = asObject(value);
   const lat = asFiniteNumber(obj?.['lat']);
   const lng = asFiniteNumber(obj?.['lng']);
-  return lat !== undefined && lng !== undefined ? { lat, lng } : undefined;
+  if (lat === undefined || lng === undefined || Math.abs(lat) > 90 || Math.abs(lng) > 180) return undefined;
+  return { lat, lng };
 }
 
 /** A trip end as stored; a malformed place or field of it is left out. */
@@ -47,8 +49,9 @@ export function parseTripRecord(value: unknown): TripParse {
   if (value === null || value === undefined) return { ok: false, error: 'no trip is stored here' };
   const obj = asObject(value);
   if (!obj) return { ok: false, error: `a trip must be an object, not ${Array.isArray(value) ? 'an array' : typeof value}` };
-  const trip: TripRecord = {};
-  for (const [k, v] of Object.entries(obj)) if (!KNOWN.has(k)) trip[k] = v;
+  // Copied by spreading: assigning a peer's "__proto__" key would change the record's prototype.
+  const trip: TripRecord = { ...obj };
+  for (const k of KNOWN) delete trip[k];
   for (const f of TEXT_FIELDS) {
     const v = asText(obj[f]);
     if (v !== undefined) trip[f] = v;

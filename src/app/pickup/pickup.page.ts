@@ -273,8 +273,11 @@ export class PickupPage implements OnDestroy {
   }
 
   private removeDeal(trip: TripRecord): void {
-    // The driver id comes from the stored trip; never let it widen the path.
-    if (!trip.driverId || !isValidKey(trip.driverId)) return;
+    // The driver id comes from the stored trip: never let it widen the path or reach another driver's slot.
+    if (!trip.driverId || !isValidKey(trip.driverId) || !this.trips.isOwnTrip(trip)) {
+      this.logger.debug('pickup: request slot left alone; the trip is not this driver\'s');
+      return;
+    }
     this.deals.removeDeal(trip.driverId).catch((err) => this.logger.debug('pickup: request slot not removed', err));
   }
 

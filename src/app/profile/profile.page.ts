@@ -14,8 +14,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { compareKeys } from '../model/db-path';
-import { DriverRecord, VehicleType, asObject, asText } from '../model/records';
+import { parseDriverRecord } from '../model/driver-record';
+import { DriverRecord, VehicleType } from '../model/records';
+import { parseVehicleTypes } from '../model/vehicle-type-record';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { FILE_PICKER, FilePicker } from '../platform/file-picker';
 import { FILE_STORE, FileStore, PickedFile } from '../platform/file-store';
@@ -40,20 +41,6 @@ export function photoPath(time: number, fileName: string): string {
 
 export function documentPath(time: number, fileName: string): string {
   return `/users/${time}${fileName}`;
-}
-
-/** The entries of a vehicle-type object in key order; entries without a `type` text cannot be chosen and are left out. */
-export function vehicleTypesOf(value: unknown): VehicleType[] {
-  const obj = asObject(value);
-  if (!obj) return [];
-  const types: VehicleType[] = [];
-  for (const key of Object.keys(obj).sort(compareKeys)) {
-    const entry = asObject(obj[key]);
-    const type = asText(entry?.['type']);
-    if (type === undefined) continue;
-    types.push({ type, name: asText(entry?.['name']) ?? type });
-  }
-  return types;
 }
 
 /** Only web addresses leave the app; anything else stored in the record stays put. */
@@ -186,8 +173,9 @@ export class ProfilePage implements OnInit {
       const uid = this.authService.getUserData()?.uid;
       if (!uid) throw new Error('nobody is signed in');
       const snap = await this.authService.getUser(uid).get();
-      const record = asObject(snap.value);
-      if (record) this.user = record as DriverRecord;
+      // Fields of the wrong type are left out, so Save never writes them back.
+      const record = parseDriverRecord(snap.value, uid);
+      if (record) this.user = record;
     } catch (err) {
       this.logger.debug('profile: driver record read failed', err);
     }
@@ -198,7 +186,7 @@ export class ProfilePage implements OnInit {
       const local = this.settingService.getVehicleType();
       let value = local ? (await local.get()).value : null;
       if (value === null || value === undefined) value = (await this.settingService.getDefaultVehicleType().get()).value;
-      this.types = vehicleTypesOf(value);
+      this.types = parseVehicleTypes(value);
     } catch (err) {
       this.logger.debug('profile: vehicle types read failed', err);
     }

@@ -87,6 +87,12 @@ export class TripService {
     return this.current;
   }
 
+  /** Whether the trip is the signed-in driver's own; only then may this app act on its request slot. */
+  isOwnTrip(trip: TripRecord | undefined): boolean {
+    const uid = this.auth.currentUser()?.uid;
+    return uid !== undefined && trip?.driverId === uid;
+  }
+
   getTripStatus(tripId: string): DbRef {
     return this.db.ref(childPath('trips', tripId));
   }
