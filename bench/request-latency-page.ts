@@ -23,8 +23,8 @@ interface Slot {
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
 defineAlert();
 
-function start(token: string, uid: string): void {
-  const session = new EmbeddedSession();
+function start(serverUrl: string, token: string, uid: string): void {
+  const session = new EmbeddedSession(serverUrl);
   session.setToken(token);
   const db = new EmbeddedDatabase(session);
   const slot = db.ref(`deals/${uid}`);

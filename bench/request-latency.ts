@@ -17,6 +17,8 @@
 // distances before the dialog.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -59,7 +61,9 @@ function options(argv: string[]): Options {
  */
 const STAMPS = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const stamps = { ws: {}, shown: {}, asked: [], answered: [] };
+  const stamps = { ws: {}, shown: {}, added: {}, asked: [], answered: [], played: [] };
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (...a) { stamps.played.push(now()); return window.__noAudio ? Promise.resolve() : play.apply(this, a); };
   window.__stamps = stamps;
   const tag = /Bench origin (\\d+)\\b/;
   const Native = window.WebSocket;
@@ -80,8 +84,10 @@ const STAMPS = `(() => {
     ask((pos) => { stamps.answered.push(now()); ok(pos); }, fail, opts);
   };
   const check = (el) => {
-    if (el.tagName !== 'ION-ALERT' || el.header !== 'New Request' || el.classList.contains('overlay-hidden')) return;
+    if (el.tagName !== 'ION-ALERT' || el.header !== 'New Request') return;
     const m = tag.exec(String(el.message ?? ''));
+    if (m && !(m[1] in stamps.added)) stamps.added[m[1]] = now();
+    if (el.classList.contains('overlay-hidden')) return;
     if (m && !(m[1] in stamps.shown)) stamps.shown[m[1]] = now();
   };
   new MutationObserver((records) => {
@@ -142,6 +148,7 @@ async function buildReference(): Promise<string> {
 async function openAppDriver(backend: Backend): Promise<{ session: Session; uid: string }> {
   const session = await openApp(backend.url, { geolocation: DRIVER_AT });
   await session.context.addInitScript(STAMPS);
+  if (process.env.NOAUDIO) await session.context.addInitScript('window.__noAudio = true');
   const { page } = session;
   const uid = await registerDriver(page, backend, uniqueEmail('latency'), 'Bench Driver');
   await backend.db('PATCH', `drivers/${uid}`, { isApproved: true, type: 'car' });
@@ -157,6 +164,8 @@ async function openAppDriver(backend: Backend): Promise<{ session: Session; uid:
   return { session, uid };
 }
 
+const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>reference</title><script type="module" src="/reference.js"></script></head><body></body></html>';
+
 async function openReference(backend: Backend, script: string): Promise<{ session: Session; uid: string }> {
   const email = uniqueEmail('reference');
   const res = await fetch(`${backend.url}/auth/sign-up`, {
@@ -167,24 +176,23 @@ async function openReference(backend: Backend, script: string): Promise<{ sessio
   if (!res.ok) throw new Error(`reference account: ${res.status} ${await res.text()}`);
   const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
 
-  const session = await openApp(backend.url, { geolocation: DRIVER_AT });
-  await session.context.addInitScript(STAMPS);
-  const base = `${backend.url}/bench-reference`;
-  // Served on the server's own origin, so the client finds the server as the app does.
-  await session.page.route(`${base}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    if (path.endsWith('/reference.js')) return route.fulfill({ contentType: 'text/javascript', body: script });
-    return route.fulfill({
-      contentType: 'text/html',
-      body: '<!doctype html><html><head><meta charset="utf-8"><title>reference</title><script type="module" src="reference.js"></script></head><body></body></html>',
-    });
+  // A loopback server of its own: the page then reaches the database as the app does, over the network.
+  const server = createServer((req, res) => {
+    const js = req.url === '/reference.js';
+    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html', 'cache-control': 'no-store' });
+    res.end(js ? script : PAGE);
   });
-  session.page.on("console", (m) => console.log("[ref]", m.text()));
-  session.page.on("pageerror", (e) => console.log("[ref error]", e.message));
-  await session.page.goto(`${base}/index.html`);
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  const session = await openApp(origin, { geolocation: DRIVER_AT });
+  await session.context.addInitScript(STAMPS);
+  await session.page.goto(`${origin}/`);
   await session.page.waitForFunction(() => 'startReference' in window);
-  await session.page.evaluate(([t, u]) => (window as unknown as { startReference(t: string, u: string): void }).startReference(t, u), [token, user.uid]);
-  return { session, uid: user.uid };
+  await session.page.evaluate(
+    ([b, t, u]) => (window as unknown as { startReference(b: string, t: string, u: string): void }).startReference(b, t, u),
+    [backend.url, token, user.uid],
+  );
+  return { session: { ...session, close: async () => { await session.close(); server.close(); } }, uid: user.uid };
 }
 
 // ---------------------------------------------------------------- figures
@@ -222,6 +230,7 @@ async function oneRequest(page: Page, backend: Backend, uid: string, seq: number
   await reject(page, backend, uid);
   const sample: Sample = { total: stamps.shown[seq] - written, ws: stamps.ws[seq] - written };
   if (withPosition && stamps.answered.length > before) sample.position = stamps.answered[before] - stamps.asked[before];
+  if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
   return sample;
 }
 
@@ -257,6 +266,21 @@ async function main(): Promise<void> {
     const ref = await openReference(backend, script);
     sessions.push(ref.session);
 
+    if (process.env.DIAG) {
+      for (const [name, pg] of [['app', app.session.page], ['ref', ref.session.page]] as const) {
+        const lat = await pg.evaluate(async () => {
+          const out: number[] = [];
+          for (let i = 0; i < 20; i++) {
+            await new Promise((r) => setTimeout(r, 7 + Math.random() * 20));
+            const t = performance.now();
+            await new Promise((r) => requestAnimationFrame(r));
+            out.push(Math.round((performance.now() - t) * 10) / 10);
+          }
+          return out;
+        });
+        console.log(name, 'raf', JSON.stringify(lat));
+      }
+    }
     const appSamples: Sample[] = [];
     const refSamples: Sample[] = [];
     const total = opts.warmup + opts.requests;

@@ -24,7 +24,7 @@ import { ElementRef } from '@angular/core';
 import { HistoryPage } from '../src/app/history/history.page';
 import { HomePage } from '../src/app/home/home.page';
 import { LoginPage } from '../src/app/login/login.page';
-import { DealRecord, SETTINGS_KEY } from '../src/app/model/records';
+import { DealRecord } from '../src/app/model/records';
 import { PickupPage } from '../src/app/pickup/pickup.page';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
@@ -392,6 +392,10 @@ async function tour(): Promise<void> {
   } else if (kind === 3) {
     await tab('profile');
     const profile = screenOf<ProfilePage>('profile');
+    // A new photo now and then: the upload's overlay has its own 10 s timer.
+    picker.next = tourNo % 2 === 0 ? { name: 'me.jpg', type: 'image/jpeg', size: 3, data: new Blob(['jpg']) } : null;
+    await profile.chooseFile();
+    await clock.advance(1000);
     profile.user = { ...profile.user, plate: `M-DR ${tourNo}` };
     await profile.save();
     await clock.advance(1000);

@@ -102,6 +102,7 @@ function runFront(): void {
   });
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
+  process.on('error', () => undefined);
 
   setInterval(() => {
     for (const c of conns.values()) {

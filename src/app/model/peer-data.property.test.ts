@@ -30,6 +30,7 @@ import { PlaceService } from '../services/place.service';
 import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
 import { TripService } from '../services/trip.service';
+import { StartUp } from '../start-up';
 import { WalletPage, walletRow } from '../wallet/wallet.page';
 import { isValidKey } from './db-path';
 import { parseDealRecord } from './deal-record';
@@ -300,15 +301,52 @@ function expectOwnWrites(writes: readonly Write[], input: unknown, vehicleTypes:
   expectNoSlips(writes.map((w) => w.value), input);
 }
 
+const TOP_LEVEL = new Set(['drivers', 'passengers', 'deals', 'trips', 'localities', 'master_settings', 'transactions']);
+
+/** The database afterwards: position entries only under keys the app may make, and no key or text made by a careless conversion. */
+function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: readonly unknown[] = ['car']): void {
+  const tree = (db.dump() ?? {}) as Record<string, unknown>;
+  for (const top of Object.keys(tree)) expect(TOP_LEVEL.has(top), top).toBe(true);
+  const localities = (tree['localities'] ?? {}) as Record<string, Record<string, Record<string, unknown>>>;
+  for (const [locality, types] of Object.entries(localities)) {
+    expect(locality).toBe('Town');
+    for (const [type, drivers] of Object.entries(types)) {
+      expect(vehicleTypes, `vehicle type key "${type}"`).toContain(type);
+      expect(Object.keys(drivers)).toEqual(['d1']);
+    }
+  }
+  const keys: string[] = [];
+  const walk = (node: unknown) => {
+    if (node === null || typeof node !== 'object') return;
+    for (const [k, v] of Object.entries(node)) {
+      keys.push(k);
+      walk(v);
+    }
+  };
+  walk(tree);
+  const inputKeys: string[] = [];
+  const walkInput = (node: unknown) => {
+    if (node === null || typeof node !== 'object') return;
+    for (const [k, v] of Object.entries(node)) {
+      inputKeys.push(k);
+      walkInput(v);
+    }
+  };
+  walkInput(input);
+  expectNoSlips([keys.filter((k) => !inputKeys.includes(k)), tree], input);
+}
+
 /** Programming errors that a guarded callback caught and logged would otherwise pass unseen. */
 function expectNoCrashLogged(logger: RecordingLogger): void {
   const crashes = logger.lines.flatMap((l) => l.details).filter((d) => d instanceof TypeError || d instanceof RangeError || d instanceof ReferenceError);
   expect(crashes.map(String)).toEqual([]);
 }
 
-// Uncaught errors and unhandled rejections of the app's own chains.
+// Uncaught errors and unhandled rejections of the app's own chains. The zone
+// of the test set-up catches both and reports them through console.error;
+// whatever slips past it reaches the process.
 const escaped: unknown[] = [];
-const onEscape = (err: unknown) => escaped.push(err);
+const onEscape = (err: unknown) => void escaped.push(err);
 const realImmediate = globalThis.setImmediate;
 
 /** Runs the app's chains to their end, then lets the process report what escaped them. */
@@ -323,10 +361,12 @@ function expectNothingEscaped(): void {
 }
 
 beforeAll(() => {
+  vi.spyOn(console, 'error').mockImplementation((...args: unknown[]) => onEscape(args.map(String).join(' ')));
   process.on('unhandledRejection', onEscape);
   process.on('uncaughtException', onEscape);
 });
 afterAll(() => {
+  vi.restoreAllMocks();
   process.off('unhandledRejection', onEscape);
   process.off('uncaughtException', onEscape);
 });
@@ -482,6 +522,7 @@ describe('malformed peer records through the screens', () => {
           page.ngOnDestroy();
           expect(a.db.activeWatches).toBe(0);
           expectOwnWrites(a.writes, input, ['car', typeOf(driverRecord)].filter(plainKey));
+          expectCleanDump(a.db, input, ['car', typeOf(driverRecord)].filter(plainKey));
           expectNoCrashLogged(a.logger);
           expectNothingEscaped();
         },
@@ -531,6 +572,7 @@ describe('malformed peer records through the screens', () => {
         page.ngOnDestroy();
         expect(a.db.activeWatches).toBe(0);
         expectOwnWrites(a.writes, input);
+        expectCleanDump(a.db, input);
         expectNoCrashLogged(a.logger);
         expectNothingEscaped();
       }),
@@ -557,7 +599,14 @@ describe('malformed peer records through the screens', () => {
         expect(page.rows[0].idLine).toBe('ID: 5 - finished');
         page.ngOnDestroy();
         expect(a.db.activeWatches).toBe(0);
+
+        // Start-up reads the same trips to choose the first screen.
+        await new StartUp(new FakeDevice(), a.mAuth, new MemoryLocalStore(), a.nav, a.logger, a.trips, a.common).run();
+        await settle();
+        const unfinished = list.some((t) => ['waiting', 'going'].includes((t as Record<string, unknown> | null)?.['status'] as string));
+        expect(a.nav.last).toBe(unfinished ? 'pickup' : 'home');
         expectOwnWrites(a.writes, list);
+        expectCleanDump(a.db, list);
         expectNoCrashLogged(a.logger);
         expectNothingEscaped();
       }),
@@ -584,6 +633,7 @@ describe('malformed peer records through the screens', () => {
         expect(a.nav.last).toBe('home');
         expect(a.db.dump('drivers/d1/plate')).toBe('NEW-1');
         expectOwnWrites(a.writes, [record, vehicles], [...offered, typeOf(record)].filter(plainKey));
+        expectCleanDump(a.db, [record, vehicles]);
         expectNoCrashLogged(a.logger);
         expectNothingEscaped();
       }),
@@ -611,6 +661,7 @@ describe('malformed peer records through the screens', () => {
         page.ngOnDestroy();
         expect(a.db.activeWatches).toBe(0);
         expectOwnWrites(a.writes, [list, record]);
+        expectCleanDump(a.db, [list, record]);
         expectNoCrashLogged(a.logger);
         expectNothingEscaped();
       }),

@@ -31,6 +31,16 @@ describe('parseTripRecord', () => {
     }
   });
 
+  it('keeps a peer\'s "__proto__" key as a plain field, so it cannot lend the trip a status', () => {
+    const parsed = parseTripRecord(JSON.parse('{"__proto__": {"status": "canceled"}, "driverId": "d1"}'));
+    expect(parsed.ok && [parsed.trip.status, Object.getPrototypeOf(parsed.trip)]).toEqual([undefined, Object.prototype]);
+  });
+
+  it('drops a location off the globe', () => {
+    const parsed = parseTripRecord({ origin: { vicinity: 'X', location: { lat: 91, lng: 0 } }, destination: { location: { lat: -90, lng: 180 } } });
+    expect(parsed).toEqual({ ok: true, trip: { origin: { vicinity: 'X' }, destination: { location: { lat: -90, lng: 180 } } } });
+  });
+
   it('drops malformed fields, keeps unread ones and fee or discount texts', () => {
     const parsed = parseTripRecord({
       status: 7,

@@ -123,6 +123,15 @@ describe('PickupPage entry', () => {
     expect(db.activeWatches).toBe(0);
   });
 
+  it("leaves another driver's request slot alone when the trip names that driver", async () => {
+    const { db, slotRemovals, nav, alerts, writes } = await enter({ trip: { status: 'canceled', driverId: 'd2' } });
+    expect(alerts()).toEqual(['Trip Cancelled']);
+    expect(nav.last).toBe('home');
+    expect(slotRemovals()).toBe(0);
+    expect(writes.filter((w) => w.startsWith('remove'))).toEqual([]);
+    expect(db.dump('deals/d1')).toEqual({ status: 'accepted', tripId: 't1' });
+  });
+
   it('ignores statuses other than "canceled"', async () => {
     const { db, nav, alerts } = await enter();
     await db.ref('trips/t1').update({ status: 'going' });

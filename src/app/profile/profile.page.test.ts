@@ -108,6 +108,17 @@ describe('ProfilePage save', () => {
     expect(logger.has('save failed')).toBe(true);
   });
 
+  it('leaves fields of the wrong type out of the form, so Save never writes them back', async () => {
+    const stored = { ...RECORD, brand: 0, model: { make: 'x' }, bankinfo: ['IBAN'] };
+    const { db, page } = await openProfile({ record: stored });
+    expect([page.user.brand, page.user.model, page.user.bankinfo]).toEqual([undefined, undefined, undefined]);
+    page.user.plate = 'AB 123';
+    await page.save();
+    await settle();
+    // The peer's values stay as they were; only the typed plate is new.
+    expect(db.dump('drivers/d1')).toEqual({ ...stored, bankinfo: { 0: 'IBAN' }, plate: 'AB 123' });
+  });
+
   it('writes only what was typed when the record read failed', async () => {
     const { db, page } = await openProfile({ failRecordRead: true });
     expect(page.user).toEqual({});
@@ -126,6 +137,7 @@ describe('ProfilePage vehicle types', () => {
     { case: 'a locality with a list', locality: 'Town', lists: { Town: localList, default: defaultList }, types: ['mini', 'suv'], defaultRead: false },
     { case: 'a locality without a list', locality: 'Town', lists: { default: defaultList }, types: ['nine', 'ten', 'car'], defaultRead: true },
     { case: 'neither list', locality: 'Town', lists: {}, types: [], defaultRead: true },
+    { case: 'types that could not name a key', locality: 'Town', lists: { Town: { a: { type: '<b>van</b>' }, b: { type: '' }, c: { type: 7 }, d: { type: 'van' } } }, types: ['van'], defaultRead: false },
   ])('$case -> $types', async ({ locality, lists, types, defaultRead }) => {
     const seed: Record<string, unknown> = {};
     for (const [key, list] of Object.entries(lists)) seed[`master_settings/prices/${key}/vehicles`] = list;

@@ -30,9 +30,9 @@ export class MemoryScreenStack implements AppNavigator {
   readonly created = new Map<string, number>();
 
   /** Factories may refer to the stack itself: nothing is built until the first opening. */
-  constructor(private readonly factories: Readonly<Record<string, () => ScreenObject>>) {}
+  constructor(private readonly factories: Readonly<Record<string, () => object>>) {}
 
-  get top(): ScreenObject | undefined {
+  get top(): object | undefined {
     return this.entries[this.entries.length - 1]?.screen;
   }
 
@@ -45,7 +45,7 @@ export class MemoryScreenStack implements AppNavigator {
   }
 
   /** The live screen object of an address, if it is on the stack. */
-  screen<T extends ScreenObject>(url: string): T | undefined {
+  screen<T extends object>(url: string): T | undefined {
     return this.entries.find((e) => e.url === address(url))?.screen as T | undefined;
   }
 
@@ -82,7 +82,7 @@ export class MemoryScreenStack implements AppNavigator {
       this.errors.push(new Error(`no screen for "${url}"`));
       return;
     }
-    const screen = factory();
+    const screen: ScreenObject = factory();
     this.created.set(url, (this.created.get(url) ?? 0) + 1);
     this.hook(screen, 'ngOnInit');
     if (leaving) this.hook(leaving.screen, 'ionViewWillLeave');
