@@ -114,6 +114,10 @@ class Front {
   }
 
   handOver(req: IncomingMessage, socket: Socket, head: Buffer): void {
+    // Until the handle is closed here, this process would read (and lose) the
+    // client's first frames; stop reading before the front answers the upgrade.
+    socket.pause();
+    (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
     const msg: ToFront = { t: 'conn', url: req.url ?? '', headers: req.headers, head: head.toString('base64') };
     this.child.send(msg, socket, (err) => {
       if (err) socket.destroy();

@@ -192,7 +192,10 @@ export class HomePage implements OnDestroy {
     this.positionTracking.stop();
     this.online = false;
     this.stopDealWatch();
-    if (this.isDriverAvailable) void this.goOnline(run);
+    if (!this.isDriverAvailable) return;
+    // Loaded now, the request sound does not hold up the first request's dialog.
+    if (this.config.PLAY_AUDIO_ON_REQUEST) this.sound.prepare?.(this.config.AUDIO_PATH);
+    void this.goOnline(run);
   }
 
   loadMap(lat: number, lng: number): void {

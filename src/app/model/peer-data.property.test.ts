@@ -333,7 +333,9 @@ function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: reado
     }
   };
   walkInput(input);
-  expectNoSlips([keys.filter((k) => !inputKeys.includes(k)), tree], input);
+  const made = keys.filter((k) => !inputKeys.includes(k));
+  for (const k of made) expect(k, 'a key the app made').not.toMatch(/[<>&"']/);
+  expectNoSlips([made, tree], input);
 }
 
 /** Programming errors that a guarded callback caught and logged would otherwise pass unseen. */
