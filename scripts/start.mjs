@@ -1,11 +1,12 @@
 // One command for a fresh machine: install what is missing, build the app,
 // start the embedded backend that serves it.
-import { execSync, spawn } from 'node:child_process';
+import { spawn } from 'node:child_process';
+import { buildApp } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
 console.log('Building the app...');
-execSync('npx ng build', { stdio: 'inherit' });
+buildApp();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
 const stop = (signal) => server.kill(signal);
