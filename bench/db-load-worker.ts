@@ -10,6 +10,8 @@ import { Histogram, type WindowStats } from './db-load-stats';
 interface Init {
   type: 'init';
   url: string;
+  /** Source address of this process's connections (a loopback address of its own, for more ports). */
+  localAddress?: string;
   from: number;
   to: number;
   connectPerSec: number;
@@ -17,7 +19,16 @@ interface Init {
 }
 
 const TYPES = ['car', 'bike', 'van'];
-const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
+let NodeWebSocket = WebSocket as unknown as WebSocketCtor;
+
+function bindTo(localAddress: string): WebSocketCtor {
+  class BoundWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { localAddress });
+    }
+  }
+  return BoundWebSocket as unknown as WebSocketCtor;
+}
 
 let hGet = new Histogram();
 let hWrite = new Histogram();
@@ -113,6 +124,7 @@ function send(msg: unknown): void {
 }
 
 async function init(m: Init): Promise<void> {
+  if (m.localAddress) NodeWebSocket = bindTo(m.localAddress);
   let connected = 0;
   const total = m.to - m.from;
   const stepMs = 50;

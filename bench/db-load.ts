@@ -179,7 +179,9 @@ async function main() {
     await Promise.all(
       workers.map((worker, w) => {
         const ready = once(worker, 'ready');
-        worker.send({ type: 'init', url, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: CONNECT_PER_SEC / WORKERS, localities: LOCALITIES });
+        // On Linux all of 127/8 is this machine: a source address per process gives each its own ports.
+        const localAddress = process.platform === 'linux' && new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + w}` : undefined;
+        worker.send({ type: 'init', url, localAddress, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: CONNECT_PER_SEC / WORKERS, localities: LOCALITIES });
         return ready;
       }),
     );

@@ -63,7 +63,9 @@ const STAMPS = `(() => {
   const now = () => performance.timeOrigin + performance.now();
   const stamps = { ws: {}, shown: {}, added: {}, asked: [], answered: [], played: [] };
   const play = HTMLMediaElement.prototype.play;
-  HTMLMediaElement.prototype.play = function (...a) { stamps.played.push(now()); return window.__noAudio ? Promise.resolve() : play.apply(this, a); };
+  const media = new Set();
+  window.__quiet = () => [...media].every((m) => m.paused);
+  HTMLMediaElement.prototype.play = function (...a) { stamps.played.push(now()); media.add(this); if (window.__noAudio) { return Promise.resolve(); } return play.apply(this, a); };
   window.__stamps = stamps;
   const tag = /Bench origin (\\d+)\\b/;
   const Native = window.WebSocket;
@@ -77,6 +79,9 @@ const STAMPS = `(() => {
       });
     }
   };
+  stamps.rafs = [];
+  const raf = window.requestAnimationFrame.bind(window);
+  window.requestAnimationFrame = (cb) => { const r = { req: now(), at: 0, stack: (new Error().stack || '').split('\\n').slice(2, 4).join(' | ').slice(0, 160) }; stamps.rafs.push(r); if (stamps.rafs.length > 400) stamps.rafs.shift(); return raf((t) => { r.at = now(); r.frame = performance.timeOrigin + t; cb(t); }); };
   const geo = navigator.geolocation;
   const ask = geo.getCurrentPosition.bind(geo);
   geo.getCurrentPosition = (ok, fail, opts) => {
@@ -222,6 +227,7 @@ function request(seq: number) {
 
 /** Writes one request as the dispatch side does, waits for its dialog and rejects it. */
 async function oneRequest(page: Page, backend: Backend, uid: string, seq: number, withPosition: boolean): Promise<Sample> {
+  if (process.env.QUIET) await page.waitForFunction('window.__quiet()', undefined, { timeout: 15000, polling: 20 });
   const before = (await stampsOf(page)).asked.length;
   const written = performance.timeOrigin + performance.now();
   await backend.db('PUT', `deals/${uid}`, request(seq));
@@ -230,6 +236,7 @@ async function oneRequest(page: Page, backend: Backend, uid: string, seq: number
   await reject(page, backend, uid);
   const sample: Sample = { total: stamps.shown[seq] - written, ws: stamps.ws[seq] - written };
   if (withPosition && stamps.answered.length > before) sample.position = stamps.answered[before] - stamps.asked[before];
+  if (process.env.DIAG) console.log((stamps as any).rafs.filter((r: any) => r.req >= written - 5 && r.req <= stamps.shown[seq] + 1).map((r: any) => `   raf req ${(r.req - written).toFixed(1)} frame ${(r.frame - written).toFixed(1)} cb ${(r.at - written).toFixed(1)} ${r.stack}`).join('\n'));
   if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
   return sample;
 }

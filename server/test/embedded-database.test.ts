@@ -6,29 +6,34 @@ import { ADMIN, client, rest, startServer, tempDir } from './helpers';
 // The contract suite is written against vitest's globals.
 Object.assign(globalThis, { describe, it, expect, beforeEach, afterEach, vi });
 
-let server: RunningServer;
-const data = tempDir();
+// Sockets served by the database process itself, and handed to a front process.
+for (const wsProcesses of [0, 1]) {
+  describe(wsProcesses ? 'with a socket front process' : 'in one process', () => {
+    let server: RunningServer;
+    const data = tempDir();
 
-beforeAll(async () => {
-  server = await startServer(data.dir);
-});
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+    beforeAll(async () => {
+      server = await startServer(data.dir, { wsProcesses });
+    });
+    afterAll(async () => {
+      await server.close();
+      data.remove();
+    });
 
-databaseContract('EmbeddedDatabase on the embedded server', async () => {
-  await rest(server.url, 'DELETE', '');
-  const db = client(server.url);
-  const peer = client(server.url, ADMIN);
-  return {
-    db,
-    peer,
-    async dispose() {
-      db.close();
-      peer.close();
-      // Every live value and query ended with its connection.
-      await vi.waitFor(() => expect(server.store.liveCount).toBe(0));
-    },
-  };
-});
+    databaseContract('EmbeddedDatabase on the embedded server', async () => {
+      await rest(server.url, 'DELETE', '');
+      const db = client(server.url);
+      const peer = client(server.url, ADMIN);
+      return {
+        db,
+        peer,
+        async dispose() {
+          db.close();
+          peer.close();
+          // Every live value and query ended with its connection.
+          await vi.waitFor(() => expect(server.store.liveCount).toBe(0));
+        },
+      };
+    });
+  });
+}

@@ -3,6 +3,7 @@ import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import Sqlite from 'better-sqlite3';
 import { TreeStore } from '../src/db/tree-store';
 import type { AccessPolicy, SessionVerifier } from '../src/hooks';
 import { ADMIN, client, RawBody, rawSocket, rest, startServer, tempDir } from './helpers';
@@ -52,7 +53,7 @@ describe('persistence', () => {
     expect(trips.map((t) => t.value)).toEqual([{ driverId: 'u1', status: 'waiting' }]);
   });
 
-  it('loses no acknowledged write when the process is killed', async () => {
+  it('loses no acknowledged write of several clients when the process is killed mid-stream', async () => {
     const data = tempDir();
     cleanup.push(() => data.remove());
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -60,6 +61,7 @@ describe('persistence', () => {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     cleanup.push(() => child.kill('SIGKILL'));
+    const exited = new Promise<void>((r) => child.once('exit', () => r()));
     const url = await new Promise<string>((resolve, reject) => {
       let out = '';
       child.stdout!.on('data', (d: Buffer) => {
@@ -69,30 +71,67 @@ describe('persistence', () => {
       });
       child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
     });
-    const sock = await rawSocket(url);
-    const acked: number[] = [];
-    const killed = new Promise<void>((resolve) => {
-      sock.ws.on('message', (d) => {
-        const m = JSON.parse(d.toString()) as ServerMessage;
-        if ('id' in m && m.ok && m.id) acked.push(m.id);
-        if (acked.length === 150) {
-          child.kill('SIGKILL');
-          resolve();
-        }
-      });
-    });
+
+    // Each client interleaves the three kinds of write; what an id wrote is
+    // known from the id alone, so an acknowledgement names what must survive.
+    const CLIENTS = 4;
+    const PER_CLIENT = 2500;
+    const KILL_AT = 1000;
+    const write = (c: number, i: number) => {
+      const pad = 'x'.repeat(200);
+      switch (i % 3) {
+        case 0:
+          return { op: 'set', path: `k/c${c}n${i}`, value: { c, i, pad } };
+        case 1:
+          return { op: 'update', path: `u/c${c}`, values: { [`n${i}`]: i, [`m/n${i}`]: pad } };
+        default:
+          return { op: 'push', path: 'p', key: `c${c}-${String(i).padStart(5, '0')}`, value: { c, i } };
+      }
+    };
+    const socks = await Promise.all(Array.from({ length: CLIENTS }, () => rawSocket(url)));
+    cleanup.push(() => socks.forEach((s) => s.close()));
     // The started server enforces the access rules; the admin passes them.
-    sock.send({ id: 0, op: 'auth', token: ADMIN });
-    for (let i = 1; i <= 2000; i++) sock.send({ id: i, op: 'set', path: `k/n${i}`, value: { i, pad: 'x'.repeat(200) } });
-    await killed;
-    await new Promise((r) => child.once('exit', r));
-    const store = new TreeStore(join(data.dir, 'db.sqlite'));
+    for (const s of socks) s.send({ id: 0, op: 'auth', token: ADMIN });
+    for (const s of socks) expect(await s.reply(0)).toMatchObject({ ok: true });
+
+    const acked: [number, number][] = [];
+    let killed = false;
+    socks.forEach((s, c) =>
+      s.ws.on('message', (d) => {
+        const m = JSON.parse(d.toString()) as ServerMessage;
+        if (!('id' in m) || m.id === null || m.id === 0) return;
+        expect(m, `client ${c} write ${m.id}`).toMatchObject({ ok: true });
+        acked.push([c, m.id]);
+        if (acked.length >= KILL_AT && !killed) {
+          killed = true;
+          child.kill('SIGKILL');
+        }
+      }),
+    );
+    // All clients stream at once, so the commits carry writes of several of them.
+    for (let i = 1; i <= PER_CLIENT; i++) socks.forEach((s, c) => s.send({ id: i, ...write(c, i) }));
+    await exited;
+    expect(killed).toBe(true);
+    expect(acked.length).toBeLessThan(CLIENTS * PER_CLIENT);
+    expect(new Set(acked.map(([c]) => c)).size).toBe(CLIENTS);
+
+    const raw = new Sqlite(join(data.dir, 'db.sqlite'));
     try {
-      const stored = (store.read(['k']) ?? {}) as Record<string, { i: number }>;
-      for (const id of acked) expect(stored[`n${id}`]?.i, `write ${id}`).toBe(id);
+      expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
     } finally {
-      store.close();
+      raw.close();
     }
+    const again = await serverIn(data.dir);
+    const k = (await rest(again.url, 'GET', 'k')).body as Record<string, { c: number; i: number }>;
+    const u = (await rest(again.url, 'GET', 'u')).body as Record<string, Record<string, unknown>>;
+    const p = (await rest(again.url, 'GET', 'p')).body as Record<string, { c: number; i: number }>;
+    const missing = acked.filter(([c, i]) => {
+      const w = write(c, i);
+      if (w.op === 'set') return k?.[`c${c}n${i}`]?.i !== i;
+      if (w.op === 'update') return u?.[`c${c}`]?.[`n${i}`] !== i || (u[`c${c}`]['m'] as Record<string, string>)?.[`n${i}`] === undefined;
+      return p?.[w.key!]?.i !== i;
+    });
+    expect(missing).toEqual([]);
   });
 });
 
@@ -113,8 +152,11 @@ describe('protocol errors', () => {
     ['a message over 1 MiB', { id: 11, op: 'set', path: 'a', value: 'x'.repeat(1100 * 1024) }, 11, 'too_large'],
   ];
 
-  it('answers each bad message with an error and goes on serving everyone', async () => {
-    const s = await serverIn();
+  it.each([
+    ['in the database process', 0],
+    ['in a socket front process', 1],
+  ])('answers each bad message with an error and goes on serving everyone (%s)', async (_where, wsProcesses) => {
+    const s = await serverIn(undefined, { wsProcesses });
     const watcher = await rawSocket(s.url);
     cleanup.push(() => watcher.close());
     watcher.send({ id: 1, op: 'sub', path: 'w' });

@@ -1,32 +1,42 @@
 import { SoundPlayer } from '../sound';
 
+/** Elements kept per file; more sounds at once than this get a throwaway element. */
+const KEPT_PER_FILE = 3;
+
 /**
- * Plays an app file once through an audio element. A prepared file has its
- * element loaded ahead: creating and loading a media element takes the page
- * several milliseconds, which would otherwise delay the dialog shown with it.
+ * Plays an app file once through an audio element. Elements are loaded ahead
+ * (`prepare`) and used again once they have finished: creating and loading a
+ * media element takes the page several milliseconds, which would otherwise
+ * delay the dialog that the sound goes with.
  */
 export class AudioPlayer implements SoundPlayer {
-  private readonly loaded = new Map<string, HTMLAudioElement>();
+  private readonly kept = new Map<string, HTMLAudioElement[]>();
 
   constructor(private readonly create: (src: string) => HTMLAudioElement = (src) => new Audio(src)) {}
 
   prepare(path: string): void {
-    if (this.loaded.has(path)) return;
-    const audio = this.create(path);
-    audio.preload = 'auto';
-    audio.load();
-    this.loaded.set(path, audio);
+    if (!this.kept.has(path)) this.kept.set(path, [this.load(path)]);
   }
 
   async play(path: string): Promise<void> {
-    let audio = this.loaded.get(path);
-    if (audio && audio.paused) {
+    const kept = this.kept.get(path) ?? [];
+    this.kept.set(path, kept);
+    // A sound still playing is never cut short: it keeps its element.
+    let audio = kept.find((a) => a.paused);
+    if (audio) {
       audio.currentTime = 0;
     } else {
-      // Not prepared, or still sounding: a sound that plays is never cut short.
-      audio = this.create(path);
+      audio = this.load(path);
+      if (kept.length < KEPT_PER_FILE) kept.push(audio);
     }
     audio.loop = false;
     await audio.play();
+  }
+
+  private load(path: string): HTMLAudioElement {
+    const audio = this.create(path);
+    audio.preload = 'auto';
+    audio.load();
+    return audio;
   }
 }

@@ -1,0 +1,110 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { visiblePage, waitForToast } from './support/app';
+import { Backend, startBackend } from './support/backend';
+import { Session, openApp } from './support/browser';
+import {
+  DRIVER_AT, acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, installRecorder, onlineDriver,
+  placeRequest, requestDialog, requestFor, slotOf, toggleState, tripsOf,
+} from './support/ride';
+import { eventually } from './support/wait';
+
+type Trip = Record<string, unknown>;
+
+const OFFLINE_MS = 30000;
+
+async function tripOf(backend: Backend, tripId: string): Promise<Trip | null> {
+  return (await backend.db('GET', `trips/${tripId}`)) as Trip | null;
+}
+
+/** Every request dialog in the page, shown or on its way out. */
+function requestDialogCount(page: Page): Promise<number> {
+  return page.locator('ion-alert').filter({ hasText: 'New Request' }).count();
+}
+
+/** Opens the code dialog and submits `code`; the dialog closes at once, whatever the answer. */
+async function submitCode(page: Page, code: string): Promise<void> {
+  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
+  const dialog = alertWith(page, 'Please Enter OTP from customer');
+  const input = dialog.locator('input[placeholder="4 digit OTP"]');
+  await input.waitFor();
+  await input.fill(code);
+  await dialog.getByRole('button', { name: 'Verify' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}
+
+async function lastActive(backend: Backend, uid: string): Promise<number> {
+  return (await entryOf(backend, uid))?.['last_active'] ?? 0;
+}
+
+describe('the app through server restarts and network drops', () => {
+  let backend: Backend;
+  let session: Session;
+  const pageErrors: string[] = [];
+
+  beforeAll(async () => {
+    backend = await startBackend();
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  beforeEach(async () => {
+    pageErrors.length = 0;
+    session = await openApp(backend.url, { geolocation: DRIVER_AT });
+    session.page.on('pageerror', (err) => pageErrors.push(err.message));
+    await installRecorder(session);
+  });
+
+  afterEach(async () => {
+    await session?.close();
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('comes back by itself after the server is killed and started again, and carries the next request', async () => {
+    const { page } = session;
+    const uid = await onlineDriver(session, backend, 'restart');
+    await eventually(() => entryOf(backend, uid), (e) => e !== null, 'position entry before the restart', 150);
+
+    await backend.restart(true);
+
+    // The driver record watch delivers again: a change made by the back office shows.
+    await backend.db('PATCH', `drivers/${uid}`, { name: 'Rita Restarted' });
+    await visiblePage(page, 'app-home').locator('.driver-name').getByText('Rita Restarted').waitFor({ timeout: 15000 });
+    // The position timer publishes again.
+    const after = await lastActive(backend, uid);
+    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the restart', 150);
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+
+    // A request placed now reaches the driver in the usual time, once.
+    const passengerId = await addPassenger(backend);
+    await placeRequest(backend, uid, requestFor(passengerId));
+    await requestDialog(page).waitFor({ timeout: 5000 });
+    await page.waitForTimeout(1500);
+    expect(await requestDialogCount(page)).toBe(1);
+
+    const tripId = await acceptShownRequest(page, backend, uid);
+    const trips = await tripsOf(backend, uid);
+    expect(trips.map(([key, t]) => [key, t['status'], t['passengerId']])).toEqual([[tripId, 'waiting', passengerId]]);
+    expect(await requestDialogCount(page)).toBe(0);
+  });
+
+  it('keeps a code check and a finished ride made without network, and recovers the screens', async () => {
+    const { page, context } = session;
+    const uid = await onlineDriver(session, backend, 'offline');
+    const passengerId = await addPassenger(backend);
+    await placeRequest(backend, uid, requestFor(passengerId));
+    const tripId = await acceptShownRequest(page, backend, uid);
+    const pickup = visiblePage(page, 'app-pickup');
+    const otp = String((await tripOf(backend, tripId))!['otp'] as number).padStart(4, '0');
+
+    // The code is entered while the network is gone.
+    await context.setOffline(true);
+    await submitCode(page, otp);
+    await page.waitForTimeout(OFFLINE_MS);
+    await context.setOffline(false);
+    await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 15000 });
+    await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'going', 'trip going after the network returned', 150);
+  }, 120000);
+});
