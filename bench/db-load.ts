@@ -207,12 +207,14 @@ async function main() {
       await collect();
       const cpu0 = cpuSeconds(pid);
       const front0 = cpuFronts();
+      const gen0 = workers.map((w) => cpuSeconds(w.pid!));
       const w0 = performance.now();
       await sleep(MEASURE_S * 1000);
       const stats = await collect();
       const seconds = (performance.now() - w0) / 1000;
       const cpu = (cpuSeconds(pid) - cpu0) / seconds;
       const frontCpu = (cpuFronts() - front0) / seconds;
+      const genCpu = workers.map((w, i) => (cpuSeconds(w.pid!) - gen0[i]) / seconds);
       const get = new Histogram();
       const write = new Histogram();
       const op = new Histogram();
@@ -229,7 +231,7 @@ async function main() {
       console.log(`\n   ${label}: every ${period} ms (offered ${fmt(offered)} writes/s), measured over ${fmt(seconds, 1)} s`);
       console.log(`     sustained: ${fmt(writes / seconds)} position writes/s (+ as many reads), ${errors} errors`);
       console.log(`     latency p50 / p99 / max: read ${fmt(get.quantile(0.5), 2)} / ${fmt(get.quantile(0.99), 2)} / ${fmt(get.max, 1)} ms, write ${fmt(write.quantile(0.5), 2)} / ${fmt(write.quantile(0.99), 2)} / ${fmt(write.max, 1)} ms, all operations ${fmt(op.quantile(0.5), 2)} / ${fmt(op.quantile(0.99), 2)} ms`);
-      console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}`);
+      console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}; load generator: busiest process ${fmt(Math.max(...genCpu) * 100)} %`);
       return { writes: writes / seconds, p99: op.quantile(0.99), cpu };
     };
 

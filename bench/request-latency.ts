@@ -81,7 +81,7 @@ const STAMPS = `(() => {
   };
   stamps.rafs = [];
   const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) => { const r = { req: now(), at: 0, stack: (new Error().stack || '').split('\\n').slice(2, 4).join(' | ').slice(0, 160) }; stamps.rafs.push(r); if (stamps.rafs.length > 400) stamps.rafs.shift(); return raf((t) => { r.at = now(); r.frame = performance.timeOrigin + t; cb(t); }); };
+  window.requestAnimationFrame = (cb) => { const r = { req: now(), at: 0, stack: (new Error().stack || '').split('\\n').slice(2, 14).map((l) => l.trim().split('/').pop()).join(' | ').slice(0, 900) }; stamps.rafs.push(r); if (stamps.rafs.length > 400) stamps.rafs.shift(); return raf((t) => { r.at = now(); r.frame = performance.timeOrigin + t; cb(t); }); };
   const geo = navigator.geolocation;
   const ask = geo.getCurrentPosition.bind(geo);
   geo.getCurrentPosition = (ok, fail, opts) => {
@@ -93,8 +93,18 @@ const STAMPS = `(() => {
     const m = tag.exec(String(el.message ?? ''));
     if (m && !(m[1] in stamps.added)) stamps.added[m[1]] = now();
     if (el.classList.contains('overlay-hidden')) return;
-    if (m && !(m[1] in stamps.shown)) stamps.shown[m[1]] = now();
+    if (m && !(m[1] in stamps.shown)) {
+      stamps.shown[m[1]] = now();
+      waiting.get(m[1])?.();
+    }
   };
+  // Waiting by promise, not by polling: polling on animation frames would keep
+  // the page drawing frames and change what is measured.
+  const waiting = new Map();
+  window.__whenShown = (seq) => new Promise((resolve) => {
+    if (String(seq) in stamps.shown) return resolve(true);
+    waiting.set(String(seq), () => resolve(true));
+  });
   new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes') check(r.target);
@@ -115,7 +125,14 @@ async function stampsOf(page: Page): Promise<Stamps> {
 }
 
 async function waitShown(page: Page, seq: number): Promise<void> {
-  await page.waitForFunction((n) => String(n) in (window as unknown as { __stamps: Stamps }).__stamps.shown, seq, { timeout: 15000, polling: 'raf' });
+  const shown = page.evaluate((n) => (window as unknown as { __whenShown(n: number): Promise<boolean> }).__whenShown(n), seq);
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`request ${seq}: no dialog within 15 s`)), 15000)));
+  try {
+    await Promise.race([shown, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** Presses Reject on the dialog and waits until it is gone and the slot is empty. */
@@ -229,9 +246,12 @@ function request(seq: number) {
 async function oneRequest(page: Page, backend: Backend, uid: string, seq: number, withPosition: boolean): Promise<Sample> {
   if (process.env.QUIET) await page.waitForFunction('window.__quiet()', undefined, { timeout: 15000, polling: 20 });
   const before = (await stampsOf(page)).asked.length;
+  const cdp = process.env.PROFILE && withPosition ? await page.context().newCDPSession(page) : null;
+  if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 50 }); await cdp.send('Profiler.start'); }
   const written = performance.timeOrigin + performance.now();
   await backend.db('PUT', `deals/${uid}`, request(seq));
   await waitShown(page, seq);
+  if (cdp) { const { profile } = await cdp.send('Profiler.stop'); profiles.push(profile); await cdp.detach(); }
   const stamps = await stampsOf(page);
   await reject(page, backend, uid);
   const sample: Sample = { total: stamps.shown[seq] - written, ws: stamps.ws[seq] - written };
@@ -239,6 +259,22 @@ async function oneRequest(page: Page, backend: Backend, uid: string, seq: number
   if (process.env.DIAG) console.log((stamps as any).rafs.filter((r: any) => r.req >= written - 5 && r.req <= stamps.shown[seq] + 1).map((r: any) => `   raf req ${(r.req - written).toFixed(1)} frame ${(r.frame - written).toFixed(1)} cb ${(r.at - written).toFixed(1)} ${r.stack}`).join('\n'));
   if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
   return sample;
+}
+
+const profiles: any[] = [];
+function reportProfiles(): void {
+  const self = new Map<string, number>();
+  for (const p of profiles) {
+    const byId = new Map<number, any>(p.nodes.map((n: any) => [n.id, n]));
+    p.samples.forEach((id: number, i: number) => {
+      const n = byId.get(id); const f = n.callFrame;
+      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i + 1] ?? 0));
+    });
+  }
+  const total = [...self.values()].reduce((a, b) => a + b, 0);
+  console.log('profile total us per request', (total / profiles.length).toFixed(0));
+  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / profiles.length).toFixed(0).padStart(7), k);
 }
 
 function percentile(values: number[], p: number): number {
@@ -303,6 +339,7 @@ async function main(): Promise<void> {
       }
     }
 
+    if (process.env.PROFILE) reportProfiles();
     const appTotal = appSamples.map((s) => s.total);
     const refTotal = refSamples.map((s) => s.total);
     const floor = refSamples.map((s) => s.ws);

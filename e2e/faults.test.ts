@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Page } from 'playwright-core';
-import { visiblePage, waitForToast } from './support/app';
+import { Locator, Page } from 'playwright-core';
+import { visiblePage } from './support/app';
 import { Backend, startBackend } from './support/backend';
 import { Session, openApp } from './support/browser';
 import {
@@ -12,6 +12,7 @@ import { eventually } from './support/wait';
 type Trip = Record<string, unknown>;
 
 const OFFLINE_MS = 30000;
+const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.';
 
 async function tripOf(backend: Backend, tripId: string): Promise<Trip | null> {
   return (await backend.db('GET', `trips/${tripId}`)) as Trip | null;
@@ -31,6 +32,11 @@ async function submitCode(page: Page, code: string): Promise<void> {
   await input.fill(code);
   await dialog.getByRole('button', { name: 'Verify' }).click();
   await dialog.waitFor({ state: 'detached' });
+}
+
+async function closeAlert(alert: Locator): Promise<void> {
+  await alert.getByRole('button', { name: 'ok' }).click({ timeout: 20000 });
+  await alert.waitFor({ state: 'detached' });
 }
 
 async function lastActive(backend: Backend, uid: string): Promise<number> {
@@ -68,29 +74,26 @@ describe('the app through server restarts and network drops', () => {
     await eventually(() => entryOf(backend, uid), (e) => e !== null, 'position entry before the restart', 150);
 
     await backend.restart(true);
-
-    // The driver record watch delivers again: a change made by the back office shows.
-    await backend.db('PATCH', `drivers/${uid}`, { name: 'Rita Restarted' });
-    await visiblePage(page, 'app-home').locator('.driver-name').getByText('Rita Restarted').waitFor({ timeout: 15000 });
-    // The position timer publishes again.
-    const after = await lastActive(backend, uid);
-    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the restart', 150);
-    expect((await toggleState(homeToggle(page))).checked).toBe(true);
-
-    // A request placed now reaches the driver in the usual time, once.
+    // A request placed as soon as the server is back reaches the driver in the usual time, once.
     const passengerId = await addPassenger(backend);
     await placeRequest(backend, uid, requestFor(passengerId));
     await requestDialog(page).waitFor({ timeout: 5000 });
-    await page.waitForTimeout(1500);
+
+    // The other live watches deliver again: a change of the driver record shows, the position is published.
+    await backend.db('PATCH', `drivers/${uid}`, { name: 'Rita Restarted' });
+    await visiblePage(page, 'app-home').locator('.driver-name').getByText('Rita Restarted').waitFor({ timeout: 5000 });
+    const after = await lastActive(backend, uid);
+    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the restart', 150);
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
     expect(await requestDialogCount(page)).toBe(1);
 
     const tripId = await acceptShownRequest(page, backend, uid);
     const trips = await tripsOf(backend, uid);
     expect(trips.map(([key, t]) => [key, t['status'], t['passengerId']])).toEqual([[tripId, 'waiting', passengerId]]);
-    expect(await requestDialogCount(page)).toBe(0);
+    await eventually(() => requestDialogCount(page), (n) => n === 0, 'request dialog closed');
   });
 
-  it('keeps a code check and a finished ride made without network, and recovers the screens', async () => {
+  it('tells the driver of a code check the network lost, keeps a ride finished offline, and recovers', async () => {
     const { page, context } = session;
     const uid = await onlineDriver(session, backend, 'offline');
     const passengerId = await addPassenger(backend);
@@ -99,12 +102,43 @@ describe('the app through server restarts and network drops', () => {
     const pickup = visiblePage(page, 'app-pickup');
     const otp = String((await tripOf(backend, tripId))!['otp'] as number).padStart(4, '0');
 
-    // The code is entered while the network is gone.
+    // The code is entered while the network is gone: the check cannot be made, and the driver is told so.
     await context.setOffline(true);
+    let offlineSince = Date.now();
     await submitCode(page, otp);
-    await page.waitForTimeout(OFFLINE_MS);
+    await closeAlert(alertWith(page, CODE_NOT_CHECKED_TEXT));
+    expect(await pickup.getByRole('button', { name: 'Pick Up', exact: true }).isVisible()).toBe(true);
+    await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
     await context.setOffline(false);
+    expect((await tripOf(backend, tripId))!['status']).toBe('waiting');
+
+    // Back on the network the same code starts the ride.
+    await submitCode(page, otp);
     await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 15000 });
-    await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'going', 'trip going after the network returned', 150);
-  }, 120000);
+    await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
+
+    // The ride is finished while the network is gone again: the screens go on, the writes wait.
+    await context.setOffline(true);
+    offlineSince = Date.now();
+    await pickup.getByRole('button', { name: 'Complete Ride' }).click();
+    const summary = alertWith(page, 'Payment Method:');
+    await summary.getByRole('button', { name: 'OK' }).click();
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
+    expect((await tripOf(backend, tripId))!['status']).toBe('going');
+    await context.setOffline(false);
+
+    const finished = await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished after the network returned', 150);
+    expect(typeof finished!['droppedOffAt']).toBe('number');
+    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot removed after the network returned');
+
+    // Still online for dispatch: the position is published and the next request is shown.
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+    const after = await lastActive(backend, uid);
+    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the network returned', 150);
+    await placeRequest(backend, uid, requestFor(passengerId));
+    await requestDialog(page).waitFor({ timeout: 10000 });
+    await requestDialog(page).getByRole('button', { name: 'Reject' }).click();
+    await eventually(() => slotOf(backend, uid), (s) => s === null, 'next request rejected');
+  }, 150000);
 });

@@ -14,7 +14,7 @@ import { serviceProviders } from './services/service.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZoneChangeDetection({ eventCoalescing: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),

@@ -89,6 +89,7 @@ export class TreeStore {
     this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
+    if (process.env['XP_CKPT']) this.sqlite.pragma(`wal_autocheckpoint = ${process.env['XP_CKPT']}`);
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (

@@ -117,3 +117,9 @@ function runFront(): void {
 }
 
 if (process.env['DB_WS_FRONT'] === '1' && process.send) runFront();
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+if (process.env['DB_WS_FRONT'] === '1') {
+  const h = monitorEventLoopDelay({ resolution: 10 });
+  h.enable();
+  setInterval(() => { console.error(`[front ${process.pid}] max ${(h.max / 1e6).toFixed(0)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms`); h.reset(); }, 3000).unref();
+}

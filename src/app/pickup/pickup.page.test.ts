@@ -24,7 +24,7 @@ import { richTextToPlain } from '../platform/ionic/rich-text';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
-import { PickupPage, directionsUrl } from './pickup.page';
+import { CODE_NOT_CHECKED_TEXT, PickupPage, directionsUrl } from './pickup.page';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -170,6 +170,28 @@ describe('PickupPage code check', () => {
     opened('Verify').press('Verify', { otp: ' 0007 ' });
     await settle();
     expect(page.isTripStarted).toBe(true);
+  });
+
+  it('tells the driver when the code could not be read, and takes the code on the next try', async () => {
+    const { db, page, alerts, opened } = await enter();
+    db.intercept((op, path) => {
+      if (op === 'get' && path === 'trips/t1') throw new Error('The server did not answer in time');
+    });
+    page.pickup();
+    await settle();
+    opened('Verify').press('Verify', { otp: '42' });
+    await settle();
+    expect(alerts()).toEqual([CODE_NOT_CHECKED_TEXT]);
+    expect(page.isTripStarted).toBe(false);
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
+
+    db.intercept(null);
+    page.pickup();
+    await settle();
+    opened('Verify').press('Verify', { otp: '42' });
+    await settle();
+    expect(page.isTripStarted).toBe(true);
+    expect(alerts()).toEqual([CODE_NOT_CHECKED_TEXT]);
   });
 
   it('accepts nothing for a trip without a stored code', async () => {

@@ -37,6 +37,7 @@ addIcons({ call, navigate });
 export const TRIP_CANCELLED_TEXT = 'Trip Cancelled';
 export const TRIP_GONE_TEXT = 'This trip no longer exists';
 export const INVALID_OTP_TEXT = 'Invalid OTP';
+export const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.';
 
 /** The external maps directions page from one point to another, with the comma left unescaped. */
 export function directionsUrl(baseUrl: string, from: LatLngRecord, to: LatLngRecord): string {
@@ -213,7 +214,11 @@ export class PickupPage implements OnDestroy {
         this.isTripStarted = true;
         this.trips.pickUp(trip.key!);
       })
-      .catch((err) => this.logger.debug('pickup: code check read failed', err));
+      .catch((err) => {
+        this.logger.debug('pickup: code check read failed', err);
+        // Without the stored code the ride cannot start: the driver must know to enter it again.
+        if (visit === this.visit) this.common.showAlert(CODE_NOT_CHECKED_TEXT);
+      });
   }
 
   private watchTrip(trip: TripRecord, visit: number): void {

@@ -6,6 +6,11 @@
 // same result twice). Live values keep the last value they delivered, so a
 // subscription made again after a reconnect or a change of the session token
 // calls back only when the value differs.
+//
+// A one-time read that gets no answer in time fails with "unavailable", as
+// the hosted client's reads fail while it is offline: the caller can tell the
+// driver and try again, instead of waiting without end on a connection that
+// may not come back soon. Writes wait for the connection instead.
 import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '../../model/db-path';
 import { createPushIdGenerator } from '../../model/push-id';
 import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
@@ -30,7 +35,18 @@ export interface EmbeddedDatabaseOptions {
   /** First reconnection delay (doubles up to `maxBackoffMs`, with jitter). */
   minBackoffMs?: number;
   maxBackoffMs?: number;
+  /** A one-time read unanswered this long fails with the code "unavailable". */
+  readTimeoutMs?: number;
   pushId?: () => string;
+}
+
+/** Default time a one-time read waits for its answer. */
+export const READ_TIMEOUT_MS = 10000;
+
+/** The page's network events, where there are any (not in Node). */
+interface NetworkEvents {
+  addEventListener?(type: 'online', cb: () => void): void;
+  removeEventListener?(type: 'online', cb: () => void): void;
 }
 
 /** A failure reported by the server, with its code (e.g. "permission_denied"). */
@@ -82,6 +98,8 @@ export class EmbeddedDatabase implements Database {
   private readonly WebSocketImpl: WebSocketCtor;
   private readonly minBackoff: number;
   private readonly maxBackoff: number;
+  private readonly readTimeout: number;
+  private readonly onOnline = () => this.reconnectNow();
   readonly pushId: () => string;
 
   constructor(
@@ -94,11 +112,14 @@ export class EmbeddedDatabase implements Database {
     this.WebSocketImpl = impl;
     this.minBackoff = options.minBackoffMs ?? 250;
     this.maxBackoff = options.maxBackoffMs ?? 10000;
+    this.readTimeout = options.readTimeoutMs ?? READ_TIMEOUT_MS;
     this.pushId = options.pushId ?? createPushIdGenerator();
     // Read rights may change with the user: authenticate again and renew every live value.
     this.stopTokenWatch = session.onToken(() => {
       if (this.open) this.authenticateAndResubscribe();
     });
+    // Back on the network: try at once rather than at the end of a long backoff.
+    (globalThis as NetworkEvents).addEventListener?.('online', this.onOnline);
   }
 
   ref(path: string): DbRef {
@@ -128,6 +149,7 @@ export class EmbeddedDatabase implements Database {
     if (this.closed) return;
     this.closed = true;
     this.stopTokenWatch();
+    (globalThis as NetworkEvents).removeEventListener?.('online', this.onOnline);
     if (this.timer) clearTimeout(this.timer);
     const ws = this.ws;
     this.ws = null;
@@ -150,6 +172,15 @@ export class EmbeddedDatabase implements Database {
   // ---- requests -------------------------------------------------------------
 
   request(msg: Outgoing): Promise<unknown> {
+    return this.send(msg, null);
+  }
+
+  /** A one-time read: like a request, but it gives up after the read timeout. */
+  read(msg: Outgoing): Promise<unknown> {
+    return this.send(msg, this.readTimeout);
+  }
+
+  private send(msg: Outgoing, timeoutMs: number | null): Promise<unknown> {
     if (this.closed) return Promise.reject(new DatabaseError('closed', 'The database client was closed'));
     const id = this.nextId++;
     const text = JSON.stringify({ id, ...msg });
@@ -157,7 +188,24 @@ export class EmbeddedDatabase implements Database {
       return Promise.reject(new DatabaseError('too_large', `Message too large: at most ${MAX_MESSAGE_BYTES} bytes`));
     }
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { text, resolve, reject });
+      let timer: ReturnType<typeof setTimeout> | null = null;
+      this.pending.set(id, {
+        text,
+        resolve: (v) => {
+          if (timer !== null) clearTimeout(timer);
+          resolve(v);
+        },
+        reject: (err) => {
+          if (timer !== null) clearTimeout(timer);
+          reject(err);
+        },
+      });
+      if (timeoutMs !== null) {
+        timer = setTimeout(() => {
+          // A late answer finds nothing waiting and is dropped.
+          if (this.pending.delete(id)) reject(new DatabaseError('unavailable', 'The server did not answer in time; check the connection and try again'));
+        }, timeoutMs);
+      }
       if (this.open) this.ws!.send(text);
       else this.ensureConnected();
     });
@@ -225,6 +273,15 @@ export class EmbeddedDatabase implements Database {
       this.setOpen(false);
       this.scheduleReconnect();
     };
+  }
+
+  /** Ends a backoff wait and connects now, if no connection is open or under way. */
+  private reconnectNow(): void {
+    if (this.closed || this.ws || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.attempt = 0;
+    this.connect();
   }
 
   private scheduleReconnect(): void {
@@ -320,7 +377,7 @@ class EmbeddedRef implements DbRef {
   }
 
   async get<T>(): Promise<Snapshot<T>> {
-    const v = await this.db.request({ op: 'get', path: this.path });
+    const v = await this.db.read({ op: 'get', path: this.path });
     return { key: this.key, value: sortedCopy<T | null>(v) };
   }
 
@@ -404,7 +461,7 @@ class EmbeddedQuery implements DbQuery {
   }
 
   async get<T>(): Promise<Child<T>[]> {
-    const children = (await this.db.request({ op: 'qget', ...this.message() })) as WireChild[];
+    const children = (await this.db.read({ op: 'qget', ...this.message() })) as WireChild[];
     return children.map(([key, value]) => ({ key, value: sortedCopy<T>(value) }));
   }
 

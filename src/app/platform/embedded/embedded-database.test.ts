@@ -1,0 +1,120 @@
+import { DatabaseError, EmbeddedDatabase, WebSocketLike } from './embedded-database';
+import { EmbeddedSession } from './embedded-session';
+
+/** A socket the test drives: it records what the client sends and opens, answers or drops on demand. */
+class FakeSocket implements WebSocketLike {
+  static all: FakeSocket[] = [];
+  readyState = 0;
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  readonly sent: Record<string, unknown>[] = [];
+
+  constructor(readonly url: string) {
+    FakeSocket.all.push(this);
+  }
+
+  send(data: string): void {
+    this.sent.push(JSON.parse(data) as Record<string, unknown>);
+  }
+
+  close(): void {
+    this.readyState = 3;
+  }
+
+  accept(): void {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+
+  drop(): void {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+
+  answer(id: unknown, v?: unknown): void {
+    this.onmessage?.({ data: JSON.stringify({ id, ok: true, v }) });
+  }
+
+  ids(op: string): unknown[] {
+    return this.sent.filter((m) => m['op'] === op).map((m) => m['id']);
+  }
+}
+
+const last = () => FakeSocket.all[FakeSocket.all.length - 1];
+
+function connectedClient(readTimeoutMs = 5000): EmbeddedDatabase {
+  const db = new EmbeddedDatabase(new EmbeddedSession('http://server.test'), FakeSocket, { minBackoffMs: 1000, maxBackoffMs: 8000, readTimeoutMs });
+  db.onConnection(() => undefined);
+  last().accept();
+  return db;
+}
+
+describe('EmbeddedDatabase on a connection that stops answering', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('fails a one-time read that is not answered in time, and keeps the write for the next connection', async () => {
+    const db = connectedClient();
+    const first = last();
+    const read = db.ref('trips/t1').get();
+    const query = db.whereEquals('trips', 'driverId', 'd1').get();
+    const write = db.ref('trips/t1').update({ status: 'going' });
+    let writeDone = false;
+    void write.then(() => (writeDone = true));
+    const readFailed = expect(read).rejects.toBeInstanceOf(DatabaseError) as Promise<void>;
+    const queryFailed = expect(query).rejects.toMatchObject({ code: 'unavailable' }) as Promise<void>;
+
+    await vi.advanceTimersByTimeAsync(5000);
+    await readFailed;
+    await expect(read).rejects.toMatchObject({ code: 'unavailable', message: expect.stringContaining('did not answer') });
+    await queryFailed;
+    // An answer that comes after the read gave up changes nothing.
+    first.answer(first.ids('get')[0], { otp: 1 });
+
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = last();
+    expect(second).not.toBe(first);
+    second.accept();
+    // Only the write is sent again; the reads were given up.
+    expect(second.sent.map((m) => m['op'])).toEqual(['update']);
+    expect(writeDone).toBe(false);
+    second.answer(second.sent[0]['id']);
+    await write;
+    db.close();
+  });
+
+  it('gives a read answered in time its value, with no failure later', async () => {
+    const db = connectedClient();
+    const read = db.ref('a').get();
+    last().answer(last().ids('get')[0], 7);
+    expect(await read).toEqual({ key: 'a', value: 7 });
+    await vi.advanceTimersByTimeAsync(60000);
+    db.close();
+  });
+
+  it('connects at once when the page is back on the network, instead of waiting out the backoff', async () => {
+    const db = connectedClient();
+    last().drop();
+    // Several failed attempts have grown the backoff to its longest.
+    for (let i = 0; i < 4; i++) {
+      await vi.advanceTimersByTimeAsync(8000);
+      last().drop();
+    }
+    const before = FakeSocket.all.length;
+    window.dispatchEvent(new Event('online'));
+    expect(FakeSocket.all.length).toBe(before + 1);
+    // Once closed, the client no longer listens.
+    db.close();
+    window.dispatchEvent(new Event('online'));
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(FakeSocket.all.length).toBe(before + 1);
+  });
+});
