@@ -79,13 +79,16 @@ const STAMPS = `(() => {
       });
     }
   };
-  stamps.rafs = [];
+  stamps.rafs = []; stamps.created = [];
+  const ce = document.createElement.bind(document);
+  document.createElement = (name, o) => { if (String(name).toLowerCase() === 'ion-alert') stamps.created.push(now()); return ce(name, o); };
   const raf = window.requestAnimationFrame.bind(window);
   window.requestAnimationFrame = (cb) => { const r = { req: now(), at: 0, stack: (new Error().stack || '').split('\\n').slice(2, 14).map((l) => l.trim().split('/').pop()).join(' | ').slice(0, 900) }; stamps.rafs.push(r); if (stamps.rafs.length > 400) stamps.rafs.shift(); return raf((t) => { r.at = now(); r.frame = performance.timeOrigin + t; cb(t); }); };
   const geo = navigator.geolocation;
   const ask = geo.getCurrentPosition.bind(geo);
   geo.getCurrentPosition = (ok, fail, opts) => {
     stamps.asked.push(now());
+    if (window.__fakePos) { const c = { latitude: 52.52, longitude: 13.405, accuracy: 1, altitude: null, altitudeAccuracy: null, heading: null, speed: null }; setTimeout(() => { stamps.answered.push(now()); ok({ coords: c, timestamp: Date.now() }); }); return; }
     ask((pos) => { stamps.answered.push(now()); ok(pos); }, fail, opts);
   };
   const check = (el) => {
@@ -171,6 +174,7 @@ async function openAppDriver(backend: Backend): Promise<{ session: Session; uid:
   const session = await openApp(backend.url, { geolocation: DRIVER_AT });
   await session.context.addInitScript(STAMPS);
   if (process.env.NOAUDIO) await session.context.addInitScript('window.__noAudio = true');
+  if (process.env.FAKEPOS) await session.context.addInitScript('window.__fakePos = true');
   const { page } = session;
   const uid = await registerDriver(page, backend, uniqueEmail('latency'), 'Bench Driver');
   await backend.db('PATCH', `drivers/${uid}`, { isApproved: true, type: 'car' });
@@ -257,7 +261,7 @@ async function oneRequest(page: Page, backend: Backend, uid: string, seq: number
   const sample: Sample = { total: stamps.shown[seq] - written, ws: stamps.ws[seq] - written };
   if (withPosition && stamps.answered.length > before) sample.position = stamps.answered[before] - stamps.asked[before];
   if (process.env.DIAG) console.log((stamps as any).rafs.filter((r: any) => r.req >= written - 5 && r.req <= stamps.shown[seq] + 1).map((r: any) => `   raf req ${(r.req - written).toFixed(1)} frame ${(r.frame - written).toFixed(1)} cb ${(r.at - written).toFixed(1)} ${r.stack}`).join('\n'));
-  if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
+  if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, created: (stamps as any).created[(stamps as any).created.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
   return sample;
 }
 
@@ -268,7 +272,7 @@ function reportProfiles(): void {
     const byId = new Map<number, any>(p.nodes.map((n: any) => [n.id, n]));
     p.samples.forEach((id: number, i: number) => {
       const n = byId.get(id); const f = n.callFrame;
-      const key = `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
+      const key = process.env.PROFILE === 'file' ? (f.url.split('/').pop() || f.functionName) : `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
       self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i + 1] ?? 0));
     });
   }

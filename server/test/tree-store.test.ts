@@ -6,9 +6,10 @@ import { TreeStore, type TreeWrite } from '../src/db/tree-store';
 import { tempDir } from './helpers';
 
 // The store against a plain in-memory tree: random writes over a small key
-// alphabet (so that paths collide, primitives get written over and under),
-// then every path and every equality query must read the same.
-const KEYS = ['a', 'b', '1', '-1'];
+// alphabet (so that paths collide, primitives get written over and under; one
+// key is named like a member every JS object has), then every path and every
+// equality query must read the same.
+const KEYS = ['a', 'constructor', '1', '-1'];
 const key = fc.constantFrom(...KEYS);
 const path = fc.array(key, { minLength: 0, maxLength: 4 });
 const leaf = fc.oneof(fc.constantFrom('x', 'y', 1, 2, true, false), fc.constant(null));
@@ -42,14 +43,14 @@ function allPaths(depth: number): string[][] {
 }
 
 const PATHS = allPaths(4);
-const QUERIES = [['b', 'x'], ['a', 1], ['1', true]] as const;
+const QUERIES = [['constructor', 'x'], ['a', 1], ['1', true]] as const;
 const LISTS = allPaths(2);
 
 function modelQuery(model: Json, list: string[], field: string, v: Json): string[] {
   const node = extract(model, list);
   if (!isObject(node)) return [];
   return Object.keys(node)
-    .filter((k) => isObject(node[k]) && (node[k] as Record<string, Json>)[field] === v)
+    .filter((k) => isObject(node[k]) && Object.hasOwn(node[k] as object, field) && (node[k] as Record<string, Json>)[field] === v)
     .sort(compareKeys);
 }
 

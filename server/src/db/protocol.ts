@@ -77,7 +77,9 @@ export function parseRequest(data: Buffer | string): Request {
   const rid = typeof raw['id'] === 'number' && Number.isSafeInteger(raw['id']) && raw['id'] >= 0 ? raw['id'] : null;
   const op = raw['op'];
   if (typeof op !== 'string' || !Object.prototype.hasOwnProperty.call(schemas, op)) {
-    throw new ProtocolError(rid, 'unknown_op', `Unknown operation ${JSON.stringify(typeof op === 'string' ? op.slice(0, 40) : op ?? null)}`);
+    // Named by its type only: an op that is not text may be nested too deeply to print.
+    const shown = typeof op === 'string' ? JSON.stringify(op.slice(0, 40)) : op === undefined || op === null ? 'null' : `of type ${Array.isArray(op) ? 'array' : typeof op}`;
+    throw new ProtocolError(rid, 'unknown_op', `Unknown operation ${shown}`);
   }
   const parsed = schemas[op as ClientOp].safeParse(json);
   if (!parsed.success) {
@@ -124,8 +126,10 @@ function toTask(m: Parsed): { task: WireTask } | { token: string | null } {
     case 'remove':
       return { task: { op: 'write', writes: [{ path: parsePath(m.path!), value: null }] } };
     case 'push': {
-      const p = [...parsePath(m.path!), ...parsePath(m.key!)];
-      if (p.length !== parsePath(m.path!).length + 1) throw new DbError('invalid_path', 'push: the key must be one key');
+      const key = parsePath(m.key!);
+      // Exactly one key as sent: "a/" must not pass as "a".
+      if (key.length !== 1 || key[0] !== m.key) throw new DbError('invalid_path', 'push: the key must be one key');
+      const p = [...parsePath(m.path!), key[0]];
       return { task: { op: 'write', writes: [{ path: p, value: parseValue(m.value, p) }] } };
     }
   }

@@ -119,11 +119,30 @@ function depth(value: Json): number {
   return d + 1;
 }
 
+/**
+ * A key every object here already has: assigned as a member it would replace
+ * the object's prototype, so the value stored would not be the value read.
+ */
+const RESERVED_KEY = '__proto__';
+
+function hasReservedKey(value: unknown): boolean {
+  // Without recursion: the value may be nested as deeply as a message allows.
+  const stack = [value];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object') continue;
+    if (Object.prototype.hasOwnProperty.call(v, RESERVED_KEY)) return true;
+    for (const k of Object.keys(v)) stack.push((v as Record<string, unknown>)[k]);
+  }
+  return false;
+}
+
 /** Splits a path that came from outside; a bad key is the caller's error. */
 export function parsePath(path: string): string[] {
   try {
     const parts = splitPath(path);
     if (parts.length > MAX_DEPTH) throw new InvalidPathError(`Invalid path "${path}": deeper than ${MAX_DEPTH} keys`);
+    if (parts.includes(RESERVED_KEY)) throw new InvalidPathError(`Invalid path "${path}": "${RESERVED_KEY}" is not a key`);
     return parts;
   } catch (err) {
     throw new DbError('invalid_path', (err as Error).message);
@@ -140,6 +159,7 @@ export function parseValue(value: unknown, path: readonly string[]): Json {
     throw new DbError('invalid_value', (err as Error).message);
   }
   if (path.length + depth(v) > MAX_DEPTH) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": deeper than ${MAX_DEPTH} keys`);
+  if (hasReservedKey(value)) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": "${RESERVED_KEY}" is not a key`);
   return v;
 }
 
@@ -157,7 +177,7 @@ export function parseUpdate(base: readonly string[], values: Record<string, unkn
 /** Checks a query field name (one key). */
 export function parseField(field: string): string {
   const parts = parsePath(field);
-  if (parts.length !== 1) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
+  if (parts.length !== 1 || parts[0] !== field) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
   return parts[0];
 }
 

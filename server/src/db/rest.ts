@@ -17,20 +17,26 @@ function fail(reply: FastifyReply, status: number, error: string) {
   return reply.code(status).send({ error });
 }
 
-/** The tree path of a URL like /db/drivers/u1.json (keys percent-decoded). */
+/** The tree path of a URL like /db/drivers/u1.json (keys percent-decoded); null for other URLs. */
 function treePath(url: string): string | null {
   const p = url.split('?')[0];
   if (!p.startsWith('/db/') || !p.endsWith('.json')) return null;
-  const inner = p.slice(4, -5);
-  try {
-    return inner
-      .split('/')
-      .filter((k) => k.length)
-      .map((k) => decodeURIComponent(k))
-      .join('/');
-  } catch {
-    return null;
-  }
+  return p
+    .slice(4, -5)
+    .split('/')
+    .filter((k) => k.length)
+    .map((k) => {
+      let key: string;
+      try {
+        key = decodeURIComponent(k);
+      } catch {
+        throw new DbError('invalid_path', `Invalid path: "${k}" is not a well-formed escape`);
+      }
+      // An escaped slash must not split one key of the address into two keys of the tree.
+      if (key.includes('/')) throw new DbError('invalid_path', `Invalid key "${key}": keys must not contain . # $ [ ] / or control characters`);
+      return key;
+    })
+    .join('/');
 }
 
 function json(reply: FastifyReply, value: unknown) {
@@ -61,7 +67,12 @@ export function registerDbRest(app: FastifyInstance, store: RealtimeStore, admin
     };
 
     const handler = async (req: FastifyRequest, reply: FastifyReply) => {
-      const path = treePath(req.url);
+      let path: string | null;
+      try {
+        path = treePath(req.url);
+      } catch (err) {
+        return fail(reply, 400, (err as Error).message);
+      }
       if (path === null) return fail(reply, 404, 'Not found: database paths end in .json');
       const peer = peerOf(req);
       if (!peer) return fail(reply, 401, 'A valid bearer token is required');

@@ -6,7 +6,9 @@
 // list use `field_index` (list, field, value) -> child, built the first time
 // a list is queried by that field and kept up to date by every write.
 import Database from 'better-sqlite3';
-import { isObject, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import { isObject, own, type Json } from '../../../src/app/platform/embedded/json-tree';
 
 export type Leaf = string | number | boolean;
 type Members = Record<string, Leaf>;
@@ -18,6 +20,30 @@ export interface TreeWrite {
 }
 
 export type SyncMode = 'full' | 'normal';
+
+export interface TreeStoreOptions {
+  sync?: SyncMode;
+  /**
+   * Copy the write-ahead log into the database file from a thread of its own,
+   * so that commits only append to the log (under load that halves their cost).
+   */
+  backgroundCheckpoints?: boolean;
+}
+
+// Runs in a worker thread with its own connection; a passive checkpoint never blocks the writer.
+const CHECKPOINTER = `
+const { workerData, parentPort } = require('node:worker_threads');
+const Database = require(workerData.lib);
+const db = new Database(workerData.file);
+const timer = setInterval(() => {
+  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.intervalMs);
+parentPort.on('message', () => {
+  clearInterval(timer);
+  db.close();
+  parentPort.close();
+});
+`;
 
 /** Row that holds a primitive stored at the root itself; '#' never occurs in a key. */
 const ROOT_LEAF = '#';
@@ -83,13 +109,16 @@ export class TreeStore {
    */
   private readonly absent = new Set<string>();
 
-  constructor(file: string, opts: { sync?: SyncMode } = {}) {
+  private checkpointer: Worker | null = null;
+
+  constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
     this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
-    if (process.env['XP_CKPT']) this.sqlite.pragma(`wal_autocheckpoint = ${process.env['XP_CKPT']}`);
+    this.sqlite.pragma('journal_size_limit = 67108864');
+    if (opts.backgroundCheckpoints) this.startCheckpointer(file);
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (
@@ -128,7 +157,7 @@ export class TreeStore {
     const parent = this.absent.has(parentPath) ? undefined : this.stmt.get.get(parentPath);
     if (parent) {
       const members = JSON.parse(parent.data) as Members;
-      const leaf = members[path[path.length - 1]];
+      const leaf = own(members, path[path.length - 1]);
       if (leaf !== undefined) return leaf;
     }
     return this.readObject(p);
@@ -138,7 +167,7 @@ export class TreeStore {
   readMember(path: string, field: string): Leaf | null {
     const row = this.stmt.get.get(path);
     if (!row) return null;
-    return (JSON.parse(row.data) as Members)[field] ?? null;
+    return (own(JSON.parse(row.data) as Members, field) as Leaf | undefined) ?? null;
   }
 
   private readRoot(): Json {
@@ -202,7 +231,7 @@ export class TreeStore {
   private scanKeys(l: string, field: string, value: Leaf): string[] {
     const skip = l ? l.length + 1 : 0;
     return this.childRows(l)
-      .filter((r) => (JSON.parse(r.data) as Members)[field] === value)
+      .filter((r) => own(JSON.parse(r.data) as Members, field) === value)
       .map((r) => r.path.slice(skip));
   }
 
@@ -211,7 +240,7 @@ export class TreeStore {
     const skip = l ? l.length + 1 : 0;
     this.transaction(() => {
       for (const row of this.childRows(l)) {
-        const v = (JSON.parse(row.data) as Members)[field];
+        const v = own(JSON.parse(row.data) as Members, field) as Leaf | undefined;
         if (v !== undefined) this.stmt.idxAdd.run(l, field, encode(v), row.path.slice(skip));
       }
       this.stmt.indexedAdd.run(l, field);
@@ -296,7 +325,7 @@ export class TreeStore {
   }
 
   private deleteMember(w: Work, key: string): boolean {
-    if (!w.cur || w.cur[key] === undefined) return false;
+    if (!w.cur || !Object.prototype.hasOwnProperty.call(w.cur, key)) return false;
     delete w.cur[key];
     w.dirty = true;
     return true;
@@ -406,8 +435,8 @@ export class TreeStore {
       if (!fields) continue;
       const child = lastKey(path);
       for (const f of fields) {
-        const before = w.orig?.[f];
-        const after = w.cur?.[f];
+        const before = w.orig ? (own(w.orig, f) as Leaf | undefined) : undefined;
+        const after = w.cur ? (own(w.cur, f) as Leaf | undefined) : undefined;
         if (before === after) continue;
         if (before !== undefined) this.stmt.idxDel.run(list, f, encode(before), child);
         if (after !== undefined) this.stmt.idxAdd.run(list, f, encode(after), child);
@@ -415,7 +444,26 @@ export class TreeStore {
     }
   }
 
+  private startCheckpointer(file: string): void {
+    try {
+      const lib = createRequire(import.meta.url).resolve('better-sqlite3');
+      const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { lib, file, intervalMs: 100 } });
+      worker.unref();
+      worker.on('error', () => {
+        // Without the thread, the connection checkpoints by itself again.
+        this.sqlite.pragma('wal_autocheckpoint = 1000');
+        this.checkpointer = null;
+      });
+      this.checkpointer = worker;
+      this.sqlite.pragma('wal_autocheckpoint = 0');
+    } catch {
+      this.checkpointer = null;
+    }
+  }
+
   close(): void {
+    this.checkpointer?.postMessage('stop');
+    this.checkpointer = null;
     if (this.sqlite.open) this.sqlite.close();
   }
 }

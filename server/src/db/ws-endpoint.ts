@@ -19,6 +19,8 @@ import type { FromFront, ToFront } from './ws-front';
 /** A client that stops reading is cut off once this much waits for it. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
+/** Connections are pinged in this many slices spread over HEARTBEAT_MS, never all at once. */
+const HEARTBEAT_SLICES = 30;
 const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
 
 export interface WsOptions {
@@ -36,11 +38,15 @@ export function sameSecret(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
+let localPeers = 0;
+
 class LocalPeer implements Peer {
   auth: AuthInfo | null = null;
   closed = false;
   alive = true;
   readonly subs = new Map();
+  /** Which heartbeat slice pings this connection. */
+  readonly slice = localPeers++ % HEARTBEAT_SLICES;
 
   constructor(readonly ws: WebSocket) {}
 
@@ -148,6 +154,7 @@ export class WsEndpoint {
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<LocalPeer>();
   private readonly heartbeat: NodeJS.Timeout;
+  private beats = 0;
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
@@ -177,7 +184,7 @@ export class WsEndpoint {
       if (front) front.handOver(req, socket as Socket, head);
       else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
   }
 
@@ -251,7 +258,9 @@ export class WsEndpoint {
   }
 
   private beat(): void {
+    const slice = this.beats++ % HEARTBEAT_SLICES;
     for (const peer of this.peers) {
+      if (peer.slice !== slice) continue;
       if (!peer.alive) {
         peer.ws.terminate();
         continue;

@@ -21,6 +21,7 @@ export type FromFront = { t: 'req'; b: [number, Request | null][] };
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
+const HEARTBEAT_SLICES = 30;
 
 interface Conn {
   ws: WebSocket;
@@ -104,8 +105,13 @@ function runFront(): void {
   process.on('disconnect', () => process.exit(0));
   process.on('error', () => undefined);
 
+  // Each connection is pinged once per HEARTBEAT_MS, a slice of them every second,
+  // so that tens of thousands of pings (and pongs) never arrive at once.
+  let tick = 0;
   setInterval(() => {
-    for (const c of conns.values()) {
+    const slice = tick++ % HEARTBEAT_SLICES;
+    for (const [id, c] of conns) {
+      if (id % HEARTBEAT_SLICES !== slice) continue;
       if (!c.alive) {
         c.ws.terminate();
         continue;
@@ -113,13 +119,7 @@ function runFront(): void {
       c.alive = false;
       c.ws.ping();
     }
-  }, HEARTBEAT_MS).unref();
+  }, HEARTBEAT_MS / HEARTBEAT_SLICES).unref();
 }
 
 if (process.env['DB_WS_FRONT'] === '1' && process.send) runFront();
-import { monitorEventLoopDelay } from 'node:perf_hooks';
-if (process.env['DB_WS_FRONT'] === '1') {
-  const h = monitorEventLoopDelay({ resolution: 10 });
-  h.enable();
-  setInterval(() => { console.error(`[front ${process.pid}] max ${(h.max / 1e6).toFixed(0)} ms p99 ${(h.percentile(99) / 1e6).toFixed(1)} ms`); h.reset(); }, 3000).unref();
-}

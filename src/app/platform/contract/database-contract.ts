@@ -339,6 +339,19 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         expect((await db.ref('ok').get()).value).toBeNull();
       });
 
+      it('treats keys named like members of every object as plain keys', async () => {
+        await peer.ref('o').set({ x: { kind: 'a' } });
+        expect((await db.ref('o/toString').get()).value).toBeNull();
+        expect((await db.ref('o/x/constructor').get()).value).toBeNull();
+        await db.ref('o/constructor').set({ kind: 'a', hasOwnProperty: 1 });
+        await db.ref('o/x').update({ valueOf: 2 });
+        expect((await db.ref('o').get()).value).toEqual({ constructor: { kind: 'a', hasOwnProperty: 1 }, x: { kind: 'a', valueOf: 2 } });
+        expect(keysOf(await db.whereEquals('o', 'kind', 'a').get())).toEqual(['constructor', 'x']);
+        await db.ref('o/constructor').set(5);
+        expect((await db.ref('o/constructor/kind').get()).value).toBeNull();
+        expect((await db.ref('o/constructor').get()).value).toBe(5);
+      });
+
       it('orders 32-bit integer keys first, numerically, then the others by code unit', async () => {
         const keys = ['b', '10', 'B', '-1', '2147483648', '9', 'a1', '0', '-10', '007'];
         await peer.ref('k').set(Object.fromEntries(keys.map((k) => [k, { t: 'x' }])));

@@ -10,12 +10,17 @@ export function isObject(value: Json): value is Obj {
   return value !== null && typeof value === 'object';
 }
 
+/** The member `key` of an object, only if it is its own ("toString" is not a member of every record). */
+export function own(obj: Obj, key: string): Json {
+  return Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined;
+}
+
 /** The value found at `rel` inside `value`, null when absent. */
 export function extract(value: Json, rel: readonly string[], from = 0): Json {
   let node = value;
   for (let i = from; i < rel.length; i++) {
     if (!isObject(node)) return null;
-    node = node[rel[i]] ?? null;
+    node = own(node, rel[i]) ?? null;
   }
   return node;
 }
@@ -28,7 +33,7 @@ export function extract(value: Json, rel: readonly string[], from = 0): Json {
 export function writeAt(node: Json, rel: readonly string[], value: Json, i = 0): Json {
   if (i === rel.length) return value;
   const obj: Obj = isObject(node) ? { ...node } : {};
-  const next = writeAt(obj[rel[i]] ?? null, rel, value, i + 1);
+  const next = writeAt(own(obj, rel[i]) ?? null, rel, value, i + 1);
   if (next === null) delete obj[rel[i]];
   else obj[rel[i]] = next;
   return hasKeys(obj) ? obj : null;
@@ -45,7 +50,7 @@ export function deepEqual(a: Json, b: Json): boolean {
   const ka = Object.keys(a);
   if (ka.length !== Object.keys(b).length) return false;
   for (const k of ka) {
-    if (!(k in b) || !deepEqual(a[k], b[k])) return false;
+    if (!Object.prototype.hasOwnProperty.call(b, k) || !deepEqual(a[k], b[k])) return false;
   }
   return true;
 }

@@ -86,7 +86,7 @@ export class MemoryDatabase implements Database {
     let node: Json = this.root;
     for (const key of path) {
       if (node === null || typeof node !== 'object') return null;
-      node = (node as Record<string, Json>)[key] ?? null;
+      node = Object.prototype.hasOwnProperty.call(node, key) ? (node as Record<string, Json>)[key] : null;
     }
     return node;
   }
@@ -108,7 +108,7 @@ export class MemoryDatabase implements Database {
   private writeAt(node: Json, path: readonly string[], i: number, value: Json): Json {
     if (i === path.length) return clone(value);
     const obj: Record<string, Json> = node !== null && typeof node === 'object' ? { ...(node as Record<string, Json>) } : {};
-    const next = this.writeAt(obj[path[i]] ?? null, path, i + 1, value);
+    const next = this.writeAt(Object.prototype.hasOwnProperty.call(obj, path[i]) ? obj[path[i]] : null, path, i + 1, value);
     if (next === null) delete obj[path[i]];
     else obj[path[i]] = next;
     return Object.keys(obj).length ? obj : null;
