@@ -77,12 +77,17 @@ function record(i: number, t: number) {
 function ceiling(dir: string) {
   const TYPES = ['car', 'bike', 'van'];
   const pathOf = (i: number) => ['localities', `loc${i % LOCALITIES}`, TYPES[i % 3], `d${i}`];
+  // Every record exists first; then records are written in random order, as the drivers' timers fall.
+  const fill = (write: (i: number) => void, tx: (fn: () => void) => void) =>
+    tx(() => {
+      for (let i = 0; i < DRIVERS; i++) write(i);
+    });
   const run = (seconds: number, batch: number, write: (i: number) => void, tx: (fn: () => void) => void) => {
     let n = 0;
     const t0 = performance.now();
     while (performance.now() - t0 < seconds * 1000) {
       tx(() => {
-        for (let j = 0; j < batch; j++) write((n + j) % DRIVERS);
+        for (let j = 0; j < batch; j++) write(Math.floor(Math.random() * DRIVERS));
       });
       n += batch;
     }
@@ -96,7 +101,7 @@ function ceiling(dir: string) {
   const upsert = plain.prepare('INSERT INTO rec (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data');
   const plainWrite = (i: number) => upsert.run(pathOf(i).join('/'), JSON.stringify(record(i, Date.now())));
   const plainTx = (fn: () => void) => plain.transaction(fn)();
-  run(0.5, 200, plainWrite, plainTx);
+  fill(plainWrite, plainTx);
   const plainOne = run(1.5, 1, plainWrite, plainTx);
   const plainGroup = run(2.5, 200, plainWrite, plainTx);
   plain.close();
@@ -109,7 +114,7 @@ function ceiling(dir: string) {
     tree.apply(old ? Object.entries(r).map(([k, v]) => ({ path: [...p, k], value: v })) : [{ path: p, value: r }]);
   };
   const treeTx = (fn: () => void) => tree.transaction(fn);
-  run(0.5, 200, treeWrite, treeTx);
+  fill(treeWrite, treeTx);
   const treeGroup = run(2.5, 200, treeWrite, treeTx);
   tree.close();
   return { plainOne, plainGroup, treeGroup };
@@ -137,7 +142,7 @@ async function main() {
   try {
     console.log(`db-load: ${fmt(DRIVERS)} drivers over ${WORKERS} load processes, server with ${WS_PROCESSES} socket processes, position every ${PERIOD_MS} ms${FAST_PERIOD_MS ? `, then every ${FAST_PERIOD_MS} ms` : ''}; commits synced: ${DB_SYNC}; access rules: ${RULES ? 'on' : 'off'}`);
 
-    console.log('\n1. Ceiling: the same position records straight into SQLite (WAL), no network');
+    console.log(`\n1. Ceiling: the same position records (${fmt(DRIVERS)} of them, written in random order) straight into SQLite (WAL), no network`);
     const c = ceiling(dir);
     console.log(`   plain upsert of one row per record, one commit each:     ${fmt(c.plainOne)} records/s`);
     console.log(`   plain upsert, 200 records per commit:                    ${fmt(c.plainGroup)} records/s`);

@@ -1,33 +1,37 @@
 // Time from a dispatcher's write of a ride request to the request dialog on
 // the driver's screen, in Chromium against the embedded backend.
 //
-//   node --import tsx bench/request-latency.ts [--requests 200] [--warmup 10] [--build]
+//   node --import tsx bench/request-latency.ts [--requests 200] [--warmup 10] [--build] [--instant-position]
 //
 // Three figures from one run, the requests interleaved so that a slow moment
 // of the machine hits all alike:
 //   app        the production build, an approved driver online on the home screen;
-//   reference  a page built here from the app's own database client and Ionic's
-//              alert, opening the dialog straight from the slot's live value;
+//   reference  a page built here (bench/request-latency-page.ts) from the app's
+//              own database client and Ionic's alert, opening the dialog
+//              straight from the slot's live value;
 //   floor      the client's event: the WebSocket message with the request
 //              arriving in the reference page.
 // Each page stamps the moment with performance.timeOrigin + performance.now(),
-// the writer stamps the write the same way, and a request is answered with
-// Reject before the next one is written. The app's own figures are split at
-// its WebSocket message and its position answer, which it needs for the
-// distances before the dialog.
+// the writer stamps the write the same way (one machine, one clock), and a
+// request is answered with Reject before the next one is written.
+//
+// The app needs the driver's position for the distances before it shows the
+// dialog, so its figures are also split at the WebSocket message and at the
+// position answer. --instant-position answers the app's position requests at
+// once from the page itself, which shows what the platform's position
+// request costs on top of everything else.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { delimiter, dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { Page } from 'playwright-core';
 import { registerDriver, uniqueEmail, visiblePage } from '../e2e/support/app';
 import { Backend, startBackend } from '../e2e/support/backend';
 import { Session, openApp } from '../e2e/support/browser';
-import { locateChromium } from '../scripts/find-chromium.mjs';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const TARGET_P50 = 1.25;
@@ -38,6 +42,7 @@ interface Options {
   requests: number;
   warmup: number;
   build: boolean;
+  instantPosition: boolean;
 }
 
 function options(argv: string[]): Options {
@@ -48,24 +53,24 @@ function options(argv: string[]): Options {
     if (!Number.isInteger(n) || n < 0) throw new Error(`${name} takes a whole number`);
     return n;
   };
-  return { requests: count('--requests', 200), warmup: count('--warmup', 10), build: argv.includes('--build') };
+  const requests = count('--requests', 200);
+  if (requests < 1) throw new Error('--requests takes at least 1');
+  return { requests, warmup: count('--warmup', 10), build: argv.includes('--build'), instantPosition: argv.includes('--instant-position') };
 }
 
 // ---------------------------------------------------------------- page side
 
 /**
  * Stamps, per request number: the WebSocket message that carries it, the
- * position answer asked for after it (the app asks for one per request), and
- * the request dialog showing it (the alert is in the page and no longer
- * hidden). The number travels in the origin's vicinity.
+ * position request made after it and its answer, and the request dialog
+ * showing it (the alert is in the page and no longer hidden). The number
+ * travels in the origin's vicinity. Waiting is by promise, not by polling:
+ * polling on animation frames would keep the page drawing frames and change
+ * what is measured.
  */
 const STAMPS = `(() => {
   const now = () => performance.timeOrigin + performance.now();
-  const stamps = { ws: {}, shown: {}, added: {}, asked: [], answered: [], played: [] };
-  const play = HTMLMediaElement.prototype.play;
-  const media = new Set();
-  window.__quiet = () => [...media].every((m) => m.paused);
-  HTMLMediaElement.prototype.play = function (...a) { stamps.played.push(now()); media.add(this); if (window.__noAudio) { return Promise.resolve(); } return play.apply(this, a); };
+  const stamps = { ws: {}, shown: {}, asked: [], answered: [] };
   window.__stamps = stamps;
   const tag = /Bench origin (\\d+)\\b/;
   const Native = window.WebSocket;
@@ -79,35 +84,27 @@ const STAMPS = `(() => {
       });
     }
   };
-  stamps.rafs = []; stamps.created = [];
-  const ce = document.createElement.bind(document);
-  document.createElement = (name, o) => { if (String(name).toLowerCase() === 'ion-alert') stamps.created.push(now()); return ce(name, o); };
-  const raf = window.requestAnimationFrame.bind(window);
-  window.requestAnimationFrame = (cb) => { const r = { req: now(), at: 0, stack: (new Error().stack || '').split('\\n').slice(2, 14).map((l) => l.trim().split('/').pop()).join(' | ').slice(0, 900) }; stamps.rafs.push(r); if (stamps.rafs.length > 400) stamps.rafs.shift(); return raf((t) => { r.at = now(); r.frame = performance.timeOrigin + t; cb(t); }); };
   const geo = navigator.geolocation;
   const ask = geo.getCurrentPosition.bind(geo);
   geo.getCurrentPosition = (ok, fail, opts) => {
     stamps.asked.push(now());
-    if (window.__fakePos) { const c = { latitude: 52.52, longitude: 13.405, accuracy: 1, altitude: null, altitudeAccuracy: null, heading: null, speed: null }; setTimeout(() => { stamps.answered.push(now()); ok({ coords: c, timestamp: Date.now() }); }); return; }
-    ask((pos) => { stamps.answered.push(now()); ok(pos); }, fail, opts);
+    const answer = (pos) => { stamps.answered.push(now()); ok(pos); };
+    if (!window.__instantPosition) return ask(answer, fail, opts);
+    const coords = { latitude: ${DRIVER_AT.latitude}, longitude: ${DRIVER_AT.longitude}, accuracy: 1, altitude: null, altitudeAccuracy: null, heading: null, speed: null };
+    setTimeout(() => answer({ coords, timestamp: Date.now() }));
   };
-  const check = (el) => {
-    if (el.tagName !== 'ION-ALERT' || el.header !== 'New Request') return;
-    const m = tag.exec(String(el.message ?? ''));
-    if (m && !(m[1] in stamps.added)) stamps.added[m[1]] = now();
-    if (el.classList.contains('overlay-hidden')) return;
-    if (m && !(m[1] in stamps.shown)) {
-      stamps.shown[m[1]] = now();
-      waiting.get(m[1])?.();
-    }
-  };
-  // Waiting by promise, not by polling: polling on animation frames would keep
-  // the page drawing frames and change what is measured.
   const waiting = new Map();
   window.__whenShown = (seq) => new Promise((resolve) => {
-    if (String(seq) in stamps.shown) return resolve(true);
-    waiting.set(String(seq), () => resolve(true));
+    if (String(seq) in stamps.shown) resolve(true);
+    else waiting.set(String(seq), () => resolve(true));
   });
+  const check = (el) => {
+    if (el.tagName !== 'ION-ALERT' || el.header !== 'New Request' || el.classList.contains('overlay-hidden')) return;
+    const m = tag.exec(String(el.message ?? ''));
+    if (!m || m[1] in stamps.shown) return;
+    stamps.shown[m[1]] = now();
+    waiting.get(m[1])?.();
+  };
   new MutationObserver((records) => {
     for (const r of records) {
       if (r.type === 'attributes') check(r.target);
@@ -130,7 +127,9 @@ async function stampsOf(page: Page): Promise<Stamps> {
 async function waitShown(page: Page, seq: number): Promise<void> {
   const shown = page.evaluate((n) => (window as unknown as { __whenShown(n: number): Promise<boolean> }).__whenShown(n), seq);
   let timer: ReturnType<typeof setTimeout> | undefined;
-  const timeout = new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(`request ${seq}: no dialog within 15 s`)), 15000)));
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`request ${seq}: no dialog within 15 s`)), 15000);
+  });
   try {
     await Promise.race([shown, timeout]);
   } finally {
@@ -158,7 +157,6 @@ async function buildReference(): Promise<string> {
       entryPoints: [join(ROOT, 'bench/request-latency-page.ts')],
       bundle: true,
       format: 'esm',
-      splitting: false,
       minify: true,
       target: 'es2022',
       outfile: join(out, 'reference.js'),
@@ -170,11 +168,10 @@ async function buildReference(): Promise<string> {
   }
 }
 
-async function openAppDriver(backend: Backend): Promise<{ session: Session; uid: string }> {
+async function openAppDriver(backend: Backend, instantPosition: boolean): Promise<{ session: Session; uid: string }> {
   const session = await openApp(backend.url, { geolocation: DRIVER_AT });
   await session.context.addInitScript(STAMPS);
-  if (process.env.NOAUDIO) await session.context.addInitScript('window.__noAudio = true');
-  if (process.env.FAKEPOS) await session.context.addInitScript('window.__fakePos = true');
+  if (instantPosition) await session.context.addInitScript('window.__instantPosition = true');
   const { page } = session;
   const uid = await registerDriver(page, backend, uniqueEmail('latency'), 'Bench Driver');
   await backend.db('PATCH', `drivers/${uid}`, { isApproved: true, type: 'car' });
@@ -193,11 +190,10 @@ async function openAppDriver(backend: Backend): Promise<{ session: Session; uid:
 const PAGE = '<!doctype html><html><head><meta charset="utf-8"><title>reference</title><script type="module" src="/reference.js"></script></head><body></body></html>';
 
 async function openReference(backend: Backend, script: string): Promise<{ session: Session; uid: string }> {
-  const email = uniqueEmail('reference');
   const res = await fetch(`${backend.url}/auth/sign-up`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password: 'reference-pass-1' }),
+    body: JSON.stringify({ email: uniqueEmail('reference'), password: 'reference-pass-1' }),
   });
   if (!res.ok) throw new Error(`reference account: ${res.status} ${await res.text()}`);
   const { token, user } = (await res.json()) as { token: string; user: { uid: string } };
@@ -218,16 +214,22 @@ async function openReference(backend: Backend, script: string): Promise<{ sessio
     ([b, t, u]) => (window as unknown as { startReference(b: string, t: string, u: string): void }).startReference(b, t, u),
     [backend.url, token, user.uid],
   );
-  return { session: { ...session, close: async () => { await session.close(); server.close(); } }, uid: user.uid };
+  const close = async () => {
+    await session.close();
+    server.close();
+  };
+  return { session: { ...session, close }, uid: user.uid };
 }
 
 // ---------------------------------------------------------------- figures
 
 interface Sample {
+  /** Write to the dialog shown. */
   total: number;
   /** Write to the WebSocket message in the page. */
   ws: number;
-  /** Position asked for (after the message) to its answer; app only. */
+  /** Message to the position request, and the request to its answer (app only). */
+  ask?: number;
   position?: number;
 }
 
@@ -247,38 +249,19 @@ function request(seq: number) {
 }
 
 /** Writes one request as the dispatch side does, waits for its dialog and rejects it. */
-async function oneRequest(page: Page, backend: Backend, uid: string, seq: number, withPosition: boolean): Promise<Sample> {
-  if (process.env.QUIET) await page.waitForFunction('window.__quiet()', undefined, { timeout: 15000, polling: 20 });
+async function oneRequest(page: Page, backend: Backend, uid: string, seq: number): Promise<Sample> {
   const before = (await stampsOf(page)).asked.length;
-  const cdp = process.env.PROFILE && withPosition ? await page.context().newCDPSession(page) : null;
-  if (cdp) { await cdp.send('Profiler.enable'); await cdp.send('Profiler.setSamplingInterval', { interval: 50 }); await cdp.send('Profiler.start'); }
   const written = performance.timeOrigin + performance.now();
   await backend.db('PUT', `deals/${uid}`, request(seq));
   await waitShown(page, seq);
-  if (cdp) { const { profile } = await cdp.send('Profiler.stop'); profiles.push(profile); await cdp.detach(); }
   const stamps = await stampsOf(page);
   await reject(page, backend, uid);
   const sample: Sample = { total: stamps.shown[seq] - written, ws: stamps.ws[seq] - written };
-  if (withPosition && stamps.answered.length > before) sample.position = stamps.answered[before] - stamps.asked[before];
-  if (process.env.DIAG) console.log((stamps as any).rafs.filter((r: any) => r.req >= written - 5 && r.req <= stamps.shown[seq] + 1).map((r: any) => `   raf req ${(r.req - written).toFixed(1)} frame ${(r.frame - written).toFixed(1)} cb ${(r.at - written).toFixed(1)} ${r.stack}`).join('\n'));
-  if (process.env.DIAG) console.log(withPosition ? 'app' : 'ref', JSON.stringify({ ws: sample.ws, asked: stamps.asked[before] - written, answered: stamps.answered[before] - written, played: stamps.played[stamps.played.length - 1] - written, created: (stamps as any).created[(stamps as any).created.length - 1] - written, added: stamps.added[seq] - written, shown: sample.total }, (k, v) => typeof v === 'number' ? Math.round(v * 10) / 10 : v));
-  return sample;
-}
-
-const profiles: any[] = [];
-function reportProfiles(): void {
-  const self = new Map<string, number>();
-  for (const p of profiles) {
-    const byId = new Map<number, any>(p.nodes.map((n: any) => [n.id, n]));
-    p.samples.forEach((id: number, i: number) => {
-      const n = byId.get(id); const f = n.callFrame;
-      const key = process.env.PROFILE === 'file' ? (f.url.split('/').pop() || f.functionName) : `${f.functionName || '(anon)'} ${f.url.split('/').pop()}:${f.lineNumber}:${f.columnNumber}`;
-      self.set(key, (self.get(key) ?? 0) + (p.timeDeltas[i + 1] ?? 0));
-    });
+  if (stamps.answered.length > before) {
+    sample.ask = stamps.asked[before] - stamps.ws[seq];
+    sample.position = stamps.answered[before] - stamps.asked[before];
   }
-  const total = [...self.values()].reduce((a, b) => a + b, 0);
-  console.log('profile total us per request', (total / profiles.length).toFixed(0));
-  for (const [k, v] of [...self.entries()].sort((a, b) => b[1] - a[1]).slice(0, 40)) console.log((v / profiles.length).toFixed(0).padStart(7), k);
+  return sample;
 }
 
 function percentile(values: number[], p: number): number {
@@ -287,84 +270,81 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (v: number) => `${v.toFixed(1)} ms`.padStart(10);
+const x = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
 function row(name: string, values: number[]): string {
-  return `${name.padEnd(34)}${ms(percentile(values, 50))}${ms(percentile(values, 99))}${ms(Math.max(...values))}`;
+  return `${name.padEnd(36)}${ms(percentile(values, 50))}${ms(percentile(values, 99))}${ms(Math.max(...values))}`;
+}
+
+/** CHROME_PATH, else the usual names on PATH. */
+function findChromium(): string {
+  const runnable = (p: string) => {
+    try {
+      accessSync(p, constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  if (process.env['CHROME_PATH'] && runnable(process.env['CHROME_PATH'])) return process.env['CHROME_PATH'];
+  for (const dir of (process.env['PATH'] ?? '').split(delimiter))
+    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) if (runnable(join(dir, name))) return join(dir, name);
+  throw new Error('no Chromium found: set CHROME_PATH');
 }
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
-  const chromium = process.env['CHROME_PATH'] || locateChromium();
-  if (!chromium) throw new Error('no Chromium found: set CHROME_PATH');
-  process.env['CHROME_PATH'] = chromium;
+  process.env['CHROME_PATH'] = findChromium();
   process.chdir(ROOT);
   if (opts.build || !existsSync(join(ROOT, 'dist/app/index.html'))) {
     console.log('Building the app...');
-    const built = spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' });
-    if (built.status !== 0) throw new Error('ng build failed');
+    if (spawnSync('npx', ['ng', 'build'], { stdio: 'inherit' }).status !== 0) throw new Error('ng build failed');
   }
 
   const script = await buildReference();
   const backend = await startBackend();
   const sessions: Session[] = [];
   try {
-    const app = await openAppDriver(backend);
+    const app = await openAppDriver(backend, opts.instantPosition);
     sessions.push(app.session);
     const ref = await openReference(backend, script);
     sessions.push(ref.session);
 
-    if (process.env.DIAG) {
-      for (const [name, pg] of [['app', app.session.page], ['ref', ref.session.page]] as const) {
-        const lat = await pg.evaluate(async () => {
-          const out: number[] = [];
-          for (let i = 0; i < 20; i++) {
-            await new Promise((r) => setTimeout(r, 7 + Math.random() * 20));
-            const t = performance.now();
-            await new Promise((r) => requestAnimationFrame(r));
-            out.push(Math.round((performance.now() - t) * 10) / 10);
-          }
-          return out;
-        });
-        console.log(name, 'raf', JSON.stringify(lat));
-      }
-    }
     const appSamples: Sample[] = [];
     const refSamples: Sample[] = [];
-    const total = opts.warmup + opts.requests;
-    console.log(`${opts.requests} requests to each page (${opts.warmup} more to warm up), one at a time...`);
-    for (let i = 0; i < total; i++) {
+    console.log(`${opts.requests} requests to each page (${opts.warmup} more to warm up), one at a time${opts.instantPosition ? ', the app\'s position answered at once' : ''}...`);
+    for (let i = 0; i < opts.warmup + opts.requests; i++) {
       // Alternate which page goes first, so neither always follows the other's work.
-      const order = i % 2 ? ['ref', 'app'] : ['app', 'ref'];
-      for (const which of order) {
-        const s = which === 'app'
-          ? await oneRequest(app.session.page, backend, app.uid, i, true)
-          : await oneRequest(ref.session.page, backend, ref.uid, i, false);
-        if (i >= opts.warmup) (which === 'app' ? appSamples : refSamples).push(s);
+      const pages = i % 2 ? [ref, app] : [app, ref];
+      for (const p of pages) {
+        const s = await oneRequest(p.session.page, backend, p.uid, i);
+        if (i >= opts.warmup) (p === app ? appSamples : refSamples).push(s);
       }
     }
 
-    if (process.env.PROFILE) reportProfiles();
     const appTotal = appSamples.map((s) => s.total);
     const refTotal = refSamples.map((s) => s.total);
     const floor = refSamples.map((s) => s.ws);
+    const has = (s: Sample): s is Required<Sample> => s.position !== undefined;
+    const located = appSamples.filter(has);
     console.log('');
-    console.log(`${'write -> ...'.padEnd(34)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'max'.padStart(10)}`);
+    console.log(`${'write -> ...'.padEnd(36)}${'p50'.padStart(10)}${'p99'.padStart(10)}${'max'.padStart(10)}`);
     console.log(row('app: dialog shown', appTotal));
     console.log(row('reference: dialog shown', refTotal));
     console.log(row('floor: message in the page', floor));
     console.log('');
-    console.log('app, split:');
-    console.log(row('  write -> message', appSamples.map((s) => s.ws)));
-    console.log(row('  message -> dialog shown', appSamples.map((s) => s.total - s.ws)));
-    const positions = appSamples.flatMap((s) => (s.position === undefined ? [] : [s.position]));
-    if (positions.length) console.log(row('  position asked -> answered', positions));
-    console.log(row('reference: message -> dialog shown', refSamples.map((s) => s.total - s.ws)));
+    console.log('split:');
+    console.log(row('  app: write -> message', appSamples.map((s) => s.ws)));
+    console.log(row('  app: message -> position asked', located.map((s) => s.ask)));
+    console.log(row('  app: position asked -> answered', located.map((s) => s.position)));
+    console.log(row('  app: answered -> dialog shown', located.map((s) => s.total - s.ws - s.ask - s.position)));
+    console.log(row('  reference: message -> dialog shown', refSamples.map((s) => s.total - s.ws)));
     console.log('');
     const p50 = percentile(appTotal, 50) / percentile(refTotal, 50);
     const p99 = percentile(appTotal, 99) / percentile(refTotal, 99);
     console.log(`app / reference: p50 ${p50.toFixed(2)}x (target <= ${TARGET_P50}x), p99 ${p99.toFixed(2)}x (target <= ${TARGET_P99}x)`);
-    console.log(`app / floor: p50 ${(percentile(appTotal, 50) / percentile(floor, 50)).toFixed(2)}x, p99 ${(percentile(appTotal, 99) / percentile(floor, 99)).toFixed(2)}x`);
-    console.log(`reference / floor: p50 ${(percentile(refTotal, 50) / percentile(floor, 50)).toFixed(2)}x, p99 ${(percentile(refTotal, 99) / percentile(floor, 99)).toFixed(2)}x`);
+    console.log(`app / floor: p50 ${x(percentile(appTotal, 50), percentile(floor, 50))}, p99 ${x(percentile(appTotal, 99), percentile(floor, 99))}`);
+    console.log(`reference / floor: p50 ${x(percentile(refTotal, 50), percentile(floor, 50))}, p99 ${x(percentile(refTotal, 99), percentile(floor, 99))}`);
     console.log(p50 <= TARGET_P50 && p99 <= TARGET_P99 ? 'Target met.' : 'Target missed.');
   } finally {
     for (const s of sessions) await s.close().catch(() => undefined);

@@ -437,7 +437,7 @@ describe('the HTTP surface under hostile requests', () => {
     const before = await state();
     // Each key as the address carries it: escaped, or raw where that still makes an address.
     const encoded = fc.oneof(
-      fc.tuple(badKey, fc.boolean()).map(([k, raw]) => (raw && /^[^\s%?#/\u0000-\u001f\u007f]*$/.test(k) ? k : encodeURIComponent(k))),
+      fc.tuple(badKey, fc.boolean()).map(([k, raw]) => (raw && /^[\w.~$[\]!*'()-]*$/.test(k) ? k : encodeURIComponent(k))),
       fc.constantFrom('..', '.', 'a%2Fb', '%2F', 'a%2F..%2Fb', '%E0%A4%A', '%', '%zz', '%C0%AF'),
     );
     const badUrl = fc.tuple(fc.array(goodKey, { maxLength: 2 }), encoded, fc.array(goodKey, { maxLength: 2 })).map(([a, k, b]) => `/db/${['fuzz', ...a, k, ...b].join('/')}.json`);

@@ -87,7 +87,13 @@ describe('TreeStore', () => {
           store.close();
         }
       }),
-      { numRuns: 150 },
+      {
+        numRuns: 150,
+        examples: [
+          // A primitive written over an object whose key every JS object has ("constructor").
+          [[{ kind: 'set', path: ['a'], value: { a: 1, constructor: { a: 'x' } } }, { kind: 'set', path: ['a', 'constructor'], value: 1 }]],
+        ],
+      },
     );
   });
 

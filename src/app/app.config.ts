@@ -14,6 +14,9 @@ import { serviceProviders } from './services/service.providers';
 
 export const appConfig: ApplicationConfig = {
   providers: [
+    // No event coalescing: it asks for an animation frame after every event (a database
+    // message included), and that frame makes the request dialog's first drawing wait for
+    // the next one, some 10 ms more before the driver sees a request.
     provideZoneChangeDetection({ eventCoalescing: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.

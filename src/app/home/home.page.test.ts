@@ -380,6 +380,15 @@ describe('HomePage ride requests', () => {
     expect(f.sound.played).toEqual([]);
   });
 
+  it.each([
+    { play: true, prepared: ['./assets/audio/sound.mp3'] },
+    { play: false, prepared: [] },
+  ])('going online loads the request sound ahead only when it is played ($play)', async ({ play, prepared }) => {
+    const f = await online({ config: { PLAY_AUDIO_ON_REQUEST: play } });
+    expect(f.sound.prepared).toEqual(prepared);
+    expect(f.sound.played).toEqual([]);
+  });
+
   it('Accept stores the trip, then marks the slot, and only then opens pickup; its countdown is over', async () => {
     const f = await online();
     f.place(pending());

@@ -143,8 +143,12 @@ export class FakeDevice implements Device {
 
 export class FakeSound implements SoundPlayer {
   readonly played: string[] = [];
+  readonly prepared: string[] = [];
   async play(path: string): Promise<void> {
     this.played.push(path);
+  }
+  prepare(path: string): void {
+    this.prepared.push(path);
   }
 }
 

@@ -1,0 +1,70 @@
+import { AudioPlayer } from './audio-player';
+
+/** Just enough of an audio element: it sounds from play() until the test ends it. */
+class FakeAudio {
+  paused = true;
+  currentTime = 0;
+  loop = true;
+  preload = '';
+  loads = 0;
+  plays = 0;
+  constructor(readonly src: string) {}
+  load(): void {
+    this.loads++;
+  }
+  async play(): Promise<void> {
+    this.plays++;
+    this.paused = false;
+  }
+  finish(): void {
+    this.paused = true;
+    this.currentTime = 0.9;
+  }
+}
+
+function player() {
+  const made: FakeAudio[] = [];
+  const sound = new AudioPlayer((src) => {
+    const audio = new FakeAudio(src);
+    made.push(audio);
+    return audio as unknown as HTMLAudioElement;
+  });
+  return { sound, made };
+}
+
+describe('AudioPlayer', () => {
+  it('loads a prepared file ahead and plays that element once, from the start, without a loop', async () => {
+    const { sound, made } = player();
+    sound.prepare('a.mp3');
+    sound.prepare('a.mp3');
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ src: 'a.mp3', preload: 'auto', loads: 1, plays: 0 });
+
+    await sound.play('a.mp3');
+    made[0].finish();
+    await sound.play('a.mp3');
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ plays: 2, currentTime: 0, loop: false });
+  });
+
+  it('never cuts a sound short: a play while it sounds gets an element of its own', async () => {
+    const { sound, made } = player();
+    sound.prepare('a.mp3');
+    await sound.play('a.mp3');
+    await sound.play('a.mp3');
+    expect(made).toHaveLength(2);
+    expect(made.map((a) => a.plays)).toEqual([1, 1]);
+    // Both are kept: once finished, either is used again.
+    made[1].finish();
+    await sound.play('a.mp3');
+    expect(made).toHaveLength(2);
+    expect(made[1].plays).toBe(2);
+  });
+
+  it('plays a file that was never prepared', async () => {
+    const { sound, made } = player();
+    await sound.play('b.mp3');
+    expect(made).toHaveLength(1);
+    expect(made[0]).toMatchObject({ src: 'b.mp3', plays: 1, loop: false });
+  });
+});
