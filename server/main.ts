@@ -61,3 +61,11 @@ const stop = (signal: string) => {
 };
 process.on('SIGINT', () => stop('SIGINT'));
 process.on('SIGTERM', () => stop('SIGTERM'));
+
+// Test runs start the server as a child: it stops by itself when that parent is gone.
+if (env['EXIT_WITH_PARENT'] === '1') {
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('parent gone');
+  }, 1000).unref();
+}

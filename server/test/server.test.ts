@@ -57,7 +57,7 @@ describe('persistence', () => {
     const data = tempDir();
     cleanup.push(() => data.remove());
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, PORT: '0', DATA_DIR: data.dir, ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'silent' },
+      env: { ...process.env, EXIT_WITH_PARENT: '1', PORT: '0', DATA_DIR: data.dir, ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'silent' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     cleanup.push(() => child.kill('SIGKILL'));
