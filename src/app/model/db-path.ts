@@ -1,6 +1,8 @@
 // Path and key rules shared by every database adapter, the same as the
 // hosted database enforces them.
 
+// Control characters are exactly what this pattern is for.
+// eslint-disable-next-line no-control-regex
 const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
 
 export class InvalidPathError extends Error {
