@@ -31,16 +31,32 @@ function childParts(base: readonly string[], path: unknown): string[] {
   return [...base, ...extra];
 }
 
-/** A read-only view of one node of the old or new tree (`data`, `newData`, `root`). */
+/**
+ * A read-only view of one node of the old or new tree (`data`, `newData`,
+ * `root`). Rules walk the same children again and again (`newData.child('x')`
+ * in several clauses), so a view keeps its path text and the children it made.
+ */
 export class RuleSnapshot {
+  private pathText: string | undefined;
+  private kids: Map<string, RuleSnapshot> | undefined;
+
   constructor(
     private readonly read: ReadFn,
     readonly parts: readonly string[],
   ) {}
 
   value(): unknown {
-    const v = this.read(this.parts.join('/'));
+    const v = this.read((this.pathText ??= this.parts.join('/')));
     return v === undefined ? null : v;
+  }
+
+  child(path: unknown): RuleSnapshot {
+    let kid = typeof path === 'string' ? this.kids?.get(path) : undefined;
+    if (!kid) {
+      kid = new RuleSnapshot(this.read, childParts(this.parts, path));
+      (this.kids ??= new Map()).set(path as string, kid);
+    }
+    return kid;
   }
 
   call(method: string, args: unknown[]): unknown {
@@ -50,19 +66,19 @@ export class RuleSnapshot {
       case 'exists':
         return this.value() !== null;
       case 'child':
-        return new RuleSnapshot(this.read, childParts(this.parts, args[0]));
+        return this.child(args[0]);
       case 'parent':
         if (this.parts.length === 0) throw new RuleEvalError('The root has no parent');
         return new RuleSnapshot(this.read, this.parts.slice(0, -1));
       case 'hasChild':
-        return new RuleSnapshot(this.read, childParts(this.parts, args[0])).value() !== null;
+        return this.child(args[0]).value() !== null;
       case 'hasChildren': {
         const v = this.value();
         const isObject = v !== null && typeof v === 'object';
         if (args.length === 0) return isObject && Object.keys(v as object).length > 0;
         const wanted = args[0];
         if (!Array.isArray(wanted)) throw new RuleEvalError('hasChildren() takes a list of texts');
-        return wanted.every((k) => new RuleSnapshot(this.read, childParts(this.parts, k)).value() !== null);
+        return wanted.every((k) => this.child(k).value() !== null);
       }
       case 'isString':
         return typeof this.value() === 'string';

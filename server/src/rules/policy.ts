@@ -29,7 +29,7 @@ export class RulesFileError extends Error {
   }
 }
 
-interface RuleNode {
+export interface RuleNode {
   read?: Node;
   write?: Node;
   validate?: Node;
@@ -102,7 +102,7 @@ export function loadRulesFile(path: string | URL): RuleNode {
 /** The rules file at the root of the project. */
 export const DEFAULT_RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
 
-function splitPath(path: string): string[] | null {
+export function splitPath(path: string): string[] | null {
   const parts = path.split('/').filter((p) => p.length > 0);
   return parts.every(isValidKey) ? parts : null;
 }
@@ -114,7 +114,7 @@ interface Level {
 }
 
 /** The rule nodes from the root down the path, as far as rules reach. */
-function levels(rules: RuleNode, parts: readonly string[]): Level[] {
+export function levels(rules: RuleNode, parts: readonly string[]): Level[] {
   const out: Level[] = [{ node: rules, parts: [], vars: {} }];
   let node = rules;
   let vars: Record<string, string> = {};
@@ -131,7 +131,7 @@ function levels(rules: RuleNode, parts: readonly string[]): Level[] {
   return out;
 }
 
-function authValue(auth: RuleAuth | null): unknown {
+export function authValue(auth: RuleAuth | null): unknown {
   if (!auth) return null;
   return {
     uid: auth.uid,
@@ -181,36 +181,36 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
       const authV = authValue(auth);
-      const oldRootSnap = new RuleSnapshot(oldRoot, []);
-      const scopeAt = (level: { parts: string[]; vars: Record<string, string> }): Scope => ({
-        ...level.vars,
-        auth: authV,
-        data: new RuleSnapshot(oldRoot, level.parts),
-        newData: new RuleSnapshot(newRoot, level.parts),
-        root: oldRootSnap,
-        now,
-      });
-      const validated = new Set<string>();
-      const validateAt = (node: RuleNode, parts: string[], vars: Record<string, string>): boolean => {
-        const key = parts.join('/');
-        if (!node.validate || validated.has(key)) return true;
-        validated.add(key);
-        // Deleting is never refused by .validate.
-        if (new RuleSnapshot(newRoot, parts).value() === null) return true;
-        return allows(node.validate, scopeAt({ parts, vars }));
+      const readOld = remember(oldRoot);
+      const readNew = remember(newRoot);
+      const rootSnap = new RuleSnapshot(readOld, []);
+      // The fields of one update share every level above them: each level is
+      // looked up, granted and validated once per call, whatever the number of writes.
+      const top: WriteLevel = { node: rules, parent: null, path: '', parts: [], vars: {}, kids: null };
+      const scopeOf = (level: WriteLevel): Scope =>
+        (level.scope ??= {
+          ...level.vars,
+          auth: authV,
+          data: new RuleSnapshot(readOld, level.parts),
+          newData: (level.newData ??= new RuleSnapshot(readNew, level.parts)),
+          root: rootSnap,
+          now,
+        });
+      const granted = (level: WriteLevel): boolean =>
+        (level.granted ??= (level.parent !== null && granted(level.parent)) || (level.node.write !== undefined && allows(level.node.write, scopeOf(level))));
+      const valid = (level: WriteLevel): boolean => {
+        if (level.valid === undefined) {
+          const rule = level.node.validate;
+          // Deleting is never refused by .validate.
+          level.valid = !rule || (level.newData ??= new RuleSnapshot(readNew, level.parts)).value() === null || allows(rule, scopeOf(level));
+        }
+        return level.valid;
       };
-      const validateBelow = (node: RuleNode, parts: string[], vars: Record<string, string>, value: unknown): boolean => {
+      const validBelow = (level: WriteLevel, value: unknown): boolean => {
         if (value === null || typeof value !== 'object') return true;
         for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-          let next = node.children.get(key);
-          let nextVars = vars;
-          if (!next && node.wildcard) {
-            next = node.wildcard.node;
-            nextVars = { ...vars, [node.wildcard.name]: key };
-          }
-          if (!next) continue;
-          const childParts = [...parts, key];
-          if (!validateAt(next, childParts, nextVars) || !validateBelow(next, childParts, nextVars, child)) return false;
+          const next = childLevel(level, key);
+          if (next && (!valid(next) || !validBelow(next, child))) return false;
         }
         return true;
       };
@@ -218,16 +218,74 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       for (const write of writes) {
         const parts = splitPath(write.path);
         if (!parts) return false;
-        const chain = levels(rules, parts);
-        if (!chain.some((level) => level.node.write && allows(level.node.write, scopeAt(level)))) return false;
-        for (const level of chain) if (!validateAt(level.node, level.parts, level.vars)) return false;
+        let level = top;
+        let reached = true;
+        for (const key of parts) {
+          const next = childLevel(level, key);
+          if (!next) {
+            reached = false;
+            break;
+          }
+          level = next;
+        }
+        // A grant anywhere on the path covers it; the deepest level knows whether one did.
+        if (!granted(level)) return false;
+        for (let at: WriteLevel | null = level; at; at = at.parent) if (!valid(at)) return false;
         // The rules stop above the written path: nothing below it has rules either.
-        if (chain.length !== parts.length + 1) continue;
-        const last = chain[chain.length - 1];
-        if (!validateBelow(last.node, parts, last.vars, new RuleSnapshot(newRoot, parts).value())) return false;
+        if (reached && !validBelow(level, readNew(level.path))) return false;
       }
       return true;
     },
+  };
+}
+
+/** One rule level of a write check, with what the check found out about it. */
+interface WriteLevel {
+  node: RuleNode;
+  parent: WriteLevel | null;
+  path: string;
+  parts: string[];
+  vars: Record<string, string>;
+  kids: Map<string, WriteLevel | null> | null;
+  scope?: Scope;
+  newData?: RuleSnapshot;
+  granted?: boolean;
+  valid?: boolean;
+}
+
+/** The rule level of one key below `level`, or null where the rules end. */
+function childLevel(level: WriteLevel, key: string): WriteLevel | null {
+  const kids = (level.kids ??= new Map());
+  let kid = kids.get(key);
+  if (kid === undefined) {
+    const exact = level.node.children.get(key);
+    const wild = exact ? undefined : level.node.wildcard;
+    const node = exact ?? wild?.node;
+    kid = node
+      ? {
+          node,
+          parent: level,
+          path: level.path === '' ? key : `${level.path}/${key}`,
+          parts: [...level.parts, key],
+          vars: wild ? { ...level.vars, [wild.name]: key } : level.vars,
+          kids: null,
+        }
+      : null;
+    kids.set(key, kid);
+  }
+  return kid;
+}
+
+/** Reads each path of a tree once; the tree does not change during a check. */
+function remember(read: ReadFn): ReadFn {
+  const seen = new Map<string, unknown>();
+  return (path) => {
+    let v = seen.get(path);
+    if (v === undefined) {
+      v = read(path) ?? null;
+      seen.set(path, v);
+    }
+    return v;
   };
 }
 
