@@ -238,3 +238,112 @@ export function allows(node: Node, scope: Scope): boolean {
     throw err;
   }
 }
+
+/** What a compiled rule sees: the tree views, the caller and the $wildcards of its path. */
+export interface RuleContext {
+  readonly vars: Readonly<Record<string, string>>;
+  readonly auth: unknown;
+  readonly data: RuleSnapshot;
+  readonly newData?: RuleSnapshot;
+  readonly root: RuleSnapshot;
+  readonly now: number;
+  readonly query?: unknown;
+}
+
+export type CompiledRule = (ctx: RuleContext) => unknown;
+
+function unknownName(name: string): never {
+  throw new RuleEvalError(`Unknown name ${name}`);
+}
+
+/**
+ * Turns a parsed expression into closures, once per rules file: the server
+ * checks rules on every write, and walking the tree each time costs more
+ * than the rule itself. Yields what `evaluate` yields for the same names.
+ */
+export function compile(node: Node): CompiledRule {
+  switch (node.kind) {
+    case 'literal':
+    case 'regex': {
+      const v = node.value;
+      return () => v;
+    }
+    case 'array': {
+      const items = node.items.map(compile);
+      return (c) => items.map((item) => item(c));
+    }
+    case 'ident': {
+      const name = node.name;
+      if (name.startsWith('$')) return (c) => (Object.hasOwn(c.vars, name) ? c.vars[name] : unknownName(name));
+      switch (name) {
+        case 'auth':
+          return (c) => c.auth;
+        case 'data':
+          return (c) => c.data;
+        case 'root':
+          return (c) => c.root;
+        case 'now':
+          return (c) => c.now;
+        case 'newData':
+          return (c) => c.newData ?? unknownName(name);
+        case 'query':
+          return (c) => c.query ?? unknownName(name);
+        default:
+          return () => unknownName(name);
+      }
+    }
+    case 'member': {
+      const object = compile(node.object);
+      const name = node.name;
+      return (c) => member(object(c), name);
+    }
+    case 'call': {
+      const callee = compile(node.callee);
+      const args = node.args.map(compile);
+      return (c) => {
+        const fn = callee(c);
+        if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
+        const values = args.map((a) => a(c));
+        return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, values) : callString(fn.target, fn.name, values);
+      };
+    }
+    case 'unary': {
+      const operand = compile(node.operand);
+      if (node.op === '!') return (c) => !bool(operand(c), '!');
+      return (c) => {
+        const v = operand(c);
+        if (typeof v !== 'number') throw new RuleEvalError('- needs a number');
+        return -v;
+      };
+    }
+    case 'logical': {
+      const left = compile(node.left);
+      const right = compile(node.right);
+      const op = node.op;
+      if (op === '&&') return (c) => bool(left(c), op) && bool(right(c), op);
+      return (c) => bool(left(c), op) || bool(right(c), op);
+    }
+    case 'conditional': {
+      const test = compile(node.test);
+      const then = compile(node.then);
+      const otherwise = compile(node.otherwise);
+      return (c) => (bool(test(c), '?:') ? then(c) : otherwise(c));
+    }
+    case 'binary': {
+      const left = compile(node.left);
+      const right = compile(node.right);
+      const op = node.op;
+      return (c) => binary(op, left(c), right(c));
+    }
+  }
+}
+
+/** `allows` for a compiled rule. */
+export function allowsCompiled(rule: CompiledRule, ctx: RuleContext): boolean {
+  try {
+    return rule(ctx) === true;
+  } catch (err) {
+    if (err instanceof RuleEvalError) return false;
+    throw err;
+  }
+}
