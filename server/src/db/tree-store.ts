@@ -450,9 +450,10 @@ export class TreeStore {
       const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { lib, file, intervalMs: 100 } });
       worker.unref();
       worker.on('error', () => {
-        // Without the thread, the connection checkpoints by itself again.
-        this.sqlite.pragma('wal_autocheckpoint = 1000');
-        this.checkpointer = null;
+        // Without the thread, the connection checkpoints by itself again;
+        // after close (the data folder may be gone) there is nothing to do.
+        if (this.checkpointer === worker && this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
+        if (this.checkpointer === worker) this.checkpointer = null;
       });
       this.checkpointer = worker;
       this.sqlite.pragma('wal_autocheckpoint = 0');

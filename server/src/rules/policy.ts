@@ -10,7 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
-import { ReadFn, RuleSnapshot, Scope, allows, isValidKey } from './evaluate';
+import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -33,6 +33,8 @@ export interface RuleNode {
   read?: Node;
   write?: Node;
   validate?: Node;
+  /** The same three rules as closures, which is how the policy runs them. */
+  run: { read?: CompiledRule; write?: CompiledRule; validate?: CompiledRule };
   indexOn: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
@@ -61,12 +63,12 @@ function compileRule(source: unknown, where: string, allowed: readonly string[],
 
 function compileNode(raw: unknown, where: string, vars: readonly string[]): RuleNode {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
-  const node: RuleNode = { indexOn: [], children: new Map() };
+  const node: RuleNode = { run: {}, indexOn: [], children: new Map() };
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const here = `${where}/${key}`;
-    if (key === '.read') node.read = compileRule(value, here, GLOBALS.read, vars);
-    else if (key === '.write') node.write = compileRule(value, here, GLOBALS.write, vars);
-    else if (key === '.validate') node.validate = compileRule(value, here, GLOBALS.write, vars);
+    if (key === '.read') node.run.read = compile((node.read = compileRule(value, here, GLOBALS.read, vars)));
+    else if (key === '.write') node.run.write = compile((node.write = compileRule(value, here, GLOBALS.write, vars)));
+    else if (key === '.validate') node.run.validate = compile((node.validate = compileRule(value, here, GLOBALS.write, vars)));
     else if (key === '.indexOn') {
       const list = typeof value === 'string' ? [value] : value;
       if (!Array.isArray(list) || !list.every((f) => typeof f === 'string')) throw new RulesFileError(`${here}: a list of field names`);
@@ -154,10 +156,11 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
     if (!parts) return false;
     const rootSnap = new RuleSnapshot(root, []);
     const now = clock();
+    const authV = authValue(auth);
     for (const level of levels(rules, parts)) {
-      if (!level.node.read) continue;
-      const scope: Scope = { ...level.vars, auth: authValue(auth), data: new RuleSnapshot(root, level.parts), root: rootSnap, now, query };
-      if (allows(level.node.read, scope)) return true;
+      if (!level.node.run.read) continue;
+      const ctx: RuleContext = { vars: level.vars, auth: authV, data: new RuleSnapshot(root, level.parts), root: rootSnap, now, query };
+      if (allowsCompiled(level.node.run.read, ctx)) return true;
     }
     return false;
   };
@@ -187,9 +190,9 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       // The fields of one update share every level above them: each level is
       // looked up, granted and validated once per call, whatever the number of writes.
       const top: WriteLevel = { node: rules, parent: null, path: '', parts: [], vars: {}, kids: null };
-      const scopeOf = (level: WriteLevel): Scope =>
-        (level.scope ??= {
-          ...level.vars,
+      const contextOf = (level: WriteLevel): RuleContext =>
+        (level.ctx ??= {
+          vars: level.vars,
           auth: authV,
           data: new RuleSnapshot(readOld, level.parts),
           newData: (level.newData ??= new RuleSnapshot(readNew, level.parts)),
@@ -197,12 +200,12 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
           now,
         });
       const granted = (level: WriteLevel): boolean =>
-        (level.granted ??= (level.parent !== null && granted(level.parent)) || (level.node.write !== undefined && allows(level.node.write, scopeOf(level))));
+        (level.granted ??= (level.parent !== null && granted(level.parent)) || (level.node.run.write !== undefined && allowsCompiled(level.node.run.write, contextOf(level))));
       const valid = (level: WriteLevel): boolean => {
         if (level.valid === undefined) {
-          const rule = level.node.validate;
+          const rule = level.node.run.validate;
           // Deleting is never refused by .validate.
-          level.valid = !rule || (level.newData ??= new RuleSnapshot(readNew, level.parts)).value() === null || allows(rule, scopeOf(level));
+          level.valid = !rule || (level.newData ??= new RuleSnapshot(readNew, level.parts)).value() === null || allowsCompiled(rule, contextOf(level));
         }
         return level.valid;
       };
@@ -247,7 +250,7 @@ interface WriteLevel {
   parts: string[];
   vars: Record<string, string>;
   kids: Map<string, WriteLevel | null> | null;
-  scope?: Scope;
+  ctx?: RuleContext;
   newData?: RuleSnapshot;
   granted?: boolean;
   valid?: boolean;

@@ -343,9 +343,9 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         await peer.ref('o').set({ x: { kind: 'a' } });
         expect((await db.ref('o/toString').get()).value).toBeNull();
         expect((await db.ref('o/x/constructor').get()).value).toBeNull();
-        await db.ref('o/constructor').set({ kind: 'a', hasOwnProperty: 1 });
+        await db.ref('o/constructor').set({ kind: 'a', isPrototypeOf: 1 });
         await db.ref('o/x').update({ valueOf: 2 });
-        expect((await db.ref('o').get()).value).toEqual({ constructor: { kind: 'a', hasOwnProperty: 1 }, x: { kind: 'a', valueOf: 2 } });
+        expect((await db.ref('o').get()).value).toEqual({ constructor: { kind: 'a', isPrototypeOf: 1 }, x: { kind: 'a', valueOf: 2 } });
         expect(keysOf(await db.whereEquals('o', 'kind', 'a').get())).toEqual(['constructor', 'x']);
         await db.ref('o/constructor').set(5);
         expect((await db.ref('o/constructor/kind').get()).value).toBeNull();

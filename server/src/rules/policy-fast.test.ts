@@ -1,0 +1,76 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { RuleAuth, RuleWrite, loadRulesFile, createRulesPolicy } from './policy';
+import { createReferencePolicy } from './policy-reference';
+import { FIXTURE } from './rules-matrix';
+
+type Tree = Record<string, unknown>;
+
+const readAt = (tree: unknown, path: string): unknown => {
+  let node = tree;
+  for (const key of path.split('/').filter(Boolean)) {
+    if (node === null || typeof node !== 'object') return null;
+    node = (node as Tree)[key] ?? null;
+  }
+  return node ?? null;
+};
+
+/** Null deletes and emptied objects vanish, as in the database. */
+function applyWrites(tree: unknown, writes: readonly RuleWrite[]): unknown {
+  const root = structuredClone(tree) as Tree;
+  for (const { path, value } of writes) {
+    const parts = path.split('/').filter(Boolean);
+    if (parts.length === 0) continue;
+    let node: Tree = root;
+    const chain: [Tree, string][] = [];
+    for (const key of parts.slice(0, -1)) {
+      if (node[key] === null || typeof node[key] !== 'object') node[key] = {};
+      chain.push([node, key]);
+      node = node[key] as Tree;
+    }
+    const last = parts[parts.length - 1];
+    if (value === null) delete node[last];
+    else node[last] = structuredClone(value);
+    for (const [parent, key] of chain.reverse()) if (Object.keys(parent[key] as Tree).length === 0) delete parent[key];
+  }
+  return root;
+}
+
+// Keys and values that the rules file looks at, so that random writes reach
+// both grants and refusals instead of stopping at the first level.
+const KEYS = ['alice', 'bob', 'carol', 'Town', 'City', 'car', 'tripA1', 'tripB', 'status', 'tripId', 'key', 'lat', 'lng', 'name', 'balance', 'uid', 'rating', 'isApproved', 'driverId', 'passengerId', 'last_active', 'userId', 'amount', 'bad.key'];
+const BASES = ['', 'drivers/alice', 'drivers/bob', 'drivers/carol', 'localities/Town/car/alice', 'localities/City/car/bob', 'deals/alice', 'deals/bob', 'trips/tripA1', 'trips/tripNew', 'transactions/tNew', 'passengers/p1', 'other'];
+const leaf = fc.oneof(fc.constantFrom('alice', 'bob', 'pending', 'accepted', 'waiting', 'going', 'tripA1', 'withdraw', 'PENDING', 'p1', true, false, 5, 10, 0, 91, null), fc.integer({ min: -200, max: 200 }));
+const value = fc.letrec((tie) => ({
+  node: fc.oneof({ depthSize: 'small', withCrossShrink: true }, leaf, fc.dictionary(fc.constantFrom(...KEYS), tie('node'), { maxKeys: 5 })),
+})).node;
+const relPath = fc.array(fc.constantFrom(...KEYS), { minLength: 0, maxLength: 4 }).map((keys) => keys.join('/'));
+const join = (a: string, b: string) => (a && b ? `${a}/${b}` : a || b);
+/** An update of fields under one base (as the app makes them), or unrelated writes. */
+const writes = fc.oneof(
+  fc.tuple(fc.constantFrom(...BASES), fc.array(fc.tuple(relPath, value), { minLength: 1, maxLength: 8 })).map(([base, fields]) => fields.map(([p, v]) => ({ path: join(base, p), value: v }))),
+  fc.array(fc.tuple(fc.constantFrom(...BASES), relPath, value).map(([b, p, v]) => ({ path: join(b, p), value: v })), { minLength: 1, maxLength: 3 }),
+);
+const auth = fc.constantFrom<RuleAuth | null>(null, { uid: 'alice', email: 'alice@example.com' }, { uid: 'bob' }, { uid: 'carol' });
+
+describe('the write check', () => {
+  const rules = loadRulesFile(new URL('../../../database.rules.json', import.meta.url));
+  const fast = createRulesPolicy(rules);
+  const reference = createReferencePolicy(rules);
+
+  it('answers every random write under the project rules as the rule-by-rule evaluation does', () => {
+    let allowed = 0;
+    fc.assert(
+      fc.property(writes, auth, (ws, who) => {
+        const after = applyWrites(FIXTURE, ws);
+        const args = [ws, who, (p: string) => readAt(FIXTURE, p), (p: string) => readAt(after, p), 1_700_000_000_000] as const;
+        const expected = reference.canWrite(...args);
+        if (expected) allowed++;
+        expect(fast.canWrite(...args)).toBe(expected);
+      }),
+      { numRuns: 3000 },
+    );
+    // Not a count of tests: without grants the comparison would only ever see refusals.
+    expect(allowed).toBeGreaterThan(0);
+  });
+});
