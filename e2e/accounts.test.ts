@@ -37,30 +37,12 @@ async function logoutFromTabBar(session: Session, host: string): Promise<void> {
 }
 
 describe('driver accounts in Chromium', () => {
-  let backend: Backend;
-  let session: Session;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  // A fresh browser per case: no sign-in kept on the device from the case before.
-  beforeEach(async () => {
-    session = await openApp(backend.url);
-  });
-
-  afterEach(async () => {
-    await session?.close();
-  });
+  const app = appSuite();
 
   it('registers a driver with the first record, keeps the sign-in over a reload and signs out', async () => {
-    const { page } = session;
+    const { page } = app.session;
     const email = uniqueEmail('reg');
-    await page.goto(`${backend.url}/login`);
+    await page.goto(`${app.backend.url}/login`);
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
     await expectAccessible(page, 'login');
     await visiblePage(page, 'app-login').getByRole('button', { name: /register/i }).click();
@@ -68,14 +50,14 @@ describe('driver accounts in Chromium', () => {
     await expectAccessible(page, 'register');
 
     const toast = waitForToast(page, 'Account Created');
-    const uid = await registerDriver(page, backend, email, 'Reg Driver', false);
+    const uid = await registerDriver(page, app.backend, email, 'Reg Driver', false);
     await toast;
     expect(page.url()).toMatch(/\/home$/);
     await expectAccessible(page, 'home');
 
     // Completion does not wait for the record write.
     const record = await eventually(
-      async () => (await backend.db('GET', `drivers/${uid}`)) as Record<string, unknown> | null,
+      async () => (await app.backend.db('GET', `drivers/${uid}`)) as Record<string, unknown> | null,
       (r) => r !== null && 'isPhoneVerified' in r,
       'first driver record',
     );
@@ -90,7 +72,7 @@ describe('driver accounts in Chromium', () => {
       isPhoneVerified: false,
       photoURL: './assets/img/default-dp.png',
     });
-    const everyDriver = JSON.stringify(await backend.db('GET', 'drivers'));
+    const everyDriver = JSON.stringify(await app.backend.db('GET', 'drivers'));
     expect(everyDriver).not.toContain(PASSWORD);
     expect(everyDriver).not.toMatch(/"password"/i);
 
@@ -99,50 +81,50 @@ describe('driver accounts in Chromium', () => {
     await visiblePage(page, 'app-home').waitFor({ state: 'visible', timeout: 15000 });
     expect(page.url()).toMatch(/\/home$/);
 
-    await logoutFromTabBar(session, 'app-home');
+    await logoutFromTabBar(app.session, 'app-home');
     expect(page.url()).toMatch(/\/login$/);
     await page.reload();
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
   });
 
   it('shows the service message for a wrong password and keeps both entries', async () => {
-    const { page } = session;
+    const { page } = app.session;
     const email = uniqueEmail('wrong');
-    await registerDriver(page, backend, email);
-    await logoutFromTabBar(session, 'app-home');
+    await registerDriver(page, app.backend, email);
+    await logoutFromTabBar(app.session, 'app-home');
 
-    await signIn(page, backend, email, 'not-the-password');
+    await signIn(page, app.backend, email, 'not-the-password');
     await waitForToast(page, AUTH_ERRORS['auth/wrong-password']);
     expect(page.url()).toMatch(/\/login$/);
-    expect(await inputValue(session, 'app-login', 'email')).toBe(email);
-    expect(await inputValue(session, 'app-login', 'password')).toBe('not-the-password');
+    expect(await inputValue(app.session, 'app-login', 'email')).toBe(email);
+    expect(await inputValue(app.session, 'app-login', 'password')).toBe('not-the-password');
 
     // The same entries, corrected, go through at once.
     await fill(page, 'app-login', 'password', PASSWORD);
     await visiblePage(page, 'app-login').getByRole('button', { name: /^log ?in$/i }).click();
     await visiblePage(page, 'app-home').waitFor({ state: 'visible', timeout: 15000 });
-    await logoutFromTabBar(session, 'app-home');
+    await logoutFromTabBar(app.session, 'app-home');
   });
 
   it('resets the password through the mailed link, after refusing an empty address', async () => {
-    const { page } = session;
+    const { page } = app.session;
     const email = uniqueEmail('reset');
-    await registerDriver(page, backend, email);
-    await logoutFromTabBar(session, 'app-home');
-    const before = (await outbox(backend, email)).length;
+    await registerDriver(page, app.backend, email);
+    await logoutFromTabBar(app.session, 'app-home');
+    const before = (await outbox(app.backend, email)).length;
 
     await fill(page, 'app-login', 'email', '');
     await visiblePage(page, 'app-login').getByRole('button', { name: /forgot/i }).click();
     await waitForToast(page, 'Please Enter Email Address');
-    expect((await outbox(backend, email)).length).toBe(before);
+    expect((await outbox(app.backend, email)).length).toBe(before);
 
     await fill(page, 'app-login', 'email', email);
     await visiblePage(page, 'app-login').getByRole('button', { name: /forgot/i }).click();
     await waitForToast(page, 'Please Check your inbox');
-    const mail = await waitForMail(backend, email, 'reset');
+    const mail = await waitForMail(app.backend, email, 'reset');
 
     const newPassword = 'brand-new-pass-2';
-    const mailPage = await session.context.newPage();
+    const mailPage = await app.session.context.newPage();
     try {
       await mailPage.goto(mail.link);
       await mailPage.getByLabel(/new password/i).fill(newPassword);
@@ -155,18 +137,18 @@ describe('driver accounts in Chromium', () => {
       await mailPage.close();
     }
 
-    await signIn(page, backend, email, PASSWORD);
+    await signIn(page, app.backend, email, PASSWORD);
     await waitForToast(page, AUTH_ERRORS['auth/wrong-password']);
-    await signIn(page, backend, email, newPassword);
+    await signIn(page, app.backend, email, newPassword);
     await visiblePage(page, 'app-home').waitFor({ state: 'visible', timeout: 15000 });
-    await logoutFromTabBar(session, 'app-home');
+    await logoutFromTabBar(app.session, 'app-home');
   });
 
   it('verifies the address through the mailed link, which hides the VERIFY button', async () => {
-    const { page } = session;
+    const { page } = app.session;
     const email = uniqueEmail('verify');
-    const uid = await registerDriver(page, backend, email);
-    await waitForMail(backend, email, 'verify');
+    const uid = await registerDriver(page, app.backend, email);
+    await waitForMail(app.backend, email, 'verify');
 
     await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
     const profile = visiblePage(page, 'app-profile');
@@ -174,16 +156,16 @@ describe('driver accounts in Chromium', () => {
     await expect.poll(() => profile.locator('ion-input[name="email"] input').inputValue(), { timeout: 10000 }).toBe(email);
     await verify.click();
     // The button asks for a fresh mail; its link is the one used.
-    const mail = await waitForMail(backend, email, 'verify', 2);
+    const mail = await waitForMail(app.backend, email, 'verify', 2);
 
-    const mailPage = await session.context.newPage();
+    const mailPage = await app.session.context.newPage();
     try {
       await mailPage.goto(mail.link);
       await mailPage.getByText(/is now verified/i).waitFor();
     } finally {
       await mailPage.close();
     }
-    expect(await backend.db('GET', `drivers/${uid}/isEmailVerified`)).toBe(true);
+    expect(await app.backend.db('GET', `drivers/${uid}/isEmailVerified`)).toBe(true);
 
     // The profile reads the record when it is made: open it afresh.
     await profile.locator('ion-tab-button', { hasText: 'Home' }).click();
@@ -191,18 +173,18 @@ describe('driver accounts in Chromium', () => {
     const fresh = visiblePage(page, 'app-profile');
     await expect.poll(() => fresh.locator('ion-input[name="email"] input').inputValue(), { timeout: 10000 }).toBe(email);
     expect(await fresh.getByRole('button', { name: /verify/i }).count()).toBe(0);
-    await logoutFromTabBar(session, 'app-profile');
+    await logoutFromTabBar(app.session, 'app-profile');
   });
 
   it('takes a driver with an unfinished trip to pickup, also after a reload', async () => {
-    const { page } = session;
+    const { page } = app.session;
     const email = uniqueEmail('trip');
-    await registerDriver(page, backend, email);
-    const uid = await uidOf(backend, email);
-    await logoutFromTabBar(session, 'app-home');
+    await registerDriver(page, app.backend, email);
+    const uid = await uidOf(app.backend, email);
+    await logoutFromTabBar(app.session, 'app-home');
 
-    await backend.db('PUT', `passengers/p-${uid}`, { name: 'Pat Passenger', phoneNumber: '5550199' });
-    await backend.db('POST', 'trips', {
+    await app.backend.db('PUT', `passengers/p-${uid}`, { name: 'Pat Passenger', phoneNumber: '5550199' });
+    await app.backend.db('POST', 'trips', {
       driverId: uid,
       status: 'waiting',
       passengerId: `p-${uid}`,
@@ -217,7 +199,7 @@ describe('driver accounts in Chromium', () => {
       destination: { vicinity: 'Zoo', location: { lat: 52.5079, lng: 13.3377 } },
     });
 
-    await signIn(page, backend, email);
+    await signIn(page, app.backend, email);
     await visiblePage(page, 'app-pickup').waitFor({ state: 'visible', timeout: 15000 });
     await page.waitForURL(/\/pickup$/);
 

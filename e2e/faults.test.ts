@@ -44,63 +44,41 @@ async function lastActive(backend: Backend, uid: string): Promise<number> {
 }
 
 describe('the app through server restarts and network drops', () => {
-  let backend: Backend;
-  let session: Session;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  beforeEach(async () => {
-    pageErrors.length = 0;
-    session = await openApp(backend.url, { geolocation: DRIVER_AT });
-    session.page.on('pageerror', (err) => pageErrors.push(err.message));
-    await installRecorder(session);
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    expect(pageErrors).toEqual([]);
-  });
+  const app = rideSuite();
 
   it('comes back by itself after the server is killed and started again, and carries the next request', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'restart');
-    await eventually(() => entryOf(backend, uid), (e) => e !== null, 'position entry before the restart', 150);
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'restart');
+    await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry before the restart', 150);
 
-    await backend.restart(true);
+    await app.backend.restart(true);
     // A request placed as soon as the server is back reaches the driver in the usual time, once.
-    const passengerId = await addPassenger(backend);
-    await placeRequest(backend, uid, requestFor(passengerId));
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
     await requestDialog(page).waitFor({ timeout: 5000 });
 
     // The other live watches deliver again: a change of the driver record shows, the position is published.
-    await backend.db('PATCH', `drivers/${uid}`, { name: 'Rita Restarted' });
+    await app.backend.db('PATCH', `drivers/${uid}`, { name: 'Rita Restarted' });
     await visiblePage(page, 'app-home').locator('.driver-name').getByText('Rita Restarted').waitFor({ timeout: 5000 });
-    const after = await lastActive(backend, uid);
-    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the restart', 150);
+    const after = await lastActive(app.backend, uid);
+    await eventually(() => lastActive(app.backend, uid), (t) => t > after, 'position entry after the restart', 150);
     expect((await toggleState(homeToggle(page))).checked).toBe(true);
     expect(await requestDialogCount(page)).toBe(1);
 
-    const tripId = await acceptShownRequest(page, backend, uid);
-    const trips = await tripsOf(backend, uid);
+    const tripId = await acceptShownRequest(page, app.backend, uid);
+    const trips = await tripsOf(app.backend, uid);
     expect(trips.map(([key, t]) => [key, t['status'], t['passengerId']])).toEqual([[tripId, 'waiting', passengerId]]);
     await eventually(() => requestDialogCount(page), (n) => n === 0, 'request dialog closed');
   });
 
   it('tells the driver of a code check the network lost, keeps a ride finished offline, and recovers', async () => {
-    const { page, context } = session;
-    const uid = await onlineDriver(session, backend, 'offline');
-    const passengerId = await addPassenger(backend);
-    await placeRequest(backend, uid, requestFor(passengerId));
-    const tripId = await acceptShownRequest(page, backend, uid);
+    const { page, context } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'offline');
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
     const pickup = visiblePage(page, 'app-pickup');
-    const otp = String((await tripOf(backend, tripId))!['otp'] as number).padStart(4, '0');
+    const otp = String((await tripOf(app.backend, tripId))!['otp'] as number).padStart(4, '0');
 
     // The code is entered while the network is gone: the check cannot be made, and the driver is told so.
     await context.setOffline(true);
@@ -110,12 +88,12 @@ describe('the app through server restarts and network drops', () => {
     expect(await pickup.getByRole('button', { name: 'Pick Up', exact: true }).isVisible()).toBe(true);
     await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
     await context.setOffline(false);
-    expect((await tripOf(backend, tripId))!['status']).toBe('waiting');
+    expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');
 
     // Back on the network the same code starts the ride.
     await submitCode(page, otp);
     await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 15000 });
-    await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
+    await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
 
     // The ride is finished while the network is gone again: the screens go on, the writes wait.
     await context.setOffline(true);
@@ -125,20 +103,20 @@ describe('the app through server restarts and network drops', () => {
     await summary.getByRole('button', { name: 'OK' }).click();
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
     await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
-    expect((await tripOf(backend, tripId))!['status']).toBe('going');
+    expect((await tripOf(app.backend, tripId))!['status']).toBe('going');
     await context.setOffline(false);
 
-    const finished = await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished after the network returned', 150);
+    const finished = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished after the network returned', 150);
     expect(typeof finished!['droppedOffAt']).toBe('number');
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot removed after the network returned');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot removed after the network returned');
 
     // Still online for dispatch: the position is published and the next request is shown.
     expect((await toggleState(homeToggle(page))).checked).toBe(true);
-    const after = await lastActive(backend, uid);
-    await eventually(() => lastActive(backend, uid), (t) => t > after, 'position entry after the network returned', 150);
-    await placeRequest(backend, uid, requestFor(passengerId));
+    const after = await lastActive(app.backend, uid);
+    await eventually(() => lastActive(app.backend, uid), (t) => t > after, 'position entry after the network returned', 150);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
     await requestDialog(page).waitFor({ timeout: 10000 });
     await requestDialog(page).getByRole('button', { name: 'Reject' }).click();
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'next request rejected');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'next request rejected');
   }, 150000);
 });

@@ -32,36 +32,14 @@ async function closeAlert(alert: Locator): Promise<void> {
 }
 
 describe('the ride in Chromium', () => {
-  let backend: Backend;
-  let session: Session;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  beforeEach(async () => {
-    pageErrors.length = 0;
-    session = await openApp(backend.url, { geolocation: DRIVER_AT });
-    session.page.on('pageerror', (err) => pageErrors.push(err.message));
-    await installRecorder(session);
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    expect(pageErrors).toEqual([]);
-  });
+  const app = rideSuite();
 
   it('carries a ride from the passenger code to the fare, and the driver gets the next request', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'ride');
-    const passengerId = await addPassenger(backend, 'Pat Passenger', '+49 30 1234567');
-    await placeRequest(backend, uid, requestFor(passengerId, { fee: 10, discount: 23 }));
-    const tripId = await acceptShownRequest(page, backend, uid);
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'ride');
+    const passengerId = await addPassenger(app.backend, 'Pat Passenger', '+49 30 1234567');
+    await placeRequest(app.backend, uid, requestFor(passengerId, { fee: 10, discount: 23 }));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
 
     const pickup = visiblePage(page, 'app-pickup');
     await pickup.getByText('Pat Passenger').waitFor();
@@ -79,20 +57,20 @@ describe('the ride in Chromium', () => {
       '/maps/dir/?api=1&travelmode=driving&origin=52.52,13.405&destination=52.62,13.405',
     ]);
 
-    const otp = (await tripOf(backend, tripId))!['otp'] as number;
+    const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
     await enterCode(page, String((otp + 1) % 9999));
     await closeAlert(alertWith(page, 'Invalid OTP'));
-    expect((await tripOf(backend, tripId))!['status']).toBe('waiting');
+    expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');
 
     // The code as the passenger reads it out: four digits, leading zeros included.
     await enterCode(page, String(otp).padStart(4, '0'));
     await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor();
-    const going = await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
+    const going = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
     expect(typeof going!['pickedUpAt']).toBe('number');
 
     // The position keeps being published while the pickup screen shows.
-    const before = (await entryOf(backend, uid))?.['last_active'] ?? 0;
-    await eventually(() => entryOf(backend, uid), (e) => (e?.['last_active'] ?? 0) > before, 'position entry during the ride', 150);
+    const before = (await entryOf(app.backend, uid))?.['last_active'] ?? 0;
+    await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > before, 'position entry during the ride', 150);
 
     await pickup.getByRole('button', { name: 'Complete Ride' }).click();
     const summary = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Payment Method:' });
@@ -101,25 +79,25 @@ describe('the ride in Chromium', () => {
     await summary.getByRole('button', { name: 'OK' }).click();
 
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
-    const finished = await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
+    const finished = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
     expect(typeof finished!['pickedUpAt']).toBe('number');
     expect(typeof finished!['droppedOffAt']).toBe('number');
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot removed after the ride');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot removed after the ride');
     expect((await toggleState(visiblePage(page, 'app-home').locator('ion-toggle'))).checked).toBe(true);
 
     // Back on the home screen the request watch runs again.
-    await placeRequest(backend, uid, requestFor(passengerId));
+    await placeRequest(app.backend, uid, requestFor(passengerId));
     await requestDialog(page).waitFor({ timeout: 10000 });
     await requestDialog(page).getByRole('button', { name: 'Reject' }).click();
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'next request rejected');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'next request rejected');
   });
 
   it('notices a ride cancelled from outside, closing an open code dialog, and returns home', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'cancel');
-    const passengerId = await addPassenger(backend);
-    await placeRequest(backend, uid, requestFor(passengerId));
-    const tripId = await acceptShownRequest(page, backend, uid);
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'cancel');
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
 
     const pickup = visiblePage(page, 'app-pickup');
     await pickup.getByText(NEAR_ORIGIN.vicinity).waitFor();
@@ -127,14 +105,14 @@ describe('the ride in Chromium', () => {
     const codeDialog = alertWith(page, 'Please Enter OTP from customer');
     await codeDialog.waitFor();
 
-    await backend.db('PATCH', `trips/${tripId}`, { status: 'canceled' });
+    await app.backend.db('PATCH', `trips/${tripId}`, { status: 'canceled' });
     await codeDialog.waitFor({ state: 'detached', timeout: 10000 });
     await closeAlert(alertWith(page, 'Trip Cancelled'));
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
 
-    const trip = await eventually(() => tripOf(backend, tripId), (t) => typeof t?.['droppedOffAt'] === 'number', 'cancellation stamped');
+    const trip = await eventually(() => tripOf(app.backend, tripId), (t) => typeof t?.['droppedOffAt'] === 'number', 'cancellation stamped');
     expect(trip!['status']).toBe('canceled');
     expect(trip!['pickedUpAt']).toBeUndefined();
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot removed after the cancellation');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot removed after the cancellation');
   });
 });

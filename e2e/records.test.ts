@@ -34,33 +34,16 @@ async function localityEntries(backend: Backend, type: string, uid: string): Pro
 }
 
 describe('driver records in Chromium', () => {
-  let backend: Backend;
-  let session: Session;
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  beforeEach(async () => {
-    session = await openApp(backend.url);
-  });
-
-  afterEach(async () => {
-    await session?.close();
-  });
+  const app = appSuite();
 
   it('lists a finished ride live, with its discounted fare in the badge', async () => {
-    const { page } = session;
-    const uid = await registerDriver(page, backend, uniqueEmail('history'));
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('history'));
     const history = await openTab(page, 'app-home', 'History', 'app-history');
     await history.getByText('No Trips Found').waitFor();
     await expectAccessible(page, 'history (empty)');
 
-    await backend.db('POST', 'trips', {
+    await app.backend.db('POST', 'trips', {
       driverId: uid,
       status: 'finished',
       createdAt: 1700000000000,
@@ -75,7 +58,7 @@ describe('driver records in Chromium', () => {
       destination: { vicinity: 'Zoo', location: { lat: 52.5079, lng: 13.3377 } },
     });
     // Another driver's trip never shows.
-    await backend.db('POST', 'trips', { driverId: 'someone-else', status: 'finished', fee: 99, discount: 0, currency: '$', origin: { vicinity: 'Elsewhere' } });
+    await app.backend.db('POST', 'trips', { driverId: 'someone-else', status: 'finished', fee: 99, discount: 0, currency: '$', origin: { vicinity: 'Elsewhere' } });
 
     const row = history.locator('ion-item.trip');
     await row.first().waitFor();
@@ -91,12 +74,12 @@ describe('driver records in Chromium', () => {
   });
 
   it('edits the profile with photo, document and vehicle type, saves, and publishes under the new type', async () => {
-    const { page } = session;
-    await backend.db('PUT', 'master_settings/prices/default/vehicles', {
+    const { page } = app.session;
+    await app.backend.db('PUT', 'master_settings/prices/default/vehicles', {
       a1: { type: 'sedan', name: 'Sedan' },
       b2: { type: 'suv', name: 'SUV' },
     });
-    const uid = await registerDriver(page, backend, uniqueEmail('profile'), 'Old Name');
+    const uid = await registerDriver(page, app.backend, uniqueEmail('profile'), 'Old Name');
     const profile = await openTab(page, 'app-home', 'Profile', 'app-profile');
     const nameInput = profile.locator('ion-input[name="name"] input');
     await expect.poll(() => nameInput.inputValue(), { timeout: 10000 }).toBe('Old Name');
@@ -132,7 +115,7 @@ describe('driver records in Chromium', () => {
     const download = await fetch(docsURL!);
     expect(download.status).toBe(200);
     expect(Buffer.from(await download.arrayBuffer()).equals(PDF)).toBe(true);
-    const opened = session.context.waitForEvent('page');
+    const opened = app.session.context.waitForEvent('page');
     await link.click();
     expect((await opened).url()).toBe(docsURL);
     await expectAccessible(page, 'profile documents');
@@ -142,22 +125,22 @@ describe('driver records in Chromium', () => {
     await saved;
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
 
-    const record = (await backend.db('GET', `drivers/${uid}`)) as Record<string, unknown>;
+    const record = (await app.backend.db('GET', `drivers/${uid}`)) as Record<string, unknown>;
     expect(record).toMatchObject({ name: 'New Name', brand: 'Skoda', type: 'suv', docsURL, balance: 10, rating: 5 });
     expect(record['photoURL']).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
 
     // Approved by the back office, online, and the next tick lands under the new type.
-    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
     const toggle = visiblePage(page, 'app-home').locator('ion-toggle');
     await expect.poll(() => toggle.evaluate((el) => (el as HTMLInputElement).disabled), { timeout: 10000 }).toBe(false);
     await toggle.click();
-    const [entry] = await eventually(() => localityEntries(backend, 'suv', uid), (list) => list.length === 1, 'position entry under suv', 150);
+    const [entry] = await eventually(() => localityEntries(app.backend, 'suv', uid), (list) => list.length === 1, 'position entry under suv', 150);
     expect(entry).toMatchObject({ key: uid, name: 'New Name', rating: 5 });
   });
 
   it('files withdrawals, follows their status and refuses more than the balance', async () => {
-    const { page } = session;
-    const uid = await registerDriver(page, backend, uniqueEmail('wallet'));
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('wallet'));
     // No control leads to the wallet: open its address inside the running app, as
     // a full page load would start the app anew and sign-in would choose home.
     await page.evaluate(() => {
@@ -183,11 +166,11 @@ describe('driver records in Chromium', () => {
     const row = wallet.locator('ion-item.request');
     await row.locator('code.status', { hasText: 'PENDING' }).waitFor();
     expect(await row.innerText()).toContain('You\'ve request of $ 5 is PENDING');
-    const stored = (await backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
+    const stored = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
     const [key, request] = Object.entries(stored).find(([, t]) => t['userId'] === uid)!;
     expect(request).toMatchObject({ userId: uid, amount: '5', type: 'withdraw', status: 'PENDING', name: 'Test Driver' });
 
-    await backend.db('PATCH', `transactions/${key}`, { status: 'PAID' });
+    await app.backend.db('PATCH', `transactions/${key}`, { status: 'PAID' });
     await row.locator('code.status', { hasText: 'PAID' }).waitFor();
 
     // Checked against the balance alone, and the newest request on top.
@@ -200,15 +183,15 @@ describe('driver records in Chromium', () => {
     await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).waitFor();
     await expectAccessible(page, 'wallet alert');
     await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).getByRole('button', { name: /ok/i }).click();
-    const after = (await backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
+    const after = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
     expect(Object.values(after).filter((t) => t['userId'] === uid)).toHaveLength(2);
     expect(await row.count()).toBe(2);
   });
 
   it('saves Always on, and entering home then goes online by itself', async () => {
-    const { page } = session;
-    const uid = await registerDriver(page, backend, uniqueEmail('settings'));
-    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('settings'));
+    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
     const homeToggle = visiblePage(page, 'app-home').locator('ion-toggle');
     await expect.poll(() => homeToggle.evaluate((el) => (el as HTMLInputElement).disabled), { timeout: 10000 }).toBe(false);
     expect(await toggleChecked(homeToggle)).toBe(false);

@@ -16,34 +16,12 @@ async function dialogLines(page: Page): Promise<string[]> {
 }
 
 describe('going online and ride requests in Chromium', () => {
-  let backend: Backend;
-  let session: Session;
-  const pageErrors: string[] = [];
-
-  beforeAll(async () => {
-    backend = await startBackend();
-  });
-
-  afterAll(async () => {
-    await backend?.stop();
-  });
-
-  beforeEach(async () => {
-    pageErrors.length = 0;
-    session = await openApp(backend.url, { geolocation: DRIVER_AT });
-    session.page.on('pageerror', (err) => pageErrors.push(err.message));
-    await installRecorder(session);
-  });
-
-  afterEach(async () => {
-    await session?.close();
-    expect(pageErrors).toEqual([]);
-  });
+  const app = rideSuite();
 
   it('keeps a driver who is not approved offline until the back office approves', async () => {
-    const { page } = session;
-    const uid = await registerDriver(page, backend, uniqueEmail('unapproved'), 'Una Approved');
-    await backend.db('PATCH', `drivers/${uid}`, { type: 'car' });
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('unapproved'), 'Una Approved');
+    await app.backend.db('PATCH', `drivers/${uid}`, { type: 'car' });
     const home = visiblePage(page, 'app-home');
     await home.getByText('Status : Verification Pending').waitFor();
     const toggle = homeToggle(page);
@@ -55,7 +33,7 @@ describe('going online and ride requests in Chromium', () => {
     expect(await home.locator('.leaflet-container').count()).toBe(0);
 
     // Approval reaches the open screen through the live driver record.
-    await backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
     await eventually(() => toggleState(toggle), (s) => !s.disabled, 'switch enabled after approval');
     await home.getByText('Status : Verification Pending').waitFor({ state: 'detached' });
     await goOnline(page);
@@ -63,26 +41,26 @@ describe('going online and ride requests in Chromium', () => {
   });
 
   it('publishes the position under the locality every period, carrying the previous point along', async () => {
-    const uid = await onlineDriver(session, backend, 'presence');
-    const first = await eventually(() => entryOf(backend, uid), (e) => e !== null, 'first position entry', 150);
+    const uid = await onlineDriver(app.session, app.backend, 'presence');
+    const first = await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'first position entry', 150);
     expect(first).toMatchObject({ key: uid, lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude, rating: 5, name: 'Rita Rider' });
     expect(typeof first!['last_active']).toBe('number');
 
     // The driver moves a little; the next tick writes the new point and keeps the old one.
-    await session.context.setGeolocation({ latitude: 52.5213, longitude: 13.4071 });
-    const next = await eventually(() => entryOf(backend, uid), (e) => e?.['lat'] === 52.5213, 'moved position entry', 150);
+    await app.session.context.setGeolocation({ latitude: 52.5213, longitude: 13.4071 });
+    const next = await eventually(() => entryOf(app.backend, uid), (e) => e?.['lat'] === 52.5213, 'moved position entry', 150);
     expect(next).toMatchObject({ lng: 13.4071, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude });
     expect(next!['last_active']).toBeGreaterThan(first!['last_active']);
   });
 
   it('announces a request with both distances and the sound, and Reject clears the slot', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'reject');
-    const passengerId = await addPassenger(backend);
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'reject');
+    const passengerId = await addPassenger(app.backend);
     const request = requestFor(passengerId);
     // Markup in a place name is shown as the characters it is.
     request.origin = { ...request.origin, vicinity: 'Invalidenstraße 1 <i>Mitte</i>' };
-    await placeRequest(backend, uid, request);
+    await placeRequest(app.backend, uid, request);
 
     const dialog = requestDialog(page);
     await dialog.waitFor({ timeout: 10000 });
@@ -96,58 +74,58 @@ describe('going online and ride requests in Chromium', () => {
 
     await dialog.getByRole('button', { name: 'Reject' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot after Reject');
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot after Reject');
   });
 
   it('shows one dialog at a time: a changed request replaces it, a withdrawn one closes it', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'replace');
-    const passengerId = await addPassenger(backend);
-    await placeRequest(backend, uid, requestFor(passengerId));
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'replace');
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
     await requestDialog(page).getByText('Invalidenstraße 1, Berlin').waitFor({ timeout: 10000 });
 
-    await placeRequest(backend, uid, requestFor(passengerId, { origin: { location: { lat: 52.52, lng: 13.405 }, vicinity: 'Alexanderplatz 1, Berlin' } }));
+    await placeRequest(app.backend, uid, requestFor(passengerId, { origin: { location: { lat: 52.52, lng: 13.405 }, vicinity: 'Alexanderplatz 1, Berlin' } }));
     await requestDialog(page).getByText('Alexanderplatz 1, Berlin').waitFor({ timeout: 10000 });
     await eventually(() => requestDialog(page).count(), (n) => n === 1, 'a single request dialog');
     expect(await dialogLines(page)).toEqual(['From: (0km)', 'Alexanderplatz 1, Berlin', '', 'To:(11km)', 'Am Borsigturm 2, Berlin']);
     expect(await eventually(() => played(page), (list) => list.length === 2, 'a sound per announcement')).toHaveLength(2);
 
     // The dispatch side withdraws it: nothing is left to answer.
-    await backend.db('DELETE', `deals/${uid}`);
+    await app.backend.db('DELETE', `deals/${uid}`);
     await requestDialog(page).waitFor({ state: 'detached', timeout: 10000 });
     expect(await page.locator('ion-alert').count()).toBe(0);
   });
 
   it('removes a stale request unseen, and a request left alone when its countdown runs out', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'timeout');
-    const passengerId = await addPassenger(backend);
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'timeout');
+    const passengerId = await addPassenger(app.backend);
 
-    await placeRequest(backend, uid, { ...requestFor(passengerId), createdAt: Date.now() - 30000 });
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'stale slot removed');
+    await placeRequest(app.backend, uid, { ...requestFor(passengerId), createdAt: Date.now() - 30000 });
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'stale slot removed');
     expect(await requestDialog(page).count()).toBe(0);
     expect(await played(page)).toEqual([]);
 
-    await placeRequest(backend, uid, requestFor(passengerId));
+    await placeRequest(app.backend, uid, requestFor(passengerId));
     await requestDialog(page).waitFor({ timeout: 10000 });
     // Nobody answers: at the end of the countdown the slot goes and the dialog with it.
-    await eventually(() => slotOf(backend, uid), (s) => s === null, 'slot after the countdown', 300);
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot after the countdown', 300);
     await requestDialog(page).waitFor({ state: 'detached', timeout: 5000 });
   });
 
   it('turns an accepted request into a waiting trip and opens the pickup screen', async () => {
-    const { page } = session;
-    const uid = await onlineDriver(session, backend, 'accept');
-    const passengerId = await addPassenger(backend);
-    await placeRequest(backend, uid, requestFor(passengerId));
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'accept');
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
 
     const dialog = requestDialog(page);
     await dialog.getByRole('button', { name: 'Accept' }).click({ timeout: 10000 });
     await visiblePage(page, 'app-pickup').waitFor({ state: 'visible', timeout: 10000 });
     expect(new URL(page.url()).pathname).toBe('/pickup');
 
-    const slot = await eventually(() => slotOf(backend, uid), (s) => s?.['status'] === 'accepted', 'accepted slot');
-    const trips = await tripsOf(backend, uid);
+    const slot = await eventually(() => slotOf(app.backend, uid), (s) => s?.['status'] === 'accepted', 'accepted slot');
+    const trips = await tripsOf(app.backend, uid);
     expect(trips).toHaveLength(1);
     const [tripId, trip] = trips[0];
     expect(slot!['tripId']).toBe(tripId);

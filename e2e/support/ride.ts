@@ -3,6 +3,7 @@ import { Backend } from './backend';
 import { Session } from './browser';
 import { registerDriver, uniqueEmail, visiblePage } from './app';
 import { eventually } from './wait';
+import { AppSuite, appSuite } from './suite';
 
 /** Where the browser says the driver is: central Berlin. */
 export const DRIVER_AT = { latitude: 52.52, longitude: 13.405 };
@@ -146,4 +147,9 @@ export async function acceptShownRequest(page: Page, backend: Backend, uid: stri
   await visiblePage(page, 'app-pickup').waitFor({ state: 'visible', timeout: 10000 });
   const slot = await eventually(() => slotOf(backend, uid), (s) => s?.['status'] === 'accepted', 'accepted slot');
   return slot!['tripId'] as string;
+}
+
+/** A suite on the driver's spot, with the recorder in place and page errors failing the case. */
+export function rideSuite(): AppSuite {
+  return appSuite({ session: { geolocation: DRIVER_AT }, noPageErrors: true, prepare: installRecorder });
 }
