@@ -1,9 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../server/src/accounts/accounts';
 import { expectAccessible } from './support/a11y';
 import { PASSWORD, fill, registerDriver, signIn, uidOf, uniqueEmail, visiblePage, waitForToast } from './support/app';
-import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
+import { Backend } from './support/backend';
+import { Session } from './support/browser';
+import { appSuite } from './support/suite';
 import { eventually } from './support/wait';
 
 interface Mail {

@@ -1,37 +1,19 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { visiblePage } from './support/app';
-import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
+import { Backend } from './support/backend';
 import {
-  DRIVER_AT, acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, installRecorder, onlineDriver,
-  placeRequest, requestDialog, requestFor, slotOf, toggleState, tripsOf,
+  acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, onlineDriver, placeRequest, requestDialog,
+  requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
 } from './support/ride';
 import { eventually } from './support/wait';
-
-type Trip = Record<string, unknown>;
 
 const OFFLINE_MS = 30000;
 const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.';
 
-async function tripOf(backend: Backend, tripId: string): Promise<Trip | null> {
-  return (await backend.db('GET', `trips/${tripId}`)) as Trip | null;
-}
-
 /** Every request dialog in the page, shown or on its way out. */
 function requestDialogCount(page: Page): Promise<number> {
   return page.locator('ion-alert').filter({ hasText: 'New Request' }).count();
-}
-
-/** Opens the code dialog and submits `code`; the dialog closes at once, whatever the answer. */
-async function submitCode(page: Page, code: string): Promise<void> {
-  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
-  const dialog = alertWith(page, 'Please Enter OTP from customer');
-  const input = dialog.locator('input[placeholder="4 digit OTP"]');
-  await input.waitFor();
-  await input.fill(code);
-  await dialog.getByRole('button', { name: 'Verify' }).click();
-  await dialog.waitFor({ state: 'detached' });
 }
 
 async function closeAlert(alert: Locator): Promise<void> {

@@ -1,30 +1,11 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { Locator, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { Locator } from 'playwright-core';
 import { visiblePage } from './support/app';
-import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
 import {
-  DRIVER_AT, FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, installRecorder,
-  onlineDriver, opened, placeRequest, requestDialog, requestFor, slotOf, toggleState,
+  FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, onlineDriver, opened,
+  placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { eventually } from './support/wait';
-
-type Trip = Record<string, unknown>;
-
-async function tripOf(backend: Backend, tripId: string): Promise<Trip | null> {
-  return (await backend.db('GET', `trips/${tripId}`)) as Trip | null;
-}
-
-/** Opens the code dialog with the pick-up button and verifies `code`. */
-async function enterCode(page: Page, code: string): Promise<void> {
-  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
-  const dialog = alertWith(page, 'Please Enter OTP from customer');
-  const input = dialog.locator('input[placeholder="4 digit OTP"]');
-  await input.waitFor();
-  await input.fill(code);
-  await dialog.getByRole('button', { name: 'Verify' }).click();
-  await dialog.waitFor({ state: 'detached' });
-}
 
 async function closeAlert(alert: Locator): Promise<void> {
   await alert.getByRole('button', { name: 'ok' }).click();
@@ -58,12 +39,12 @@ describe('the ride in Chromium', () => {
     ]);
 
     const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
-    await enterCode(page, String((otp + 1) % 9999));
+    await submitCode(page, String((otp + 1) % 9999));
     await closeAlert(alertWith(page, 'Invalid OTP'));
     expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');
 
     // The code as the passenger reads it out: four digits, leading zeros included.
-    await enterCode(page, String(otp).padStart(4, '0'));
+    await submitCode(page, String(otp).padStart(4, '0'));
     await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor();
     const going = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
     expect(typeof going!['pickedUpAt']).toBe('number');

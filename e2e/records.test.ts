@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Locator, Page } from 'playwright-core';
 import { expectAccessible } from './support/a11y';
 import { fill, registerDriver, uniqueEmail, visiblePage, waitForToast } from './support/app';
-import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
+import { Backend } from './support/backend';
+import { appSuite } from './support/suite';
 import { eventually } from './support/wait';
 
 // A real 1x1 picture, so the browser can show what was uploaded.

@@ -1,11 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { registerDriver, uniqueEmail, visiblePage } from './support/app';
-import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
+
 import {
-  DRIVER_AT, addPassenger, entryOf, goOnline, homeToggle, installRecorder, onlineDriver,
-  placeRequest, played, requestDialog, requestFor, slotOf, toggleState, tripsOf,
+  DRIVER_AT, addPassenger, entryOf, goOnline, homeToggle, onlineDriver, placeRequest, played, requestDialog,
+  requestFor, rideSuite, slotOf, toggleState, tripsOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 

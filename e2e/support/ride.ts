@@ -153,3 +153,18 @@ export async function acceptShownRequest(page: Page, backend: Backend, uid: stri
 export function rideSuite(): AppSuite {
   return appSuite({ session: { geolocation: DRIVER_AT }, noPageErrors: true, prepare: installRecorder });
 }
+
+export async function tripOf(backend: Backend, tripId: string): Promise<Record<string, unknown> | null> {
+  return (await backend.db('GET', `trips/${tripId}`)) as Record<string, unknown> | null;
+}
+
+/** Opens the code dialog and submits `code`; the dialog closes at once, whatever the answer. */
+export async function submitCode(page: Page, code: string): Promise<void> {
+  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
+  const dialog = alertWith(page, 'Please Enter OTP from customer');
+  const input = dialog.locator('input[placeholder="4 digit OTP"]');
+  await input.waitFor();
+  await input.fill(code);
+  await dialog.getByRole('button', { name: 'Verify' }).click();
+  await dialog.waitFor({ state: 'detached' });
+}

@@ -8,7 +8,7 @@
 import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
 import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
-import { extract, isObject, relation, writeAt, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
@@ -196,7 +196,7 @@ export class RealtimeStore {
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
-  private readonly readRoot: ReadFn;
+  private readonly readParts: (parts: readonly string[]) => Json;
   /** Number of live values and queries, for tests and stats. */
   liveCount = 0;
 
@@ -215,9 +215,9 @@ export class RealtimeStore {
     this.now = opts.now ?? Date.now;
     this.logError = opts.logError ?? ((err, what) => console.error(what, err));
     this.commitInterval = opts.commitIntervalMs ?? 2;
-    this.readRoot = (p) => {
+    this.readParts = (parts) => {
       try {
-        return this.tree.read(splitPath(p));
+        return this.tree.read(parts);
       } catch {
         return null;
       }
@@ -411,8 +411,8 @@ export class RealtimeStore {
     if (!peer.auth?.admin && this.access !== allowAll) {
       const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value }));
       // Rules read the same few paths many times; the tree does not change meanwhile.
-      const oldRoot = this.memoRead();
-      if (!this.access.canWrite(plain, peer.auth, oldRoot, this.overlay(writes, oldRoot), this.now())) throw denied();
+      const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
+      if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
     }
     const touches = this.queryTouches(writes);
     try {
@@ -426,36 +426,7 @@ export class RealtimeStore {
   }
 
   private memoRead(): ReadFn {
-    const memo = new Map<string, Json>();
-    return (p) => {
-      if (memo.has(p)) return memo.get(p);
-      const v = this.readRoot(p);
-      memo.set(p, v);
-      return v;
-    };
-  }
-
-  /** Reads the tree as it will be after `writes`, from `base` (the tree before). */
-  private overlay(writes: readonly TreeWrite[], base: ReadFn): ReadFn {
-    return (p) => {
-      let parts: string[];
-      try {
-        parts = splitPath(p);
-      } catch {
-        return null;
-      }
-      // The last write at or above the path decides its value; later ones below it change parts of it.
-      let from = -1;
-      for (let i = writes.length - 1; i >= 0 && from < 0; i--) {
-        const r = relation(writes[i].path, parts);
-        if (r === -1 || r === 0) from = i;
-      }
-      let v = from >= 0 ? extract(writes[from].value, parts, writes[from].path.length) : base(p);
-      for (let i = from + 1; i < writes.length; i++) {
-        if (relation(parts, writes[i].path) === -1) v = writeAt(v, writes[i].path.slice(parts.length), writes[i].value);
-      }
-      return v;
-    };
+    return new CheckView(this.readParts, [], []).old;
   }
 
   private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {
@@ -636,6 +607,165 @@ export class RealtimeStore {
     if (!groups!.size) sub.list.fields.delete(sub.field);
     if (--sub.list.size === 0) this.queries.delete(sub.list.path);
   }
+}
+
+// A path as the rules name it ("a/b/c"): already in its canonical form and valid, so it needs no split to be checked.
+// eslint-disable-next-line no-control-regex
+const CANONICAL_PATH = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}(?:\/[^.#$[\]/\u0000-\u001f\u007f]{1,768})*$/;
+
+/** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */
+function canonical(p: string): string | null {
+  if (p === '' || CANONICAL_PATH.test(p)) return p;
+  try {
+    return splitPath(p).join('/');
+  } catch {
+    return null;
+  }
+}
+
+function keysOf(key: string): string[] {
+  return key === '' ? [] : key.split('/');
+}
+
+function ancestorOf(key: string): string | null {
+  if (key === '') return null;
+  const i = key.lastIndexOf('/');
+  return i < 0 ? '' : key.slice(0, i);
+}
+
+/** Where the keys below `ancestor` start in `key`. */
+function offsetBelow(ancestor: string): number {
+  return ancestor === '' ? 0 : ancestor.length + 1;
+}
+
+/** The value at `key` inside `value`, which is the value at the path whose keys end before `start`. */
+function descend(value: Json, key: string, start: number): Json {
+  let v = value;
+  while (start < key.length) {
+    if (!isObject(v)) return null;
+    let end = key.indexOf('/', start);
+    if (end < 0) end = key.length;
+    const k = key.slice(start, end);
+    v = Object.prototype.hasOwnProperty.call(v, k) ? v[k] : null;
+    start = end + 1;
+  }
+  return v;
+}
+
+/**
+ * The reads of one access check: `old` reads the committed tree, `after` the
+ * tree as the pending writes leave it. Each path is read once; a path below
+ * one read already is taken from that value, and the writes are looked up by
+ * path in an index made on first use rather than scanned on every read.
+ */
+class CheckView {
+  private readonly oldMemo = new Map<string, Json>();
+  private readonly newMemo = new Map<string, Json>();
+  /** Last write index by written path. */
+  private exact: Map<string, number> | null = null;
+  readonly old: ReadFn;
+  readonly after: ReadFn;
+
+  /** `paths` are the written paths joined, in the order of `writes`. */
+  constructor(
+    private readonly read: (parts: readonly string[]) => Json,
+    private readonly writes: readonly TreeWrite[],
+    private readonly paths: readonly string[],
+  ) {
+    this.old = (p) => {
+      const key = canonical(p);
+      return key === null ? null : this.readOld(key);
+    };
+    this.after = (p) => {
+      const key = canonical(p);
+      return key === null ? null : this.readAfter(key);
+    };
+  }
+
+  private readOld(key: string): Json {
+    const memo = this.oldMemo;
+    let v = memo.get(key);
+    if (v !== undefined) return v;
+    v = memo.size ? fromAncestor(memo, key) : undefined;
+    if (v === undefined) v = this.read(keysOf(key));
+    memo.set(key, v);
+    return v;
+  }
+
+  private readAfter(key: string): Json {
+    const memo = this.newMemo;
+    let v = memo.get(key);
+    if (v !== undefined) return v;
+    v = this.writes.length ? this.computeAfter(key) : this.readOld(key);
+    memo.set(key, v);
+    return v;
+  }
+
+  private computeAfter(key: string): Json {
+    const memo = this.newMemo;
+    let exact = this.exact;
+    if (!exact) {
+      exact = this.exact = new Map();
+      for (let i = 0; i < this.paths.length; i++) exact.set(this.paths[i], i);
+    }
+    // The last write at or above the path decides its value; later ones below it change parts of it.
+    let from = -1;
+    let fromPath = '';
+    for (let a: string | null = key; a !== null; a = ancestorOf(a)) {
+      if (a !== key && memo.size) {
+        const known = memo.get(a);
+        if (known !== undefined) return descend(known, key, offsetBelow(a));
+      }
+      const i = exact.get(a);
+      if (i !== undefined && i > from) {
+        from = i;
+        fromPath = a;
+      }
+    }
+    let v = from >= 0 ? descend(this.writes[from].value, key, offsetBelow(fromPath)) : this.readOld(key);
+    const prefix = key === '' ? '' : `${key}/`;
+    let made: Set<object> | null = null;
+    let depth = -1;
+    for (let i = from + 1; i < this.paths.length; i++) {
+      const p = this.paths[i];
+      if (prefix === '' ? p === '' : !p.startsWith(prefix)) continue;
+      if (depth < 0) depth = keysOf(key).length;
+      // Objects made here are copied once, then changed in place by the following writes.
+      v = put(v, this.writes[i].path, depth, this.writes[i].value, (made ??= new Set()));
+    }
+    return v;
+  }
+}
+
+/** The value at `key` taken from the memoised value of an ancestor, undefined when none is memoised. */
+function fromAncestor(memo: Map<string, Json>, key: string): Json | undefined {
+  for (let a = ancestorOf(key); a !== null; a = ancestorOf(a)) {
+    const v = memo.get(a);
+    if (v !== undefined) return descend(v, key, offsetBelow(a));
+  }
+  return undefined;
+}
+
+/**
+ * `node` with `value` written at `path` from key `i` on, like writeAt, but
+ * objects in `made` (made by an earlier call for the same result) are changed
+ * in place; every other object is copied first, so no value read or written
+ * elsewhere is ever modified.
+ */
+function put(node: Json, path: readonly string[], i: number, value: Json, made: Set<object>): Json {
+  if (i === path.length) return value;
+  let obj: Record<string, Json>;
+  if (isObject(node) && made.has(node)) obj = node as Record<string, Json>;
+  else {
+    obj = isObject(node) ? { ...(node as Record<string, Json>) } : {};
+    made.add(obj);
+  }
+  const key = path[i];
+  const next = put(Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null, path, i + 1, value, made);
+  if (next === null) delete obj[key];
+  else obj[key] = next;
+  for (const k in obj) if (Object.prototype.hasOwnProperty.call(obj, k)) return obj;
+  return null;
 }
 
 class StorageFailure {

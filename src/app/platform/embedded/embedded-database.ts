@@ -14,6 +14,7 @@
 import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '../../model/db-path';
 import { createPushIdGenerator } from '../../model/push-id';
 import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
+import { PathRef } from '../path-ref';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from './db-wire';
 import { embeddedSession, type EmbeddedSession } from './embedded-session';
 import { deepEqual, extract, sortedCopy, writeAt, type Json } from './json-tree';
@@ -358,22 +359,16 @@ export class EmbeddedDatabase implements Database {
   }
 }
 
-class EmbeddedRef implements DbRef {
+class EmbeddedRef extends PathRef implements DbRef {
   constructor(
     private readonly db: EmbeddedDatabase,
-    private readonly parts: string[],
-  ) {}
-
-  get path(): string {
-    return joinPath(this.parts);
+    parts: string[],
+  ) {
+    super(parts);
   }
 
-  get key(): string | null {
-    return this.parts.length ? this.parts[this.parts.length - 1] : null;
-  }
-
-  child(path: string): DbRef {
-    return new EmbeddedRef(this.db, [...this.parts, ...splitPath(path)]);
+  protected at(parts: string[]): DbRef {
+    return new EmbeddedRef(this.db, parts);
   }
 
   async get<T>(): Promise<Snapshot<T>> {

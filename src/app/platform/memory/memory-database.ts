@@ -1,6 +1,7 @@
 import { compareKeys, joinPath, normalizeValue, splitPath } from '../../model/db-path';
 import { createPushIdGenerator } from '../../model/push-id';
 import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
+import { PathRef } from '../path-ref';
 
 type Json = unknown;
 type Operation = 'get' | 'set' | 'update' | 'remove' | 'push' | 'watch';
@@ -144,22 +145,16 @@ export class MemoryDatabase implements Database {
   }
 }
 
-class MemoryRef implements DbRef {
+class MemoryRef extends PathRef implements DbRef {
   constructor(
     private readonly db: MemoryDatabase,
-    private readonly parts: string[],
-  ) {}
-
-  get path(): string {
-    return joinPath(this.parts);
+    parts: string[],
+  ) {
+    super(parts);
   }
 
-  get key(): string | null {
-    return this.parts.length ? this.parts[this.parts.length - 1] : null;
-  }
-
-  child(path: string): DbRef {
-    return new MemoryRef(this.db, [...this.parts, ...splitPath(path)]);
+  protected at(parts: string[]): DbRef {
+    return new MemoryRef(this.db, parts);
   }
 
   async get<T>(): Promise<Snapshot<T>> {
