@@ -81,7 +81,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
     },
     async stop() {
       await kill('SIGTERM');
-      rmSync(dataDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
     },
     async restart(hard = false) {
       await kill(hard ? 'SIGKILL' : 'SIGTERM');

@@ -13,7 +13,7 @@ export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
 
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), 'db-test-'));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
 export function startServer(dataDir: string, opts: Partial<ServerOptions> = {}) {
