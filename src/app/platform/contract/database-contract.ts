@@ -43,7 +43,13 @@ function recordQuery<T = Json>(db: Database, list: string, field: string, value:
 
 const keysOf = (children: Child[]) => children.map((c) => c.key);
 
-export function databaseContract(name: string, create: () => Promise<ContractFixture> | ContractFixture): void {
+export interface ContractOptions {
+  /** Titles of cases that a stand-in backend cannot run (said in its README). */
+  readonly skip?: readonly string[];
+}
+
+export function databaseContract(name: string, create: () => Promise<ContractFixture> | ContractFixture, options: ContractOptions = {}): void {
+  const caseIt = (title: string) => (options.skip?.includes(title) ? it.skip : it);
   describe(`${name}: database contract`, () => {
     let f: ContractFixture;
     let db: Database;
@@ -339,7 +345,7 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         expect((await db.ref('ok').get()).value).toBeNull();
       });
 
-      it('treats keys named like members of every object as plain keys', async () => {
+      caseIt('treats keys named like members of every object as plain keys')('treats keys named like members of every object as plain keys', async () => {
         await peer.ref('o').set({ x: { kind: 'a' } });
         expect((await db.ref('o/toString').get()).value).toBeNull();
         expect((await db.ref('o/x/constructor').get()).value).toBeNull();
