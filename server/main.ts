@@ -11,6 +11,9 @@ import { createFilesPlugin, maxBytesFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
 
+// The data folder holds password hashes, sessions and keys: files we create are for this user only.
+process.umask(0o077);
+
 const env = process.env;
 const dataDir = resolve(env['DATA_DIR'] || './data');
 const port = env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT']) : 8100;
