@@ -3,38 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { RuleAuth, RuleWrite, loadRulesFile, createRulesPolicy } from './policy';
 import { createReferencePolicy } from './policy-reference';
 import { FIXTURE } from './rules-matrix';
+import { applyWrites, readAt } from './tree-fixture';
 
 type Tree = Record<string, unknown>;
-
-const readAt = (tree: unknown, path: string): unknown => {
-  let node = tree;
-  for (const key of path.split('/').filter(Boolean)) {
-    if (node === null || typeof node !== 'object') return null;
-    node = (node as Tree)[key] ?? null;
-  }
-  return node ?? null;
-};
-
-/** Null deletes and emptied objects vanish, as in the database. */
-function applyWrites(tree: unknown, writes: readonly RuleWrite[]): unknown {
-  const root = structuredClone(tree) as Tree;
-  for (const { path, value } of writes) {
-    const parts = path.split('/').filter(Boolean);
-    if (parts.length === 0) continue;
-    let node: Tree = root;
-    const chain: [Tree, string][] = [];
-    for (const key of parts.slice(0, -1)) {
-      if (node[key] === null || typeof node[key] !== 'object') node[key] = {};
-      chain.push([node, key]);
-      node = node[key] as Tree;
-    }
-    const last = parts[parts.length - 1];
-    if (value === null) delete node[last];
-    else node[last] = structuredClone(value);
-    for (const [parent, key] of chain.reverse()) if (Object.keys(parent[key] as Tree).length === 0) delete parent[key];
-  }
-  return root;
-}
 
 // Keys and values that the rules file looks at, so that random writes reach
 // both grants and refusals instead of stopping at the first level.
