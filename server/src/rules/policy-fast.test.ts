@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { RuleAuth, RuleWrite, loadRulesFile, createRulesPolicy } from './policy';
+import { RuleAuth, loadRulesFile, createRulesPolicy } from './policy';
 import { createReferencePolicy } from './policy-reference';
 import { FIXTURE } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
