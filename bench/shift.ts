@@ -30,32 +30,15 @@ import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialog
 import { Logger } from '../src/app/platform/logger';
 import { MemoryAuth } from '../src/app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../src/app/platform/memory/memory-database';
-import {
-  FakeBackgroundMode,
-  FakeDevice,
-  FakeFilePicker,
-  FakeGeocoder,
-  FakeLinks,
-  FakeMapView,
-  FakeSound,
-  MemoryFileStore,
-  MemoryLocalStore,
-} from '../src/app/platform/memory/memory-platform';
+import { FakeDevice, FakeFilePicker, FakeGeocoder, FakeLinks, FakeMapView, FakeSound, MemoryFileStore, MemoryLocalStore } from '../src/app/platform/memory/memory-platform';
 import { MemoryScreenStack } from '../src/app/platform/memory/memory-screen-stack';
 import { LatLng, PositionSource } from '../src/app/platform/position';
 import { ProfilePage } from '../src/app/profile/profile.page';
-import { AuthService } from '../src/app/services/auth.service';
-import { CommonService } from '../src/app/services/common.service';
-import { DealService } from '../src/app/services/deal.service';
-import { DriverService } from '../src/app/services/driver.service';
-import { PlaceService } from '../src/app/services/place.service';
-import { SettingService } from '../src/app/services/setting.service';
-import { TransactionService } from '../src/app/services/transaction.service';
-import { TripService } from '../src/app/services/trip.service';
 import { SettingsPage } from '../src/app/settings/settings.page';
 import { TabBarComponent, TabName } from '../src/app/tab-bar/tab-bar.component';
 import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
+import { memoryServices } from '../src/testing/memory-services';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -221,14 +204,7 @@ const position = new DrivingPosition();
 const links = new FakeLinks();
 const picker = new FakeFilePicker();
 const files = new MemoryFileStore();
-const auth = new AuthService(mAuth, db, logger);
-const trips = new TripService(db, mAuth, logger);
-const deals = new DealService(db, trips);
-const drivers = new DriverService(db, auth, logger);
-const places = new PlaceService();
-const settingService = new SettingService(db, places);
-const transactions = new TransactionService(db, auth);
-const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice('android'), logger);
+const { auth, trips, deals, drivers, places, settingService, transactions, common } = memoryServices(db, mAuth, logger, dialogs, new FakeDevice('android'));
 
 const stack: MemoryScreenStack = new MemoryScreenStack(
   {

@@ -3,26 +3,11 @@ import { HomePage } from './home/home.page';
 import { PickupPage } from './pickup/pickup.page';
 import { MemoryAuth } from './platform/memory/memory-auth';
 import { MemoryDatabase } from './platform/memory/memory-database';
-import {
-  FakeBackgroundMode,
-  FakeDevice,
-  FakeDialogs,
-  FakeGeocoder,
-  FakeLinks,
-  FakeMapView,
-  FakePosition,
-  FakeSound,
-  MemoryLocalStore,
-  RecordingLogger,
-} from './platform/memory/memory-platform';
+import { FakeDevice, FakeDialogs, FakeGeocoder, FakeLinks, FakeMapView, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
 import { MemoryScreenStack } from './platform/memory/memory-screen-stack';
-import { AuthService } from './services/auth.service';
-import { CommonService } from './services/common.service';
-import { DealService } from './services/deal.service';
-import { DriverService } from './services/driver.service';
 import { PlaceService } from './services/place.service';
-import { TripService } from './services/trip.service';
 import { StartUp } from './start-up';
+import { memoryServices } from '../testing/memory-services';
 
 const T0 = 1_700_000_000_000;
 
@@ -36,11 +21,7 @@ async function signedInApp() {
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
   const position = new FakePosition();
-  const auth = new AuthService(mAuth, db, logger);
-  const trips = new TripService(db, mAuth, logger);
-  const deals = new DealService(db, trips);
-  const drivers = new DriverService(db, auth, logger);
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
+  const { auth, trips, deals, drivers, common } = memoryServices(db, mAuth, logger, dialogs);
   const store = new MemoryLocalStore();
   const stack: MemoryScreenStack = new MemoryScreenStack({
     login: () => ({}),

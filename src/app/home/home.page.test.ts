@@ -4,26 +4,9 @@ import { GeocoderAnswer, Geocoder } from '../platform/geocoder';
 import { richTextToHtml, richTextToPlain } from '../platform/ionic/rich-text';
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
-import {
-  FakeBackgroundMode,
-  FakeDevice,
-  FakeDialogs,
-  FakeGeocoder,
-  FakeMapView,
-  FakeNavigator,
-  FakePosition,
-  FakeSound,
-  MemoryLocalStore,
-  RecordingLogger,
-  ShownDialog,
-} from '../platform/memory/memory-platform';
-import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DealService } from '../services/deal.service';
-import { DriverService } from '../services/driver.service';
-import { PlaceService } from '../services/place.service';
-import { TripService } from '../services/trip.service';
+import { FakeDialogs, FakeGeocoder, FakeMapView, FakeNavigator, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger, ShownDialog } from '../platform/memory/memory-platform';
 import { HomeConfig, HomePage, NO_LOCALITY_TEXT, kmText, requestMessage } from './home.page';
+import { memoryServices } from '../../testing/memory-services';
 
 const T0 = 1_700_000_000_000;
 const CONFIG: HomeConfig = {
@@ -78,12 +61,7 @@ function setup(o: Options = {}) {
   if (o.settings !== undefined) store.data.set(SETTINGS_KEY, o.settings);
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
-  const auth = new AuthService(mAuth, db, logger);
-  const trips = new TripService(db, mAuth, logger);
-  const deals = new DealService(db, trips);
-  const drivers = new DriverService(db, auth, logger);
-  const places = new PlaceService();
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
+  const { auth, deals, drivers, places, common } = memoryServices(db, mAuth, logger, dialogs);
   const nav = new FakeNavigator();
   const position = new FakePosition();
   const geocoder = o.geocoder ?? new FakeGeocoder();

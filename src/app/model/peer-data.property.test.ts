@@ -6,30 +6,10 @@ import { PickupPage, paymentMessage } from '../pickup/pickup.page';
 import { RichText } from '../platform/dialogs';
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
-import {
-  FakeBackgroundMode,
-  FakeDevice,
-  FakeDialogs,
-  FakeFilePicker,
-  FakeGeocoder,
-  FakeLinks,
-  FakeMapView,
-  FakeNavigator,
-  FakePosition,
-  FakeSound,
-  MemoryFileStore,
-  MemoryLocalStore,
-  RecordingLogger,
-} from '../platform/memory/memory-platform';
+import { FakeDevice, FakeDialogs, FakeFilePicker, FakeGeocoder, FakeLinks, FakeMapView, FakeNavigator, FakePosition, FakeSound, MemoryFileStore, MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
 import { EDITED_FIELDS, ProfilePage } from '../profile/profile.page';
-import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DealService } from '../services/deal.service';
-import { DriverService } from '../services/driver.service';
-import { PlaceService } from '../services/place.service';
 import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
-import { TripService } from '../services/trip.service';
 import { StartUp } from '../start-up';
 import { WalletPage, walletRow } from '../wallet/wallet.page';
 import { isValidKey } from './db-path';
@@ -38,6 +18,7 @@ import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
 import { parseTripRecord } from './trip-record';
 import { parseVehicleTypes } from './vehicle-type-record';
+import { memoryServices } from '../../testing/memory-services';
 
 // Peer records (written by the dispatch side, the passenger's app or the back
 // office) arrive in every shape. These properties feed malformed ones through
@@ -384,12 +365,7 @@ function app(seed: Record<string, unknown>) {
   mAuth.signInAs('d1', 'Dana');
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
-  const auth = new AuthService(mAuth, db, logger);
-  const trips = new TripService(db, mAuth, logger);
-  const deals = new DealService(db, trips);
-  const drivers = new DriverService(db, auth, logger);
-  const places = new PlaceService();
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
+  const { auth, trips, deals, drivers, places, common } = memoryServices(db, mAuth, logger, dialogs);
   const nav = new FakeNavigator();
   const position = new FakePosition();
   position.position = { lat: 48.1, lng: 11.5 };
