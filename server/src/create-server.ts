@@ -115,7 +115,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
         ws.close();
         store.close();
         await app.close();
-        tree.close();
+        await tree.close();
       })();
       return closing;
     },

@@ -1,5 +1,6 @@
+import { readdirSync, readlinkSync } from 'node:fs';
 import fc from 'fast-check';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys } from '../../src/app/model/db-path';
 import { extract, isObject, writeAt, type Json } from '../../src/app/platform/embedded/json-tree';
 import { TreeStore, type TreeWrite } from '../src/db/tree-store';
@@ -110,5 +111,24 @@ describe('TreeStore', () => {
     expect(again.queryKeys(['trips'], 'driverId', 'd1').sort()).toEqual(['t1', 't3']);
     expect(again.read(['trips', 't2'])).toEqual({ driverId: 'd2' });
     again.close();
+  });
+
+  it('lets go of every database file once close has settled, checkpoint thread included', async () => {
+    const d = tempDir();
+    dirs.push(d);
+    // Open descriptors of this process, threads included, pointing at the database file.
+    const held = () =>
+      readdirSync('/proc/self/fd').filter((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === `${d.dir}/db.sqlite`;
+        } catch {
+          return false;
+        }
+      }).length;
+    const store = new TreeStore(`${d.dir}/db.sqlite`, { backgroundCheckpoints: true });
+    store.transaction(() => store.apply([{ path: ['a'], value: 1 }]));
+    await vi.waitFor(() => expect(held()).toBe(2), { timeout: 10000 });
+    await store.close();
+    expect(held()).toBe(0);
   });
 });

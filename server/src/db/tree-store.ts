@@ -110,6 +110,7 @@ export class TreeStore {
   private readonly absent = new Set<string>();
 
   private checkpointer: Worker | null = null;
+  private checkpointerExit: Promise<void> = Promise.resolve();
 
   constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
@@ -449,6 +450,7 @@ export class TreeStore {
       const lib = createRequire(import.meta.url).resolve('better-sqlite3');
       const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { lib, file, intervalMs: 100 } });
       worker.unref();
+      this.checkpointerExit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
       worker.on('error', () => {
         // Without the thread, the connection checkpoints by itself again;
         // after close (the data folder may be gone) there is nothing to do.
@@ -462,9 +464,16 @@ export class TreeStore {
     }
   }
 
-  close(): void {
-    this.checkpointer?.postMessage('stop');
+  /**
+   * Closes the connection at once; the returned promise settles when the
+   * checkpoint thread has let go of the files too (a thread still starting
+   * would otherwise open them after the caller removed the data folder).
+   */
+  close(): Promise<void> {
+    const worker = this.checkpointer;
     this.checkpointer = null;
     if (this.sqlite.open) this.sqlite.close();
+    worker?.postMessage('stop');
+    return this.checkpointerExit;
   }
 }
