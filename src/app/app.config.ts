@@ -1,10 +1,11 @@
 import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorker } from '@angular/service-worker';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
+import { IdlePreloading } from './idle-preloading';
 import { createTranslateLoader } from './translate-loader';
 import { backendProviders } from './platform/backend.providers';
 import { shellPlatform } from './platform/device/capacitor-device';
@@ -21,7 +22,7 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideRouter(routes, withPreloading(IdlePreloading)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
     ...backendProviders(),
     ...deviceProviders(),

@@ -14,3 +14,16 @@ export function whenIdle(timeoutMs = 2000, host: IdleHost = globalThis as unknow
     else host.setTimeout(() => resolve(), timeoutMs / 4);
   });
 }
+
+interface FrameHost {
+  requestAnimationFrame?: (callback: () => void) => number;
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+/** Settles just after the next frame has been drawn (at once where there are no frames). */
+export function afterPaint(host: FrameHost = globalThis as unknown as FrameHost): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof host.requestAnimationFrame === 'function') host.requestAnimationFrame(() => host.setTimeout(() => resolve(), 0));
+    else resolve();
+  });
+}
