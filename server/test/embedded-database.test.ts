@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseContract } from '../../src/app/platform/contract/database-contract';
 import type { RunningServer } from '../src/create-server';
-import { ADMIN, client, rest, startServer, tempDir } from './helpers';
+import { ADMIN, client, rawSocket, rest, startServer, tempDir } from './helpers';
 
 // The contract suite is written against vitest's globals.
 Object.assign(globalThis, { describe, it, expect, beforeEach, afterEach, vi });
@@ -34,6 +34,15 @@ for (const wsProcesses of [0, 1]) {
           await vi.waitFor(() => expect(server.store.liveCount).toBe(0));
         },
       };
+    });
+
+    it('answers a ping where the socket is served, and refuses a malformed one', async () => {
+      const raw = await rawSocket(server.url);
+      raw.send({ id: 7, op: 'ping' });
+      expect(await raw.reply(7)).toEqual({ id: 7, ok: true });
+      raw.send({ id: 'x', op: 'ping' });
+      expect(await raw.reply(null)).toMatchObject({ ok: false, code: 'bad_message' });
+      raw.close();
     });
   });
 }

@@ -10,6 +10,7 @@ const queryValue = z.union([z.string().max(64 * 1024), z.number(), z.boolean()])
 
 const schemas: Record<ClientOp, z.ZodType> = {
   auth: z.object({ id, op: z.literal('auth'), token: z.string().max(16 * 1024).nullable() }),
+  ping: z.object({ id, op: z.literal('ping') }),
   get: z.object({ id, op: z.literal('get'), path }),
   sub: z.object({ id, op: z.literal('sub'), path }),
   remove: z.object({ id, op: z.literal('remove'), path }),
@@ -37,8 +38,8 @@ type Parsed = {
 /** A task as it can travel between processes: everything but the token check. */
 export type WireTask = Exclude<Task, { op: 'auth' }>;
 
-/** A checked request: its id, and either a task for the store or the token of an auth request. */
-export type Request = { id: number; task: WireTask } | { id: number; token: string | null };
+/** A checked request: its id, and a task for the store, the token of an auth request, or a ping the socket's process answers. */
+export type Request = { id: number; task: WireTask } | { id: number; token: string | null } | { id: number; ping: true };
 
 const ID_PREFIX = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -96,8 +97,10 @@ export function parseRequest(data: Buffer | string): Request {
   }
 }
 
-function toTask(m: Parsed): { task: WireTask } | { token: string | null } {
+function toTask(m: Parsed): { task: WireTask } | { token: string | null } | { ping: true } {
   switch (m.op) {
+    case 'ping':
+      return { ping: true };
     case 'auth':
       return { token: m.token ?? null };
     case 'get':

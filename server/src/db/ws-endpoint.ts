@@ -241,7 +241,9 @@ export class WsEndpoint {
   submit(peer: Peer, req: Request): void {
     const reply = (err: DbError | null, v?: unknown) =>
       peer.send(err ? { id: req.id, ok: false, code: err.code, error: err.message } : v === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, v });
-    if ('token' in req) {
+    if ('ping' in req) {
+      reply(null);
+    } else if ('token' in req) {
       const token = req.token;
       this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
     } else {

@@ -69,7 +69,10 @@ function runFront(): void {
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-        toServer([id, parseRequest(data)]);
+        const req = parseRequest(data);
+        // A ping only asks whether this connection is alive: answered here.
+        if ('ping' in req) send(conn, { id: req.id, ok: true });
+        else toServer([id, req]);
       } catch (err) {
         if (err instanceof ProtocolError) send(conn, { id: err.id, ok: false, code: err.code, error: err.message });
         else send(conn, { id: null, ok: false, code: 'internal', error: 'Internal error' });

@@ -6,6 +6,8 @@ export type QueryValue = string | number | boolean;
 
 export type ClientMessage =
   | { id: number; op: 'auth'; token: string | null }
+  /** Asks for a reply only, to tell a live connection from a dead one. */
+  | { id: number; op: 'ping' }
   | { id: number; op: 'get' | 'sub' | 'remove'; path: string }
   | { id: number; op: 'unsub' | 'qunsub'; sid: number }
   | { id: number; op: 'qget' | 'qsub'; path: string; field: string; value: QueryValue }

@@ -117,4 +117,52 @@ describe('EmbeddedDatabase on a connection that stops answering', () => {
     await vi.advanceTimersByTimeAsync(60000);
     expect(FakeSocket.all.length).toBe(before + 1);
   });
+
+  it('gives up a connection that stays silent after its ping, then renews its live values and resends its write', async () => {
+    const db = connectedClient();
+    const first = last();
+    const seen: unknown[] = [];
+    db.ref('deals/d1').onValue((snap) => seen.push(snap.value));
+    first.answer(first.ids('sub')[0], null);
+    const write = db.ref('trips/t1').update({ status: 'going' });
+
+    // Traffic keeps the connection counted alive: no ping while messages arrive.
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(15000);
+      first.onmessage?.({ data: JSON.stringify({ ev: 'v', sid: first.ids('sub')[0], c: [['', { status: 'pending' }]] }) });
+    }
+    expect(first.ids('ping')).toEqual([]);
+
+    // Silence: a ping, and with no answer to it the socket is dropped and a new one opened.
+    await vi.advanceTimersByTimeAsync(20000);
+    expect(first.ids('ping')).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(first.readyState).toBe(3);
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = last();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(second.sent.map((m) => m['op'])).toEqual(['update', 'sub']);
+    second.answer(second.sent[0]['id']);
+    await write;
+    second.answer(second.ids('sub')[0], { status: 'pending' });
+    // The renewed live value equals the last one delivered: no repeat.
+    expect(seen).toEqual([null, { status: 'pending' }]);
+    db.close();
+  });
+
+  it('keeps a connection whose ping gets any answer, an error included', async () => {
+    const db = connectedClient();
+    const first = last();
+    for (let i = 0; i < 3; i++) {
+      await vi.advanceTimersByTimeAsync(20000);
+      const ping = first.ids('ping').at(-1);
+      first.onmessage?.({ data: JSON.stringify({ id: ping, ok: false, code: 'unknown_op', error: 'Unknown operation "ping"' }) });
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(first.ids('ping')).toHaveLength(3);
+    expect(FakeSocket.all).toEqual([first]);
+    expect(first.readyState).toBe(1);
+    db.close();
+  });
 });

@@ -7,6 +7,12 @@
 // subscription made again after a reconnect or a change of the session token
 // calls back only when the value differs.
 //
+// A connection that stays silent is probed: after `HEARTBEAT_IDLE_MS` with no
+// message the client pings, and without any answer in `HEARTBEAT_TIMEOUT_MS`
+// it gives the socket up and connects again. A phone that changes network
+// often keeps a dead socket open for minutes, and the driver would see no
+// request meanwhile.
+//
 // A one-time read that gets no answer in time fails with "unavailable", as
 // the hosted client's reads fail while it is offline: the caller can tell the
 // driver and try again, instead of waiting without end on a connection that
@@ -39,7 +45,14 @@ export interface EmbeddedDatabaseOptions {
   /** A one-time read unanswered this long fails with the code "unavailable". */
   readTimeoutMs?: number;
   pushId?: () => string;
+  /** Silence on an open connection after which the client pings. */
+  heartbeatIdleMs?: number;
+  /** Time the ping has to get any answer before the connection counts as dead. */
+  heartbeatTimeoutMs?: number;
 }
+
+export const HEARTBEAT_IDLE_MS = 20000;
+export const HEARTBEAT_TIMEOUT_MS = 10000;
 
 /** Default time a one-time read waits for its answer. */
 export const READ_TIMEOUT_MS = 10000;
@@ -91,6 +104,7 @@ export class EmbeddedDatabase implements Database {
   private nextId = 1;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeat: ReturnType<typeof setTimeout> | null = null;
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Set<Watch>();
   private readonly bySid = new Map<number, Watch>();
@@ -100,6 +114,8 @@ export class EmbeddedDatabase implements Database {
   private readonly minBackoff: number;
   private readonly maxBackoff: number;
   private readonly readTimeout: number;
+  private readonly heartbeatIdle: number;
+  private readonly heartbeatTimeout: number;
   private readonly onOnline = () => this.reconnectNow();
   readonly pushId: () => string;
 
@@ -115,6 +131,8 @@ export class EmbeddedDatabase implements Database {
     this.maxBackoff = options.maxBackoffMs ?? 10000;
     this.readTimeout = options.readTimeoutMs ?? READ_TIMEOUT_MS;
     this.pushId = options.pushId ?? createPushIdGenerator();
+    this.heartbeatIdle = options.heartbeatIdleMs ?? HEARTBEAT_IDLE_MS;
+    this.heartbeatTimeout = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
     // Read rights may change with the user: authenticate again and renew every live value.
     this.stopTokenWatch = session.onToken(() => {
       if (this.open) this.authenticateAndResubscribe();
@@ -152,16 +170,10 @@ export class EmbeddedDatabase implements Database {
     this.stopTokenWatch();
     (globalThis as NetworkEvents).removeEventListener?.('online', this.onOnline);
     if (this.timer) clearTimeout(this.timer);
+    this.stopHeartbeat();
     const ws = this.ws;
     this.ws = null;
-    if (ws) {
-      ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
-      try {
-        ws.close();
-      } catch {
-        // already gone
-      }
-    }
+    if (ws) detach(ws);
     this.setOpen(false);
     const err = new DatabaseError('closed', 'The database client was closed');
     for (const p of this.pending.values()) p.reject(err);
@@ -259,21 +271,51 @@ export class EmbeddedDatabase implements Database {
       // Unanswered requests first (in their order), then the live values.
       for (const p of this.pending.values()) ws.send(p.text);
       for (const w of this.watches) this.subscribe(w);
+      this.armHeartbeat(ws);
       // Open only now: requests made from here on go straight out, after the ones above.
       this.setOpen(true);
     };
     ws.onmessage = (ev) => {
-      if (this.ws === ws) this.receive(ev.data);
+      if (this.ws !== ws) return;
+      this.armHeartbeat(ws);
+      this.receive(ev.data);
     };
     ws.onerror = () => undefined;
     ws.onclose = () => {
-      if (this.ws !== ws) return;
-      this.ws = null;
-      this.bySid.clear();
-      for (const w of this.watches) w.sid = null;
-      this.setOpen(false);
-      this.scheduleReconnect();
+      if (this.ws === ws) this.lost(ws);
     };
+  }
+
+  /** The connection is gone (closed, or silent too long): forget its subscriptions and connect again. */
+  private lost(ws: WebSocketLike): void {
+    this.ws = null;
+    this.stopHeartbeat();
+    detach(ws);
+    this.bySid.clear();
+    for (const w of this.watches) w.sid = null;
+    this.setOpen(false);
+    this.scheduleReconnect();
+  }
+
+  /** Any message proves the connection alive; after a silence, ask for one. */
+  private armHeartbeat(ws: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeat = setTimeout(() => {
+      if (this.ws !== ws) return;
+      // Any reply will do: a server that does not know the ping answers with an error.
+      ws.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+      this.heartbeat = setTimeout(() => {
+        if (this.ws !== ws) return;
+        // Unanswered requests are sent again on the next connection; writes are idempotent.
+        this.attempt = 0;
+        this.lost(ws);
+      }, this.heartbeatTimeout);
+    }, this.heartbeatIdle);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeat) clearTimeout(this.heartbeat);
+    this.heartbeat = null;
   }
 
   /** Ends a backoff wait and connects now, if no connection is open or under way. */
@@ -356,6 +398,16 @@ export class EmbeddedDatabase implements Database {
     w.sid = null;
     this.watches.delete(w);
     w.fail(err);
+  }
+}
+
+/** Stops listening to a socket and closes it, whatever state it is in. */
+function detach(ws: WebSocketLike): void {
+  ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
+  try {
+    ws.close();
+  } catch {
+    // already gone
   }
 }
 
