@@ -36,6 +36,14 @@ for (const wsProcesses of [0, 1]) {
       };
     });
 
+    it('closes without an uncaught error while its socket is still connecting', async () => {
+      const db = client(server.url);
+      db.onConnection(() => undefined);
+      db.close();
+      // The socket library reports the aborted handshake on a later turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    });
+
     it('answers a ping where the socket is served, and refuses a malformed one', async () => {
       const raw = await rawSocket(server.url);
       raw.send({ id: 7, op: 'ping' });

@@ -403,7 +403,10 @@ export class EmbeddedDatabase implements Database {
 
 /** Stops listening to a socket and closes it, whatever state it is in. */
 function detach(ws: WebSocketLike): void {
-  ws.onopen = ws.onclose = ws.onerror = ws.onmessage = null;
+  ws.onopen = ws.onclose = ws.onmessage = null;
+  // Kept, not removed: closing a socket that is still connecting reports an error
+  // (Node's WebSocket throws it when nothing listens).
+  ws.onerror = () => undefined;
   try {
     ws.close();
   } catch {
