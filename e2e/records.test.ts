@@ -141,12 +141,8 @@ describe('driver records in Chromium', () => {
   it('files withdrawals, follows their status and refuses more than the balance', async () => {
     const { page } = app.session;
     const uid = await registerDriver(page, app.backend, uniqueEmail('wallet'));
-    // No control leads to the wallet: open its address inside the running app, as
-    // a full page load would start the app anew and sign-in would choose home.
-    await page.evaluate(() => {
-      history.pushState(null, '', '/wallet');
-      dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    });
+    // No control leads to the wallet: the driver opens its address, a full page load.
+    await page.goto(`${app.backend.url}/wallet`);
     const wallet = visiblePage(page, 'app-wallet');
     await wallet.locator('h1.balance', { hasText: '$ 10' }).waitFor({ timeout: 15000 });
     await expectAccessible(page, 'wallet');

@@ -34,7 +34,7 @@ export class AppComponent {
   ) {
     translate.setFallbackLang('en');
     translate.use('en');
-    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common);
+    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null);
     this.initializeApp();
   }
 

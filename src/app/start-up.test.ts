@@ -15,7 +15,7 @@ async function flush(): Promise<void> {
 /** An auth client whose sign-in state never arrives. */
 const silentAuth = { onAuthState: () => () => undefined, currentUser: () => null } as unknown as AuthClient;
 
-function setup(auth: AuthClient = new MemoryAuth()) {
+function setup(auth: AuthClient = new MemoryAuth(), launchPath: string | null = null) {
   const db = new MemoryDatabase();
   const device = new FakeDevice('android');
   const store = new MemoryLocalStore();
@@ -24,7 +24,7 @@ function setup(auth: AuthClient = new MemoryAuth()) {
   const background = new FakeBackgroundMode();
   const trips = new TripService(db, auth, logger);
   const common = new CommonService(new FakeDialogs(), background, device, logger);
-  const startUp = new StartUp(device, auth, store, nav, logger, trips, common);
+  const startUp = new StartUp(device, auth, store, nav, logger, trips, common, launchPath);
   return { db, auth, device, store, nav, logger, background, trips, common, startUp };
 }
 
@@ -77,6 +77,35 @@ describe('start-up', () => {
     expect((await trips.currentTripSettled())?.key).toBe(current);
     const stored = (db.dump('trips') ?? {}) as Record<string, { key?: string }>;
     expect(Object.keys(stored).filter((k) => stored[k].key === k)).toEqual(keyed);
+  });
+
+  it.each([
+    { launch: '/wallet', trips: {}, visits: ['wallet', 'login', 'home'] },
+    { launch: '/wallet/', trips: {}, visits: ['wallet', 'login', 'home'] },
+    { launch: '/wallet', trips: { k1: { driverId: 'd1', status: 'going' } }, visits: ['pickup', 'login', 'pickup'] },
+    { launch: '/history', trips: {}, visits: ['home', 'login', 'home'] },
+  ])('launched signed in at $launch opens ${visits.0}, and only that first time', async ({ launch, trips, visits }) => {
+    const auth = new MemoryAuth();
+    const { db, nav, startUp } = setup(auth, launch);
+    db.seed('trips', trips);
+    auth.signInAs('d1');
+    await startUp.run();
+    await flush();
+    await auth.signOut();
+    await flush();
+    auth.signInAs('d1');
+    await flush();
+    expect(nav.visits.map((v) => v.url)).toEqual(visits);
+  });
+
+  it('launched signed out at the wallet opens login, and the sign-in after it home', async () => {
+    const auth = new MemoryAuth();
+    const { nav, startUp } = setup(auth, '/wallet');
+    await startUp.run();
+    await flush();
+    auth.signInAs('d1');
+    await flush();
+    expect(nav.visits.map((v) => v.url)).toEqual(['login', 'home']);
   });
 
   it('stays on the screen it shows when the trips cannot be read', async () => {

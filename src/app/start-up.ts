@@ -12,6 +12,13 @@ import { environment as prod } from '../environments/environment.prod';
 const UNFINISHED = new Set<unknown>([prod.TRIP_STATUS_WAITING, prod.TRIP_STATUS_GOING]);
 
 /**
+ * Screens that a signed-in launch at their own address keeps instead of home.
+ * No control leads to the wallet, so its address is its only way in: sending
+ * that launch home would leave it out of reach.
+ */
+const KEPT_AT_LAUNCH = new Set(['wallet']);
+
+/**
  * What the app does once at launch: prepare the device, then follow the
  * sign-in state for the app's whole life (login, home, or the pickup of an
  * unfinished trip), and apply the saved background setting.
@@ -25,6 +32,8 @@ export class StartUp {
     private readonly logger: Logger,
     private readonly trips: TripService,
     private readonly common: CommonService,
+    /** Address the app was opened at ("/wallet"); only the first sign-in decision looks at it. */
+    private launchPath: string | null = null,
   ) {}
 
   async run(): Promise<void> {
@@ -37,6 +46,8 @@ export class StartUp {
   }
 
   private async follow(user: AuthUser | null): Promise<void> {
+    const launch = this.launchPath?.replace(/^\/+|\/+$/g, '') ?? '';
+    this.launchPath = null;
     if (!user) {
       await this.open('login');
       return;
@@ -56,6 +67,8 @@ export class StartUp {
       this.trips.setCurrentTrip(trip.key);
       target = 'pickup';
     }
+    // An unfinished trip still comes first.
+    if (target === 'home' && KEPT_AT_LAUNCH.has(launch)) target = launch;
     await this.open(target);
   }
 
