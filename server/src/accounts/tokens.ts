@@ -43,8 +43,9 @@ export class TokenSigner {
     if (typeof token !== 'string' || token.length > 1024) return null;
     const parts = token.split('.');
     if (parts.length !== 3 || parts[0] !== 'v1') return null;
-    const given = Buffer.from(parts[2], 'base64url');
-    const expected = this.sign(parts[1]);
+    // Compared as text: decoding would let other spellings of the same bytes pass.
+    const given = Buffer.from(parts[2]);
+    const expected = Buffer.from(this.sign(parts[1]).toString('base64url'));
     if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
     let claims: unknown;
     try {
