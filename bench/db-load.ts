@@ -14,7 +14,8 @@
 // drivers would; 0 skips it), MEASURE_S (15), LOCALITIES (20), DB_SYNC (full),
 // WS_PROCESSES (4: the server's WebSocket front processes; 0 serves the sockets
 // in the database process), RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
-// node options of the server, e.g. "--cpu-prof").
+// node options of the server), PROFILE (a file: CPU profile of the database
+// process over the last measured window only).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +45,7 @@ const LOCALITIES = opt('LOCALITIES', 20);
 const RULES = opt('RULES', 1) !== 0;
 const WS_PROCESSES = opt('WS_PROCESSES', 4);
 const DB_SYNC = (args['DB_SYNC'] ?? process.env['DB_SYNC']) === 'normal' ? 'normal' : 'full';
+const PROFILE = args['PROFILE'] ?? process.env['PROFILE'] ?? '';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -214,12 +216,18 @@ async function main() {
       const front0 = cpuFronts();
       const gen0 = workers.map((w) => cpuSeconds(w.pid!));
       const w0 = performance.now();
+      if (PROFILE) server.send({ type: 'prof-start' });
       await sleep(MEASURE_S * 1000);
       const stats = await collect();
       const seconds = (performance.now() - w0) / 1000;
       const cpu = (cpuSeconds(pid) - cpu0) / seconds;
       const frontCpu = (cpuFronts() - front0) / seconds;
       const genCpu = workers.map((w, i) => (cpuSeconds(w.pid!) - gen0[i]) / seconds);
+      if (PROFILE) {
+        const done = once(server, 'prof-done');
+        server.send({ type: 'prof-stop', file: PROFILE });
+        await done;
+      }
       const get = new Histogram();
       const write = new Histogram();
       const op = new Histogram();

@@ -60,7 +60,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   });
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
-  const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true });
+  const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
   const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
   const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
 

@@ -29,9 +29,10 @@ export interface AccessPolicy {
   /**
    * One write operation (a set, a push, or all paths of one update) as a
    * whole: `oldRoot` reads the tree before it, `newRoot` as it would be after.
-   * Values are normalised; null deletes.
+   * Values are normalised; null deletes. `keys`, when given, are the keys of
+   * `path`, checked already.
    */
-  canWrite(writes: { path: string; value: unknown }[], auth: AuthInfo | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
+  canWrite(writes: { path: string; value: unknown; keys?: readonly string[] }[], auth: AuthInfo | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
 }
 
 export const allowAll: AccessPolicy = {

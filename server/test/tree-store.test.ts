@@ -98,6 +98,46 @@ describe('TreeStore', () => {
     );
   });
 
+  it('reads no stale row after writes and rollbacks that follow reads of the same paths', () => {
+    // Every path is read after every operation, so the store's caches of rows
+    // hold what the next write changes; some operations roll back after
+    // reading their own uncommitted state.
+    const d = tempDir();
+    dirs.push(d);
+    const paths = allPaths(3);
+    let n = 0;
+    fc.assert(
+      fc.property(fc.array(fc.tuple(op, fc.boolean()), { minLength: 1, maxLength: 10 }), (ops) => {
+        const store = new TreeStore(`${d.dir}/c${n++}.sqlite`, { sync: 'normal' });
+        try {
+          let model: Json = null;
+          for (const [o, rollBack] of ops) {
+            const writes: TreeWrite[] =
+              o.kind === 'set' ? [{ path: o.path, value: normalise(o.value) }] : o.values.map(([rel, v]) => ({ path: [...o.path, ...rel], value: normalise(v) }));
+            let after = model;
+            for (const w of writes) after = writeAt(after, w.path, w.value);
+            if (rollBack) {
+              expect(() =>
+                store.transaction(() => {
+                  store.apply(writes);
+                  for (const p of paths) store.read(p);
+                  throw new Error('roll back');
+                }),
+              ).toThrow('roll back');
+            } else {
+              store.transaction(() => store.apply(writes));
+              model = after;
+            }
+            for (const p of paths) expect(store.read(p), p.join('/')).toEqual(extract(model, p));
+          }
+        } finally {
+          store.close();
+        }
+      }),
+      { numRuns: 100 },
+    );
+  });
+
   it('keeps the data and the query index across a reopen', () => {
     const d = tempDir();
     dirs.push(d);

@@ -4,7 +4,9 @@
 // and change events leave only after that commit. Because the queue keeps the
 // order and the drain runs without interruption, a subscription sees either
 // the state before a write (and then its change) or the state after it,
-// never a stale value after a newer one.
+// never a stale value after a newer one. Where the tree store syncs its log
+// after the commit (deferredSync), what a drain sends waits for the sync
+// that covers every commit before it, and leaves in drain order.
 import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
 import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
@@ -108,6 +110,12 @@ export const adminPeer: Peer = {
   send: () => undefined,
 };
 
+function addChange<S>(changes: Map<S, [string, Json][]>, sub: S, rel: string, v: Json): void {
+  const list = changes.get(sub);
+  if (list) list.push([rel, v]);
+  else changes.set(sub, [[rel, v]]);
+}
+
 function vkey(v: Leaf): string {
   return typeof v === 'string' ? `s${v}` : typeof v === 'number' ? `n${v}` : v ? 't' : 'f';
 }
@@ -206,6 +214,12 @@ export class RealtimeStore {
   private readonly commitInterval: number;
   private lastCommit = -Infinity;
   private queuedWrites = false;
+  /** Commits made, and how many of them are known to be on disk. */
+  private commits = 0;
+  private durable = 0;
+  private syncing = false;
+  /** What drains sent while a commit they may have seen was not on disk yet, oldest first. */
+  private held: Held[] = [];
 
   constructor(
     readonly tree: TreeStore,
@@ -294,10 +308,18 @@ export class RealtimeStore {
     peer.subs.clear();
   }
 
-  /** Applies what is queued and stops taking requests. */
+  /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
     if (this.scheduled) this.drain();
     this.closed = true;
+    if (!this.held.length) return;
+    try {
+      this.tree.syncLogNow();
+      this.durable = this.commits;
+      this.release();
+    } catch (err) {
+      this.failHeld(err);
+    }
   }
 
   private drain(): void {
@@ -316,6 +338,8 @@ export class RealtimeStore {
       if (hasWrites) {
         this.tree.transaction(runAll);
         this.lastCommit = performance.now();
+        this.commits++;
+        if (!this.tree.deferredSync) this.durable = this.commits;
       } else {
         runAll();
       }
@@ -330,7 +354,44 @@ export class RealtimeStore {
       for (const q of batch) this.safe(() => q.done(e));
       return;
     }
-    for (const f of out) this.safe(f);
+    if (!this.held.length && this.durable === this.commits) {
+      for (const f of out) this.safe(f);
+      return;
+    }
+    this.held.push({ upTo: this.commits, out, batch });
+    this.release();
+  }
+
+  /** Sends what waited for commits now on disk; starts the next sync when more waits. */
+  private release(): void {
+    const held = this.held;
+    let n = 0;
+    while (n < held.length && held[n].upTo <= this.durable) n++;
+    if (n) for (const h of held.splice(0, n)) for (const f of h.out) this.safe(f);
+    if (!held.length || this.syncing || this.closed) return;
+    this.syncing = true;
+    const upTo = this.commits;
+    this.tree.syncLog((err) => {
+      this.syncing = false;
+      if (err) {
+        this.failHeld(err);
+        return;
+      }
+      this.durable = Math.max(this.durable, upTo);
+      this.release();
+    });
+  }
+
+  /**
+   * The log could not be synced: what waited is refused (it may or may not
+   * be on disk), and from now on every commit is synced as it is made.
+   */
+  private failHeld(err: unknown): void {
+    this.logError(err, 'database sync failed');
+    this.tree.syncEveryCommit();
+    this.durable = this.commits;
+    const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
+    for (const h of this.held.splice(0)) for (const q of h.batch) this.safe(() => q.done(e));
   }
 
   private process(q: Queued, out: (() => void)[], registered: Sub[]): void {
@@ -409,7 +470,7 @@ export class RealtimeStore {
 
   private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
     if (!peer.auth?.admin && this.access !== allowAll) {
-      const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value }));
+      const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
       // Rules read the same few paths many times; the tree does not change meanwhile.
       const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
       if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
@@ -431,24 +492,19 @@ export class RealtimeStore {
 
   private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {
     if (!this.root.children && !this.root.subs) return;
+    // Made on the first change only: most writes have no live value to tell.
     let changes: Map<ValueSub, [string, Json][]> | null = null;
-    const add = (sub: ValueSub, rel: string, v: Json) => {
-      changes ??= new Map();
-      const list = changes.get(sub);
-      if (list) list.push([rel, v]);
-      else changes.set(sub, [[rel, v]]);
-    };
     for (const { path, value } of writes) {
       let node: SubNode | undefined = this.root;
       for (let d = 0; node; d++) {
         if (node.subs) {
           const rel = path.slice(d).join('/');
-          for (const sub of node.subs) add(sub, rel, value);
+          for (const sub of node.subs) addChange((changes ??= new Map()), sub, rel, value);
         }
         if (d === path.length) break;
         node = node.children?.get(path[d]);
       }
-      if (node?.children) this.descendants(node, path.length, (sub) => add(sub, '', extract(value, sub.path, path.length)));
+      if (node?.children) this.descendants(node, path.length, (sub) => addChange((changes ??= new Map()), sub, '', extract(value, sub.path, path.length)));
     }
     if (!changes) return;
     for (const [sub, c] of changes as Map<ValueSub, [string, Json][]>) {
@@ -770,6 +826,13 @@ function put(node: Json, path: readonly string[], i: number, value: Json, made: 
 
 class StorageFailure {
   constructor(readonly cause: unknown) {}
+}
+
+interface Held {
+  /** The commits it may have seen. */
+  upTo: number;
+  out: (() => void)[];
+  batch: Queued[];
 }
 
 interface QueryTouches {

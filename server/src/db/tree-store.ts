@@ -6,6 +6,7 @@
 // list use `field_index` (list, field, value) -> child, built the first time
 // a list is queried by that field and kept up to date by every write.
 import Database from 'better-sqlite3';
+import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { isObject, own, type Json } from '../../../src/app/platform/embedded/json-tree';
@@ -28,6 +29,12 @@ export interface TreeStoreOptions {
    * so that commits only append to the log (under load that halves their cost).
    */
   backgroundCheckpoints?: boolean;
+  /**
+   * With sync 'full': a commit returns before its log is on disk, and
+   * `syncLog` makes it so from a thread of the pool, while this one goes on.
+   * The caller must not let anyone see a commit before its sync has ended.
+   */
+  deferredSync?: boolean;
 }
 
 // Runs in a worker thread with its own connection; a passive checkpoint never blocks the writer.
@@ -47,6 +54,9 @@ parentPort.on('message', () => {
 
 /** Row that holds a primitive stored at the root itself; '#' never occurs in a key. */
 const ROOT_LEAF = '#';
+
+/** Most entries of each cache of rows; past it the cache starts again empty. */
+const MAX_CACHED = 200000;
 
 /** Most (list, field) pairs that get an index; queries beyond it scan the list. */
 const MAX_INDEXES = 10000;
@@ -78,6 +88,13 @@ function under(path: string, base: string): boolean {
   return base === '' ? path !== ROOT_LEAF : path.startsWith(base) && path.charCodeAt(base.length) === 47;
 }
 
+/** Whether two paths of one length >= 1 have the same parent. */
+function sameParent(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length - 1; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
+
 function hasMembers(m: Members): boolean {
   for (const k in m) if (Object.prototype.hasOwnProperty.call(m, k)) return true;
   return false;
@@ -103,19 +120,38 @@ export class TreeStore {
   private readonly indexes = new Map<string, Set<string>>();
   private indexCount = 0;
   /**
-   * Paths known to have no row: most ancestors of records hold no primitive,
-   * and a write must look at every one of them. Dropped whenever a
-   * transaction rolls back, so it never claims a row away that exists.
+   * The rows as stored, parsed (null: known to have no row), so that the
+   * reads of every write (its rule check, the rows it merges into) seldom
+   * reach SQLite. Most ancestors of records hold no primitive, and a write
+   * must look at every one of them. Each change of a row updates its entry;
+   * a rollback drops them all. Entries are never modified in place.
    */
-  private readonly absent = new Set<string>();
+  private readonly rows = new Map<string, Members | null>();
+  /**
+   * Paths known to have no row below them, so that reading a record needs
+   * neither the range query nor a look at rows below. A row made below one
+   * takes it out; a rollback drops them all.
+   */
+  private readonly leafOnly = new Set<string>();
 
   private checkpointer: Worker | null = null;
   private checkpointerExit: Promise<void> = Promise.resolve();
 
+  /** Whether commits are made durable by `syncLog` rather than by the commit itself. */
+  deferredSync: boolean;
+  private readonly walFile: string;
+  private walFd: number | null = null;
+  private syncsRunning = 0;
+  private closing = false;
+  private syncsDone: (() => void) | null = null;
+
   constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
-    this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' ? 'NORMAL' : 'FULL'}`);
+    this.deferredSync = opts.sync !== 'normal' && opts.deferredSync === true;
+    this.walFile = `${file}-wal`;
+    // The log is synced at every commit either way: by SQLite itself, or by syncLog.
+    this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' || this.deferredSync ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
     this.sqlite.pragma('journal_size_limit = 67108864');
@@ -135,7 +171,7 @@ export class TreeStore {
       all: db.prepare<[], Row>('SELECT path, data FROM node'),
       upsert: db.prepare<[string, string]>('INSERT INTO node (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data'),
       del: db.prepare<[string]>('DELETE FROM node WHERE path = ?'),
-      delRange: db.prepare<[string, string]>('DELETE FROM node WHERE path > ? AND path < ?'),
+      delRange: db.prepare<[string, string], { path: string }>('DELETE FROM node WHERE path > ? AND path < ? RETURNING path'),
       delAll: db.prepare('DELETE FROM node'),
       idxFind: db.prepare<[string, string, unknown], { child: string }>('SELECT child FROM field_index WHERE list = ? AND field = ? AND value = ?'),
       idxAdd: db.prepare<[string, string, unknown, string]>('INSERT OR IGNORE INTO field_index (list, field, value, child) VALUES (?, ?, ?, ?)'),
@@ -154,11 +190,9 @@ export class TreeStore {
   read(path: readonly string[]): Json {
     if (!path.length) return this.readRoot();
     const p = join(path);
-    const parentPath = parentOf(p);
-    const parent = this.absent.has(parentPath) ? undefined : this.stmt.get.get(parentPath);
+    const parent = this.members(parentOf(p));
     if (parent) {
-      const members = JSON.parse(parent.data) as Members;
-      const leaf = own(members, path[path.length - 1]);
+      const leaf = own(parent, path[path.length - 1]);
       if (leaf !== undefined) return leaf;
     }
     return this.readObject(p);
@@ -166,9 +200,25 @@ export class TreeStore {
 
   /** The primitive member `field` of the object at `path`, null when absent or not a primitive. */
   readMember(path: string, field: string): Leaf | null {
-    const row = this.stmt.get.get(path);
+    const row = this.members(path);
     if (!row) return null;
-    return (own(JSON.parse(row.data) as Members, field) as Leaf | undefined) ?? null;
+    return (own(row, field) as Leaf | undefined) ?? null;
+  }
+
+  /** The primitives of the row at `path` (shared: never to be modified), null when it has none. */
+  private members(path: string): Members | null {
+    let m = this.rows.get(path);
+    if (m === undefined) {
+      const r = this.stmt.get.get(path);
+      m = r ? (JSON.parse(r.data) as Members) : null;
+      this.remember(path, m);
+    }
+    return m;
+  }
+
+  private remember(path: string, m: Members | null): void {
+    if (this.rows.size >= MAX_CACHED) this.rows.clear();
+    this.rows.set(path, m);
   }
 
   private readRoot(): Json {
@@ -180,10 +230,17 @@ export class TreeStore {
 
   /** The object at `p` (not a primitive member of its parent), null when absent. */
   private readObject(p: string): Json {
-    const own = this.stmt.get.get(p);
+    const own = this.members(p);
+    if (this.leafOnly.has(p)) return own ? { ...own } : null;
     const rows = this.stmt.range.all(`${p}/`, `${p}0`);
-    if (own) rows.push({ path: p, data: own.data });
-    return this.build(p, rows);
+    if (!rows.length) {
+      if (this.leafOnly.size >= MAX_CACHED) this.leafOnly.clear();
+      this.leafOnly.add(p);
+      return own ? { ...own } : null;
+    }
+    const root = this.build(p, rows);
+    if (own) Object.assign(root as Record<string, Json>, own);
+    return root;
   }
 
   private build(base: string, rows: Row[]): Json {
@@ -266,14 +323,11 @@ export class TreeStore {
     try {
       return this.sqlite.transaction(fn)();
     } catch (err) {
-      this.absent.clear();
+      // What the caches learnt inside the transaction may be undone now.
+      this.rows.clear();
+      this.leafOnly.clear();
       throw err;
     }
-  }
-
-  private noteAbsent(path: string): void {
-    if (this.absent.size >= 100000) this.absent.clear();
-    this.absent.add(path);
   }
 
   /**
@@ -283,16 +337,21 @@ export class TreeStore {
    */
   apply(writes: readonly TreeWrite[]): void {
     const work = new Map<string, Work>();
-    for (const w of writes) this.setAt(work, w.path, w.value);
+    let prev: readonly string[] | null = null;
+    let parentRow: string | null = null;
+    for (const w of writes) {
+      // The fields of an update share their parent: its rows are loaded and
+      // cleared of primitives on the way by the first of them already.
+      parentRow = this.setAt(work, w.path, w.value, prev && sameParent(prev, w.path) ? parentRow : null);
+      prev = w.path.length ? w.path : null;
+    }
     this.flush(work);
   }
 
   private row(work: Map<string, Work>, path: string): Work {
     let w = work.get(path);
     if (!w) {
-      const r = this.absent.has(path) ? undefined : this.stmt.get.get(path);
-      const members = r ? (JSON.parse(r.data) as Members) : null;
-      if (!members) this.noteAbsent(path);
+      const members = this.members(path);
       w = { orig: members, cur: members ? { ...members } : null, dirty: false };
       work.set(path, w);
     }
@@ -304,7 +363,8 @@ export class TreeStore {
     let missing: string[] | null = null;
     for (const p of paths) {
       if (work.has(p)) continue;
-      if (this.absent.has(p)) work.set(p, { orig: null, cur: null, dirty: false });
+      const known = this.rows.get(p);
+      if (known !== undefined) work.set(p, { orig: known, cur: known ? { ...known } : null, dirty: false });
       else (missing ??= []).push(p);
     }
     if (!missing) return;
@@ -320,7 +380,7 @@ export class TreeStore {
     const found = new Map(stmt.all(...missing).map((r) => [r.path, JSON.parse(r.data) as Members]));
     for (const p of missing) {
       const members = found.get(p) ?? null;
-      if (!members) this.noteAbsent(p);
+      this.remember(p, members);
       work.set(p, { orig: members, cur: members ? { ...members } : null, dirty: false });
     }
   }
@@ -338,40 +398,56 @@ export class TreeStore {
     w.dirty = true;
   }
 
-  private setAt(work: Map<string, Work>, path: readonly string[], value: Json): void {
+  /**
+   * Writes one value; returns the path of the parent's row. `parentRow` is
+   * given when the previous write of this operation had the same parent.
+   */
+  private setAt(work: Map<string, Work>, path: readonly string[], value: Json, parentRow: string | null): string | null {
     const n = path.length;
     if (!n) {
       this.clearAll(work);
-      if (value === null) return;
+      if (value === null) return null;
       if (isObject(value)) this.insertObject(work, '', value);
       else {
         const w = this.row(work, ROOT_LEAF);
         w.cur = { v: value as Leaf };
         w.dirty = true;
       }
-      return;
+      return null;
     }
-    // rows[i + 1] is the row of the ancestor at depth i; a primitive at an
-    // ancestor is a member of the row above it (the root's own is ROOT_LEAF).
-    const rows: string[] = [ROOT_LEAF, ''];
-    let prefix = '';
-    for (let i = 0; i < n - 1; i++) rows.push((prefix = i ? `${prefix}/${path[i]}` : path[i]));
-    this.preload(work, rows);
-    const root = work.get(ROOT_LEAF)!;
-    if (root.cur) {
-      root.cur = null;
-      root.dirty = true;
+    if (parentRow === null) {
+      // rows[i + 1] is the row of the ancestor at depth i; a primitive at an
+      // ancestor is a member of the row above it (the root's own is ROOT_LEAF).
+      const rows: string[] = [ROOT_LEAF, ''];
+      let prefix = '';
+      for (let i = 0; i < n - 1; i++) rows.push((prefix = i ? `${prefix}/${path[i]}` : path[i]));
+      this.preload(work, rows);
+      const root = work.get(ROOT_LEAF)!;
+      if (root.cur) {
+        root.cur = null;
+        root.dirty = true;
+      }
+      for (let i = 1; i < n; i++) this.deleteMember(work.get(rows[i])!, path[i - 1]);
+      parentRow = rows[n];
     }
-    for (let i = 1; i < n; i++) this.deleteMember(work.get(rows[i])!, path[i - 1]);
 
     const key = path[n - 1];
-    const p = n > 1 ? `${prefix}/${key}` : key;
-    const parent = work.get(rows[n])!;
+    const p = n > 1 ? `${parentRow}/${key}` : key;
+    const parent = work.get(parentRow)!;
+    if (value !== null && !isObject(value) && parent.cur && Object.prototype.hasOwnProperty.call(parent.cur, key)) {
+      // A primitive over a primitive: changed in place, which keeps the row's
+      // object in its fast shape (a deleted member would not).
+      parent.cur[key] = value as Leaf;
+      parent.dirty = true;
+      return parentRow;
+    }
     // The old value is either a primitive member of the parent or an object of its own rows.
     if (!this.deleteMember(parent, key)) this.clearSubtree(work, p);
-    if (value === null) return;
-    if (isObject(value)) this.insertObject(work, p, value);
-    else this.setMember(parent, key, value as Leaf);
+    if (value !== null) {
+      if (isObject(value)) this.insertObject(work, p, value);
+      else this.setMember(parent, key, value as Leaf);
+    }
+    return parentRow;
   }
 
   /** Adds the rows of a fresh object at `p` (nothing is stored below `p` now). */
@@ -405,7 +481,8 @@ export class TreeStore {
         w.dirty = false;
       }
     }
-    this.stmt.delRange.run(`${p}/`, `${p}0`);
+    for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) this.remember(path, null);
+    this.leafOnly.add(p);
     for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
   }
 
@@ -417,6 +494,8 @@ export class TreeStore {
     }
     this.stmt.delAll.run();
     this.stmt.idxDelAll.run();
+    this.rows.clear();
+    this.leafOnly.clear();
   }
 
   private flush(work: Map<string, Work>): void {
@@ -425,11 +504,12 @@ export class TreeStore {
       if (w.cur && !hasMembers(w.cur)) w.cur = null;
       if (w.cur) {
         this.stmt.upsert.run(path, JSON.stringify(w.cur));
-        this.absent.delete(path);
+        // A row that may be new: its ancestors have a row below them now.
+        if (!w.orig) for (let a = path; a !== ''; ) this.leafOnly.delete((a = parentOf(a)));
       } else {
         this.stmt.del.run(path);
-        this.noteAbsent(path);
       }
+      this.remember(path, w.cur);
       if (path === ROOT_LEAF) continue;
       const list = parentOf(path);
       const fields = path ? this.indexes.get(list) : undefined;
@@ -443,6 +523,63 @@ export class TreeStore {
         if (after !== undefined) this.stmt.idxAdd.run(list, f, encode(after), child);
       }
     }
+  }
+
+  // ---- deferred syncs -------------------------------------------------------
+
+  /**
+   * Makes every commit made so far durable, then calls `done`: the log's
+   * data is synced from a thread of the pool (the same as SQLite does at a
+   * commit with sync 'full'). At once when commits are durable already.
+   */
+  syncLog(done: (err: Error | null) => void): void {
+    if (!this.deferredSync) {
+      done(null);
+      return;
+    }
+    let fd: number;
+    try {
+      fd = this.logFd();
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    this.syncsRunning++;
+    fdatasync(fd, (err) => {
+      this.syncsRunning--;
+      try {
+        done(err);
+      } finally {
+        if (this.closing && this.syncsRunning === 0) this.releaseLog();
+      }
+    });
+  }
+
+  /** `syncLog` on this thread, for a caller that must not wait (closing). */
+  syncLogNow(): void {
+    if (this.deferredSync) fdatasyncSync(this.logFd());
+  }
+
+  /** Syncs every commit as it is made from now on (after a failed sync). */
+  syncEveryCommit(): void {
+    this.deferredSync = false;
+    if (this.sqlite.open) this.sqlite.pragma('synchronous = FULL');
+  }
+
+  /** The log file, opened again should it have been made anew since. */
+  private logFd(): number {
+    if (this.walFd !== null && fstatSync(this.walFd).ino !== statSync(this.walFile).ino) {
+      closeSync(this.walFd);
+      this.walFd = null;
+    }
+    return (this.walFd ??= openSync(this.walFile, 'r'));
+  }
+
+  private releaseLog(): void {
+    if (this.walFd !== null) closeSync(this.walFd);
+    this.walFd = null;
+    this.syncsDone?.();
+    this.syncsDone = null;
   }
 
   private startCheckpointer(file: string): void {
@@ -474,6 +611,9 @@ export class TreeStore {
     this.checkpointer = null;
     if (this.sqlite.open) this.sqlite.close();
     worker?.postMessage('stop');
-    return this.checkpointerExit;
+    this.closing = true;
+    // Syncs still running end first (their callers wait for them).
+    const syncs = this.syncsRunning ? new Promise<void>((resolve) => (this.syncsDone = resolve)) : (this.releaseLog(), Promise.resolve());
+    return Promise.all([this.checkpointerExit, syncs]).then(() => undefined);
   }
 }

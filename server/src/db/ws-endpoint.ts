@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
+import { decodeRequest } from './front-wire';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
 import type { FromFront, ToFront } from './ws-front';
@@ -104,7 +105,7 @@ class Front {
         }
         let peer = this.peers.get(id);
         if (!peer) this.peers.set(id, (peer = new RemotePeer(this, id)));
-        endpoint.submit(peer, req);
+        endpoint.submit(peer, decodeRequest(req));
       }
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
@@ -148,6 +149,11 @@ class Front {
     const child = this.child;
     setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 2000).unref();
   }
+}
+
+/** The reply of one request (made by a function: a named closure here would cost a property definition per request). */
+function replier(peer: Peer, id: number): (err: DbError | null, v?: unknown) => void {
+  return (err, v) => peer.send(err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
 }
 
 export class WsEndpoint {
@@ -239,8 +245,7 @@ export class WsEndpoint {
 
   /** Queues one checked request of a connection; its reply goes back to the peer. */
   submit(peer: Peer, req: Request): void {
-    const reply = (err: DbError | null, v?: unknown) =>
-      peer.send(err ? { id: req.id, ok: false, code: err.code, error: err.message } : v === undefined ? { id: req.id, ok: true } : { id: req.id, ok: true, v });
+    const reply = replier(peer, req.id);
     if ('ping' in req) {
       reply(null);
     } else if ('token' in req) {

@@ -8,7 +8,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
-import { ProtocolError, parseRequest, type Request } from './protocol';
+import { encodeRequest, type WireRequest } from './front-wire';
+import { ProtocolError, parseRequest } from './protocol';
 
 /** Messages from the server to a front. */
 export type ToFront =
@@ -17,7 +18,7 @@ export type ToFront =
   | { t: 'stop' };
 
 /** Messages from a front to the server: requests of its connections in order; null when one closed. */
-export type FromFront = { t: 'req'; b: [number, Request | null][] };
+export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
@@ -38,10 +39,10 @@ function runFront(): void {
   });
   const conns = new Map<number, Conn>();
   let nextId = 1;
-  let batch: [number, Request | null][] = [];
+  let batch: [number, WireRequest | null][] = [];
   let scheduled = false;
 
-  const toServer = (item: [number, Request | null]) => {
+  const toServer = (item: [number, WireRequest | null]) => {
     batch.push(item);
     if (scheduled) return;
     scheduled = true;
@@ -72,7 +73,7 @@ function runFront(): void {
         const req = parseRequest(data);
         // A ping only asks whether this connection is alive: answered here.
         if ('ping' in req) send(conn, { id: req.id, ok: true });
-        else toServer([id, req]);
+        else toServer([id, encodeRequest(req)]);
       } catch (err) {
         if (err instanceof ProtocolError) send(conn, { id: err.id, ok: false, code: err.code, error: err.message });
         else send(conn, { id: null, ok: false, code: 'internal', error: 'Internal error' });

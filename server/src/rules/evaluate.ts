@@ -23,7 +23,7 @@ export function isValidKey(key: string): boolean {
   return true;
 }
 
-function childParts(base: readonly string[], path: unknown): string[] {
+export function childParts(base: readonly string[], path: unknown): string[] {
   if (typeof path !== 'string') throw new RuleEvalError('child() takes a text');
   const extra = path.split('/').filter((p) => p.length > 0);
   if (extra.length === 0) throw new RuleEvalError('child() needs a path');
@@ -34,27 +34,58 @@ function childParts(base: readonly string[], path: unknown): string[] {
 /**
  * A read-only view of one node of the old or new tree (`data`, `newData`,
  * `root`). Rules walk the same children again and again (`newData.child('x')`
- * in several clauses), so a view keeps its path text and the children it made.
+ * in several clauses), so a view keeps its path text, the children it made
+ * and its value once read. The tree does not change while a rule check runs:
+ * the value of a child whose parent was read already is taken from it.
  */
 export class RuleSnapshot {
   private pathText: string | undefined;
   private kids: Map<string, RuleSnapshot> | undefined;
+  private known = false;
+  private v: unknown = null;
 
   constructor(
     private readonly read: ReadFn,
     readonly parts: readonly string[],
+    /** The view this one is a child of, with its key. */
+    private readonly up: RuleSnapshot | null = null,
+    private readonly key = '',
   ) {}
 
   value(): unknown {
-    const v = this.read((this.pathText ??= this.parts.join('/')));
-    return v === undefined ? null : v;
+    if (this.known) return this.v;
+    let v: unknown;
+    const up = this.up;
+    if (up !== null && up.known) {
+      const p = up.v;
+      v = p !== null && typeof p === 'object' && Object.hasOwn(p, this.key) ? (p as Record<string, unknown>)[this.key] : null;
+    } else {
+      v = this.read((this.pathText ??= this.parts.join('/')));
+    }
+    this.v = v === undefined ? null : v;
+    this.known = true;
+    return this.v;
   }
 
   child(path: unknown): RuleSnapshot {
     let kid = typeof path === 'string' ? this.kids?.get(path) : undefined;
+    // One key, as rules mostly name them: no split needed.
+    if (!kid && typeof path === 'string' && path.indexOf('/') < 0 && isValidKey(path)) kid = this.childKey(path);
     if (!kid) {
-      kid = new RuleSnapshot(this.read, childParts(this.parts, path));
-      (this.kids ??= new Map()).set(path as string, kid);
+      const parts = childParts(this.parts, path);
+      kid = this.childKey(parts[this.parts.length]);
+      for (let i = this.parts.length + 1; i < parts.length; i++) kid = kid.childKey(parts[i]);
+      if (parts.length - this.parts.length > 1) (this.kids ??= new Map()).set(path as string, kid);
+    }
+    return kid;
+  }
+
+  /** The child at one key that is known to be valid. */
+  childKey(key: string): RuleSnapshot {
+    let kid = this.kids?.get(key);
+    if (!kid) {
+      kid = new RuleSnapshot(this.read, [...this.parts, key], this, key);
+      (this.kids ??= new Map()).set(key, kid);
     }
     return kid;
   }
@@ -69,7 +100,7 @@ export class RuleSnapshot {
         return this.child(args[0]);
       case 'parent':
         if (this.parts.length === 0) throw new RuleEvalError('The root has no parent');
-        return new RuleSnapshot(this.read, this.parts.slice(0, -1));
+        return this.up ?? new RuleSnapshot(this.read, this.parts.slice(0, -1));
       case 'hasChild':
         return this.child(args[0]).value() !== null;
       case 'hasChildren': {
@@ -298,8 +329,9 @@ export function compile(node: Node): CompiledRule {
       return (c) => member(object(c), name);
     }
     case 'call': {
-      const callee = compile(node.callee);
       const args = node.args.map(compile);
+      if (node.callee.kind === 'member' && SNAPSHOT_METHODS.has(node.callee.name)) return compileSnapshotCall(compile(node.callee.object), node.callee.name, args);
+      const callee = compile(node.callee);
       return (c) => {
         const fn = callee(c);
         if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
@@ -336,6 +368,35 @@ export function compile(node: Node): CompiledRule {
       return (c) => binary(op, left(c), right(c));
     }
   }
+}
+
+const NO_ARGS: unknown[] = [];
+
+/**
+ * `x.method(...)` where the method is one of a snapshot's: called straight
+ * on a snapshot, and on anything else as the general call would.
+ */
+function compileSnapshotCall(object: CompiledRule, name: string, args: CompiledRule[]): CompiledRule {
+  const general = (target: unknown, c: RuleContext): unknown => {
+    const fn = member(target, name);
+    if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
+    const values = args.map((a) => a(c));
+    return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, values) : callString(fn.target, fn.name, values);
+  };
+  if (args.length === 0) {
+    if (name === 'val') return (c) => {
+      const t = object(c);
+      return t instanceof RuleSnapshot ? t.value() : general(t, c);
+    };
+    return (c) => {
+      const t = object(c);
+      return t instanceof RuleSnapshot ? t.call(name, NO_ARGS) : general(t, c);
+    };
+  }
+  return (c) => {
+    const t = object(c);
+    return t instanceof RuleSnapshot ? t.call(name, args.map((a) => a(c))) : general(t, c);
+  };
 }
 
 /** `allows` for a compiled rule. */

@@ -1,9 +1,37 @@
 // The write check in its plainest form: every write on its own, every rule
 // on its path evaluated afresh. Slow on multi-field updates, but easy to
 // read; the tests hold the policy's write check to the same answers.
-import type { AccessPolicy } from '../hooks';
-import { RuleSnapshot, Scope, allows } from './evaluate';
+import type { AccessPolicy, ReadFn } from '../hooks';
+import { RuleSnapshot, Scope, allows, childParts } from './evaluate';
 import { RuleNode, authValue, createRulesPolicy, levels, splitPath } from './policy';
+
+/** A view that reads its path afresh on every use and remembers nothing. */
+class PlainSnapshot extends RuleSnapshot {
+  constructor(
+    private readonly readAt: ReadFn,
+    parts: readonly string[],
+  ) {
+    super(readAt, parts);
+  }
+
+  override value(): unknown {
+    const v = this.readAt(this.parts.join('/'));
+    return v === undefined ? null : v;
+  }
+
+  override child(path: unknown): RuleSnapshot {
+    return new PlainSnapshot(this.readAt, childParts(this.parts, path));
+  }
+
+  override childKey(key: string): RuleSnapshot {
+    return new PlainSnapshot(this.readAt, [...this.parts, key]);
+  }
+
+  override call(method: string, args: unknown[]): unknown {
+    if (method === 'parent' && this.parts.length) return new PlainSnapshot(this.readAt, this.parts.slice(0, -1));
+    return super.call(method, args);
+  }
+}
 
 export function createReferencePolicy(rules: RuleNode): AccessPolicy {
   const { canRead, canQuery } = createRulesPolicy(rules);
@@ -13,12 +41,12 @@ export function createReferencePolicy(rules: RuleNode): AccessPolicy {
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
       const authV = authValue(auth);
-      const oldRootSnap = new RuleSnapshot(oldRoot, []);
+      const oldRootSnap = new PlainSnapshot(oldRoot, []);
       const scopeAt = (level: { parts: string[]; vars: Record<string, string> }): Scope => ({
         ...level.vars,
         auth: authV,
-        data: new RuleSnapshot(oldRoot, level.parts),
-        newData: new RuleSnapshot(newRoot, level.parts),
+        data: new PlainSnapshot(oldRoot, level.parts),
+        newData: new PlainSnapshot(newRoot, level.parts),
         root: oldRootSnap,
         now,
       });
@@ -27,7 +55,7 @@ export function createReferencePolicy(rules: RuleNode): AccessPolicy {
         const key = parts.join('/');
         if (!node.validate || validated.has(key)) return true;
         validated.add(key);
-        if (new RuleSnapshot(newRoot, parts).value() === null) return true;
+        if (new PlainSnapshot(newRoot, parts).value() === null) return true;
         return allows(node.validate, scopeAt({ parts, vars }));
       };
       const validateBelow = (node: RuleNode, parts: string[], vars: Record<string, string>, value: unknown): boolean => {
@@ -54,7 +82,7 @@ export function createReferencePolicy(rules: RuleNode): AccessPolicy {
         for (const level of chain) if (!validateAt(level.node, level.parts, level.vars)) return false;
         if (chain.length !== parts.length + 1) continue;
         const last = chain[chain.length - 1];
-        if (!validateBelow(last.node, parts, last.vars, new RuleSnapshot(newRoot, parts).value())) return false;
+        if (!validateBelow(last.node, parts, last.vars, new PlainSnapshot(newRoot, parts).value())) return false;
       }
       return true;
     },

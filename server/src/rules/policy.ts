@@ -18,6 +18,8 @@ export type RuleAuth = AuthInfo;
 export interface RuleWrite {
   path: string;
   value: unknown;
+  /** The keys of `path`, when the caller has checked them already. */
+  keys?: readonly string[];
 }
 
 export type RulesPolicy = AccessPolicy;
@@ -183,60 +185,10 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
 
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
-      const authV = authValue(auth);
-      const readOld = remember(oldRoot);
-      const readNew = remember(newRoot);
-      const rootSnap = new RuleSnapshot(readOld, []);
       // The fields of one update share every level above them: each level is
       // looked up, granted and validated once per call, whatever the number of writes.
-      const top: WriteLevel = { node: rules, parent: null, path: '', parts: [], vars: {}, kids: null };
-      const contextOf = (level: WriteLevel): RuleContext =>
-        (level.ctx ??= {
-          vars: level.vars,
-          auth: authV,
-          data: new RuleSnapshot(readOld, level.parts),
-          newData: (level.newData ??= new RuleSnapshot(readNew, level.parts)),
-          root: rootSnap,
-          now,
-        });
-      const granted = (level: WriteLevel): boolean =>
-        (level.granted ??= (level.parent !== null && granted(level.parent)) || (level.node.run.write !== undefined && allowsCompiled(level.node.run.write, contextOf(level))));
-      const valid = (level: WriteLevel): boolean => {
-        if (level.valid === undefined) {
-          const rule = level.node.run.validate;
-          // Deleting is never refused by .validate.
-          level.valid = !rule || (level.newData ??= new RuleSnapshot(readNew, level.parts)).value() === null || allowsCompiled(rule, contextOf(level));
-        }
-        return level.valid;
-      };
-      const validBelow = (level: WriteLevel, value: unknown): boolean => {
-        if (value === null || typeof value !== 'object') return true;
-        for (const [key, child] of Object.entries(value as Record<string, unknown>)) {
-          const next = childLevel(level, key);
-          if (next && (!valid(next) || !validBelow(next, child))) return false;
-        }
-        return true;
-      };
-
-      for (const write of writes) {
-        const parts = splitPath(write.path);
-        if (!parts) return false;
-        let level = top;
-        let reached = true;
-        for (const key of parts) {
-          const next = childLevel(level, key);
-          if (!next) {
-            reached = false;
-            break;
-          }
-          level = next;
-        }
-        // A grant anywhere on the path covers it; the deepest level knows whether one did.
-        if (!granted(level)) return false;
-        for (let at: WriteLevel | null = level; at; at = at.parent) if (!valid(at)) return false;
-        // The rules stop above the written path: nothing below it has rules either.
-        if (reached && !validBelow(level, readNew(level.path))) return false;
-      }
+      const check = new WriteCheck(rules, authValue(auth), remember(oldRoot), remember(newRoot), now);
+      for (const write of writes) if (!check.allows(write.keys ?? splitPath(write.path))) return false;
       return true;
     },
   };
@@ -246,14 +198,93 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
 interface WriteLevel {
   node: RuleNode;
   parent: WriteLevel | null;
-  path: string;
-  parts: string[];
+  key: string;
   vars: Record<string, string>;
   kids: Map<string, WriteLevel | null> | null;
   ctx?: RuleContext;
+  data?: RuleSnapshot;
   newData?: RuleSnapshot;
   granted?: boolean;
   valid?: boolean;
+}
+
+/** The write check of one operation (a set, a push, or all paths of one update). */
+class WriteCheck {
+  private readonly root: RuleSnapshot;
+  private readonly newRoot: RuleSnapshot;
+  private readonly top: WriteLevel;
+
+  constructor(
+    rules: RuleNode,
+    private readonly auth: unknown,
+    readOld: ReadFn,
+    readNew: ReadFn,
+    private readonly now: number,
+  ) {
+    this.root = new RuleSnapshot(readOld, []);
+    this.newRoot = new RuleSnapshot(readNew, []);
+    this.top = { node: rules, parent: null, key: '', vars: {}, kids: null };
+  }
+
+  /** Whether the write at `parts` (null: not a valid path) is granted and leaves valid data. */
+  allows(parts: readonly string[] | null): boolean {
+    if (!parts) return false;
+    let level = this.top;
+    let reached = true;
+    for (const key of parts) {
+      const next = childLevel(level, key);
+      if (!next) {
+        reached = false;
+        break;
+      }
+      level = next;
+    }
+    // A grant anywhere on the path covers it; the deepest level knows whether one did.
+    if (!this.granted(level)) return false;
+    // From the top down, so that a level whose parent was read takes its value from it.
+    if (!this.validDown(level)) return false;
+    // The rules stop above the written path: nothing below it has rules either.
+    return !reached || this.validBelow(level, this.newDataOf(level).value());
+  }
+
+  private dataOf(level: WriteLevel): RuleSnapshot {
+    return (level.data ??= level.parent ? this.dataOf(level.parent).childKey(level.key) : this.root);
+  }
+
+  private newDataOf(level: WriteLevel): RuleSnapshot {
+    return (level.newData ??= level.parent ? this.newDataOf(level.parent).childKey(level.key) : this.newRoot);
+  }
+
+  private contextOf(level: WriteLevel): RuleContext {
+    return (level.ctx ??= { vars: level.vars, auth: this.auth, data: this.dataOf(level), newData: this.newDataOf(level), root: this.root, now: this.now });
+  }
+
+  private granted(level: WriteLevel): boolean {
+    return (level.granted ??= (level.parent !== null && this.granted(level.parent)) || (level.node.run.write !== undefined && allowsCompiled(level.node.run.write, this.contextOf(level))));
+  }
+
+  private valid(level: WriteLevel): boolean {
+    if (level.valid === undefined) {
+      const rule = level.node.run.validate;
+      // Deleting is never refused by .validate.
+      level.valid = !rule || this.newDataOf(level).value() === null || allowsCompiled(rule, this.contextOf(level));
+    }
+    return level.valid;
+  }
+
+  /** Whether `level` and every level above it are valid. */
+  private validDown(level: WriteLevel): boolean {
+    return (level.parent === null || this.validDown(level.parent)) && this.valid(level);
+  }
+
+  private validBelow(level: WriteLevel, value: unknown): boolean {
+    if (value === null || typeof value !== 'object') return true;
+    for (const key of Object.keys(value)) {
+      const next = childLevel(level, key);
+      if (next && (!this.valid(next) || !this.validBelow(next, (value as Record<string, unknown>)[key]))) return false;
+    }
+    return true;
+  }
 }
 
 /** The rule level of one key below `level`, or null where the rules end. */
@@ -264,16 +295,7 @@ function childLevel(level: WriteLevel, key: string): WriteLevel | null {
     const exact = level.node.children.get(key);
     const wild = exact ? undefined : level.node.wildcard;
     const node = exact ?? wild?.node;
-    kid = node
-      ? {
-          node,
-          parent: level,
-          path: level.path === '' ? key : `${level.path}/${key}`,
-          parts: [...level.parts, key],
-          vars: wild ? { ...level.vars, [wild.name]: key } : level.vars,
-          kids: null,
-        }
-      : null;
+    kid = node ? { node, parent: level, key, vars: wild ? { ...level.vars, [wild.name]: key } : level.vars, kids: null } : null;
     kids.set(key, kid);
   }
   return kid;
