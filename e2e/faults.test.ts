@@ -53,6 +53,41 @@ describe('the app through server restarts and network drops', () => {
     await eventually(() => requestDialogCount(page), (n) => n === 0, 'request dialog closed');
   });
 
+  it('gives up a connection that goes silent without closing, connects again and carries the next request', async () => {
+    const { page, context } = app.session;
+    // Every socket of the app passes through here; the first one can be made to stop
+    // carrying anything either way while staying open, as a phone's socket does when
+    // its network changes under it.
+    let sockets = 0;
+    let silent = false;
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      const first = ++sockets === 1;
+      const server = ws.connectToServer();
+      ws.onMessage((m) => {
+        if (!(first && silent)) server.send(m);
+      });
+      server.onMessage((m) => {
+        if (!(first && silent)) ws.send(m);
+      });
+    });
+    const uid = await onlineDriver(app.session, app.backend, 'silent');
+    expect(sockets).toBe(1);
+    await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry before the silence', 150);
+
+    silent = true;
+    const silentFrom = await lastActive(app.backend, uid);
+    // Within the ping's wait and its answer's, a second socket.
+    await eventually(async () => sockets, (n) => n === 2, 'a new connection after the silence', 450);
+    // The position ticks of the silence are delivered, and new ones follow.
+    await eventually(() => lastActive(app.backend, uid), (t) => t > silentFrom, 'position entry after the silence', 150);
+
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
+    await requestDialog(page).waitFor({ timeout: 5000 });
+    expect(await requestDialogCount(page)).toBe(1);
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+  });
+
   it('tells the driver of a code check the network lost, keeps a ride finished offline, and recovers', async () => {
     const { page, context } = app.session;
     const uid = await onlineDriver(app.session, app.backend, 'offline');
