@@ -96,6 +96,15 @@ describe('persistence', () => {
 
     const acked: [number, number][] = [];
     let killed = false;
+    // Each client keeps WINDOW writes unanswered, so that however fast the server
+    // is, writes are still in flight when the kill lands.
+    const WINDOW = 100;
+    const sent = socks.map(() => 0);
+    const sendNext = (c: number) => {
+      if (killed || sent[c] >= PER_CLIENT) return;
+      const i = ++sent[c];
+      socks[c].send({ id: i, ...write(c, i) });
+    };
     socks.forEach((s, c) =>
       s.ws.on('message', (d) => {
         const m = JSON.parse(d.toString()) as ServerMessage;
@@ -106,10 +115,11 @@ describe('persistence', () => {
           killed = true;
           child.kill('SIGKILL');
         }
+        sendNext(c);
       }),
     );
     // All clients stream at once, so the commits carry writes of several of them.
-    for (let i = 1; i <= PER_CLIENT; i++) socks.forEach((s, c) => s.send({ id: i, ...write(c, i) }));
+    for (let n = 0; n < WINDOW; n++) socks.forEach((_s, c) => sendNext(c));
     await exited;
     expect(killed).toBe(true);
     expect(acked.length).toBeLessThan(CLIENTS * PER_CLIENT);
