@@ -11,13 +11,14 @@
 // Both builds see the same environment, so a build setting given to this
 // script (such as NG_BUILD_OPTIMIZE_CHUNKS=1) applies to both.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, extname, join, normalize, resolve, sep } from 'node:path';
+import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { Browser, chromium } from 'playwright-core';
+import { locateChromium } from '../scripts/find-chromium.mjs';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const TARGET = 1.3;
@@ -364,19 +365,11 @@ function median(values: number[]): number {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
+/** CHROME_PATH, else the usual names on PATH. */
 function findChromium(): string {
-  const runnable = (p: string) => {
-    try {
-      accessSync(p, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (process.env.CHROME_PATH && runnable(process.env.CHROME_PATH)) return process.env.CHROME_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) if (runnable(join(dir, name))) return join(dir, name);
-  throw new Error('no Chromium found: set CHROME_PATH');
+  const found = locateChromium();
+  if (!found) throw new Error('no Chromium found: set CHROME_PATH');
+  return found;
 }
 
 // ---------------------------------------------------------------- report

@@ -21,17 +21,18 @@
 // once from the page itself, which shows what the platform's position
 // request costs on top of everything else.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { delimiter, dirname, join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { build } from 'esbuild';
 import { Page } from 'playwright-core';
 import { registerDriver, uniqueEmail, visiblePage } from '../e2e/support/app';
 import { Backend, startBackend } from '../e2e/support/backend';
 import { Session, openApp } from '../e2e/support/browser';
+import { locateChromium } from '../scripts/find-chromium.mjs';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const TARGET_P50 = 1.25;
@@ -278,18 +279,9 @@ function row(name: string, values: number[]): string {
 
 /** CHROME_PATH, else the usual names on PATH. */
 function findChromium(): string {
-  const runnable = (p: string) => {
-    try {
-      accessSync(p, constants.X_OK);
-      return true;
-    } catch {
-      return false;
-    }
-  };
-  if (process.env['CHROME_PATH'] && runnable(process.env['CHROME_PATH'])) return process.env['CHROME_PATH'];
-  for (const dir of (process.env['PATH'] ?? '').split(delimiter))
-    for (const name of ['chromium', 'chromium-browser', 'google-chrome-stable', 'google-chrome']) if (runnable(join(dir, name))) return join(dir, name);
-  throw new Error('no Chromium found: set CHROME_PATH');
+  const found = locateChromium();
+  if (!found) throw new Error('no Chromium found: set CHROME_PATH');
+  return found;
 }
 
 async function main(): Promise<void> {
