@@ -332,12 +332,7 @@ export function compile(node: Node): CompiledRule {
       const args = node.args.map(compile);
       if (node.callee.kind === 'member' && SNAPSHOT_METHODS.has(node.callee.name)) return compileSnapshotCall(compile(node.callee.object), node.callee.name, args);
       const callee = compile(node.callee);
-      return (c) => {
-        const fn = callee(c);
-        if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
-        const values = args.map((a) => a(c));
-        return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, values) : callString(fn.target, fn.name, values);
-      };
+      return (c) => callMethod(callee(c), args, c);
     }
     case 'unary': {
       const operand = compile(node.operand);
@@ -372,17 +367,19 @@ export function compile(node: Node): CompiledRule {
 
 const NO_ARGS: unknown[] = [];
 
+/** Calls what a member expression gave, with the arguments evaluated in order. */
+function callMethod(fn: unknown, args: CompiledRule[], c: RuleContext): unknown {
+  if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
+  const values = args.map((a) => a(c));
+  return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, values) : callString(fn.target, fn.name, values);
+}
+
 /**
  * `x.method(...)` where the method is one of a snapshot's: called straight
  * on a snapshot, and on anything else as the general call would.
  */
 function compileSnapshotCall(object: CompiledRule, name: string, args: CompiledRule[]): CompiledRule {
-  const general = (target: unknown, c: RuleContext): unknown => {
-    const fn = member(target, name);
-    if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
-    const values = args.map((a) => a(c));
-    return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, values) : callString(fn.target, fn.name, values);
-  };
+  const general = (target: unknown, c: RuleContext): unknown => callMethod(member(target, name), args, c);
   if (args.length === 0) {
     if (name === 'val') return (c) => {
       const t = object(c);
