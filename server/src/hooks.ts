@@ -12,11 +12,26 @@ export interface AuthInfo {
   admin?: boolean;
   /** The token's claims, for rules that read `auth.token`. */
   token?: Record<string, unknown>;
+  /** The session this identity belongs to (absent for the admin token). */
+  sid?: string;
+  /** When the session ends unless it is renewed, ms since the epoch. */
+  expiresAt?: number;
 }
+
+/** Why a session stopped being valid before (or at) its expiry. */
+export type SessionEndReason = 'signed_out' | 'password_changed' | 'expired';
 
 /** Checks a session token; null when it is not valid (any more). */
 export interface SessionVerifier {
   verify(token: string): AuthInfo | null;
+  /**
+   * Tells `listener` of every session that ends early (sign-out, password
+   * change or reset) as soon as it ends, so that open sockets can drop that
+   * identity. Expiry is not announced: holders check `expiresAt` themselves
+   * (and call `verify` again then, since a session in use may be renewed).
+   * Returns a function that stops the notices.
+   */
+  onSessionEnded?(listener: (sid: string, reason: SessionEndReason) => void): () => void;
 }
 
 /** Reads one value of the tree (null when absent) by a path like "drivers/u1". */

@@ -29,7 +29,13 @@ export type ServerMessage =
   /** Changes of a live query: children that entered or changed, or left (null); `all` replaces the set. */
   | { ev: 'q'; sid: number; c?: [string, unknown][]; all?: WireChild[] }
   /** The server ended a live value or query (for instance, read access lost). */
-  | { ev: 'x'; sid: number; code: ErrorCode; error: string };
+  | { ev: 'x'; sid: number; code: ErrorCode; error: string }
+  /**
+   * The server ended the connection's identity (signed out elsewhere, password
+   * changed or reset, session expired): the connection is now signed out and
+   * every live value it held under that identity has been ended with 'x'.
+   */
+  | { ev: 'a'; code: 'session_ended'; error: string };
 
 export type ServerEvent = Extract<ServerMessage, { ev: string }>;
 
@@ -42,6 +48,7 @@ export type ErrorCode =
   | 'invalid_value'
   | 'permission_denied'
   | 'invalid_token'
+  | 'session_ended'
   | 'unavailable'
   | 'internal';
 

@@ -370,6 +370,8 @@ export class EmbeddedDatabase implements Database {
       return;
     }
     if ('ev' in msg) {
+      // The signed-out side of an ended session is handled by the auth adapter.
+      if (msg.ev === 'a') return;
       const w = this.bySid.get(msg.sid);
       if (!w) return;
       if (msg.ev === 'x') {
