@@ -72,7 +72,7 @@ export async function rawSocket(url: string) {
     ws,
     send: (m: unknown) => ws.send(typeof m === 'string' ? m : JSON.stringify(m)),
     reply: (id: number | null) => next((m) => 'id' in m && m.id === id),
-    event: (sid: number) => next((m) => 'ev' in m && m.sid === sid),
+    event: (sid: number) => next((m) => 'ev' in m && 'sid' in m && m.sid === sid),
     messages,
     close: () => ws.close(),
   };
