@@ -35,6 +35,14 @@ export interface DbRef {
    * time-ordered). `key` is known at once; `done` settles when the write is stored.
    */
   push(value: unknown): PushResult;
+  /**
+   * Asks the backend to remove this path when this client's connection is
+   * lost (closed or no longer answering). The write rules are checked now,
+   * when it is registered; it resolves once the backend holds it.
+   */
+  onDisconnectRemove?(): Promise<void>;
+  /** Cancels what `onDisconnectRemove` registered on this path. */
+  cancelOnDisconnect?(): Promise<void>;
 }
 
 export interface PushResult {
