@@ -2,9 +2,12 @@
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
-// SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
+// SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
+// HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again").
+// TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
+import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
 import { createAccounts } from './src/accounts';
 import { createFilesPlugin, maxBytesFromEnv } from './src/files';
@@ -22,6 +25,26 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+let trustProxy: TrustProxy;
+try {
+  trustProxy = parseTrustProxy(env['TRUST_PROXY']);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
+/** A whole number setting at least `min`, or its default when unset. */
+function countSetting(name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+    process.exit(1);
+  }
+  return n;
+}
+
 let publicUrl = env['PUBLIC_URL'] || '';
 const accounts = createAccounts({
   dataDir,
@@ -29,6 +52,8 @@ const accounts = createAccounts({
   smtpUrl: env['SMTP_URL'] || undefined,
   mailFrom: env['MAIL_FROM'] || undefined,
   sessionSecret: env['SESSION_SECRET'] || undefined,
+  hashWorkers: countSetting('HASH_WORKERS', 2, 1),
+  hashQueue: countSetting('HASH_QUEUE', 64, 0),
 });
 
 const server = await createServer({
@@ -42,6 +67,7 @@ const server = await createServer({
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  trustProxy,
 });
 publicUrl ||= server.url;
 

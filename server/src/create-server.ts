@@ -11,7 +11,8 @@ import { RealtimeStore } from './db/realtime';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
-import { allowAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
+import { clientAddress, type TrustProxy } from './client-address';
+import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
 export interface ServerOptions {
   port?: number;
@@ -21,6 +22,7 @@ export interface ServerOptions {
   adminToken?: string;
   /** Folder of the built app, served with a fallback to its index.html. */
   staticDir?: string;
+  /** Who may read and write what; without one every request is refused (pass `allowAll` to allow everything). */
   access?: AccessPolicy;
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
@@ -29,6 +31,8 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
+  trustProxy?: TrustProxy;
 }
 
 export interface RunningServer {
@@ -52,6 +56,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   mkdirSync(dataDir, { recursive: true });
   const adminToken = opts.adminToken || loadAdminToken(dataDir);
   const sessions = opts.sessions ?? noSessions;
+  const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
 
   const app = Fastify({
     logger: opts.logger ? { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] } : false,
@@ -61,12 +66,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
-  const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
+  const store = new RealtimeStore(tree, { access: opts.access ?? denyAll, logError });
   const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
 
   registerDbRest(app, store, adminToken, sessions);
 
-  const ctx: PluginContext = { store, dataDir, adminToken, sessions, broadcastChange: (p) => store.broadcastChange(p) };
+  const ctx: PluginContext = { store, dataDir, adminToken, sessions, clientAddress: (req) => clientAddress(req, trustProxy), broadcastChange: (p) => store.broadcastChange(p) };
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
 
   // The dispatch console: static page and script, locked to this origin.
