@@ -90,7 +90,9 @@ export type Task =
   | { op: 'qget' | 'qsub'; path: string[]; field: string; value: Leaf; sid?: number }
   | { op: 'unsub'; sid: number }
   | { op: 'write'; writes: TreeWrite[]; result?: unknown }
-  | { op: 'touch'; path: string[] };
+  | { op: 'touch'; path: string[] }
+  /** The session `sid` ended: the peer's live values end and it falls back to signed-out (unless it moved to another session meanwhile). */
+  | { op: 'endSession'; sid: string };
 
 type Done = (err: DbError | null, value?: unknown) => void;
 
@@ -301,6 +303,11 @@ export class RealtimeStore {
     else setImmediate(() => this.drain());
   }
 
+  /** Ends the peer's identity of session `sid` in queue order: see the 'endSession' task. */
+  endSession(peer: Peer, sid: string): void {
+    this.enqueue(peer, { op: 'endSession', sid }, () => undefined);
+  }
+
   /** Drops every subscription of a peer that went away. */
   detach(peer: Peer): void {
     peer.closed = true;
@@ -410,6 +417,22 @@ export class RealtimeStore {
           }
           peer.auth = auth;
           out.push(() => (err ? done(err) : done(null, auth?.uid ?? null)));
+          return;
+        }
+        case 'endSession': {
+          if (peer.auth?.sid !== task.sid) {
+            out.push(() => done(null));
+            return;
+          }
+          const ended = [...peer.subs.values()];
+          for (const sub of ended) this.unregister(sub);
+          peer.subs.clear();
+          peer.auth = null;
+          out.push(() => {
+            for (const sub of ended) peer.send({ ev: 'x', sid: sub.sid, code: 'permission_denied', error: 'Permission denied: the session has ended' });
+            peer.send({ ev: 'a', code: 'session_ended', error: 'Your session has ended. Please sign in again.' });
+            done(null);
+          });
           return;
         }
         case 'get': {

@@ -15,6 +15,7 @@ import type { AuthInfo, SessionVerifier } from '../hooks';
 import { decodeRequest } from './front-wire';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
+import { SessionIndex } from './session-index';
 import type { FromFront, ToFront } from './ws-front';
 
 /** A client that stops reading is cut off once this much waits for it. */
@@ -99,7 +100,7 @@ class Front {
           const peer = this.peers.get(id);
           if (peer) {
             this.peers.delete(id);
-            endpoint.opts.store.detach(peer);
+            endpoint.detach(peer);
           }
           continue;
         }
@@ -110,7 +111,7 @@ class Front {
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
     this.child.on('exit', () => {
-      for (const peer of this.peers.values()) endpoint.opts.store.detach(peer);
+      for (const peer of this.peers.values()) endpoint.detach(peer);
       this.peers.clear();
       onExit(this);
     });
@@ -164,6 +165,9 @@ export class WsEndpoint {
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
+  /** Connections by the session they are signed in with. */
+  private readonly held = new SessionIndex<Peer>();
+  private readonly stopNotices: (() => void) | undefined;
 
   constructor(
     server: Server,
@@ -192,6 +196,16 @@ export class WsEndpoint {
     });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+    // A session ended elsewhere (sign-out, new password) ends on its connections here.
+    this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
+      for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
+    });
+  }
+
+  /** A connection went away. */
+  detach(peer: Peer): void {
+    this.held.forget(peer);
+    this.opts.store.detach(peer);
   }
 
   /** Process ids of the front processes (for memory figures). */
@@ -239,7 +253,7 @@ export class WsEndpoint {
     ws.on('error', () => undefined);
     ws.on('close', () => {
       this.peers.delete(peer);
-      this.opts.store.detach(peer);
+      this.detach(peer);
     });
   }
 
@@ -250,10 +264,18 @@ export class WsEndpoint {
       reply(null);
     } else if ('token' in req) {
       const token = req.token;
-      this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
+      this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.authenticate(peer, token) }, reply);
     } else {
       this.opts.store.enqueue(peer, req.task, reply);
     }
+  }
+
+  /** Runs in queue order, when the store switches the connection's identity. */
+  private authenticate(peer: Peer, token: string | null): AuthInfo | null {
+    this.held.forget(peer);
+    const auth = this.verify(token);
+    if (token !== null && !peer.closed) this.held.remember(peer, token, auth);
+    return auth;
   }
 
   private verify(token: string | null): AuthInfo | null {
@@ -265,6 +287,12 @@ export class WsEndpoint {
   }
 
   private beat(): void {
+    // Once a second: sessions past their expiry end unless they were renewed.
+    this.held.sweep(
+      Date.now(),
+      (token) => this.opts.sessions.verify(token),
+      (peer, sid) => this.opts.store.endSession(peer, sid),
+    );
     const slice = this.beats++ % HEARTBEAT_SLICES;
     for (const peer of this.peers) {
       if (peer.slice !== slice) continue;
@@ -285,6 +313,7 @@ export class WsEndpoint {
   close(): void {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    this.stopNotices?.();
     for (const peer of this.peers) peer.ws.terminate();
     this.peers.clear();
     for (const f of this.fronts) f.stop();
