@@ -7,7 +7,11 @@ import { createAccounts, type Accounts } from '../src/accounts';
 import type { RunningServer } from '../src/create-server';
 import { denyAll } from '../src/hooks';
 import { loadRulesPolicy } from '../src/rules';
-import { ADMIN, rawSocket, rest, startServer, tempDir } from './helpers';
+import { EmbeddedAuth } from '../../src/app/platform/embedded/embedded-auth';
+import { EmbeddedDatabase } from '../../src/app/platform/embedded/embedded-database';
+import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
+import { MemoryLocalStore } from '../../src/app/platform/memory/memory-platform';
+import { ADMIN, NodeWebSocket, rawSocket, rest, startServer, tempDir } from './helpers';
 
 const PASSWORD = 'secret-password';
 const DAY = 24 * 3_600_000;
@@ -150,6 +154,29 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     const s = await watching(d.token, d.uid);
     await expectEnded(s, d.token, d.uid);
     s.close();
+  });
+
+  it("the app's clients sign the driver out and end the live value's watch with its cancel callback", async () => {
+    const d = await driver();
+    const session = new EmbeddedSession(server.url);
+    const auth = new EmbeddedAuth(session, new MemoryLocalStore());
+    const db = new EmbeddedDatabase(session, NodeWebSocket, { minBackoffMs: 20, maxBackoffMs: 200 });
+    try {
+      await auth.signIn(d.email, PASSWORD);
+      let endedNotices = 0;
+      auth.onSessionEnded(() => endedNotices++);
+      const values: unknown[] = [];
+      const failure = new Promise<Error>((resolve) => db.ref(`drivers/${d.uid}`).onValue((snap) => values.push(snap.value), resolve));
+      await expect.poll(() => values.length).toBe(1);
+      // Signed out elsewhere: every session of the account ends.
+      await resetPassword(d.email);
+      expect(await failure).toMatchObject({ code: 'permission_denied' });
+      await expect.poll(() => endedNotices).toBe(1);
+      expect(auth.currentUser()).toBeNull();
+      expect(session.token).toBeNull();
+    } finally {
+      db.close();
+    }
   });
 
   it('a socket signed in again with another session keeps it when the old one ends', async () => {

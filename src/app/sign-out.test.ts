@@ -30,7 +30,7 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger),
+    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, auth),
   });
   const positionWrites: string[] = [];
   db.intercept((op, path) => void ((op === 'set' || op === 'update') && path.startsWith('localities/') && positionWrites.push(path)));
@@ -58,7 +58,7 @@ async function signedInApp() {
     dialogs.openDialogs.find((d) => d.options.buttons.some((b) => b.text === text))!.press(text, values);
     await vi.advanceTimersByTimeAsync(100);
   };
-  return { db, mAuth, stack, home, positionWrites, request, press };
+  return { db, mAuth, dialogs, stack, home, positionWrites, request, press };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: T0 }));
@@ -89,6 +89,17 @@ describe('signing out ends every watch and timer of the home and pickup screens'
         await vi.advanceTimersByTimeAsync(100);
         expect(app.stack.urls).toEqual(['login', 'home', 'pickup']);
         await app.mAuth.signOut();
+      },
+    },
+    {
+      name: 'the backend ending the session on the pickup screen, with its toast',
+      run: async (app: Awaited<ReturnType<typeof signedInApp>>) => {
+        (await app.request()).press('Accept');
+        await vi.advanceTimersByTimeAsync(100);
+        expect(app.stack.urls).toEqual(['login', 'home', 'pickup']);
+        app.mAuth.endSession();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(app.dialogs.toasts).toEqual(['Your session has ended. Please sign in again.']);
       },
     },
     {

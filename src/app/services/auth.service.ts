@@ -13,6 +13,9 @@ export interface RegistrationForm {
   [field: string]: unknown;
 }
 
+/** Shown when the backend ends the session (signed out elsewhere, new password, expiry). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+
 export type AuthConfig = Pick<typeof prod, 'DRIVER_INIT_RATING' | 'DRIVER_INIT_BALANCE' | 'DEFAULT_AVATAR' | 'APPROVAL_REQUIRED' | 'EMAIL_VERIFICATION_ENABLED'>;
 
 /** The one door to the driver's own account. */
@@ -27,6 +30,8 @@ export class AuthService {
     private readonly db: Database,
     private readonly logger: Logger,
     private readonly config: AuthConfig = prod,
+    /** Shows a short message to the driver. */
+    private readonly toast: (message: string) => void = () => undefined,
   ) {
     // Sign-outs that do not pass through logout() (an expired session, another
     // tab) must end the old account's work as well.
@@ -34,6 +39,9 @@ export class AuthService {
       if (this.signedInUid !== null && user?.uid !== this.signedInUid) this.announceSignOut();
       this.signedInUid = user?.uid ?? null;
     });
+    // The adapter has signed out already, so the watch above has ended the
+    // account's work and the start-up has opened the login; say why.
+    this.auth.onSessionEnded?.(() => this.toast(SESSION_ENDED_TEXT));
   }
 
   login(email: string, pass: string): Promise<AuthUser> {

@@ -17,7 +17,13 @@ import { TripService } from './trip.service';
 /** The app-wide services, each built once over the chosen adapters. */
 export function serviceProviders(): Provider[] {
   return [
-    { provide: AuthService, useFactory: () => new AuthService(inject(AUTH), inject(DATABASE), inject(LOGGER)) },
+    {
+      provide: AuthService,
+      useFactory: () => {
+        const common = inject(CommonService);
+        return new AuthService(inject(AUTH), inject(DATABASE), inject(LOGGER), undefined, (message) => common.showToast(message));
+      },
+    },
     { provide: CommonService, useFactory: () => new CommonService(inject(DIALOGS), inject(BACKGROUND_MODE), inject(DEVICE), inject(LOGGER)) },
     { provide: TripService, useFactory: () => new TripService(inject(DATABASE), inject(AUTH), inject(LOGGER)) },
     { provide: PlaceService, useFactory: () => new PlaceService() },
