@@ -4,9 +4,18 @@
 // on deals/<uid>, publish their position as the app does (a one-time read of
 // localities/<loc>/<type>/<uid>, then a set or an update of its eight fields)
 // against the embedded server in a child process, with the real access rules.
-// Prints the sustained writes/s, the p50/p99 latency of the operations, the
-// server's memory per connected driver, and, first, the raw SQLite commit
-// rate of the same records as the ceiling. Loopback only; about a minute.
+// Prints the sustained writes/s, the latency of a publish as the driver's
+// dispatcher sees it (from the timer's tick, through the read, to the stored
+// write; a tick skipped because the previous publish was still out counts
+// until the next publish after it has answered), the read and the write
+// apart, the server's memory per connected driver, and, first, the raw
+// SQLite commit rate of the same records as the ceiling. Loopback only;
+// about a minute.
+//
+// SWEEP=5000,10000,... steps the offered load up (the same connections,
+// shorter periods) until publish p99 passes 50 ms, and prints the highest
+// rate held under it. A p99 counts only from 10,000 samples or more; fewer
+// are marked.
 //
 // Options (environment or --name=value): DRIVERS (10000), WORKERS (CPUs/2,
 // at most 8), CONNECT_PER_SEC (2500), PERIOD_MS (5000), FAST_PERIOD_MS (1000:
@@ -46,6 +55,13 @@ const RULES = opt('RULES', 1) !== 0;
 const WS_PROCESSES = opt('WS_PROCESSES', 4);
 const DB_SYNC = (args['DB_SYNC'] ?? process.env['DB_SYNC']) === 'normal' ? 'normal' : 'full';
 const PROFILE = args['PROFILE'] ?? process.env['PROFILE'] ?? '';
+const SWEEP = String(args['SWEEP'] ?? process.env['SWEEP'] ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+/** Fewest samples a p99 is quoted from. */
+const MIN_SAMPLES = 10_000;
+const P99_TARGET_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
@@ -230,27 +246,42 @@ async function main() {
       }
       const get = new Histogram();
       const write = new Histogram();
-      const op = new Histogram();
+      const publish = new Histogram();
       let writes = 0;
       let errors = 0;
+      let skipped = 0;
       for (const s of stats) {
         get.merge(s.get);
         write.merge(s.write);
-        op.merge(s.op);
+        publish.merge(s.publish);
         writes += s.writes;
         errors += s.errors;
+        skipped += s.skipped;
       }
       const offered = DRIVERS / (period / 1000);
+      const enough = publish.n >= MIN_SAMPLES ? '' : ` (only ${fmt(publish.n)} samples: below ${fmt(MIN_SAMPLES)}, p99 not counted)`;
+      const q = (h: Histogram) => `${fmt(h.quantile(0.5), 2)} / ${fmt(h.quantile(0.99), 2)} / ${fmt(h.max, 1)} ms`;
       console.log(`\n   ${label}: every ${period} ms (offered ${fmt(offered)} writes/s), measured over ${fmt(seconds, 1)} s`);
-      console.log(`     sustained: ${fmt(writes / seconds)} position writes/s (+ as many reads), ${errors} errors`);
-      console.log(`     latency p50 / p99 / max: read ${fmt(get.quantile(0.5), 2)} / ${fmt(get.quantile(0.99), 2)} / ${fmt(get.max, 1)} ms, write ${fmt(write.quantile(0.5), 2)} / ${fmt(write.quantile(0.99), 2)} / ${fmt(write.max, 1)} ms, all operations ${fmt(op.quantile(0.5), 2)} / ${fmt(op.quantile(0.99), 2)} ms`);
+      console.log(`     sustained: ${fmt(writes / seconds)} position publishes/s (each a read and a write), ${errors} errors, ${fmt(skipped)} ticks skipped while a publish was out`);
+      console.log(`     publish (tick -> stored write) p50 / p99 / max: ${q(publish)} from ${fmt(publish.n)} samples${enough}`);
+      console.log(`       of which read ${q(get)}, write ${q(write)}`);
       console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}; load generator: busiest process ${fmt(Math.max(...genCpu) * 100)} %`);
-      return { writes: writes / seconds, p99: op.quantile(0.99), cpu };
+      return { offered, writes: writes / seconds, p50: publish.quantile(0.5), p99: publish.quantile(0.99), samples: publish.n, skipped, cpu };
     };
 
+    type Phase = Awaited<ReturnType<typeof phase>>;
+    const held = (p: Phase) => p.samples >= MIN_SAMPLES && p.p99 <= P99_TARGET_MS && p.writes >= 0.95 * p.offered;
+    const line = (p: Phase) => `${fmt(p.writes)} publishes/s of ${fmt(p.offered)} offered, publish p50 ${fmt(p.p50, 1)} / p99 ${fmt(p.p99, 1)} ms (${fmt(p.samples)} samples, ${fmt(p.skipped)} skipped), database process ${fmt(p.cpu * 100)} %`;
+
     const slow = await phase(PERIOD_MS, 'Phase A');
-    let fast: Awaited<ReturnType<typeof phase>> | null = null;
+    let fast: Phase | null = null;
     if (FAST_PERIOD_MS > 0) fast = await phase(FAST_PERIOD_MS, `Phase B (the write rate of ${fmt((DRIVERS * PERIOD_MS) / FAST_PERIOD_MS)} drivers)`);
+    const steps: Phase[] = [];
+    for (const rate of SWEEP) {
+      const step = await phase(Math.max(1, Math.round((DRIVERS * 1000) / rate)), `Sweep step ${fmt(rate)} publishes/s`);
+      steps.push(step);
+      if (!held(step)) break;
+    }
 
     for (const w of workers) w.send({ type: 'stop' });
     server.send({ type: 'stop' });
@@ -258,7 +289,13 @@ async function main() {
 
     console.log('\nSummary');
     console.log(`  connections: ${fmt(after.live)}; server memory per connection: ${kb((rssAfter - rssBefore) / DRIVERS)} (target <= 16 KB)`);
-    console.log(`  position writes/s: ${fmt(slow.writes)} at ${PERIOD_MS} ms (p99 ${fmt(slow.p99, 1)} ms)${fast ? `; ${fmt(fast.writes)} at ${FAST_PERIOD_MS} ms (p99 ${fmt(fast.p99, 1)} ms, server CPU ${fmt(fast.cpu * 100)} %)` : ''} (target 10,000/s, p99 < 50 ms)`);
+    console.log(`  every ${PERIOD_MS} ms: ${line(slow)}`);
+    if (fast) console.log(`  every ${FAST_PERIOD_MS} ms: ${line(fast)}`);
+    if (steps.length) {
+      for (const st of steps) console.log(`  sweep ${held(st) ? 'held  ' : 'missed'} ${line(st)}`);
+      const best = steps.filter(held).at(-1);
+      console.log(`  highest rate held with publish p99 <= ${P99_TARGET_MS} ms: ${best ? `${fmt(best.writes)} publishes/s` : 'none of the steps'}`);
+    }
     console.log(`  ceiling: ${fmt(c.plainGroup)} records/s plain SQLite grouped, ${fmt(c.treeGroup)} records/s tree store grouped, ${fmt(c.plainOne)} records/s one commit each`);
   } finally {
     stopAll();
