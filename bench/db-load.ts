@@ -25,14 +25,15 @@
 // in the database process), RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
 // node options of the server), PROFILE (a file: CPU profile of the database
 // process over the last measured window only).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TreeStore } from '../server/src/db/tree-store';
-import { Histogram, cpuSeconds, rssBytes, type WindowStats } from './db-load-stats';
+import { Histogram, cpuSeconds, rssBytes } from './db-load-stats';
+import { connectFleet, once, seedDrivers, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(
   process.argv.slice(2).flatMap((a) => {
@@ -66,26 +67,6 @@ const P99_TARGET_MS = 50;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
-
-/** Runs a command with the open-file limit raised to the hard limit (many sockets). */
-function spawnRaised(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
-  return spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs, '--import', 'tsx', script], {
-    env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMsg = (m: { type: string }) => {
-      if (m.type !== type) return;
-      child.off('message', onMsg);
-      resolve(m as T);
-    };
-    child.on('message', onMsg);
-    child.once('exit', (code) => reject(new Error(`child exited (${code}) while waiting for "${type}"`)));
-  });
-}
 
 function record(i: number, t: number) {
   return { key: `d${i}`, lat: 48.85 + Math.random() / 10, lng: 2.35 + Math.random() / 10, oldLat: 48.9, oldLng: 2.4, last_active: t, rating: 5, name: `Driver d${i}` };
@@ -179,35 +160,15 @@ async function main() {
       return m;
     };
 
-    // Approved driver records, which the rules check on every position write.
-    for (let i = 0; i < DRIVERS; i += 2000) {
-      const chunk: Record<string, unknown> = {};
-      for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true };
-      const res = await fetch(`${url}/db/drivers.json`, { method: 'PATCH', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(chunk) });
-      if (!res.ok) throw new Error(`seeding drivers failed: ${res.status} ${await res.text()}`);
-    }
+    await seedDrivers(url, adminToken, DRIVERS);
     await sleep(500);
     const before = await mem();
     const rssBefore = rssAll();
 
-    const workers: ChildProcess[] = [];
-    for (let w = 0; w < WORKERS; w++) {
-      const worker = spawnRaised('bench/db-load-worker.ts', process.env);
-      children.push(worker);
-      workers.push(worker);
-      await once(worker, 'started');
-    }
     const t0 = performance.now();
-    const per = Math.ceil(DRIVERS / WORKERS);
-    await Promise.all(
-      workers.map((worker, w) => {
-        const ready = once(worker, 'ready');
-        // On Linux all of 127/8 is this machine: a source address per process gives each its own ports.
-        const localAddress = process.platform === 'linux' && new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + w}` : undefined;
-        worker.send({ type: 'init', url, localAddress, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: CONNECT_PER_SEC / WORKERS, localities: LOCALITIES });
-        return ready;
-      }),
-    );
+    const fleet = await connectFleet({ url, drivers: DRIVERS, workers: WORKERS, connectPerSec: CONNECT_PER_SEC, localities: LOCALITIES });
+    const workers = fleet.workers;
+    children.push(...workers);
     const connectS = (performance.now() - t0) / 1000;
     await sleep(1500);
     const after = await mem();
@@ -216,17 +177,10 @@ async function main() {
     console.log(`   server memory (all its processes): RSS ${fmt(rssBefore / 2 ** 20, 1)} MB before, ${fmt(rssAfter / 2 ** 20, 1)} MB after -> ${kb((rssAfter - rssBefore) / DRIVERS)} per connected driver (JS heap ${kb((after.heapUsed - before.heapUsed) / DRIVERS)})`);
 
     const phase = async (period: number, label: string) => {
-      for (const w of workers) w.send({ type: 'run', intervalMs: period });
+      fleet.run(period);
       // Let every driver's timer come round once before measuring.
       await sleep(period + 1000);
-      const collect = () =>
-        Promise.all(
-          workers.map((w) => {
-            const s = once<{ stats: WindowStats }>(w, 'stats');
-            w.send({ type: 'mark' });
-            return s.then((m) => m.stats);
-          }),
-        );
+      const collect = fleet.collect;
       await collect();
       const cpu0 = cpuSeconds(pid);
       const front0 = cpuFronts();
@@ -283,7 +237,7 @@ async function main() {
       if (!held(step)) break;
     }
 
-    for (const w of workers) w.send({ type: 'stop' });
+    fleet.stop();
     server.send({ type: 'stop' });
     await sleep(500);
 
