@@ -214,7 +214,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger),
+    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger, auth),
     history: () => new HistoryPage(trips, auth, stack, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
     settings: () => new SettingsPage(common, auth, store, links, stack, logger),

@@ -300,7 +300,12 @@ describe('limits counted before the hash', () => {
     },
   ])('$what: exactly the limit is checked', async ({ accounts, attempts, expected }) => {
     for (let i = 0; i < accounts; i++) expect((await call(h, 'POST', '/auth/sign-up', { email: `a${i}@example.com`, password: 'secret1' }, undefined, `10.3.${i}.1`)).status).toBe(200);
-    const results = await Promise.all(Array.from({ length: 40 }, (_, i) => signIn(h, ...attempts(i))));
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const [email, password, ip] = attempts(i);
+        return signIn(h, email, password, ip);
+      }),
+    );
     expect(statuses(results)).toEqual(expected);
   });
 
