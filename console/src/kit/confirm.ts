@@ -6,13 +6,15 @@ export interface ConfirmOptions {
   /** The label of the button that goes ahead, e.g. "Mark PAID". */
   action: string;
   danger?: boolean;
+  /** The label of the button that leaves things as they are. */
+  keep?: string;
 }
 
 /** Asks before an action that cannot be undone; resolves true only when the operator goes ahead. */
-export function confirmAction({ message, action, danger = false }: ConfirmOptions): Promise<boolean> {
+export function confirmAction({ message, action, danger = false, keep = 'Cancel' }: ConfirmOptions): Promise<boolean> {
   return new Promise((resolve) => {
     const go = el('button', { type: 'button', className: danger ? 'danger' : 'primary' }, action);
-    const cancel = el('button', { type: 'button' }, 'Cancel');
+    const cancel = el('button', { type: 'button' }, keep);
     const text = el('p', { className: 'confirm-text' }, message);
     const dialog = el('dialog', { className: 'confirm', attrs: { 'aria-label': action } }, text, el('div', { className: 'row' }, cancel, go));
     const finish = (answer: boolean) => {

@@ -51,7 +51,7 @@ export const tripsSection: Section = {
         if (!OPEN_TRIP.has(status ?? '')) throw new Error('Only a waiting or going trip can be cancelled.');
         const yes = await confirmAction({
           message: `Cancel trip ${key} of ${driverLabel(trip.driverId ?? '', drivers.get(trip.driverId ?? ''))} (${show(trip.origin?.vicinity)} to ${show(trip.destination?.vicinity)})? The driver's app closes it.`,
-          action: 'Cancel trip', danger: true,
+          action: 'Cancel trip', danger: true, keep: 'Keep the trip',
         });
         if (!yes) return;
         const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, { [`trips/${key}/status`]: 'canceled' });
