@@ -37,9 +37,9 @@ describe('dispatch console in Chromium', () => {
     return { uid: body.user.uid, token: body.token };
   }
 
-  async function uploadAs(token: string, name: string, body: Buffer | string, type: string): Promise<string> {
+  async function uploadAs(token: string, name: string, body: Uint8Array, type: string): Promise<string> {
     const res = await fetch(`${backend.url}/files?path=${encodeURIComponent(`/users/${name}`)}`, {
-      method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body,
+      method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Blob([new Uint8Array(body)]),
     });
     return `${backend.url}${((await res.json()) as { url: string }).url}`;
   }
