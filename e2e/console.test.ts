@@ -183,31 +183,44 @@ describe('dispatch console in Chromium', () => {
     expect(await db(`transactions/${first}/status`)).toBe('PAID');
   });
 
-  it('settles a card and a cash trip with the commission, once each, and marks trips no slot named', async () => {
+  it('settles a card and a cash trip from the fare as placed, once each, and marks trips no slot named', async () => {
     await backend.db('PUT', 'drivers/sam', { uid: 'sam', name: 'Sam', balance: 30, isApproved: true });
-    const trip = async (paymentMethod: string) =>
-      ((await backend.db('POST', 'trips', {
-        driverId: 'sam', status: 'finished', otp: 5, passengerId: 'p', createdAt: Date.now(), pickedUpAt: Date.now(), droppedOffAt: Date.now(),
-        fee: 100, discount: 15, currency: 'EUR', paymentMethod, payment_method: paymentMethod,
-        origin: { vicinity: 'A', location: POS }, destination: { vicinity: 'B', location: POS },
-      })) as { name: string }).name;
-    const card = await trip('card');
-    const cash = await trip('cash');
+    const fare = (paymentMethod: string) => ({ fee: 100, discount: 15, currency: 'EUR', paymentMethod, payment_method: paymentMethod, passengerId: 'p' });
+    const place = { origin: { vicinity: 'A', location: POS }, destination: { vicinity: 'B', location: POS } };
+    /** A ride as the app makes it: a trip from the pending slot, named by the slot, then finished. */
+    const ride = async (paymentMethod: string, tripFields: Record<string, unknown> = {}) => {
+      const createdAt = Date.now();
+      await backend.db('PUT', 'deals/sam', { status: 'pending', createdAt, ...fare(paymentMethod), ...place });
+      const { name } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'going', otp: 5, createdAt, ...fare(paymentMethod), ...place, ...tripFields })) as { name: string };
+      await backend.db('PATCH', 'deals/sam', { status: 'accepted', tripId: name });
+      await expect.poll(() => db(`namedTrips/${name}/fee`)).toBe(100);
+      await backend.db('PATCH', `trips/${name}`, { status: 'finished', droppedOffAt: Date.now() });
+      await backend.db('DELETE', 'deals/sam');
+      return name;
+    };
+    // The device wrote a higher fare into its own trip: the money follows the request as placed.
+    const card = await ride('card', { fee: 1000 });
+    const cash = await ride('cash');
+    const { name: stray } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'finished', createdAt: Date.now(), ...fare('card'), ...place })) as { name: string };
 
     await section('Trips');
     await page.locator('#main select').selectOption('sam');
-    await row(card).waitFor();
-    expect(await row(card).locator('.mark').textContent()).toBe('No request slot named this trip');
+    await row(stray).waitFor();
+    expect(await row(stray).locator('.mark').textContent()).toBe('No request slot named this trip');
+    expect(await row(cash).locator('.mark').count()).toBe(0);
+    expect(await row(card).locator('.mark').textContent()).toBe('Differs from the request as placed: fee 100');
+    await row(stray).getByRole('button', { name: 'Settle' }).click();
+    await expect.poll(() => notice().textContent()).toBe('Not settled: no request slot named this trip, so there is no fare on record for it.');
 
     await row(card).getByRole('button', { name: 'Settle' }).click();
-    expect(await dialog().textContent()).toContain('the balance rises by 76.5 (fare after discount 85 less commission 8.5), from 30 to 106.5');
+    expect(await dialog().textContent()).toContain('the balance rises by 76.5 (fare after discount 85 as placed, less commission 8.5), from 30 to 106.5');
     await dialog().getByRole('button', { name: 'Settle' }).click();
     await expect.poll(() => db('drivers/sam/balance')).toBe(106.5);
     expect(typeof (await db(`trips/${card}/settledAt`))).toBe('number');
     await expect.poll(() => row(card).getByRole('button', { name: 'Settle' }).isHidden()).toBe(true);
 
     await row(cash).getByRole('button', { name: 'Settle' }).click();
-    expect(await dialog().textContent()).toContain('the balance falls by the commission of 8.5, from 106.5 to 98');
+    expect(await dialog().textContent()).toContain('the balance falls by the commission of 8.5 (on the fare after discount 85 as placed), from 106.5 to 98');
     await dialog().getByRole('button', { name: 'Settle' }).click();
     await expect.poll(() => db('drivers/sam/balance')).toBe(98);
     await expect.poll(() => row(cash).getByRole('button', { name: 'Settle' }).isHidden()).toBe(true);

@@ -63,29 +63,40 @@ describe('marking a withdrawal PAID', () => {
 });
 
 describe('settling a finished trip', () => {
-  const trip = (extra: Record<string, unknown> = {}) => ({ status: 'finished', fee: 100, discount: 15, paymentMethod: 'card', payment_method: 'card', ...extra });
+  const placed = (extra: Record<string, unknown> = {}) => ({ fee: 100, discount: 15, paymentMethod: 'card', payment_method: 'card', ...extra });
+  const trip = (extra: Record<string, unknown> = {}) => ({ status: 'finished', ...placed(), ...extra });
 
   it.each([
-    { case: 'card: fare after discount less the commission', trip: trip(), balance: 10, percent: 10, change: 76.5, newBalance: 86.5, commission: 8.5 },
-    { case: 'cash: the commission only', trip: trip({ paymentMethod: 'Cash', payment_method: 'cash' }), balance: 10, percent: 10, change: -8.5, newBalance: 1.5, commission: 8.5 },
-    { case: 'cash below zero: the driver owes it', trip: trip({ paymentMethod: 'cash' }), balance: 2, percent: 10, change: -8.5, newBalance: -6.5, commission: 8.5 },
-    { case: 'cents rounded as the trip list shows them', trip: trip({ fee: 10.01, discount: 0 }), balance: 0, percent: 12.5, change: 8.76, newBalance: 8.76, commission: 1.25 },
-    { case: 'a discount stored as text', trip: trip({ discount: '15' }), balance: 0, percent: 10, change: 76.5, newBalance: 76.5, commission: 8.5 },
-    { case: 'the second payment field when the first is absent', trip: trip({ paymentMethod: undefined, payment_method: 'cash' }), balance: 10, percent: 10, change: -8.5, newBalance: 1.5, commission: 8.5 },
-  ])('$case', ({ trip, balance, percent, change, newBalance, commission }) => {
-    expect(decideSettle(trip, balance, percent)).toMatchObject({ ok: true, change, newBalance, commission });
+    { case: 'card: fare after discount less the commission', placed: placed(), balance: 10, percent: 10, change: 76.5, newBalance: 86.5, commission: 8.5 },
+    { case: 'cash: the commission only', placed: placed({ paymentMethod: 'Cash', payment_method: 'cash' }), balance: 10, percent: 10, change: -8.5, newBalance: 1.5, commission: 8.5 },
+    { case: 'cash below zero: the driver owes it', placed: placed({ paymentMethod: 'cash' }), balance: 2, percent: 10, change: -8.5, newBalance: -6.5, commission: 8.5 },
+    { case: 'cents rounded as the trip list shows them', placed: placed({ fee: 10.01, discount: 0 }), balance: 0, percent: 12.5, change: 8.76, newBalance: 8.76, commission: 1.25 },
+    { case: 'a discount stored as text', placed: placed({ discount: '15' }), balance: 0, percent: 10, change: 76.5, newBalance: 76.5, commission: 8.5 },
+    { case: 'the second payment field when the first is absent', placed: placed({ paymentMethod: undefined, payment_method: 'cash' }), balance: 10, percent: 10, change: -8.5, newBalance: 1.5, commission: 8.5 },
+  ])('$case', ({ placed, balance, percent, change, newBalance, commission }) => {
+    expect(decideSettle({ trip: trip(), placed, balance, commissionPercent: percent })).toMatchObject({ ok: true, change, newBalance, commission });
+  });
+
+  it('takes the fare as placed, not as the driver\'s trip says', () => {
+    const inflated = trip({ fee: 10000, paymentMethod: 'card' });
+    expect(decideSettle({ trip: inflated, placed: placed({ paymentMethod: 'cash', payment_method: 'cash' }), balance: 10, commissionPercent: 10 })).toMatchObject({ ok: true, kind: 'cash', change: -8.5 });
   });
 
   it.each([
-    { case: 'settling off', trip: trip(), balance: 10, percent: 0, reason: 'Settling is off' },
-    { case: 'a trip settled already', trip: trip({ settledAt: 1 }), balance: 10, percent: 10, reason: 'This trip is settled already.' },
-    { case: 'a trip under way', trip: trip({ status: 'going' }), balance: 10, percent: 10, reason: 'Only a finished trip can be settled.' },
-    { case: 'a cancelled trip', trip: trip({ status: 'canceled' }), balance: 10, percent: 10, reason: 'Only a finished trip can be settled.' },
-    { case: 'another payment method', trip: trip({ paymentMethod: 'voucher' }), balance: 10, percent: 10, reason: '"voucher" is neither card nor cash' },
-    { case: 'no fare', trip: trip({ fee: undefined }), balance: 10, percent: 10, reason: 'is not a number' },
-    { case: 'no balance', trip: trip(), balance: null, percent: 10, reason: 'no balance on record' },
-  ])('refuses $case', ({ trip, balance, percent, reason }) => {
-    const d = decideSettle(trip, balance, percent);
+    { case: 'settling off', trip: trip(), placed: placed(), percent: 0, reason: 'Settling is off' },
+    { case: 'a trip settled already', trip: trip({ settledAt: 1 }), placed: placed(), percent: 10, reason: 'This trip is settled already.' },
+    { case: 'a trip under way', trip: trip({ status: 'going' }), placed: placed(), percent: 10, reason: 'Only a finished trip can be settled.' },
+    { case: 'a cancelled trip', trip: trip({ status: 'canceled' }), placed: placed(), percent: 10, reason: 'Only a finished trip can be settled.' },
+    { case: 'a trip no slot named', trip: trip(), placed: null, percent: 10, reason: 'no request slot named this trip' },
+    { case: 'another payment method', trip: trip(), placed: placed({ paymentMethod: 'voucher' }), percent: 10, reason: '"voucher" is neither card nor cash' },
+    { case: 'no fare', trip: trip(), placed: placed({ fee: undefined }), percent: 10, reason: 'is not a number' },
+  ])('refuses $case', ({ trip, placed, percent, reason }) => {
+    const d = decideSettle({ trip, placed, balance: 10, commissionPercent: percent });
     expect(d.ok ? '' : d.reason).toContain(reason);
+  });
+
+  it('refuses a driver without a balance', () => {
+    const d = decideSettle({ trip: trip(), placed: placed(), balance: null, commissionPercent: 10 });
+    expect(d.ok ? '' : d.reason).toContain('no balance on record');
   });
 });

@@ -3,8 +3,12 @@
 // discount less the commission; for cash the driver holds the fare, so the
 // balance falls by the commission. Fare and commission are counted in cents,
 // as the trip list shows them. A trip is settled once (its `settledAt`).
+// The fare and payment method are the request's as the dispatch side placed
+// it (the server's note of the slot that named the trip): the trip itself is
+// written by the driver's device.
 import { historyFare } from '../../../src/app/model/fare';
 import type { TripRecord } from '../../../src/app/model/records';
+import type { PlacedFare } from '../trips/named-trip';
 import { addDecimal, toCents } from './decimal';
 import type { Decision } from './withdrawal';
 
@@ -26,14 +30,24 @@ export function paymentKind(trip: Pick<TripRecord, 'paymentMethod' | 'payment_me
   return text === 'card' || text === 'cash' ? text : null;
 }
 
-export function decideSettle(trip: TripRecord & { settledAt?: unknown }, balance: unknown, commissionPercent: number): Decision<Settlement> {
+export interface SettleFacts {
+  trip: TripRecord;
+  /** The request as placed, when a request slot named the trip. */
+  placed: PlacedFare | null;
+  /** The driver's balance as stored now. */
+  balance: unknown;
+  commissionPercent: number;
+}
+
+export function decideSettle({ trip, placed, balance, commissionPercent }: SettleFacts): Decision<Settlement> {
   if (!(commissionPercent > 0)) return { ok: false, reason: 'Settling is off: the server setting COMMISSION_PERCENT is 0.' };
-  if (trip.settledAt !== undefined && trip.settledAt !== null) return { ok: false, reason: 'This trip is settled already.' };
+  if (trip.settledAt !== undefined) return { ok: false, reason: 'This trip is settled already.' };
   if (trip.status !== 'finished') return { ok: false, reason: 'Only a finished trip can be settled.' };
-  const kind = paymentKind(trip);
-  if (!kind) return { ok: false, reason: `Not settled: the payment method "${trip.paymentMethod ?? trip.payment_method ?? ''}" is neither card nor cash.` };
-  const fare = historyFare(trip.fee, trip.discount);
-  if (!Number.isFinite(fare)) return { ok: false, reason: 'Not settled: the fare or discount of this trip is not a number.' };
+  if (!placed) return { ok: false, reason: 'Not settled: no request slot named this trip, so there is no fare on record for it.' };
+  const kind = paymentKind(placed);
+  if (!kind) return { ok: false, reason: `Not settled: the payment method "${placed.paymentMethod ?? placed.payment_method ?? ''}" is neither card nor cash.` };
+  const fare = historyFare(placed.fee, placed.discount);
+  if (!Number.isFinite(fare)) return { ok: false, reason: 'Not settled: the fare or discount of the request is not a number.' };
   if (typeof balance !== 'number' || !Number.isFinite(balance)) return { ok: false, reason: 'Not settled: the driver has no balance on record.' };
   const fareAfterDiscount = toCents(fare);
   const commission = toCents((fareAfterDiscount * commissionPercent) / 100);

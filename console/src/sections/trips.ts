@@ -13,7 +13,8 @@ import { act, notice } from '../kit/notice';
 import { count, dateTime, entriesOf, show } from '../kit/text';
 import { decideSettle } from '../money/settle';
 import { driverLabel, driversOf } from '../records';
-import { fareAfterDiscountText, unnamedMark } from '../trips/trip-story';
+import { namedTripsOf, type NamedTrip } from '../trips/named-trip';
+import { fareAfterDiscountText, fareMismatch, unnamedMark } from '../trips/trip-story';
 import { Stops, type Section } from './section';
 
 const OPEN_TRIP = new Set(['waiting', 'going']);
@@ -36,7 +37,7 @@ export const tripsSection: Section = {
     const { node: grid, tbody } = table(['Trip', 'Placed', 'Driver', 'Passenger', 'From', 'To', 'Status', 'Code', 'Fare', 'Discount', 'Fare after discount', 'Payment', 'Picked up', 'Dropped off', 'Settled', '']);
     let drivers = new Map<string, DriverRecord>();
     let trips: [string, TripRecord][] = [];
-    let named = new Set<string>();
+    let named = new Map<string, NamedTrip>();
     let slots = new Map<string, DealRecord>();
     let optionsSig = '';
 
@@ -62,11 +63,11 @@ export const tripsSection: Section = {
       settle.addEventListener('click', () => act(note, settle, async () => {
         const uid = trip.driverId ?? '';
         const d = drivers.get(uid);
-        const decision = decideSettle(trip, d?.balance, ctx.settings.commissionPercent);
+        const decision = decideSettle({ trip, placed: named.get(key) ?? null, balance: d?.balance, commissionPercent: ctx.settings.commissionPercent });
         if (!decision.ok) throw new Error(decision.reason);
         const what = decision.kind === 'card'
-          ? `card payment: the balance rises by ${decision.change} (fare after discount ${decision.fareAfterDiscount} less commission ${decision.commission})`
-          : `cash payment: the balance falls by the commission of ${decision.commission}`;
+          ? `card payment: the balance rises by ${decision.change} (fare after discount ${decision.fareAfterDiscount} as placed, less commission ${decision.commission})`
+          : `cash payment: the balance falls by the commission of ${decision.commission} (on the fare after discount ${decision.fareAfterDiscount} as placed)`;
         const yes = await confirmAction({ message: `Settle trip ${key} of ${driverLabel(uid, d)}? ${what}, from ${decision.balance} to ${decision.newBalance}.`, action: 'Settle' });
         if (!yes) return;
         // Once only: the write goes ahead only while the trip is unsettled and the balance is what was shown.
@@ -83,9 +84,9 @@ export const tripsSection: Section = {
         row,
         update(t) {
           trip = t;
-          const mark = unnamedMark(key, t, named, slots.get(t.driverId ?? '') ?? null);
-          c[0].replaceChildren(key, ...(mark ? [el('br'), el('span', { className: 'mark' }, mark)] : []));
-          row.classList.toggle('unnamed', mark !== null);
+          const marks = [unnamedMark(key, t, named, slots.get(t.driverId ?? '') ?? null), fareMismatch(t, named.get(key))].filter((m): m is string => m !== null);
+          c[0].replaceChildren(key, ...marks.flatMap((m) => [el('br'), el('span', { className: 'mark' }, m)]));
+          row.classList.toggle('unnamed', marks.length > 0);
           c[1].textContent = dateTime(t.createdAt);
           c[2].textContent = driverLabel(t.driverId ?? '', drivers.get(t.driverId ?? ''));
           c[3].textContent = show(t.passengerId);
@@ -165,7 +166,7 @@ export const tripsSection: Section = {
     ));
     stops.add(ctx.db.ref('namedTrips').onValue(
       (snap) => {
-        named = new Set(entriesOf(snap.value).map(([k]) => k));
+        named = namedTripsOf(snap.value);
         render();
       },
       (err) => note.error(`Could not watch which trips the request slots named: ${err.message}`),

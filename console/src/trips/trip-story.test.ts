@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UNNAMED_TRIP, fareAfterDiscountText, unnamedMark } from './trip-story';
+import { UNNAMED_TRIP, fareAfterDiscountText, fareMismatch, unnamedMark } from './trip-story';
 
 describe('the story of a trip', () => {
   it.each([
@@ -21,5 +21,16 @@ describe('the story of a trip', () => {
     { case: 'a trip for another request of the slot', named: [], slot: { status: 'pending', passengerId: 'p2', createdAt: 1000 }, mark: UNNAMED_TRIP },
   ])('$case', ({ named, slot, mark }) => {
     expect(unnamedMark('t1', trip, new Set(named), slot)).toBe(mark);
+  });
+
+  it.each([
+    { case: 'the same fare', trip: { fee: 100, discount: 15, paymentMethod: 'card' }, mark: null },
+    { case: 'an inflated fee', trip: { fee: 1000, discount: 15, paymentMethod: 'card' }, mark: 'Differs from the request as placed: fee 100' },
+    { case: 'another payment method and no discount', trip: { fee: 100, paymentMethod: 'cash' }, mark: 'Differs from the request as placed: discount 15, paymentMethod card' },
+  ])('fare against the request as placed: $case', ({ trip, mark }) => {
+    expect(fareMismatch(trip, { fee: 100, discount: 15, paymentMethod: 'card' })).toBe(mark);
+  });
+  it('no request as placed: no fare mark', () => {
+    expect(fareMismatch({ fee: 1 }, undefined)).toBeNull();
   });
 });

@@ -87,10 +87,13 @@ describe('the console endpoints', () => {
     expect((await rest(server.url, 'GET', 'a')).body).toBeNull();
   });
 
-  it('remembers the trip a request slot named, once', async () => {
-    await rest(server.url, 'PUT', 'deals/d3', { status: 'pending', passengerId: 'p1' });
+  it('remembers the trip a request slot named, once, with the fare as placed', async () => {
+    await rest(server.url, 'PUT', 'deals/d3', { status: 'pending', passengerId: 'p1', fee: 20, discount: 5, currency: 'EUR', paymentMethod: 'card', payment_method: 'card', createdAt: 7, origin: { vicinity: 'A' } });
     await rest(server.url, 'PATCH', 'deals/d3', { status: 'accepted', tripId: 'trip-a' });
-    await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-a')).body).toMatchObject({ driverId: 'd3' });
+    await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-a')).body).toMatchObject({
+      driverId: 'd3', passengerId: 'p1', fee: 20, discount: 5, currency: 'EUR', paymentMethod: 'card', payment_method: 'card', createdAt: 7,
+    });
+    expect((await rest(server.url, 'GET', 'namedTrips/trip-a/origin')).body).toBeNull();
     const first = (await rest(server.url, 'GET', 'namedTrips/trip-a')).body;
     // The slot is emptied at the end of the ride and filled again: each named trip is kept.
     await rest(server.url, 'DELETE', 'deals/d3');

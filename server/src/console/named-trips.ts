@@ -1,15 +1,21 @@
-// Remembers which trip each request slot named. The slot `deals/<driverId>`
-// names its trip (`tripId`) only while it is accepted; the app removes it
-// when the ride ends. A driver's device could make more than one trip from
-// one pending request, and only one of them is named by the slot. So the
-// server writes `namedTrips/<tripId>` = { driverId, namedAt } the moment a
-// slot names a trip; the console marks trips that have no such entry.
+// Remembers which trip each request slot named, and the request's fare as
+// the dispatch side placed it. The slot `deals/<driverId>` names its trip
+// (`tripId`) only while it is accepted; the app removes it when the ride
+// ends. A driver's device could make more than one trip from one pending
+// request, and only one of them is named by the slot; and the trip is the
+// driver's own record, so its fare is whatever the device wrote. So the
+// server writes `namedTrips/<tripId>` = { driverId, namedAt, and the slot's
+// fare fields } the moment a slot names a trip. The console marks trips
+// without such an entry, and settles money from the entry, not the trip.
 import type { ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import { adminPeer, parsePath, type Peer, type RealtimeStore } from '../db/realtime';
 
 export const NAMED_TRIPS = 'namedTrips';
 
 const SID = 1;
+
+/** The request's fields that money is worked out from; drivers cannot change them in the slot. */
+export const FARE_FIELDS = ['fee', 'discount', 'currency', 'paymentMethod', 'payment_method', 'passengerId', 'createdAt'] as const;
 
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
@@ -27,7 +33,9 @@ export function recordNamedTrips(store: RealtimeStore, logError: (err: unknown, 
       return;
     }
     // Written once: the first slot that named the trip is the one on record.
-    store.updateIf({ [path]: null }, { [path]: { driverId, namedAt: now() } }).catch((err) => logError(err, 'recording a named trip failed'));
+    const record: Record<string, unknown> = { driverId, namedAt: now() };
+    for (const f of FARE_FIELDS) if (slot[f] !== undefined && slot[f] !== null && typeof slot[f] !== 'object') record[f] = slot[f];
+    store.updateIf({ [path]: null }, { [path]: record }).catch((err) => logError(err, 'recording a named trip failed'));
   };
   const all = (deals: unknown) => {
     if (isRecord(deals)) for (const [driverId, slot] of Object.entries(deals)) note(driverId, slot);
