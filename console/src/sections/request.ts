@@ -127,6 +127,7 @@ export const requestSection: Section = {
       const uid = driver.value;
       withdrawBtn.disabled = !uid || slotRaw === null;
       slotView.textContent = slotRaw === null ? '' : JSON.stringify(slotRaw, null, 2);
+      slotView.hidden = slotRaw === null;
       let state: [string, string];
       if (!uid) state = ['none', 'No driver chosen.'];
       else if (slotRaw === null) state = ['empty', 'Slot: empty'];
