@@ -43,8 +43,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
-  /** Disconnect handlers the open connections hold. */
-  disconnectHandlerCount(): number;
+  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
+  disconnectHandlers(): { held: number; connectionsEnded: number };
   close(): Promise<void>;
 }
 
@@ -119,7 +119,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
-    disconnectHandlerCount: () => ws.disconnects.count,
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
     close() {
       closing ??= (async () => {
         ws.close();

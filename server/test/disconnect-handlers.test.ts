@@ -106,7 +106,7 @@ for (const wsProcesses of [0, 1]) {
 
       signedOut.raw.close();
       locked.raw.close();
-      await vi.waitFor(() => expect(s.disconnectHandlerCount()).toBe(0));
+      await vi.waitFor(() => expect(s.disconnectHandlers().held).toBe(0));
       // Both removals are queued now: a write acknowledged after them has seen them made or refused.
       await rest(s.url, 'PUT', 'flush', 1);
       expect(await at(s, 'presence')).toEqual({ u2: { a: 1 } });

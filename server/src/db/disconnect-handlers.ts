@@ -26,6 +26,8 @@ function below(key: string, base: string): boolean {
 
 export class DisconnectHandlers {
   private readonly byPeer = new Map<Peer, Map<string, Handler>>();
+  /** Connections that ended (with or without handlers), for tests and stats. */
+  ended = 0;
 
   constructor(
     private readonly store: RealtimeStore,
@@ -95,6 +97,7 @@ export class DisconnectHandlers {
 
   /** The connection is gone: makes its removals. */
   run(peer: Peer): void {
+    this.ended++;
     const handlers = this.byPeer.get(peer);
     if (!handlers) return;
     this.byPeer.delete(peer);
