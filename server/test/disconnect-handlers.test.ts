@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AccessPolicy, SessionVerifier } from '../src/hooks';
 import type { RunningServer } from '../src/create-server';
+import { loadRulesPolicy } from '../src/rules/policy';
 import { rawSocket, rest, startServer, tempDir } from './helpers';
 
 const cleanup: (() => unknown)[] = [];
@@ -139,4 +140,18 @@ it('runs the handlers of the connections of a front process that exits', async (
   await vi.waitFor(() => expect(s.wsFrontPids().filter((p) => p !== pid)).toHaveLength(1));
   const next = await connection(s, 'u1');
   expect(await next.ask({ op: 'dremove', path: 'presence/u1' })).toMatchObject({ ok: true });
+});
+
+it("lets a driver set the removal of its own position entry under the project's rules, not of another's", async () => {
+  const s = await serverIn({ access: loadRulesPolicy() });
+  const entry = (uid: string) => ({ key: uid, lat: 52.5, lng: 13.4, last_active: 1 });
+  await rest(s.url, 'PUT', '', {
+    drivers: { d1: { uid: 'd1', isApproved: true }, d2: { uid: 'd2', isApproved: true } },
+    localities: { Berlin: { car: { d1: entry('d1'), d2: entry('d2') } } },
+  });
+  const c = await connection(s, 'd1');
+  expect(await c.ask({ op: 'dremove', path: 'localities/Berlin/car/d2' })).toMatchObject({ ok: false, code: 'permission_denied' });
+  expect(await c.ask({ op: 'dremove', path: 'localities/Berlin/car/d1' })).toMatchObject({ ok: true });
+  c.raw.close();
+  await vi.waitFor(() => expect(at(s, 'localities/Berlin/car')).resolves.toEqual({ d2: entry('d2') }));
 });
