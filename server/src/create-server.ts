@@ -68,7 +68,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
   const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0,
+  const ws = new WsEndpoint(app.server, {
+    store,
+    sessions,
+    adminToken,
+    logError,
+    processes: opts.wsProcesses ?? 0,
     maxDisconnectHandlers: opts.maxDisconnectHandlers,
     heartbeatMs: opts.heartbeatMs,
   });

@@ -38,8 +38,8 @@ export interface DbRef {
   /**
    * Asks the backend to remove this path when this client's connection is
    * lost (closed or no longer answering). The write rules are checked now,
-   * when it is registered (a removal they refuse rejects with
-   * "permission_denied"), and again when it runs; it resolves once the
+   * when it is registered (a removal they refuse is refused as that
+   * removal would be), and again when it runs; it resolves once the
    * backend holds it. It holds until cancelled: the adapter sets it again
    * on every new connection.
    */
