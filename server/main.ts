@@ -1,6 +1,7 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
 // Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
@@ -32,6 +33,12 @@ try {
   process.exit(1);
 }
 
+const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
+if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandlers) && maxDisconnectHandlers > 0)) {
+  console.error(`WS_MAX_DISCONNECT_HANDLERS must be a whole number above 0, not "${env['WS_MAX_DISCONNECT_HANDLERS']}"`);
+  process.exit(1);
+}
+
 let publicUrl = env['PUBLIC_URL'] || '';
 const accounts = createAccounts({
   dataDir,
@@ -53,6 +60,7 @@ const server = await createServer({
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  maxDisconnectHandlers,
 });
 publicUrl ||= server.url;
 
