@@ -1,15 +1,18 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
 // HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again").
 // TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
+// Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
 import { createAccounts } from './src/accounts';
+import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
 import { createFilesPlugin, maxBytesFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
@@ -26,8 +29,10 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 
 let trustProxy: TrustProxy;
+let consoleSettings: ConsoleSettings;
 try {
   trustProxy = parseTrustProxy(env['TRUST_PROXY']);
+  consoleSettings = consoleSettingsFromEnv(env);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
@@ -43,6 +48,12 @@ function countSetting(name: string, fallback: number, min: number): number {
     process.exit(1);
   }
   return n;
+}
+
+const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
+if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandlers) && maxDisconnectHandlers > 0)) {
+  console.error(`WS_MAX_DISCONNECT_HANDLERS must be a whole number above 0, not "${env['WS_MAX_DISCONNECT_HANDLERS']}"`);
+  process.exit(1);
 }
 
 let publicUrl = env['PUBLIC_URL'] || '';
@@ -62,12 +73,14 @@ const server = await createServer({
   dataDir,
   adminToken: env['ADMIN_TOKEN'] || undefined,
   staticDir: resolve('dist/app'),
+  consoleDir: resolve('dist/console'),
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
   trustProxy,
+  maxDisconnectHandlers,
 });
 publicUrl ||= server.url;
 

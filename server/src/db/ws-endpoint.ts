@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
+import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
@@ -23,6 +24,8 @@ const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
 /** Connections are pinged in this many slices spread over HEARTBEAT_MS, never all at once. */
 const HEARTBEAT_SLICES = 30;
+/** How often open connections are checked for sessions past their expiry. */
+const EXPIRY_SWEEP_MS = 1000;
 const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
 
 export interface WsOptions {
@@ -32,6 +35,10 @@ export interface WsOptions {
   logError: (err: unknown, what: string) => void;
   /** Front processes for the sockets; 0 serves them in this process. */
   processes?: number;
+  /** Disconnect handlers one connection may hold. */
+  maxDisconnectHandlers?: number;
+  /** Each connection is pinged this often and dropped when it has not answered the last ping. */
+  heartbeatMs?: number;
 }
 
 export function sameSecret(a: string, b: string): boolean {
@@ -90,7 +97,7 @@ class Front {
   ) {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DB_WS_FRONT: '1' },
+      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromFront) => {
@@ -100,7 +107,7 @@ class Front {
           const peer = this.peers.get(id);
           if (peer) {
             this.peers.delete(id);
-            endpoint.detach(peer);
+            endpoint.gone(peer);
           }
           continue;
         }
@@ -111,7 +118,7 @@ class Front {
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
     this.child.on('exit', () => {
-      for (const peer of this.peers.values()) endpoint.detach(peer);
+      for (const peer of this.peers.values()) endpoint.gone(peer);
       this.peers.clear();
       onExit(this);
     });
@@ -165,9 +172,12 @@ export class WsEndpoint {
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
+  readonly disconnects: DisconnectHandlers;
+  readonly heartbeatMs: number;
   /** Connections by the session they are signed in with. */
   private readonly held = new SessionIndex<Peer>();
   private readonly stopNotices: (() => void) | undefined;
+  private readonly expirySweep: NodeJS.Timeout;
 
   constructor(
     server: Server,
@@ -182,6 +192,8 @@ export class WsEndpoint {
       // Larger messages get an error reply rather than a dropped connection.
       maxPayload: MAX_MESSAGE_BYTES * 4,
     });
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
@@ -194,18 +206,15 @@ export class WsEndpoint {
       if (front) front.handOver(req, socket as Socket, head);
       else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
+    this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+    // One timer for all connections: a session's expiry is found within a second.
+    this.expirySweep = setInterval(() => this.sweepExpired(), EXPIRY_SWEEP_MS);
+    this.expirySweep.unref();
     // A session ended elsewhere (sign-out, new password) ends on its connections here.
     this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
       for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
     });
-  }
-
-  /** A connection went away. */
-  detach(peer: Peer): void {
-    this.held.forget(peer);
-    this.opts.store.detach(peer);
   }
 
   /** Process ids of the front processes (for memory figures). */
@@ -253,8 +262,16 @@ export class WsEndpoint {
     ws.on('error', () => undefined);
     ws.on('close', () => {
       this.peers.delete(peer);
-      this.detach(peer);
+      this.gone(peer);
     });
+  }
+
+  /** A connection ended, whatever the cause: its live values end and its disconnect handlers run. */
+  gone(peer: Peer): void {
+    if (peer.closed) return;
+    this.held.forget(peer);
+    this.opts.store.detach(peer);
+    this.disconnects.run(peer);
   }
 
   /** Queues one checked request of a connection; its reply goes back to the peer. */
@@ -262,6 +279,8 @@ export class WsEndpoint {
     const reply = replier(peer, req.id);
     if ('ping' in req) {
       reply(null);
+    } else if ('disconnect' in req) {
+      this.disconnects.submit(peer, req, reply);
     } else if ('token' in req) {
       const token = req.token;
       this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.authenticate(peer, token) }, reply);
@@ -286,13 +305,16 @@ export class WsEndpoint {
     return auth;
   }
 
-  private beat(): void {
-    // Once a second: sessions past their expiry end unless they were renewed.
+  /** Sessions past their expiry end unless they were renewed. */
+  private sweepExpired(): void {
     this.held.sweep(
       Date.now(),
       (token) => this.opts.sessions.verify(token),
       (peer, sid) => this.opts.store.endSession(peer, sid),
     );
+  }
+
+  private beat(): void {
     const slice = this.beats++ % HEARTBEAT_SLICES;
     for (const peer of this.peers) {
       if (peer.slice !== slice) continue;
@@ -314,9 +336,17 @@ export class WsEndpoint {
     this.stopping = true;
     clearInterval(this.heartbeat);
     this.stopNotices?.();
-    for (const peer of this.peers) peer.ws.terminate();
+    clearInterval(this.expirySweep);
+    // Their removals are queued before the store closes, which makes them.
+    for (const peer of this.peers) {
+      this.gone(peer);
+      peer.ws.terminate();
+    }
     this.peers.clear();
-    for (const f of this.fronts) f.stop();
+    for (const f of this.fronts) {
+      for (const peer of f.peers.values()) this.gone(peer);
+      f.stop();
+    }
     this.wss.close();
   }
 }
