@@ -8,6 +8,8 @@ import { Geocoder, GeocoderAnswer } from '../geocoder';
 import { LocalStore } from '../local-store';
 import { Logger } from '../logger';
 import { MapHandle, MapOptions, MapView } from '../map-view';
+import { screenAddress } from '../../model/tab-screens';
+import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 import { LatLng, PositionSource } from '../position';
 import { SoundPlayer } from '../sound';
@@ -241,13 +243,25 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
+/** Records the addresses opened; the last one counts as the screen shown. */
 export class FakeNavigator implements AppNavigator {
   readonly visits: { url: string; root: boolean }[] = [];
+  private readonly screenListeners = new Set<(address: string) => void>();
   async navigate(url: string): Promise<void> {
-    this.visits.push({ url: url.replace(/^\//, ''), root: false });
+    this.visit(url, false);
   }
   async navigateRoot(url: string): Promise<void> {
-    this.visits.push({ url: url.replace(/^\//, ''), root: true });
+    this.visit(url, true);
+  }
+  onScreenShown(cb: (address: string) => void): Unsubscribe {
+    const entry = (address: string) => cb(address);
+    this.screenListeners.add(entry);
+    entry(screenAddress(this.last ?? ''));
+    return () => this.screenListeners.delete(entry);
+  }
+  private visit(url: string, root: boolean): void {
+    this.visits.push({ url: url.replace(/^\//, ''), root });
+    for (const listener of [...this.screenListeners]) listener(screenAddress(url));
   }
   get last(): string | undefined {
     return this.visits[this.visits.length - 1]?.url;
