@@ -43,7 +43,7 @@ export interface ShiftDevices {
 }
 
 /** The driver's shift and its request announcer over the given services and devices. */
-export function memoryShift(services: ReturnType<typeof memoryServices>, dialogs: Dialogs, logger: Logger, devices: ShiftDevices) {
+export function memoryShift(services: Pick<ReturnType<typeof memoryServices>, 'deals' | 'places' | 'drivers' | 'auth' | 'common'>, dialogs: Dialogs, logger: Logger, devices: ShiftDevices) {
   const { deals, places, drivers, auth, common } = services;
   const announcer = new JobAnnouncerService(deals, places, dialogs, devices.position, devices.sound, devices.navigator, logger, devices.announcerConfig);
   const shift = new ShiftService(drivers, auth, places, common, announcer, devices.navigator, devices.position, devices.geocoder, devices.store, logger, devices.shiftConfig);
