@@ -486,6 +486,8 @@ describe('malformed peer records through the screens', () => {
               if (answer !== 'wait') d.press(answer);
             }
             await settle(answer === 'wait' ? 21_000 : 0);
+            // An accepted request opened pickup; the ride is over and home shows again.
+            a.nav.show('home');
           }
           // The back office edits the record while the driver is online: the timer reads the copy on every tick.
           a.db.seed('drivers/d1', driverRecord);

@@ -227,6 +227,15 @@ describe('ShiftService presence', () => {
     expect(f.db.dump(ENTRY)).toBeNull();
   });
 
+  it('a refused registration for removal on disconnect is logged, and the driver still goes online', async () => {
+    const f = setup();
+    const ref = f.db.ref.bind(f.db);
+    f.db.ref = (path: string) => Object.assign(ref(path), { onDisconnectRemove: () => Promise.reject(new Error('permission_denied')) });
+    await f.goOnline();
+    expect(f.logger.has('removal on disconnect not registered')).toBe(true);
+    expect(f.shift.isOnline).toBe(true);
+  });
+
   it('a tick whose read was under way when the switch went off does not write the entry back', async () => {
     const f = setup();
     await f.goOnline();
