@@ -1,6 +1,6 @@
 // One driver's shift over the in-memory adapters, for the shift and request tests.
 import { DealRecord, SETTINGS_KEY } from '../app/model/records';
-import { DbRef } from '../app/platform/database';
+import { DbRef, Unsubscribe } from '../app/platform/database';
 import { Geocoder, GeocoderAnswer } from '../app/platform/geocoder';
 import { MemoryAuth } from '../app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../app/platform/memory/memory-database';
@@ -27,10 +27,19 @@ export class HeldGeocoder implements Geocoder {
   }
 }
 
-/** Records the removals on disconnect that the backend would hold, among the other operations. */
+/** Records the removals on disconnect that the backend would hold, among the other operations; the connection is the test's to cut. */
 class DisconnectRecordingDatabase extends MemoryDatabase {
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   constructor(private readonly ops: string[]) {
     super();
+  }
+  override onConnection(cb: (connected: boolean) => void): Unsubscribe {
+    this.connectionListeners.add(cb);
+    cb(true);
+    return () => this.connectionListeners.delete(cb);
+  }
+  setConnected(connected: boolean): void {
+    for (const cb of [...this.connectionListeners]) cb(connected);
   }
   override ref(path: string): DbRef {
     const ref = super.ref(path);

@@ -227,6 +227,21 @@ describe('ShiftService presence', () => {
     expect(f.db.dump(ENTRY)).toBeNull();
   });
 
+  it('registers the removal on disconnect again after each reconnection, and no more once offline', async () => {
+    const f = setup();
+    await f.goOnline();
+    const registrations = () => f.ops.filter((op) => op === `onDisconnectRemove ${ENTRY}`).length;
+    f.db.setConnected(false);
+    f.db.setConnected(true);
+    expect(registrations()).toBe(2);
+    f.db.setConnected(true);
+    expect(registrations()).toBe(2);
+    f.shift.toggle(false);
+    f.db.setConnected(false);
+    f.db.setConnected(true);
+    expect(registrations()).toBe(2);
+  });
+
   it('a refused registration for removal on disconnect is logged, and the driver still goes online', async () => {
     const f = setup();
     const ref = f.db.ref.bind(f.db);
