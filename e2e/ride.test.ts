@@ -69,7 +69,7 @@ describe('going online and ride requests in Chromium', () => {
     expect((await tripsOf(app.backend, uid)).map(([key]) => key)).toEqual([slot!['tripId']]);
   });
 
-  it('publishes the position under the locality every period, carrying the previous point along', async () => {
+  it('publishes the position under the locality every period, carrying the previous point along, until switched off', async () => {
     const uid = await onlineDriver(app.session, app.backend, 'presence');
     const first = await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'first position entry', 150);
     expect(first).toMatchObject({ key: uid, lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude, rating: 5, name: 'Rita Rider' });
@@ -80,6 +80,10 @@ describe('going online and ride requests in Chromium', () => {
     const next = await eventually(() => entryOf(app.backend, uid), (e) => e?.['lat'] === 52.5213, 'moved position entry', 150);
     expect(next).toMatchObject({ lng: 13.4071, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude });
     expect(next!['last_active']).toBeGreaterThan(first!['last_active']);
+
+    // Offline, the driver is no longer listed for the dispatch side.
+    await homeToggle(app.session.page).click();
+    await eventually(() => entryOf(app.backend, uid), (e) => e === null, 'entry removed on switch-off');
   });
 
   it('announces a request with both distances and the sound, and Reject clears the slot', async () => {
