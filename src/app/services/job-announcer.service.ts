@@ -1,12 +1,13 @@
+import { Injectable, inject } from '@angular/core';
 import { Environment, environment } from '../../environments/environment.prod';
 import { parseDealRecord } from '../model/deal-record';
 import { DealRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
-import { DialogHandle, Dialogs, RichText } from '../platform/dialogs';
-import { Logger } from '../platform/logger';
-import { AppNavigator } from '../platform/navigator';
-import { PositionSource } from '../platform/position';
-import { SoundPlayer } from '../platform/sound';
+import { DIALOGS, DialogHandle, Dialogs, RichText } from '../platform/dialogs';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { POSITION, PositionSource } from '../platform/position';
+import { SOUND, SoundPlayer } from '../platform/sound';
 import { DealService } from './deal.service';
 import { PlaceService } from './place.service';
 
@@ -44,6 +45,11 @@ interface JobOnScreen {
  * whichever screen shows, and the countdown; then carries out the answer.
  * When it watches is the shift's call.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new JobAnnouncerService(inject(DealService), inject(PlaceService), inject(DIALOGS), inject(POSITION), inject(SOUND), inject(APP_NAVIGATOR), inject(LOGGER)),
+})
 export class JobAnnouncerService {
   /** The request as last received. */
   deal: DealRecord | undefined;

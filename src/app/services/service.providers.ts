@@ -4,20 +4,13 @@ import { BACKGROUND_MODE } from '../platform/background-mode';
 import { DATABASE } from '../platform/database';
 import { DEVICE } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
-import { GEOCODER } from '../platform/geocoder';
-import { LOCAL_STORE } from '../platform/local-store';
 import { LOGGER } from '../platform/logger';
-import { APP_NAVIGATOR } from '../platform/navigator';
-import { POSITION } from '../platform/position';
-import { SOUND } from '../platform/sound';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
 import { DealService } from './deal.service';
 import { DriverService } from './driver.service';
-import { JobAnnouncerService } from './job-announcer.service';
 import { PlaceService } from './place.service';
 import { SettingService } from './setting.service';
-import { ShiftService } from './shift.service';
 import { TransactionService } from './transaction.service';
 import { TripService } from './trip.service';
 
@@ -32,26 +25,5 @@ export function serviceProviders(): Provider[] {
     { provide: DealService, useFactory: () => new DealService(inject(DATABASE), inject(TripService)) },
     { provide: SettingService, useFactory: () => new SettingService(inject(DATABASE), inject(PlaceService)) },
     { provide: TransactionService, useFactory: () => new TransactionService(inject(DATABASE), inject(AuthService)) },
-    {
-      provide: JobAnnouncerService,
-      useFactory: () =>
-        new JobAnnouncerService(inject(DealService), inject(PlaceService), inject(DIALOGS), inject(POSITION), inject(SOUND), inject(APP_NAVIGATOR), inject(LOGGER)),
-    },
-    {
-      provide: ShiftService,
-      useFactory: () =>
-        new ShiftService(
-          inject(DriverService),
-          inject(AuthService),
-          inject(PlaceService),
-          inject(CommonService),
-          inject(JobAnnouncerService),
-          inject(APP_NAVIGATOR),
-          inject(POSITION),
-          inject(GEOCODER),
-          inject(LOCAL_STORE),
-          inject(LOGGER),
-        ),
-    },
   ];
 }

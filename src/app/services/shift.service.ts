@@ -1,3 +1,4 @@
+import { Injectable, inject } from '@angular/core';
 import { Environment, environment } from '../../environments/environment.prod';
 import { isValidKey } from '../model/db-path';
 import { parseDriverRecord } from '../model/driver-record';
@@ -5,11 +6,11 @@ import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
 import { isTabScreen } from '../model/tab-screens';
 import { Unsubscribe } from '../platform/database';
-import { Geocoder, GeocoderAnswer } from '../platform/geocoder';
-import { LocalStore } from '../platform/local-store';
-import { Logger } from '../platform/logger';
-import { AppNavigator } from '../platform/navigator';
-import { LatLng, PositionSource } from '../platform/position';
+import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
+import { LOCAL_STORE, LocalStore } from '../platform/local-store';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { LatLng, POSITION, PositionSource } from '../platform/position';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
 import { DriverService } from './driver.service';
@@ -32,8 +33,25 @@ export type ShiftConfig = Pick<Environment, 'POSITION_INTERVAL'>;
  * going online (position, locality, then publishing), the approval and
  * alwaysOn gate, the position entry's presence, and when requests are
  * watched: while online and one of the tab-bar screens shows. Sign-out ends
- * all of it here.
+ * all of it here. Made when a screen first asks for it (not at start-up),
+ * so that it loads with the screens.
  */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new ShiftService(
+      inject(DriverService),
+      inject(AuthService),
+      inject(PlaceService),
+      inject(CommonService),
+      inject(JobAnnouncerService),
+      inject(APP_NAVIGATOR),
+      inject(POSITION),
+      inject(GEOCODER),
+      inject(LOCAL_STORE),
+      inject(LOGGER),
+    ),
+})
 export class ShiftService {
   /** The shift's copy of the signed-in driver's record. */
   driver: DriverRecord = {};
