@@ -1,6 +1,5 @@
 // One driver's shift over the in-memory adapters, for the shift and request tests.
 import { DealRecord, SETTINGS_KEY } from '../app/model/records';
-import { DbRef, Unsubscribe } from '../app/platform/database';
 import { Geocoder, GeocoderAnswer } from '../app/platform/geocoder';
 import { MemoryAuth } from '../app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../app/platform/memory/memory-database';
@@ -27,28 +26,6 @@ export class HeldGeocoder implements Geocoder {
   }
 }
 
-/** Records the removals on disconnect that the backend would hold, among the other operations; the connection is the test's to cut. */
-class DisconnectRecordingDatabase extends MemoryDatabase {
-  private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  constructor(private readonly ops: string[]) {
-    super();
-  }
-  override onConnection(cb: (connected: boolean) => void): Unsubscribe {
-    this.connectionListeners.add(cb);
-    cb(true);
-    return () => this.connectionListeners.delete(cb);
-  }
-  setConnected(connected: boolean): void {
-    for (const cb of [...this.connectionListeners]) cb(connected);
-  }
-  override ref(path: string): DbRef {
-    const ref = super.ref(path);
-    ref.onDisconnectRemove = async () => void this.ops.push(`onDisconnectRemove ${ref.path}`);
-    ref.cancelOnDisconnect = async () => void this.ops.push(`cancelOnDisconnect ${ref.path}`);
-    return ref;
-  }
-}
-
 export function pending(ageMs = 0, extra: Partial<DealRecord> = {}): DealRecord {
   return {
     status: 'pending',
@@ -71,7 +48,7 @@ export interface ShiftOptions {
 
 export function shiftFixture(o: ShiftOptions = {}) {
   const ops: string[] = [];
-  const db = new DisconnectRecordingDatabase(ops);
+  const db = new MemoryDatabase();
   const mAuth = new MemoryAuth();
   if (o.signedIn !== false) mAuth.signInAs('d1');
   if (o.driver !== null) db.seed('drivers/d1', o.driver ?? APPROVED);

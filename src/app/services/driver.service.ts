@@ -1,6 +1,6 @@
 import { isValidKey } from '../model/db-path';
 import { PositionEntry, asFiniteNumber, asObject } from '../model/records';
-import { Database, DbRef, Unsubscribe } from '../platform/database';
+import { Database, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
 import { AuthService } from './auth.service';
 
@@ -17,11 +17,6 @@ export class DriverService {
     const user = this.auth.getUserData();
     if (!user) throw new Error('driver record asked for while nobody is signed in');
     return this.auth.getUser(user.uid);
-  }
-
-  /** The database connection's state, where the backend reports it. */
-  onConnection(cb: (connected: boolean) => void): Unsubscribe {
-    return this.db.onConnection?.(cb) ?? (() => undefined);
   }
 
   /**

@@ -208,38 +208,36 @@ describe('ShiftService going online', () => {
 });
 
 describe('ShiftService presence', () => {
-  it('going online registers the entry for removal on disconnect; switching off cancels that and removes the entry', async () => {
+  it('going online sets the entry for removal on disconnect; switching off cancels that and removes the entry', async () => {
     const f = setup();
     await f.goOnline();
-    expect(f.ops.filter((op) => op.includes('Disconnect'))).toEqual([`onDisconnectRemove ${ENTRY}`]);
+    expect(f.db.disconnectHandlers).toEqual([ENTRY]);
     await vi.advanceTimersByTimeAsync(15_000);
     await settle();
     expect(f.db.dump(ENTRY)).not.toBeNull();
-    // Ticks publish to the registered entry without registering it again.
-    expect(f.ops.filter((op) => op.startsWith('onDisconnectRemove'))).toHaveLength(1);
+    // Ticks publish to the entry set without setting it again.
+    expect(f.ops.filter((op) => op.startsWith('onDisconnect'))).toEqual([`onDisconnect ${ENTRY}`]);
 
     f.shift.toggle(false);
     await settle();
-    expect(f.ops.slice(-2).sort()).toEqual([`cancelOnDisconnect ${ENTRY}`, `remove ${ENTRY}`]);
+    expect(f.db.disconnectHandlers).toEqual([]);
     expect(f.db.dump(ENTRY)).toBeNull();
     await vi.advanceTimersByTimeAsync(15_000);
     await settle();
     expect(f.db.dump(ENTRY)).toBeNull();
   });
 
-  it('registers the removal on disconnect again after each reconnection, and no more once offline', async () => {
+  it('a lost connection removes the entry; still online, the next tick lists the driver again', async () => {
     const f = setup();
     await f.goOnline();
-    const registrations = () => f.ops.filter((op) => op === `onDisconnectRemove ${ENTRY}`).length;
-    f.db.setConnected(false);
-    f.db.setConnected(true);
-    expect(registrations()).toBe(2);
-    f.db.setConnected(true);
-    expect(registrations()).toBe(2);
-    f.shift.toggle(false);
-    f.db.setConnected(false);
-    f.db.setConnected(true);
-    expect(registrations()).toBe(2);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    f.db.loseConnection();
+    expect(f.db.dump(ENTRY)).toBeNull();
+    expect(f.shift.isDriverAvailable).toBe(true);
+    await vi.advanceTimersByTimeAsync(5000);
+    await settle();
+    expect(f.db.dump(ENTRY)).not.toBeNull();
   });
 
   it('a refused registration for removal on disconnect is logged, and the driver still goes online', async () => {
@@ -297,6 +295,7 @@ describe('ShiftService presence', () => {
     expect(f.requestDialogs()).toEqual([]);
     expect(f.shift.isDriverAvailable).toBe(false);
     expect(f.shift.driver).toEqual({});
+    expect(f.db.disconnectHandlers).toEqual([]);
   });
 
   it('the tab bar sign-out removes the entry while the driver is still signed in', async () => {

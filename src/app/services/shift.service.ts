@@ -89,7 +89,7 @@ export class ShiftService {
     private readonly logger: Logger,
     config: ShiftConfig = environment,
   ) {
-    this.presence = new PresenceEntries(logger, (cb) => drivers.onConnection(cb));
+    this.presence = new PresenceEntries(logger);
     this.positionTracking = new PositionTimer(() => this.driver, position, drivers, logger, config.POSITION_INTERVAL, (uid, type, locality) =>
       this.claimEntry(uid, type, locality),
     );
