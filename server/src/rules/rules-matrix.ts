@@ -21,7 +21,26 @@ export interface RuleCase {
   allowed: boolean;
 }
 
-const NOW = 1_700_000_000_000;
+export const NOW = 1_700_000_000_000;
+
+/** The key a push in the matrix is given. */
+export const PUSH_KEY = '-NewPushKey000000001';
+
+/** One write per changed path, as the database checks an action. */
+export function writesOf(action: Action): { path: string; value: unknown }[] {
+  switch (action.op) {
+    case 'set':
+      return [{ path: action.path, value: action.value }];
+    case 'update':
+      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
+    case 'push':
+      return [{ path: `${action.path}/${PUSH_KEY}`, value: action.value }];
+    case 'remove':
+      return [{ path: action.path, value: null }];
+    default:
+      return [];
+  }
+}
 
 const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   uid,
