@@ -1,9 +1,11 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { isWithdrawalAmount } from '../../../src/app/model/withdrawal-amount';
 import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './evaluate';
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';
 import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
-import { FIXTURE, RULE_CASES, Who, writesOf } from './rules-matrix';
+import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
@@ -83,5 +85,25 @@ describe('rule expressions', () => {
   it.each(EXPRESSION_CASES.map((c) => [c.source, c.allowed] as const))('%s is %s', (source, expected) => {
     expect(allows(parse(source), scope)).toBe(expected);
     expect(allowsCompiled(compile(parse(source)), context)).toBe(expected);
+  });
+});
+
+describe('withdrawal amounts', () => {
+  const policy = loadRulesPolicy(undefined, { clock: () => NOW });
+  const read = (path: string) => readAt(FIXTURE, path);
+  const ruleAccepts = (amount: string) => {
+    const writes = [{ path: 'transactions/-NewPushKey000000009', value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } }];
+    const after = applyWrites(FIXTURE, writes);
+    return policy.canWrite(writes, { uid: 'alice' }, read, (p) => readAt(after, p), NOW);
+  };
+
+  it('are accepted by the rules exactly when the wallet files them', () => {
+    const typed = fc.string({ unit: fc.constantFrom('0', '1', '5', '9', '.', ',', '-', '+', 'e', ' '), maxLength: 14 });
+    fc.assert(
+      fc.property(typed, (amount) => {
+        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });
