@@ -153,7 +153,7 @@ export const RULE_CASES: RuleCase[] = [
   // An entry says what the driver record says: its vehicle type, name and rating.
   deny('an entry under a vehicle type the record does not hold', 'alice', { op: 'set', path: 'localities/City/limo/alice', value: entry('alice') }),
   deny('an update under a vehicle type the record no longer holds', 'alice', { op: 'update', path: 'localities/Town/van/alice', value: { lat: 5, lng: 6, oldLat: 1, oldLng: 2, last_active: NOW + 5000, rating: 5, name: 'alice' } }),
-  deny('an entry with a rating above the record', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { rating: 3.2 }) }),
+  deny('an entry with a rating other than the record\'s', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { rating: 3.2 }) }),
   deny('an update that raises the rating', 'alice', { op: 'update', path: 'localities/Town/car/alice', value: { lat: 5, rating: 5.5 } }),
   deny('an entry under another name', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { name: 'Someone Else' }) }),
   deny('an entry that leaves out the name the record has', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { name: null }) }),
