@@ -4,6 +4,7 @@ import { isWithdrawalAmount } from '../../../src/app/model/withdrawal-amount';
 import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './evaluate';
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';
+import { recordsReadTwice } from './record-reads';
 import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
 import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
@@ -57,6 +58,18 @@ describe('rule semantics', () => {
     expect(canSet(rules, 'a', { b: { c: 'text' } })).toBe(false);
     expect(canSet(rules, 'a/b', null)).toBe(true); // a vanishes entirely: nothing left to validate
     expect(canSet(rules, 'a/d', 1)).toBe(true);
+  });
+
+  it('reads a stored record whole, once, where one level names several of its fields', () => {
+    const rules = { a: { $id: { '.write': "root.child('rec').child($id).child('x').val() === 1", '.validate': "root.child('rec').child($id).child('y').val() === 2 && root.child('other').val() === null" } } };
+    const stored = { rec: { k: { x: 1, y: 2, z: 3 } } };
+    const reads: string[] = [];
+    const writes = [{ path: 'a/k', value: 5 }];
+    const after = applyWrites(stored, writes);
+    const allowed = policyOf(rules).canWrite(writes, user, (p) => (reads.push(p), readAt(stored, p)), (p) => readAt(after, p), 0);
+    expect(allowed).toBe(true);
+    expect(reads.filter((p) => p.startsWith('rec'))).toEqual(['rec/k']);
+    expect(recordsReadTwice([parse("data.child('a').val() === root.child('b').val() && root.child('c').exists()")])).toEqual([]);
   });
 
   it('refuses an index-less equality query even where reads are open', () => {
