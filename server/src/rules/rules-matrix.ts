@@ -71,6 +71,8 @@ export const FIXTURE = {
       car: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW, rating: 5, name: 'alice' } },
       // Left from before alice changed her vehicle type.
       van: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW - 60000, rating: 5, name: 'alice' } },
+      // Left from before bob's approval was withdrawn while he was online.
+      bike: { bob: { key: 'bob', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW - 60000 } },
     },
   },
   deals: {
@@ -162,6 +164,9 @@ export const RULE_CASES: RuleCase[] = [
   deny('an entry with a name the record does not have', 'dave', { op: 'set', path: 'localities/City/van/dave', value: entry('dave', { rating: null }) }),
   deny('an entry with a rating the record does not have', 'dave', { op: 'set', path: 'localities/City/van/dave', value: entry('dave', { name: null }) }),
   allow('a driver removes their entry under a former vehicle type', 'alice', { op: 'remove', path: 'localities/Town/van/alice' }),
+  allow('a driver whose approval was withdrawn removes their entry', 'bob', { op: 'remove', path: 'localities/Town/bike/bob' }),
+  deny('a driver removes the entry of another driver', 'alice', { op: 'remove', path: 'localities/Town/bike/bob' }),
+  deny('a driver whose approval was withdrawn updates their entry', 'bob', { op: 'update', path: 'localities/Town/bike/bob', value: { lat: 5 } }),
 
   // Request slots
   allow('a driver reads their own slot', 'alice', { op: 'read', path: 'deals/alice' }),
