@@ -719,6 +719,8 @@ class CheckView {
   private readonly newMemo = new Map<string, Json>();
   /** Last write index by written path. */
   private exact: Map<string, number> | null = null;
+  /** Write indexes by each ancestor of their paths. */
+  private below: Map<string, number[]> | null = null;
   readonly old: ReadFn;
   readonly after: ReadFn;
 
@@ -779,17 +781,32 @@ class CheckView {
       }
     }
     let v = from >= 0 ? descend(this.writes[from].value, key, offsetBelow(fromPath)) : this.readOld(key);
-    const prefix = key === '' ? '' : `${key}/`;
+    const below = this.belowOf(key);
+    if (!below) return v;
+    const depth = keysOf(key).length;
     let made: Set<object> | null = null;
-    let depth = -1;
-    for (let i = from + 1; i < this.paths.length; i++) {
-      const p = this.paths[i];
-      if (prefix === '' ? p === '' : !p.startsWith(prefix)) continue;
-      if (depth < 0) depth = keysOf(key).length;
+    for (const i of below) {
+      if (i <= from) continue;
       // Objects made here are copied once, then changed in place by the following writes.
       v = put(v, this.writes[i].path, depth, this.writes[i].value, (made ??= new Set()));
     }
-    return v;
+    return made ? prune(v, made) : v;
+  }
+
+  /** Indexes of the writes strictly below `key`, in order (the index is made once, for all keys). */
+  private belowOf(key: string): number[] | undefined {
+    let below = this.below;
+    if (!below) {
+      below = this.below = new Map();
+      for (let i = 0; i < this.paths.length; i++) {
+        for (let a = ancestorOf(this.paths[i]); a !== null; a = ancestorOf(a)) {
+          const list = below.get(a);
+          if (list) list.push(i);
+          else below.set(a, [i]);
+        }
+      }
+    }
+    return below.get(key);
   }
 }
 
@@ -820,8 +837,25 @@ function put(node: Json, path: readonly string[], i: number, value: Json, made: 
   const next = put(Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null, path, i + 1, value, made);
   if (next === null) delete obj[key];
   else obj[key] = next;
-  for (const k in obj) if (Object.prototype.hasOwnProperty.call(obj, k)) return obj;
-  return null;
+  // Objects left empty are pruned once at the end (see prune): a check here
+  // would list every key of a growing object at each write.
+  return obj;
+}
+
+/** `node` with the objects made by `put` that were left empty removed (null when it is one of them). */
+function prune(node: Json, made: Set<object>): Json {
+  if (!isObject(node) || !made.has(node)) return node;
+  const obj = node as Record<string, Json>;
+  let empty = true;
+  for (const k of Object.keys(obj)) {
+    const v = prune(obj[k], made);
+    if (v === null) delete obj[k];
+    else {
+      if (v !== obj[k]) obj[k] = v;
+      empty = false;
+    }
+  }
+  return empty ? null : obj;
 }
 
 class StorageFailure {
