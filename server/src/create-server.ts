@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdminToken } from './admin-token';
 import { RealtimeStore } from './db/realtime';
+import { withDefaults, type DbLimits } from './db/limits';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
@@ -29,6 +30,8 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
+  limits?: Partial<DbLimits>;
 }
 
 export interface RunningServer {
@@ -61,8 +64,14 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
-  const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
+  const limits = withDefaults(opts.limits);
+  const store = new RealtimeStore(tree, {
+    access: opts.access ?? allowAll,
+    logError,
+    maxWriteFields: limits.maxWriteFields,
+    maxListensPerPeer: limits.maxListensPerSocket,
+  });
+  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0, limits });
 
   registerDbRest(app, store, adminToken, sessions);
 

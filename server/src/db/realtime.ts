@@ -12,6 +12,8 @@ import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
 import { extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
+import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
+import { ReadDependencies, recordingRead } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
 export class DbError extends Error {
@@ -47,6 +49,10 @@ export interface RealtimeOptions {
    * second however many writes it gets; an idle one commits at once.
    */
   commitIntervalMs?: number;
+  /** Most fields of one write by a party other than the admin (see limits.ts). */
+  maxWriteFields?: number;
+  /** Most live values and queries of one peer other than the admin. */
+  maxListensPerPeer?: number;
 }
 
 interface SubNode {
@@ -197,6 +203,11 @@ function denied(): DbError {
   return new DbError('permission_denied', 'Permission denied');
 }
 
+/** What a live value or query watches, as a key: listeners with the same key and identity share one rule check. */
+function targetKey(sub: Sub): string {
+  return sub.kind === 'v' ? `v${sub.path.join('/')}` : `q${sub.list.path}\u0000${sub.field}\u0000${sub.vkey}`;
+}
+
 export class RealtimeStore {
   private queue: Queued[] = [];
   private scheduled = false;
@@ -205,8 +216,12 @@ export class RealtimeStore {
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
   private readonly readParts: (parts: readonly string[]) => Json;
+  /** Live values and queries by the paths their read rule read when they were admitted. */
+  private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
   liveCount = 0;
+  private readonly maxWriteFields: number;
+  private readonly maxListens: number;
 
   private readonly access: AccessPolicy;
   private readonly now: () => number;
@@ -229,6 +244,8 @@ export class RealtimeStore {
     this.now = opts.now ?? Date.now;
     this.logError = opts.logError ?? ((err, what) => console.error(what, err));
     this.commitInterval = opts.commitIntervalMs ?? 2;
+    this.maxWriteFields = opts.maxWriteFields ?? Infinity;
+    this.maxListens = opts.maxListensPerPeer ?? Infinity;
     this.readParts = (parts) => {
       try {
         return this.tree.read(parts);
@@ -254,11 +271,13 @@ export class RealtimeStore {
   }
 
   set(path: string, value: unknown, peer: Peer = adminPeer): Promise<void> {
+    this.checkFields(peer, countFields(value, this.maxWriteFields));
     const parts = parsePath(path);
     return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }] });
   }
 
   update(path: string, values: Record<string, unknown>, peer: Peer = adminPeer): Promise<void> {
+    this.checkFields(peer, countUpdateFields(values, this.maxWriteFields));
     return this.run(peer, { op: 'write', writes: parseUpdate(parsePath(path), values) });
   }
 
@@ -268,6 +287,7 @@ export class RealtimeStore {
 
   /** Appends under a key made here (time-ordered like the app's keys); resolves with the key. */
   push(path: string, value: unknown, peer: Peer = adminPeer): Promise<string> {
+    this.checkFields(peer, countFields(value, this.maxWriteFields));
     const parts = [...parsePath(path), this.pushId()];
     return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }], result: parts[parts.length - 1] });
   }
@@ -279,6 +299,10 @@ export class RealtimeStore {
 
   field(field: string): string {
     return parseField(field);
+  }
+
+  private checkFields(peer: Peer, n: number): void {
+    if (n > this.maxWriteFields && !peer.auth?.admin) throw new DbError('too_large', tooManyFieldsMessage(this.maxWriteFields));
   }
 
   private run<T>(peer: Peer, task: Task): Promise<T> {
@@ -399,8 +423,6 @@ export class RealtimeStore {
     try {
       switch (task.op) {
         case 'auth': {
-          for (const sub of peer.subs.values()) this.unregister(sub);
-          peer.subs.clear();
           let auth: AuthInfo | null = null;
           let err: DbError | null = null;
           try {
@@ -409,6 +431,8 @@ export class RealtimeStore {
             err = e instanceof DbError ? e : new DbError('invalid_token', 'Invalid token');
           }
           peer.auth = auth;
+          // The live values the new identity may read go on; the others end.
+          if (peer.subs.size) this.recheck(peer.subs.values(), out);
           out.push(() => (err ? done(err) : done(null, auth?.uid ?? null)));
           return;
         }
@@ -419,20 +443,28 @@ export class RealtimeStore {
           return;
         }
         case 'sub': {
-          this.checkRead(peer, task.path);
-          if (peer.subs.has(task.sid)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const reads = this.admitRead(peer, task.path);
+          this.checkListen(peer, task.sid);
           const v = this.tree.read(task.path);
-          if (!peer.closed) registered.push(this.registerValue(peer, task.sid, task.path));
+          if (!peer.closed) {
+            const sub = this.registerValue(peer, task.sid, task.path);
+            registered.push(sub);
+            this.deps.set(sub, reads);
+          }
           out.push(() => done(null, v));
           return;
         }
         case 'qget':
         case 'qsub': {
           const { path, field, value } = task;
-          if (!peer.auth?.admin && this.access !== allowAll && !this.access.canQuery(path.join('/'), field, value, peer.auth, this.memoRead())) throw denied();
-          if (task.op === 'qsub' && peer.subs.has(task.sid!)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const reads = this.admitQuery(peer, path, field, value);
+          if (task.op === 'qsub') this.checkListen(peer, task.sid!);
           const v = sortChildren(this.tree.query(path, field, value));
-          if (task.op === 'qsub' && !peer.closed) registered.push(this.registerQuery(peer, task.sid!, path, field, value));
+          if (task.op === 'qsub' && !peer.closed) {
+            const sub = this.registerQuery(peer, task.sid!, path, field, value);
+            registered.push(sub);
+            this.deps.set(sub, reads);
+          }
           out.push(() => done(null, v));
           return;
         }
@@ -466,6 +498,73 @@ export class RealtimeStore {
     if (!peer.auth?.admin && this.access !== allowAll && !this.access.canRead(path.join('/'), peer.auth, this.memoRead())) throw denied();
   }
 
+  /** Checks the read rule of a live value; returns the paths the rule read (they decide when it is checked again). */
+  private admitRead(peer: Peer, path: readonly string[]): string[] {
+    const reads = this.readsAllowing(peer.auth, (read) => this.access.canRead(path.join('/'), peer.auth, read));
+    if (!reads) throw denied();
+    return reads;
+  }
+
+  private admitQuery(peer: Peer, path: readonly string[], field: string, value: Leaf): string[] {
+    const reads = this.readsAllowing(peer.auth, (read) => this.access.canQuery(path.join('/'), field, value, peer.auth, read));
+    if (!reads) throw denied();
+    return reads;
+  }
+
+  /** The paths read by a rule check that allowed the read, null when it was refused. */
+  private readsAllowing(auth: AuthInfo | null, check: (read: ReadFn) => boolean): string[] | null {
+    if (auth?.admin || this.access === allowAll) return [];
+    const rec = recordingRead(this.memoRead(), canonical);
+    return check(rec.read) ? rec.paths() : null;
+  }
+
+  private checkListen(peer: Peer, sid: number): void {
+    if (peer.subs.has(sid)) throw new DbError('bad_message', `Subscription ${sid} is open already`);
+    if (peer.subs.size >= this.maxListens && !peer.auth?.admin) {
+      throw new DbError('limit_exceeded', `Too many live values on one connection: at most ${this.maxListens}`);
+    }
+  }
+
+  /**
+   * Checks the read rule of live values and queries again (the data their
+   * rule read changed, or their identity did): those no longer allowed end
+   * with the ended message; the others keep going with the paths read now.
+   */
+  private recheck(subs: Iterable<Sub>, out: (() => void)[]): void {
+    const verdicts = new Map<AuthInfo | null, Map<string, string[] | null>>();
+    for (const sub of [...subs]) {
+      const peer = sub.peer;
+      if (peer.closed || peer.subs.get(sub.sid) !== sub) continue;
+      let byTarget = verdicts.get(peer.auth);
+      if (!byTarget) verdicts.set(peer.auth, (byTarget = new Map()));
+      const key = targetKey(sub);
+      let reads = byTarget.get(key);
+      if (reads === undefined) {
+        reads =
+          sub.kind === 'v'
+            ? this.readsAllowing(peer.auth, (read) => this.access.canRead(sub.path.join('/'), peer.auth, read))
+            : this.readsAllowing(peer.auth, (read) => this.access.canQuery(sub.list.path, sub.field, this.queryValueOf(sub), peer.auth, read));
+        byTarget.set(key, reads);
+      }
+      if (reads) {
+        this.deps.set(sub, reads);
+        continue;
+      }
+      peer.subs.delete(sub.sid);
+      this.unregister(sub);
+      const sid = sub.sid;
+      out.push(() => peer.send({ ev: 'x', sid, code: 'permission_denied', error: 'Permission denied: read access was revoked' }));
+    }
+  }
+
+  /** Checks again the listeners whose read rule read what these writes changed. */
+  private recheckAfter(paths: Iterable<readonly string[]>, out: (() => void)[]): void {
+    if (!this.deps.size) return;
+    const hit = new Set<Sub>();
+    for (const p of paths) this.deps.affected(p, hit);
+    if (hit.size) this.recheck(hit, out);
+  }
+
   // ---- writes and their change events -----------------------------------------
 
   private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
@@ -482,6 +581,11 @@ export class RealtimeStore {
       // A half-applied write must not be committed: the whole batch rolls back.
       throw new StorageFailure(err);
     }
+    // Before the change events: a listener that may no longer read does not get this change.
+    this.recheckAfter(
+      writes.map((w) => w.path),
+      out,
+    );
     this.notifyValues(writes, out);
     if (touches) this.notifyQueries(touches, out);
   }
@@ -596,6 +700,7 @@ export class RealtimeStore {
   }
 
   private notifyTouch(path: string[], out: (() => void)[]): void {
+    this.recheckAfter([path], out);
     this.notifyValues([{ path, value: this.tree.read(path) }], out);
     for (const list of this.queries.values()) if (relation(list.parts, path) !== null) this.resetList(list, out);
   }
@@ -643,6 +748,7 @@ export class RealtimeStore {
   }
 
   private unregister(sub: Sub): void {
+    this.deps.remove(sub);
     if (sub.kind === 'v') {
       let node: SubNode | null = sub.node;
       if (!node.subs?.delete(sub)) return;
