@@ -220,6 +220,8 @@ export class RealtimeStore {
   private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
   liveCount = 0;
+  /** Read rules checked again after a change (listeners sharing a target and identity share one), for tests and stats. */
+  rechecks = 0;
   private readonly maxWriteFields: number;
   private readonly maxListens: number;
 
@@ -540,6 +542,7 @@ export class RealtimeStore {
       const key = targetKey(sub);
       let reads = byTarget.get(key);
       if (reads === undefined) {
+        this.rechecks++;
         reads =
           sub.kind === 'v'
             ? this.readsAllowing(peer.auth, (read) => this.access.canRead(sub.path.join('/'), peer.auth, read))

@@ -43,7 +43,7 @@ export function countedAddress(req: IncomingMessage): string | null {
 }
 
 export const CLOSE_TEXT = {
-  authTimeout: (ms: number) => `Not signed in within ${Math.round(ms / 1000)} s`,
+  authTimeout: (ms: number) => `Not signed in within ${ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`}`,
   tooManyForAccount: (n: number) => `Too many connections for this account: at most ${n}`,
   tooManyForAddress: (n: number) => `Too many connections from this address: at most ${n}`,
 };
