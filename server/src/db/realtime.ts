@@ -12,6 +12,7 @@ import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
 import { extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
+import { FanOut, Outbox } from './fan-out';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import { ReadDependencies, recordingRead } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
@@ -53,6 +54,12 @@ export interface RealtimeOptions {
   maxWriteFields?: number;
   /** Most live values and queries of one peer other than the admin. */
   maxListensPerPeer?: number;
+  /**
+   * Most replies and change events sent in one event-loop turn; the rest wait
+   * for the next turns (in order per peer), so that a change with many
+   * listeners does not keep every other connection waiting.
+   */
+  sendsPerTurn?: number;
 }
 
 interface SubNode {
@@ -224,6 +231,7 @@ export class RealtimeStore {
   rechecks = 0;
   private readonly maxWriteFields: number;
   private readonly maxListens: number;
+  private readonly fanOut: FanOut<Peer>;
 
   private readonly access: AccessPolicy;
   private readonly now: () => number;
@@ -248,6 +256,7 @@ export class RealtimeStore {
     this.commitInterval = opts.commitIntervalMs ?? 2;
     this.maxWriteFields = opts.maxWriteFields ?? Infinity;
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
+    this.fanOut = new FanOut(opts.sendsPerTurn ?? 1000, (f) => this.safe(f));
     this.readParts = (parts) => {
       try {
         return this.tree.read(parts);
@@ -338,14 +347,16 @@ export class RealtimeStore {
   close(): void {
     if (this.scheduled) this.drain();
     this.closed = true;
-    if (!this.held.length) return;
-    try {
-      this.tree.syncLogNow();
-      this.durable = this.commits;
-      this.release();
-    } catch (err) {
-      this.failHeld(err);
+    if (this.held.length) {
+      try {
+        this.tree.syncLogNow();
+        this.durable = this.commits;
+        this.release();
+      } catch (err) {
+        this.failHeld(err);
+      }
     }
+    this.fanOut.flush();
   }
 
   private drain(): void {
@@ -355,7 +366,7 @@ export class RealtimeStore {
     this.queue = [];
     this.queuedWrites = false;
     if (!batch.length) return;
-    const out: (() => void)[] = [];
+    const out = new Outbox<Peer>();
     const registered: Sub[] = [];
     try {
       const runAll = () => {
@@ -381,7 +392,7 @@ export class RealtimeStore {
       return;
     }
     if (!this.held.length && this.durable === this.commits) {
-      for (const f of out) this.safe(f);
+      this.fanOut.send(out);
       return;
     }
     this.held.push({ upTo: this.commits, out, batch });
@@ -393,7 +404,7 @@ export class RealtimeStore {
     const held = this.held;
     let n = 0;
     while (n < held.length && held[n].upTo <= this.durable) n++;
-    if (n) for (const h of held.splice(0, n)) for (const f of h.out) this.safe(f);
+    if (n) for (const h of held.splice(0, n)) this.fanOut.send(h.out);
     if (!held.length || this.syncing || this.closed) return;
     this.syncing = true;
     const upTo = this.commits;
@@ -420,7 +431,7 @@ export class RealtimeStore {
     for (const h of this.held.splice(0)) for (const q of h.batch) this.safe(() => q.done(e));
   }
 
-  private process(q: Queued, out: (() => void)[], registered: Sub[]): void {
+  private process(q: Queued, out: Outbox<Peer>, registered: Sub[]): void {
     const { peer, task, done } = q;
     try {
       switch (task.op) {
@@ -435,13 +446,13 @@ export class RealtimeStore {
           peer.auth = auth;
           // The live values the new identity may read go on; the others end.
           if (peer.subs.size) this.recheck(peer.subs.values(), out);
-          out.push(() => (err ? done(err) : done(null, auth?.uid ?? null)));
+          out.add(peer, () => (err ? done(err) : done(null, auth?.uid ?? null)));
           return;
         }
         case 'get': {
           this.checkRead(peer, task.path);
           const v = this.tree.read(task.path);
-          out.push(() => done(null, v));
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'sub': {
@@ -453,7 +464,7 @@ export class RealtimeStore {
             registered.push(sub);
             this.deps.set(sub, reads);
           }
-          out.push(() => done(null, v));
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'qget':
@@ -467,7 +478,7 @@ export class RealtimeStore {
             registered.push(sub);
             this.deps.set(sub, reads);
           }
-          out.push(() => done(null, v));
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'unsub': {
@@ -476,23 +487,23 @@ export class RealtimeStore {
             peer.subs.delete(task.sid);
             this.unregister(sub);
           }
-          out.push(() => done(null));
+          out.add(peer, () => done(null));
           return;
         }
         case 'write':
           this.write(peer, task.writes, out);
-          out.push(() => done(null, task.result));
+          out.add(peer, () => done(null, task.result));
           return;
         case 'touch':
           this.notifyTouch(task.path, out);
-          out.push(() => done(null));
+          out.add(peer, () => done(null));
           return;
       }
     } catch (err) {
       if (err instanceof StorageFailure) throw err.cause;
       const e = err instanceof DbError ? err : new DbError('internal', 'Internal error');
       if (!(err instanceof DbError)) this.logError(err, 'database request failed');
-      out.push(() => done(e));
+      out.add(peer, () => done(e));
     }
   }
 
@@ -532,7 +543,7 @@ export class RealtimeStore {
    * rule read changed, or their identity did): those no longer allowed end
    * with the ended message; the others keep going with the paths read now.
    */
-  private recheck(subs: Iterable<Sub>, out: (() => void)[]): void {
+  private recheck(subs: Iterable<Sub>, out: Outbox<Peer>): void {
     const verdicts = new Map<AuthInfo | null, Map<string, string[] | null>>();
     for (const sub of [...subs]) {
       const peer = sub.peer;
@@ -556,12 +567,12 @@ export class RealtimeStore {
       peer.subs.delete(sub.sid);
       this.unregister(sub);
       const sid = sub.sid;
-      out.push(() => peer.send({ ev: 'x', sid, code: 'permission_denied', error: 'Permission denied: read access was revoked' }));
+      out.add(peer, () => peer.send({ ev: 'x', sid, code: 'permission_denied', error: 'Permission denied: read access was revoked' }));
     }
   }
 
   /** Checks again the listeners whose read rule read what these writes changed. */
-  private recheckAfter(paths: Iterable<readonly string[]>, out: (() => void)[]): void {
+  private recheckAfter(paths: Iterable<readonly string[]>, out: Outbox<Peer>): void {
     if (!this.deps.size) return;
     const hit = new Set<Sub>();
     for (const p of paths) this.deps.affected(p, hit);
@@ -570,7 +581,7 @@ export class RealtimeStore {
 
   // ---- writes and their change events -----------------------------------------
 
-  private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
+  private write(peer: Peer, writes: TreeWrite[], out: Outbox<Peer>): void {
     if (!peer.auth?.admin && this.access !== allowAll) {
       const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
       // Rules read the same few paths many times; the tree does not change meanwhile.
@@ -597,33 +608,38 @@ export class RealtimeStore {
     return new CheckView(this.readParts, [], []).old;
   }
 
-  private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {
+  private notifyValues(writes: readonly TreeWrite[], out: Outbox<Peer>): void {
     if (!this.root.children && !this.root.subs) return;
-    // Made on the first change only: most writes have no live value to tell.
-    let changes: Map<ValueSub, [string, Json][]> | null = null;
+    // By watched path, not by listener: the listeners of one path share one
+    // list of changes (and the peers one text of it). Made on the first
+    // change only: most writes have no live value to tell.
+    let changes: Map<SubNode, [string, Json][]> | null = null;
     for (const { path, value } of writes) {
       let node: SubNode | undefined = this.root;
       for (let d = 0; node; d++) {
-        if (node.subs) {
-          const rel = path.slice(d).join('/');
-          for (const sub of node.subs) addChange((changes ??= new Map()), sub, rel, value);
-        }
+        if (node.subs) addChange((changes ??= new Map()), node, path.slice(d).join('/'), value);
         if (d === path.length) break;
         node = node.children?.get(path[d]);
       }
-      if (node?.children) this.descendants(node, path.length, (sub) => addChange((changes ??= new Map()), sub, '', extract(value, sub.path, path.length)));
+      if (node?.children) {
+        this.descendants(node, (below) => {
+          const watched = below.subs!.values().next().value!.path;
+          addChange((changes ??= new Map()), below, '', extract(value, watched, path.length));
+        });
+      }
     }
     if (!changes) return;
-    for (const [sub, c] of changes as Map<ValueSub, [string, Json][]>) {
-      out.push(() => sub.peer.send({ ev: 'v', sid: sub.sid, c }));
+    for (const [node, c] of changes) {
+      for (const sub of node.subs!) out.add(sub.peer, () => sub.peer.send({ ev: 'v', sid: sub.sid, c }));
     }
   }
 
-  private descendants(node: SubNode, d: number, fn: (sub: ValueSub) => void): void {
+  /** Calls `fn` with every node below `node` that has listeners. */
+  private descendants(node: SubNode, fn: (node: SubNode) => void): void {
     if (!node.children) return;
     for (const child of node.children.values()) {
-      if (child.subs) for (const sub of child.subs) fn(sub);
-      this.descendants(child, d + 1, fn);
+      if (child.subs) fn(child);
+      this.descendants(child, fn);
     }
   }
 
@@ -653,7 +669,7 @@ export class RealtimeStore {
     return t;
   }
 
-  private notifyQueries(t: QueryTouches, out: (() => void)[]): void {
+  private notifyQueries(t: QueryTouches, out: Outbox<Peer>): void {
     for (const list of t.reset) this.resetList(list, out);
     const changes = new Map<QuerySub, [string, Json][]>();
     const add = (sub: QuerySub, key: string, v: Json) => {
@@ -682,17 +698,17 @@ export class RealtimeStore {
         }
       }
     }
-    for (const [sub, c] of changes) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, c }));
+    for (const [sub, c] of changes) out.add(sub.peer, () => sub.peer.send({ ev: 'q', sid: sub.sid, c }));
   }
 
-  private resetList(list: QueryList, out: (() => void)[]): void {
+  private resetList(list: QueryList, out: Outbox<Peer>): void {
     for (const [field, groups] of list.fields) {
       for (const subs of groups.values()) {
         const first = subs.values().next().value as QuerySub | undefined;
         if (!first) continue;
         const value = this.queryValueOf(first);
         const all = sortChildren(this.tree.query(list.parts, field, value));
-        for (const sub of subs) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, all }));
+        for (const sub of subs) out.add(sub.peer, () => sub.peer.send({ ev: 'q', sid: sub.sid, all }));
       }
     }
   }
@@ -702,7 +718,7 @@ export class RealtimeStore {
     return k[0] === 's' ? k.slice(1) : k[0] === 'n' ? Number(k.slice(1)) : k === 't';
   }
 
-  private notifyTouch(path: string[], out: (() => void)[]): void {
+  private notifyTouch(path: string[], out: Outbox<Peer>): void {
     this.recheckAfter([path], out);
     this.notifyValues([{ path, value: this.tree.read(path) }], out);
     for (const list of this.queries.values()) if (relation(list.parts, path) !== null) this.resetList(list, out);
@@ -974,7 +990,7 @@ class StorageFailure {
 interface Held {
   /** The commits it may have seen. */
   upTo: number;
-  out: (() => void)[];
+  out: Outbox<Peer>;
   batch: Queued[];
 }
 

@@ -42,6 +42,24 @@ export function sameSecret(a: string, b: string): boolean {
 
 let localPeers = 0;
 
+/** The texts of change lists, made once for all the listeners of a path that share one. */
+const listTexts = new WeakMap<object, string>();
+
+function listText(list: object): string {
+  let text = listTexts.get(list);
+  if (text === undefined) listTexts.set(list, (text = JSON.stringify(list)));
+  return text;
+}
+
+/** A message as JSON text (the same text JSON.stringify gives). */
+export function encode(msg: ServerMessage): string {
+  if ('ev' in msg) {
+    if (msg.ev === 'v') return `{"ev":"v","sid":${msg.sid},"c":${listText(msg.c)}}`;
+    if (msg.ev === 'q') return msg.c ? `{"ev":"q","sid":${msg.sid},"c":${listText(msg.c)}}` : `{"ev":"q","sid":${msg.sid},"all":${listText(msg.all!)}}`;
+  }
+  return JSON.stringify(msg);
+}
+
 /**
  * A connection of the endpoint, served here or by a front process. Its
  * identity is watched: the endpoint counts the connections of each account
@@ -96,7 +114,7 @@ class LocalPeer extends SocketPeer {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(msg));
+    this.ws.send(encode(msg));
   }
 
   end(code: number, reason: string): void {
