@@ -1,52 +1,69 @@
-// The pacing of sends: a bound per event-loop turn, order kept per peer,
-// peers without a queue served at once.
+// The pacing of sends: a time bound per event-loop turn, order kept per
+// peer, peers without a queue served at once.
 import { describe, expect, it } from 'vitest';
 import { FanOut, Outbox } from '../src/db/fan-out';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 
-function setup(perTurn: number) {
+interface P {
+  closed: boolean;
+  name: string;
+}
+
+/** Each send takes 1 ms of a fake clock; a turn may take 3 ms (the clock is read every 16 sends). */
+function setup() {
   const log: string[] = [];
-  const fan = new FanOut<{ closed: boolean; name: string }>(perTurn, (f) => f());
-  const peer = (name: string) => ({ closed: false, name });
-  const outbox = (items: [{ closed: boolean; name: string }, string][]) => {
-    const out = new Outbox<{ closed: boolean; name: string }>();
+  let now = 0;
+  const fan = new FanOut<P>(
+    3,
+    (f) => {
+      now++;
+      f();
+    },
+    () => now,
+  );
+  const outbox = (items: [P, string][]) => {
+    const out = new Outbox<P>();
     for (const [p, what] of items) out.add(p, () => log.push(`${p.name}:${what}`));
     return out;
   };
-  return { log, fan, peer, outbox };
+  const of = (name: string) => log.filter((l) => l.startsWith(`${name}:`));
+  return { log, fan, outbox, of };
 }
 
 describe('fan-out of sends', () => {
-  it('sends at most the bound per turn, keeps each peer in order and serves a new peer at once', async () => {
-    const { log, fan, peer, outbox } = setup(3);
-    const a = peer('a');
-    const b = peer('b');
-    const c = peer('c');
-    fan.send(outbox([1, 2, 3, 4, 5, 6].map((i) => [i % 2 ? a : b, `${i}`])));
-    expect(log).toEqual(['a:1', 'b:2', 'a:3']);
+  it('sends for a bounded time per turn, keeps each peer in order and serves a peer with nothing waiting at once', async () => {
+    const { log, fan, outbox, of } = setup();
+    const a: P = { closed: false, name: 'a' };
+    const b: P = { closed: false, name: 'b' };
+    const c: P = { closed: false, name: 'c' };
+    fan.send(outbox(Array.from({ length: 48 }, (_, i): [P, string] => [i % 4 === 3 ? b : a, `${i}`])));
+    expect(log).toHaveLength(16);
     // Later sends of a waiting peer go behind what waits; a peer with nothing waiting is served now.
-    fan.send(outbox([[a, '7'], [c, '8']]));
-    expect(log.slice(3)).toEqual(['c:8']);
-    expect(fan.backlog).toBe(4);
+    fan.send(outbox([[a, 'late'], [c, 'now']]));
+    expect(log.at(-1)).toBe('c:now');
+    expect(fan.backlog).toBe(33);
     await turn();
-    expect(log.length).toBe(7);
-    await turn();
-    expect(log.filter((l) => l.startsWith('a:'))).toEqual(['a:1', 'a:3', 'a:5', 'a:7']);
-    expect(log.filter((l) => l.startsWith('b:'))).toEqual(['b:2', 'b:4', 'b:6']);
-    expect(fan.backlog).toBe(0);
+    expect(log).toHaveLength(17 + 16);
+    while (fan.backlog) await turn();
+    const expected = Array.from({ length: 48 }, (_, i) => i).filter((i) => i % 4 !== 3);
+    expect(of('a')).toEqual([...expected.map((i) => `a:${i}`), 'a:late']);
+    expect(of('b')).toEqual([3, 7, 11, 15, 19, 23, 27, 31, 35, 39, 43, 47].map((i) => `b:${i}`));
   });
 
   it('drops what waits for a peer that closed, and sends everything at once on flush', async () => {
-    const { log, fan, peer, outbox } = setup(1);
-    const a = peer('a');
-    const b = peer('b');
-    fan.send(outbox([[a, '1'], [a, '2'], [a, '3'], [b, '4'], [b, '5']]));
+    const { log, fan, outbox, of } = setup();
+    const a: P = { closed: false, name: 'a' };
+    const b: P = { closed: false, name: 'b' };
+    fan.send(outbox(Array.from({ length: 40 }, (_, i): [P, string] => [i < 20 ? a : b, `${i}`])));
     a.closed = true;
     await turn();
-    expect(log).toEqual(['a:1', 'b:4']);
-    fan.send(outbox([[b, '6']]));
+    expect(of('a')).toHaveLength(16);
+    expect(of('b')).toHaveLength(16);
+    fan.send(outbox([[b, 'last']]));
     fan.flush();
-    expect(log).toEqual(['a:1', 'b:4', 'b:5', 'b:6']);
+    expect(of('b')).toHaveLength(21);
+    expect(log.at(-1)).toBe('b:last');
+    expect(fan.backlog).toBe(0);
   });
 });

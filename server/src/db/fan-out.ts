@@ -1,11 +1,12 @@
 // Sending what a drain of the store produced: replies and change events,
 // each for one peer. One change can be due to a hundred thousand listeners;
 // sending it all in one event-loop turn would keep every other connection
-// waiting for as long. So at most `perTurn` sends run per turn, and what is
-// left waits in a queue per peer that the next turns serve in turn. A peer
-// with a queue gets everything after it, so each peer still receives its
-// messages in the order they were made; peers without a queue are served at
-// once, and a driver's reply is not kept behind someone else's fan-out.
+// waiting for as long. So sends run for at most `turnMs` per turn (the
+// clock is read every few sends, so a few always go out), and what is left
+// waits in a queue per peer that the next turns serve in turn. A peer with a
+// queue gets everything after it, so each peer still receives its messages
+// in the order they were made; peers without a queue are served at once, and
+// a driver's reply is not kept behind someone else's fan-out.
 
 /** Whoever messages go to (a connection, the REST surface). */
 export interface Addressee {
@@ -32,15 +33,19 @@ interface Queue {
   head: number;
 }
 
+/** Sends between two looks at the clock. */
+const CHECK_EVERY = 16;
+
 export class FanOut<P extends Addressee> {
   /** Peers with sends waiting, in the order they first waited. */
   private readonly waiting = new Map<P, Queue>();
   private scheduled = false;
 
   constructor(
-    private readonly perTurn: number,
+    private readonly turnMs: number,
     /** Runs one send; a failing one must not stop the others. */
     private readonly run: (send: () => void) => void,
+    private readonly clock: () => number = () => performance.now(),
   ) {}
 
   /** Number of sends waiting for a later turn, for tests and stats. */
@@ -51,15 +56,16 @@ export class FanOut<P extends Addressee> {
   }
 
   send(out: Outbox<P>): void {
-    let budget = this.perTurn;
     const { peers, sends } = out;
+    const until = this.clock() + this.turnMs;
+    let inTime = true;
     for (let i = 0; i < sends.length; i++) {
       const peer = peers[i];
       const q = this.waiting.get(peer);
       if (q) q.sends.push(sends[i]);
-      else if (budget > 0) {
-        budget--;
+      else if (inTime) {
         this.run(sends[i]);
+        if (i % CHECK_EVERY === CHECK_EVERY - 1) inTime = this.clock() < until;
       } else this.waiting.set(peer, { sends: [sends[i]], head: 0 });
     }
     if (this.waiting.size) this.schedule();
@@ -79,28 +85,27 @@ export class FanOut<P extends Addressee> {
     setImmediate(() => this.pump());
   }
 
-  /** One turn's share: the peers that wait, each a slice, in turn. */
+  /** One turn's share: the peers that wait, a few sends each, in turn. */
   private pump(): void {
     this.scheduled = false;
-    let budget = this.perTurn;
-    while (budget > 0 && this.waiting.size) {
-      const slice = Math.max(1, Math.floor(budget / this.waiting.size));
+    const until = this.clock() + this.turnMs;
+    let inTime = true;
+    while (inTime && this.waiting.size) {
       for (const [peer, q] of this.waiting) {
         if (peer.closed) {
           // Nothing reaches a closed connection: what waited for it goes.
           this.waiting.delete(peer);
           continue;
         }
-        const start = q.head;
-        const end = Math.min(q.sends.length, start + Math.min(slice, budget));
+        const end = Math.min(q.sends.length, q.head + CHECK_EVERY);
         for (; q.head < end; q.head++) this.run(q.sends[q.head]);
-        budget -= end - start;
         if (q.head >= q.sends.length) this.waiting.delete(peer);
         else if (q.head > 1024 && q.head * 2 > q.sends.length) {
           q.sends = q.sends.slice(q.head);
           q.head = 0;
         }
-        if (budget <= 0) break;
+        inTime = this.clock() < until;
+        if (!inTime) break;
       }
     }
     if (this.waiting.size) this.schedule();

@@ -55,11 +55,11 @@ export interface RealtimeOptions {
   /** Most live values and queries of one peer other than the admin. */
   maxListensPerPeer?: number;
   /**
-   * Most replies and change events sent in one event-loop turn; the rest wait
-   * for the next turns (in order per peer), so that a change with many
-   * listeners does not keep every other connection waiting.
+   * Longest time, in ms, that one event-loop turn spends sending replies and
+   * change events; the rest wait for the next turns (in order per peer), so
+   * that a change with many listeners does not keep every other connection waiting.
    */
-  sendsPerTurn?: number;
+  sendTurnMs?: number;
 }
 
 interface SubNode {
@@ -256,7 +256,7 @@ export class RealtimeStore {
     this.commitInterval = opts.commitIntervalMs ?? 2;
     this.maxWriteFields = opts.maxWriteFields ?? Infinity;
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
-    this.fanOut = new FanOut(opts.sendsPerTurn ?? 1000, (f) => this.safe(f));
+    this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
     this.readParts = (parts) => {
       try {
         return this.tree.read(parts);
