@@ -158,6 +158,7 @@ async function main() {
     const per = Math.ceil(DRIVERS / WORKERS);
     for (let w = 0; w < WORKERS; w++) {
       const worker = spawnRaised('bench/db-load-worker.ts', process.env);
+      worker.setMaxListeners(0);
       children.push(worker);
       workers.push(worker);
       await once(worker, 'started');
@@ -253,7 +254,7 @@ async function main() {
       while (!over()) await sleep(100);
       const left = (await serverStats()).live;
       for (const r of readers) r.ws.terminate();
-      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt((held * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
+      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
     });
 
     await windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {

@@ -85,29 +85,31 @@ export class FanOut<P extends Addressee> {
     setImmediate(() => this.pump());
   }
 
-  /** One turn's share: the peers that wait, a few sends each, in turn. */
+  /**
+   * One turn's share: one send per waiting peer in turn, so that a peer with
+   * one reply waits for one send of each other peer, not for their queues.
+   * A peer that still waits goes to the end of the line, and the next turn
+   * goes on from where this one stopped.
+   */
   private pump(): void {
     this.scheduled = false;
     const until = this.clock() + this.turnMs;
-    let inTime = true;
-    while (inTime && this.waiting.size) {
-      for (const [peer, q] of this.waiting) {
-        if (peer.closed) {
-          // Nothing reaches a closed connection: what waited for it goes.
-          this.waiting.delete(peer);
-          continue;
-        }
-        const end = Math.min(q.sends.length, q.head + CHECK_EVERY);
-        for (; q.head < end; q.head++) this.run(q.sends[q.head]);
-        if (q.head >= q.sends.length) this.waiting.delete(peer);
-        else if (q.head > 1024 && q.head * 2 > q.sends.length) {
+    let sent = 0;
+    const waiting = this.waiting;
+    for (const [peer, q] of waiting) {
+      waiting.delete(peer);
+      // Nothing reaches a closed connection: what waited for it goes.
+      if (peer.closed) continue;
+      this.run(q.sends[q.head++]);
+      if (q.head < q.sends.length) {
+        if (q.head > 1024 && q.head * 2 > q.sends.length) {
           q.sends = q.sends.slice(q.head);
           q.head = 0;
         }
-        inTime = this.clock() < until;
-        if (!inTime) break;
+        waiting.set(peer, q);
       }
+      if (++sent % CHECK_EVERY === 0 && this.clock() >= until) break;
     }
-    if (this.waiting.size) this.schedule();
+    if (waiting.size) this.schedule();
   }
 }

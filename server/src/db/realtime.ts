@@ -2,11 +2,14 @@
 // The queue is drained once per event-loop turn: all writes that arrived
 // together are applied in one SQLite transaction (group commit), and replies
 // and change events leave only after that commit. Because the queue keeps the
-// order and the drain runs without interruption, a subscription sees either
-// the state before a write (and then its change) or the state after it,
-// never a stale value after a newer one. Where the tree store syncs its log
-// after the commit (deferredSync), what a drain sends waits for the sync
-// that covers every commit before it, and leaves in drain order.
+// order and each request is handled without interruption, a subscription
+// sees either the state before a write (and then its change) or the state
+// after it, never a stale value after a newer one. Where the tree store syncs
+// its log after the commit (deferredSync), what a drain sends waits for the
+// sync that covers every commit before it, and leaves in drain order. No
+// turn is spent on one burst alone: a drain stops after a few milliseconds
+// (the rest of the queue is the next drain's, in order), and what a drain
+// sends is paced per turn and kept in order per peer (fan-out.ts).
 import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
 import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
@@ -60,6 +63,8 @@ export interface RealtimeOptions {
    * that a change with many listeners does not keep every other connection waiting.
    */
   sendTurnMs?: number;
+  /** Longest time, in ms, one drain spends on queued requests; the rest are taken next turn, in order. */
+  drainTurnMs?: number;
 }
 
 interface SubNode {
@@ -232,6 +237,7 @@ export class RealtimeStore {
   private readonly maxWriteFields: number;
   private readonly maxListens: number;
   private readonly fanOut: FanOut<Peer>;
+  private readonly drainMs: number;
 
   private readonly access: AccessPolicy;
   private readonly now: () => number;
@@ -257,6 +263,7 @@ export class RealtimeStore {
     this.maxWriteFields = opts.maxWriteFields ?? Infinity;
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
     this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
+    this.drainMs = opts.drainTurnMs ?? 8;
     this.readParts = (parts) => {
       try {
         return this.tree.read(parts);
@@ -329,6 +336,10 @@ export class RealtimeStore {
     }
     this.queue.push({ peer, task, done });
     if (task.op === 'write') this.queuedWrites = true;
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
     const wait = this.queuedWrites ? this.lastCommit + this.commitInterval - performance.now() : 0;
@@ -345,7 +356,7 @@ export class RealtimeStore {
 
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
-    if (this.scheduled) this.drain();
+    while (this.queue.length) this.drain();
     this.closed = true;
     if (this.held.length) {
       try {
@@ -361,16 +372,32 @@ export class RealtimeStore {
 
   private drain(): void {
     this.scheduled = false;
-    const batch = this.queue;
+    const queue = this.queue;
     const hasWrites = this.queuedWrites;
     this.queue = [];
     this.queuedWrites = false;
-    if (!batch.length) return;
+    if (!queue.length) return;
     const out = new Outbox<Peer>();
     const registered: Sub[] = [];
+    // A burst (thousands of live values opened at once) is taken over several
+    // turns, in order, so that sockets are read and answered in between.
+    let taken = 0;
+    const until = performance.now() + this.drainMs;
+    const later = () => {
+      if (taken >= queue.length) return queue;
+      const rest = queue.slice(taken);
+      this.queue = rest.concat(this.queue);
+      this.queuedWrites ||= rest.some((q) => q.task.op === 'write');
+      this.schedule();
+      return queue.slice(0, taken);
+    };
+    let batch = queue;
     try {
       const runAll = () => {
-        for (const q of batch) this.process(q, out, registered);
+        while (taken < queue.length) {
+          this.process(queue[taken++], out, registered);
+          if (performance.now() >= until) break;
+        }
       };
       if (hasWrites) {
         this.tree.transaction(runAll);
@@ -381,6 +408,7 @@ export class RealtimeStore {
         runAll();
       }
     } catch (err) {
+      batch = later();
       // The commit failed: nothing of this batch happened.
       for (const sub of registered) {
         sub.peer.subs.delete(sub.sid);
@@ -391,6 +419,7 @@ export class RealtimeStore {
       for (const q of batch) this.safe(() => q.done(e));
       return;
     }
+    batch = later();
     if (!this.held.length && this.durable === this.commits) {
       this.fanOut.send(out);
       return;
