@@ -97,6 +97,7 @@ abstract class SocketPeer implements Peer {
 
 class LocalPeer extends SocketPeer {
   alive = true;
+  private corked = false;
   /** Which heartbeat slice pings this connection. */
   readonly slice = localPeers++ % HEARTBEAT_SLICES;
 
@@ -113,6 +114,16 @@ class LocalPeer extends SocketPeer {
     if (this.ws.bufferedAmount > this.endpoint.limits.maxSendBufferBytes) {
       this.ws.terminate();
       return;
+    }
+    // What one turn sends to a connection leaves in one system call, not one per message.
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!this.corked && socket) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
     }
     this.ws.send(encode(msg));
   }

@@ -30,6 +30,7 @@ const HEARTBEAT_SLICES = 30;
 interface Conn {
   ws: WebSocket;
   alive: boolean;
+  corked: boolean;
 }
 
 function runFront(): void {
@@ -65,11 +66,21 @@ function runFront(): void {
       conn.ws.terminate();
       return;
     }
+    // What one message from the server has for a connection leaves in one system call.
+    const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+    if (!conn.corked && socket) {
+      conn.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        socket.uncork();
+      });
+    }
     conn.ws.send(JSON.stringify(msg));
   };
 
   const accept = (id: number, ws: WebSocket) => {
-    const conn: Conn = { ws, alive: true };
+    const conn: Conn = { ws, alive: true, corked: false };
     conns.set(id, conn);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
