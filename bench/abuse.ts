@@ -78,7 +78,9 @@ interface ServerStats {
 async function connect(url: string, token: string, localAddress?: string) {
   const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { localAddress });
   const waiting = new Map<number, (m: { ok: boolean; code?: string }) => void>();
-  ws.on('message', (d) => {
+  ws.on('message', (d: Buffer) => {
+    // Change events are not looked at: the load generator must not be what limits the figures.
+    if (d[2] !== 0x69) return;
     const m = JSON.parse(d.toString()) as { id?: number; ok: boolean; code?: string };
     if (typeof m.id === 'number') {
       waiting.get(m.id)?.(m);

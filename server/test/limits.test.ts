@@ -6,7 +6,7 @@ import { CLOSE_CODES, type ServerMessage } from '../../src/app/platform/embedded
 import type { DbLimits } from '../src/db/limits';
 import type { SessionVerifier } from '../src/hooks';
 import { loadRulesPolicy } from '../src/rules';
-import { ADMIN, client, rest, startServer, tempDir } from './helpers';
+import { client, rest, startServer, tempDir } from './helpers';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
