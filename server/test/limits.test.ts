@@ -232,6 +232,22 @@ describe('caps on connections and live values', () => {
     expect(s.store.liveCount).toBe(1);
     await vi.waitFor(() => expect(reader.events(1001)).toHaveLength(writes));
   });
+
+  it.each([0, 1])('closes a reader that takes nothing of what waits for it for 3 s, below the bound (%i front processes)', async (fronts) => {
+    const s = await server({ maxSendBufferBytes: 1024 * 1024 * 1024 }, fronts);
+    await rest(s.url, 'PUT', 'drivers/u1', driver('u1'));
+    const paused = await socket(s.url, { token: 'tok-u1' });
+    for (let i = 0; i < 100; i++) await paused.request({ op: 'sub', path: 'drivers/u1/name' });
+    (paused.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+    let writes = 0;
+    while (s.store.liveCount > 0 && writes < 150) {
+      await rest(s.url, 'PATCH', 'drivers/u1', { name: `${writes++}`.padEnd(4096, 'x') });
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // Far below the bound of the send buffer: what closed it is the reader taking nothing.
+    expect(s.store.liveCount).toBe(0);
+    expect(writes).toBeLessThan(150);
+  }, 30000);
 });
 
 describe("the app's client against the bounds", () => {

@@ -16,6 +16,7 @@ import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
+import { STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import type { FromFront, OutItem, ToFront } from './ws-front';
 
@@ -98,6 +99,7 @@ abstract class SocketPeer implements Peer {
 class LocalPeer extends SocketPeer {
   alive = true;
   private corked = false;
+  readonly progress = newProgress();
   /** Which heartbeat slice pings this connection. */
   readonly slice = localPeers++ % HEARTBEAT_SLICES;
 
@@ -125,7 +127,9 @@ class LocalPeer extends SocketPeer {
         socket.uncork();
       });
     }
-    this.ws.send(encode(msg));
+    const text = encode(msg);
+    noteSent(this.progress, text);
+    this.ws.send(text);
   }
 
   end(code: number, reason: string): void {
@@ -243,6 +247,7 @@ export class WsEndpoint {
   /** Connections not signed in, with the time since when. */
   private readonly unauthenticated = new Map<SocketPeer, number>();
   private readonly authSweep: NodeJS.Timeout | null = null;
+  private readonly stallSweep: NodeJS.Timeout;
   private readonly heartbeat: NodeJS.Timeout;
   private beats = 0;
   private readonly fronts: Front[] = [];
@@ -287,6 +292,10 @@ export class WsEndpoint {
     });
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+    this.stallSweep = setInterval(() => {
+      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) peer.ws.terminate();
+    }, STALL_LOOK_MS);
+    this.stallSweep.unref();
     const timeout = this.limits.authTimeoutMs;
     if (timeout > 0) {
       this.authSweep = setInterval(() => this.closeUnauthenticated(), Math.max(20, Math.min(1000, timeout / 5)));
@@ -426,6 +435,7 @@ export class WsEndpoint {
   close(): void {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.stallSweep);
     if (this.authSweep) clearInterval(this.authSweep);
     for (const peer of this.peers) peer.ws.terminate();
     this.peers.clear();

@@ -11,6 +11,7 @@ import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../../src/app/platform
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest } from './protocol';
+import { STALL_LOOK_MS, hasStalled, newProgress, noteSent, type ReaderProgress } from './reader-progress';
 
 /** What the server has for one connection: a message, or the order to close it with a code and reason. */
 export type OutItem = [id: number, msg: ServerMessage] | [id: number, close: null, code: number, reason: string];
@@ -31,6 +32,7 @@ interface Conn {
   ws: WebSocket;
   alive: boolean;
   corked: boolean;
+  progress: ReaderProgress;
 }
 
 function runFront(): void {
@@ -76,11 +78,13 @@ function runFront(): void {
         socket.uncork();
       });
     }
-    conn.ws.send(JSON.stringify(msg));
+    const text = JSON.stringify(msg);
+    noteSent(conn.progress, text);
+    conn.ws.send(text);
   };
 
   const accept = (id: number, ws: WebSocket) => {
-    const conn: Conn = { ws, alive: true, corked: false };
+    const conn: Conn = { ws, alive: true, corked: false, progress: newProgress() };
     conns.set(id, conn);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
@@ -128,6 +132,9 @@ function runFront(): void {
         return;
     }
   });
+  setInterval(() => {
+    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) c.ws.terminate();
+  }, STALL_LOOK_MS).unref();
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
   process.on('error', () => undefined);
