@@ -1,15 +1,16 @@
-// The live database: every request goes through one queue, in arrival order.
-// The queue is drained once per event-loop turn: all writes that arrived
-// together are applied in one SQLite transaction (group commit), and replies
-// and change events leave only after that commit. Because the queue keeps the
-// order and each request is handled without interruption, a subscription
-// sees either the state before a write (and then its change) or the state
-// after it, never a stale value after a newer one. Where the tree store syncs
-// its log after the commit (deferredSync), what a drain sends waits for the
-// sync that covers every commit before it, and leaves in drain order. No
-// turn is spent on one burst alone: a drain stops after a few milliseconds
-// (the rest of the queue is the next drain's, in order), and what a drain
-// sends is paced per turn and kept in order per peer (fan-out.ts).
+// The live database: every request goes through one queue, each peer's in
+// arrival order (request-queue.ts). The queue is drained once per event-loop
+// turn: all writes that arrived together are applied in one SQLite
+// transaction (group commit), and replies and change events leave only after
+// that commit. Because each peer's requests keep their order and each request
+// is handled without interruption, a subscription sees either the state
+// before a write (and then its change) or the state after it, never a stale
+// value after a newer one. Where the tree store syncs its log after the
+// commit (deferredSync), what a drain sends waits for the sync that covers
+// every commit before it, and leaves in drain order. No turn is spent on one
+// burst alone: a drain stops after a few milliseconds and takes one request
+// per peer in turn (the rest is the next drain's), and what a drain sends is
+// paced per turn and kept in order per peer (fan-out.ts).
 import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
 import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
@@ -17,6 +18,7 @@ import { extract, isObject, relation, type Json } from '../../../src/app/platfor
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import { FanOut, Outbox } from './fan-out';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
+import { RequestQueue } from './request-queue';
 import { ReadDependencies, recordingRead } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
@@ -221,7 +223,7 @@ function targetKey(sub: Sub): string {
 }
 
 export class RealtimeStore {
-  private queue: Queued[] = [];
+  private readonly requests = new RequestQueue<Peer, Queued>((q) => q.task.op === 'write');
   private scheduled = false;
   private closed = false;
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
@@ -244,7 +246,6 @@ export class RealtimeStore {
   private readonly logError: (err: unknown, what: string) => void;
   private readonly commitInterval: number;
   private lastCommit = -Infinity;
-  private queuedWrites = false;
   /** Commits made, and how many of them are known to be on disk. */
   private commits = 0;
   private durable = 0;
@@ -334,15 +335,14 @@ export class RealtimeStore {
       done(new DbError('unavailable', 'The database is shutting down'));
       return;
     }
-    this.queue.push({ peer, task, done });
-    if (task.op === 'write') this.queuedWrites = true;
+    this.requests.push({ peer, task, done });
     this.schedule();
   }
 
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const wait = this.queuedWrites ? this.lastCommit + this.commitInterval - performance.now() : 0;
+    const wait = this.requests.writes ? this.lastCommit + this.commitInterval - performance.now() : 0;
     if (wait > 0) setTimeout(() => this.drain(), wait);
     else setImmediate(() => this.drain());
   }
@@ -356,7 +356,7 @@ export class RealtimeStore {
 
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
-    while (this.queue.length) this.drain();
+    while (this.requests.size) this.drain();
     this.closed = true;
     if (this.held.length) {
       try {
@@ -372,30 +372,20 @@ export class RealtimeStore {
 
   private drain(): void {
     this.scheduled = false;
-    const queue = this.queue;
-    const hasWrites = this.queuedWrites;
-    this.queue = [];
-    this.queuedWrites = false;
-    if (!queue.length) return;
+    const hasWrites = this.requests.writes > 0;
+    if (!this.requests.size) return;
     const out = new Outbox<Peer>();
     const registered: Sub[] = [];
     // A burst (thousands of live values opened at once) is taken over several
-    // turns, in order, so that sockets are read and answered in between.
-    let taken = 0;
+    // turns, one request per peer in turn, so that sockets are read and
+    // answered in between and no peer waits behind another's burst.
     const until = performance.now() + this.drainMs;
-    const later = () => {
-      if (taken >= queue.length) return queue;
-      const rest = queue.slice(taken);
-      this.queue = rest.concat(this.queue);
-      this.queuedWrites ||= rest.some((q) => q.task.op === 'write');
-      this.schedule();
-      return queue.slice(0, taken);
-    };
-    let batch = queue;
+    const batch: Queued[] = [];
     try {
       const runAll = () => {
-        while (taken < queue.length) {
-          this.process(queue[taken++], out, registered);
+        for (let q = this.requests.take(); q; q = this.requests.take()) {
+          batch.push(q);
+          this.process(q, out, registered);
           if (performance.now() >= until) break;
         }
       };
@@ -408,7 +398,7 @@ export class RealtimeStore {
         runAll();
       }
     } catch (err) {
-      batch = later();
+      if (this.requests.size) this.schedule();
       // The commit failed: nothing of this batch happened.
       for (const sub of registered) {
         sub.peer.subs.delete(sub.sid);
@@ -419,7 +409,7 @@ export class RealtimeStore {
       for (const q of batch) this.safe(() => q.done(e));
       return;
     }
-    batch = later();
+    if (this.requests.size) this.schedule();
     if (!this.held.length && this.durable === this.commits) {
       this.fanOut.send(out);
       return;
