@@ -293,7 +293,8 @@ export class WsEndpoint {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
     this.stallSweep = setInterval(() => {
-      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) peer.ws.terminate();
+      // One per turn: each drops thousands of pending writes, each with its error.
+      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) setImmediate(() => peer.ws.terminate());
     }, STALL_LOOK_MS);
     this.stallSweep.unref();
     const timeout = this.limits.authTimeoutMs;

@@ -133,7 +133,8 @@ function runFront(): void {
     }
   });
   setInterval(() => {
-    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) c.ws.terminate();
+    // One per turn: each drops thousands of pending writes, each with its error.
+    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) setImmediate(() => c.ws.terminate());
   }, STALL_LOOK_MS).unref();
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
