@@ -615,10 +615,11 @@ export class RealtimeStore {
       throw new StorageFailure(err);
     }
     // Before the change events: a listener that may no longer read does not get this change.
-    this.recheckAfter(
-      writes.map((w) => w.path),
-      out,
-    );
+    if (this.deps.size)
+      this.recheckAfter(
+        writes.map((w) => w.path),
+        out,
+      );
     this.notifyValues(writes, out);
     if (touches) this.notifyQueries(touches, out);
   }
@@ -925,14 +926,21 @@ class CheckView {
       }
     }
     let v = from >= 0 ? descend(this.writes[from].value, key, offsetBelow(fromPath)) : this.readOld(key);
-    const below = this.belowOf(key);
-    if (!below) return v;
-    const depth = keysOf(key).length;
     let made: Set<object> | null = null;
-    for (const i of below) {
-      if (i <= from) continue;
+    let depth = -1;
+    const apply = (i: number) => {
+      if (depth < 0) depth = keysOf(key).length;
       // Objects made here are copied once, then changed in place by the following writes.
       v = put(v, this.writes[i].path, depth, this.writes[i].value, (made ??= new Set()));
+    };
+    if (this.paths.length <= SCAN_WRITES) {
+      const prefix = key === '' ? '' : `${key}/`;
+      for (let i = from + 1; i < this.paths.length; i++) {
+        const p = this.paths[i];
+        if (prefix === '' ? p !== '' : p.startsWith(prefix)) apply(i);
+      }
+    } else {
+      for (const i of this.belowOf(key) ?? []) if (i > from) apply(i);
     }
     return made ? prune(v, made) : v;
   }
@@ -953,6 +961,9 @@ class CheckView {
     return below.get(key);
   }
 }
+
+/** Up to this many writes are scanned for each path read; past it they are indexed by path. */
+const SCAN_WRITES = 32;
 
 /** The value at `key` taken from the memoised value of an ancestor, undefined when none is memoised. */
 function fromAncestor(memo: Map<string, Json>, key: string): Json | undefined {

@@ -112,34 +112,52 @@ interface Work {
   dirty: boolean;
 }
 
+/** Up to this many rows a subtree's rows are found by a scan; past it by an index kept from then on. */
+const SCAN_ROWS = 32;
+
 /**
- * The rows one operation works on, by path, with the paths of those below
- * each ancestor: clearing a subtree visits only the rows under it, so an
- * update of N fields stays linear in N (a scan of every row per field would
- * make it quadratic).
+ * The rows one operation works on, by path. Clearing a subtree visits only
+ * the rows under it: past a few rows they are indexed by each ancestor, so
+ * an update of N fields stays linear in N (a scan of every row per field
+ * would make it quadratic).
  */
 class WorkRows extends Map<string, Work> {
-  private readonly below = new Map<string, string[]>();
+  private below: Map<string, string[]> | null = null;
 
   override set(path: string, w: Work): this {
-    if (!this.has(path) && path !== ROOT_LEAF && path !== '') {
-      for (let a = path; a !== ''; ) {
-        a = parentOf(a);
-        const list = this.below.get(a);
-        if (list) list.push(path);
-        else this.below.set(a, [path]);
+    if (!this.has(path)) {
+      if (this.below) this.index(path);
+      else if (this.size >= SCAN_ROWS) {
+        this.below = new Map();
+        for (const p of this.keys()) this.index(p);
+        this.index(path);
       }
     }
     return super.set(path, w);
   }
 
+  private index(path: string): void {
+    if (path === ROOT_LEAF || path === '') return;
+    for (let a = path; a !== ''; ) {
+      a = parentOf(a);
+      const list = this.below!.get(a);
+      if (list) list.push(path);
+      else this.below!.set(a, [path]);
+    }
+  }
+
   /** Paths of the rows strictly below `path`. */
   under(path: string): readonly string[] {
-    return this.below.get(path) ?? [];
+    if (this.below) return this.below.get(path) ?? [];
+    const out: string[] = [];
+    for (const p of this.keys()) if (p !== path && under(p, path)) out.push(p);
+    return out;
   }
 
   hasBelow(path: string): boolean {
-    return this.below.has(path);
+    if (this.below) return this.below.has(path);
+    for (const p of this.keys()) if (p !== path && under(p, path)) return true;
+    return false;
   }
 }
 
