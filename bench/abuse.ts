@@ -213,9 +213,10 @@ async function main() {
     };
 
     console.log('\nwindow                                       writes    driver position write latency             server');
-    await windowOf('baseline (no abuse)', async () => '');
+    console.log('(run in the order shown, 2 s apart)');
+    const baseline = () => windowOf('baseline (no abuse)', async () => '');
 
-    await windowOf(`(a) ${fmt(LIMITS.maxWriteFields)}-field updates in a loop`, async (over) => {
+    const a = () => windowOf(`(a) ${fmt(LIMITS.maxWriteFields)}-field updates in a loop`, async (over) => {
       const c = await connect(url, 'bench-abuser');
       const values: Record<string, string> = {};
       // As large as a message may be: the fields' values fill the 1 MB frame.
@@ -235,7 +236,7 @@ async function main() {
       return `${n} updates of ${fmt(bytes / 1024)} KB taken, ${refused} refused`;
     });
 
-    await windowOf('(b) 150 sign-ups at once', async () => {
+    const b = () => windowOf('(b) 150 sign-ups at once', async () => {
       const t = performance.now();
       const codes = await Promise.all(
         Array.from({ length: 150 }, (_, i) => post(url, '/auth/sign-up', { email: `new${i}@example.com`, password: `pw-${i}-secret` }, `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`)),
@@ -246,7 +247,7 @@ async function main() {
       return `sign-ups answered in ${fmt(ms)} ms: ${[...byCode].map(([c, k]) => `${k} x HTTP ${c}`).join(', ')}`;
     });
 
-    await windowOf(`(c) 100 paused readers x ${LIMITS.maxListensPerSocket} live values`, async (over) => {
+    const c = () => windowOf(`(c) 100 paused readers x ${LIMITS.maxListensPerSocket} live values`, async (over) => {
       const readers = await Promise.all(Array.from({ length: 100 }, (_, i) => connect(url, `bench-reader${i}`, `127.0.2.${1 + i}`)));
       await Promise.all(readers.map(async (r) => Promise.all(Array.from({ length: LIMITS.maxListensPerSocket }, () => r.call({ op: 'sub', path: 'master_settings' })))));
       const held = (await serverStats()).live;
@@ -259,7 +260,7 @@ async function main() {
       return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
     });
 
-    await windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
+    const d = () => windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
       const socks = await Promise.all(Array.from({ length: LIMITS.maxSocketsPerAccount }, (_, i) => connect(url, 'bench-abuser', `127.0.3.${1 + i}`)));
       await Promise.all(socks.map(async (s) => Promise.all(Array.from({ length: LIMITS.maxListensPerSocket }, () => s.call({ op: 'sub', path: 'drivers/abuser/name' })))));
       const writer = socks[0];
@@ -271,6 +272,13 @@ async function main() {
       for (const s of socks) s.ws.terminate();
       return `${writes} writes of 2 KB, each to ${fmt(socks.length * LIMITS.maxListensPerSocket)} live values`;
     });
+
+    // (a) fills the database's log with hundreds of MB that its checkpoints and syncs
+    // then work through for a while: it goes last so as not to burden the others.
+    for (const run of [baseline, c, d, b, a]) {
+      await run();
+      await sleep(2000);
+    }
 
     for (const w of workers) w.send({ type: 'stop' });
     server.send({ type: 'stop' });

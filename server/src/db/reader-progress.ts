@@ -40,3 +40,26 @@ export function hasStalled(p: ReaderProgress, buffered: number): boolean {
   }
   return ++p.stillLooks >= STALL_LOOKS;
 }
+
+/**
+ * Closes sockets one per event-loop turn: closing one that has thousands of
+ * writes pending fails each of them, which takes a while.
+ */
+export class OnePerTurn {
+  private readonly waiting: (() => void)[] = [];
+  private running = false;
+
+  add(close: () => void): void {
+    this.waiting.push(close);
+    if (this.running) return;
+    this.running = true;
+    setImmediate(() => this.next());
+  }
+
+  private next(): void {
+    const close = this.waiting.shift();
+    close?.();
+    if (this.waiting.length) setImmediate(() => this.next());
+    else this.running = false;
+  }
+}

@@ -16,7 +16,7 @@ import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
-import { STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
+import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import type { FromFront, OutItem, ToFront } from './ws-front';
 
@@ -248,6 +248,7 @@ export class WsEndpoint {
   private readonly unauthenticated = new Map<SocketPeer, number>();
   private readonly authSweep: NodeJS.Timeout | null = null;
   private readonly stallSweep: NodeJS.Timeout;
+  private readonly cut = new OnePerTurn();
   private readonly heartbeat: NodeJS.Timeout;
   private beats = 0;
   private readonly fronts: Front[] = [];
@@ -293,8 +294,7 @@ export class WsEndpoint {
     this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
     this.heartbeat.unref();
     this.stallSweep = setInterval(() => {
-      // One per turn: each drops thousands of pending writes, each with its error.
-      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) setImmediate(() => peer.ws.terminate());
+      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) this.cut.add(() => peer.ws.terminate());
     }, STALL_LOOK_MS);
     this.stallSweep.unref();
     const timeout = this.limits.authTimeoutMs;

@@ -11,7 +11,7 @@ import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../../src/app/platform
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest } from './protocol';
-import { STALL_LOOK_MS, hasStalled, newProgress, noteSent, type ReaderProgress } from './reader-progress';
+import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent, type ReaderProgress } from './reader-progress';
 
 /** What the server has for one connection: a message, or the order to close it with a code and reason. */
 export type OutItem = [id: number, msg: ServerMessage] | [id: number, close: null, code: number, reason: string];
@@ -132,9 +132,9 @@ function runFront(): void {
         return;
     }
   });
+  const cut = new OnePerTurn();
   setInterval(() => {
-    // One per turn: each drops thousands of pending writes, each with its error.
-    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) setImmediate(() => c.ws.terminate());
+    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) cut.add(() => c.ws.terminate());
   }, STALL_LOOK_MS).unref();
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
