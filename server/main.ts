@@ -3,13 +3,16 @@
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
 // MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
+// WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
+// Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { createServer } from './src/create-server';
 import { limitsFromEnv } from './src/db/limits';
 import { createAccounts } from './src/accounts';
+import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
 import { createFilesPlugin, maxBytesFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
@@ -34,6 +37,20 @@ function readLimits() {
   }
 }
 
+let consoleSettings: ConsoleSettings;
+try {
+  consoleSettings = consoleSettingsFromEnv(env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
+const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
+if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandlers) && maxDisconnectHandlers > 0)) {
+  console.error(`WS_MAX_DISCONNECT_HANDLERS must be a whole number above 0, not "${env['WS_MAX_DISCONNECT_HANDLERS']}"`);
+  process.exit(1);
+}
+
 let publicUrl = env['PUBLIC_URL'] || '';
 const accounts = createAccounts({
   dataDir,
@@ -49,12 +66,14 @@ const server = await createServer({
   dataDir,
   adminToken: env['ADMIN_TOKEN'] || undefined,
   staticDir: resolve('dist/app'),
+  consoleDir: resolve('dist/console'),
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
   limits: readLimits(),
+  maxDisconnectHandlers,
 });
 publicUrl ||= server.url;
 

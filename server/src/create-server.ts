@@ -22,6 +22,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** Folder of the built app, served with a fallback to its index.html. */
   staticDir?: string;
+  /** Folder of the built dispatch console (page, bundle, styles); by default `dist/console` of the project. */
+  consoleDir?: string;
   access?: AccessPolicy;
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
@@ -32,6 +34,10 @@ export interface ServerOptions {
   wsProcesses?: number;
   /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
   limits?: Partial<DbLimits>;
+  /** Disconnect handlers one connection may hold (16). */
+  maxDisconnectHandlers?: number;
+  /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -42,10 +48,12 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
+  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
+  disconnectHandlers(): { held: number; connectionsEnded: number };
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
@@ -71,7 +79,16 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
   });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0, limits });
+  const ws = new WsEndpoint(app.server, {
+    store,
+    sessions,
+    adminToken,
+    logError,
+    processes: opts.wsProcesses ?? 0,
+    maxDisconnectHandlers: opts.maxDisconnectHandlers,
+    heartbeatMs: opts.heartbeatMs,
+    limits,
+  });
 
   registerDbRest(app, store, adminToken, sessions);
 
@@ -84,7 +101,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
       reply.header('Cache-Control', 'no-store');
     });
-    await scope.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
+    const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
+    if (existsSync(join(consoleDir, 'index.html'))) {
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+    } else {
+      scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
+    }
     scope.get('/console', (_req, reply) => reply.redirect('/console/'));
   });
 
@@ -119,6 +141,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
     close() {
       closing ??= (async () => {
         ws.close();

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
+import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
@@ -33,6 +34,10 @@ export interface WsOptions {
   /** Front processes for the sockets; 0 serves them in this process. */
   processes?: number;
   limits?: DbLimits;
+  /** Disconnect handlers one connection may hold. */
+  maxDisconnectHandlers?: number;
+  /** Each connection is pinged this often and dropped when it has not answered the last ping. */
+  heartbeatMs?: number;
 }
 
 export function sameSecret(a: string, b: string): boolean {
@@ -170,7 +175,7 @@ class Front {
   ) {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits) },
+      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits), DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromFront) => {
@@ -254,6 +259,8 @@ export class WsEndpoint {
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
+  readonly disconnects: DisconnectHandlers;
+  readonly heartbeatMs: number;
 
   constructor(
     server: Server,
@@ -270,6 +277,8 @@ export class WsEndpoint {
       // Larger messages get an error reply rather than a dropped connection.
       maxPayload: MAX_MESSAGE_BYTES * 4,
     });
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
@@ -291,7 +300,7 @@ export class WsEndpoint {
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
       }
     });
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
+    this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
     this.stallSweep = setInterval(() => {
       for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) this.cut.add(() => peer.ws.terminate());
@@ -313,10 +322,11 @@ export class WsEndpoint {
     else if (!this.unauthenticated.has(peer)) this.unauthenticated.set(peer, performance.now());
   }
 
-  /** Lets go of a connection that closed. */
+  /** A connection ended, whatever the cause: its live values end, its disconnect handlers run and it is counted no more. */
   gone(peer: SocketPeer): void {
     if (peer.gone) return;
     this.opts.store.detach(peer);
+    this.disconnects.run(peer);
     const auth = peer.auth;
     if (auth && !auth.admin) this.counts.removeAccount(auth.uid);
     this.counts.removeAddress(peer.address);
@@ -388,6 +398,8 @@ export class WsEndpoint {
     const reply = replier(peer, req.id);
     if ('ping' in req) {
       reply(null);
+    } else if ('disconnect' in req) {
+      this.disconnects.submit(peer, req, reply);
     } else if ('token' in req) {
       const token = req.token;
       const resolve = () => {
@@ -438,9 +450,16 @@ export class WsEndpoint {
     clearInterval(this.heartbeat);
     clearInterval(this.stallSweep);
     if (this.authSweep) clearInterval(this.authSweep);
-    for (const peer of this.peers) peer.ws.terminate();
+    // Their removals are queued before the store closes, which makes them.
+    for (const peer of this.peers) {
+      this.gone(peer);
+      peer.ws.terminate();
+    }
     this.peers.clear();
-    for (const f of this.fronts) f.stop();
+    for (const f of this.fronts) {
+      for (const peer of f.peers.values()) this.gone(peer);
+      f.stop();
+    }
     this.wss.close();
   }
 }

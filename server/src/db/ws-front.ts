@@ -25,7 +25,7 @@ export type ToFront =
 /** Messages from a front to the server: requests of its connections in order; null when one closed. */
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
-const HEARTBEAT_MS = 30000;
+const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 const HEARTBEAT_SLICES = 30;
 
 interface Conn {
