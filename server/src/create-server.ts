@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdminToken } from './admin-token';
 import { RealtimeStore } from './db/realtime';
+import { withDefaults, type DbLimits } from './db/limits';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   wsProcesses?: number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
   trustProxy?: TrustProxy;
+  /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
+  limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
   maxDisconnectHandlers?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
@@ -74,7 +77,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
-  const store = new RealtimeStore(tree, { access: opts.access ?? denyAll, logError });
+  const limits = withDefaults(opts.limits);
+  const store = new RealtimeStore(tree, {
+    access: opts.access ?? denyAll,
+    logError,
+    maxWriteFields: limits.maxWriteFields,
+    maxListensPerPeer: limits.maxListensPerSocket,
+  });
   const ws = new WsEndpoint(app.server, {
     store,
     sessions,
@@ -83,6 +92,8 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     processes: opts.wsProcesses ?? 0,
     maxDisconnectHandlers: opts.maxDisconnectHandlers,
     heartbeatMs: opts.heartbeatMs,
+    limits,
+    trustProxy,
   });
 
   registerDbRest(app, store, adminToken, sessions);
