@@ -1,6 +1,7 @@
 // Per-address limits behind a reverse proxy: the client address comes from
 // X-Forwarded-For only when the setting trusts the proxy (here: loopback).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createAccounts } from '../src/accounts';
 import { parseTrustProxy } from '../src/client-address';
 import type { RunningServer } from '../src/create-server';
@@ -37,5 +38,34 @@ describe.each([
       got.push(res.status === 404 ? 401 : res.status);
     }
     expect(got).toEqual(statuses);
+  });
+});
+
+describe('connections per address behind a trusted proxy on this machine', () => {
+  const data = tempDir();
+  let server: RunningServer;
+  const open: WebSocket[] = [];
+  beforeAll(async () => {
+    server = await startServer(data.dir, { trustProxy: parseTrustProxy('1'), limits: { maxSocketsPerAddress: 2 } });
+  });
+  afterAll(async () => {
+    for (const ws of open) ws.terminate();
+    await server.close();
+    data.remove();
+  });
+
+  const connect = (forwardedFor: string) =>
+    new Promise<number>((resolve) => {
+      const ws = new WebSocket(`${server.url.replace(/^http/, 'ws')}/ws`, { headers: { 'x-forwarded-for': forwardedFor } });
+      open.push(ws);
+      ws.once('open', () => resolve(101));
+      ws.once('unexpected-response', (_req, res) => resolve(res.statusCode ?? 0));
+      ws.once('error', () => undefined);
+    });
+
+  it('counts each phone, not the proxy', async () => {
+    const got = [];
+    for (const xff of ['203.0.113.1', '6.6.6.6, 203.0.113.1', '203.0.113.1', '203.0.113.2']) got.push(await connect(xff));
+    expect(got).toEqual([101, 101, 429, 101]);
   });
 });
