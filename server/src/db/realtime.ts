@@ -7,10 +7,10 @@
 // never a stale value after a newer one. Where the tree store syncs its log
 // after the commit (deferredSync), what a drain sends waits for the sync
 // that covers every commit before it, and leaves in drain order.
-import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
-import { createPushIdGenerator } from '../../../src/app/model/push-id';
-import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
-import { extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { compareKeys, InvalidPathError, isCanonicalPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
+import type { ErrorCode, ServerMessage, WireChild } from '@protocol/db-wire';
+import { extract, isObject, relation, type Json } from '@protocol/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
@@ -665,13 +665,10 @@ export class RealtimeStore {
   }
 }
 
-// A path as the rules name it ("a/b/c"): already in its canonical form and valid, so it needs no split to be checked.
-// eslint-disable-next-line no-control-regex
-const CANONICAL_PATH = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}(?:\/[^.#$[\]/\u0000-\u001f\u007f]{1,768})*$/;
 
 /** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */
 function canonical(p: string): string | null {
-  if (p === '' || CANONICAL_PATH.test(p)) return p;
+  if (p === '' || isCanonicalPath(p)) return p;
   try {
     return splitPath(p).join('/');
   } catch {

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { decodeRequest } from './front-wire';
 import { ProtocolError, parseRequest, type Request } from './protocol';

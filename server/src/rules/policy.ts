@@ -10,7 +10,8 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
-import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
+import { isValidKey } from '@protocol/db-path';
+import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;

@@ -11,7 +11,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { alertCircle, star } from 'ionicons/icons';
 import { Environment, environment } from '../../environments/environment.prod';
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { parseDealRecord } from '../model/deal-record';
 import { parseDriverRecord } from '../model/driver-record';
 import { DealRecord, DriverRecord, SETTINGS_KEY } from '../model/records';

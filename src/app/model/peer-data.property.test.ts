@@ -12,7 +12,7 @@ import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
 import { StartUp } from '../start-up';
 import { WalletPage, walletRow } from '../wallet/wallet.page';
-import { isValidKey } from './db-path';
+import { isValidKey } from '@protocol/db-path';
 import { parseDealRecord } from './deal-record';
 import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';

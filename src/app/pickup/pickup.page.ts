@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { environment } from '../../environments/environment.prod';
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { pickupAmountText } from '../model/fare';
 import { plainText } from '../model/format';
 import { shortestNumberText } from '../model/number-text';
