@@ -8,6 +8,7 @@ import { MemoryScreenStack } from './platform/memory/memory-screen-stack';
 import { PlaceService } from './services/place.service';
 import { StartUp } from './start-up';
 import { memoryServices } from '../testing/memory-services';
+import { deployment } from '../environments/deployment';
 
 const T0 = 1_700_000_000_000;
 
@@ -30,7 +31,7 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger),
+    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, deployment),
   });
   const positionWrites: string[] = [];
   db.intercept((op, path) => void ((op === 'set' || op === 'update') && path.startsWith('localities/') && positionWrites.push(path)));

@@ -13,6 +13,7 @@ import {
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { SettingsPage } from './settings.page';
+import { deployment } from '../../environments/deployment';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -42,7 +43,7 @@ async function openSettings(stored?: string) {
   const common = new CommonService(dialogs, background, new FakeDevice('android'), logger);
   const links = new FakeLinks();
   const nav = new FakeNavigator();
-  const page = new SettingsPage(common, new AuthService(auth, new MemoryDatabase(), logger), store, links, nav, logger);
+  const page = new SettingsPage(common, new AuthService(auth, new MemoryDatabase(), logger), store, links, nav, logger, deployment);
   page.ngOnInit();
   await settle();
   const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;

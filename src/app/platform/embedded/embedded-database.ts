@@ -22,7 +22,7 @@ import { createPushIdGenerator } from '@protocol/push-id';
 import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from '@protocol/db-wire';
-import { embeddedSession, type EmbeddedSession } from './embedded-session';
+import type { EmbeddedSession } from './embedded-session';
 import { deepEqual, extract, sortedCopy, writeAt, type Json } from '@protocol/json-tree';
 
 /** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
@@ -120,7 +120,7 @@ export class EmbeddedDatabase implements Database {
   readonly pushId: () => string;
 
   constructor(
-    readonly session: EmbeddedSession = embeddedSession,
+    readonly session: EmbeddedSession,
     webSocket?: WebSocketCtor,
     options: EmbeddedDatabaseOptions = {},
   ) {
