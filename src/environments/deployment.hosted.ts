@@ -1,20 +1,17 @@
 /**
  * Deployment settings of the hosted build (`npm run build:hosted`), which
- * replaces `deployment.ts` with this file. Fill in the project's connection
- * settings and the geocoding key; keep a real deployment's values out of
- * version control.
+ * replaces `deployment.ts` with this file: a deployment fills in its project's
+ * connection settings and its geocoding key here, over the defaults in
+ * `deployment.defaults.ts`. Keep a real deployment's values out of version
+ * control.
  */
 import type { DeploymentSettings } from '../app/platform/deployment';
+import { DEPLOYMENT_DEFAULTS } from './deployment.defaults';
 
 export const deployment: DeploymentSettings = {
+  ...DEPLOYMENT_DEFAULTS,
   backend: 'hosted',
-  embeddedServerUrl: '',
   firebase: { apiKey: '', authDomain: '', databaseURL: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
-  mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
-  mapTileAttribution: '&copy; OpenStreetMap contributors',
   geocoder: 'hosted',
-  geocoderUrl: 'https://maps.googleapis.com/maps/api/geocode/json',
   mapsKey: '',
-  directionsBaseUrl: 'https://www.google.com',
-  CUSTOMER_CARE: '1234567890',
 };

@@ -1,19 +1,16 @@
 /**
  * Deployment settings of the embedded build (the default of `npm start` and
- * `npm run build`). A deployment edits this file; the hosted build uses
- * `deployment.hosted.ts` instead (see the `hosted` configuration in angular.json).
+ * `npm run build`): a deployment sets its values here, over the defaults in
+ * `deployment.defaults.ts`. The hosted build uses `deployment.hosted.ts`
+ * instead (configuration `hosted` in angular.json).
  */
 import type { DeploymentSettings } from '../app/platform/deployment';
+import { DEPLOYMENT_DEFAULTS } from './deployment.defaults';
 
 export const deployment: DeploymentSettings = {
+  ...DEPLOYMENT_DEFAULTS,
   backend: 'embedded',
+  /** '' is the origin that served the app; a native shell names the server's https:// address. */
   embeddedServerUrl: '',
-  firebase: { apiKey: '', authDomain: '', databaseURL: '', projectId: '', storageBucket: '', messagingSenderId: '', appId: '' },
-  mapTileUrl: 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
-  mapTileAttribution: '&copy; OpenStreetMap contributors',
   geocoder: 'embedded',
-  geocoderUrl: 'https://maps.googleapis.com/maps/api/geocode/json',
-  mapsKey: '',
-  directionsBaseUrl: 'https://www.google.com',
-  CUSTOMER_CARE: '1234567890',
 };
