@@ -1,6 +1,7 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
 import { resolve } from 'node:path';
@@ -19,6 +20,12 @@ const dataDir = resolve(env['DATA_DIR'] || './data');
 const port = env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT']) : 8100;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
+  process.exit(1);
+}
+
+const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
+if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandlers) && maxDisconnectHandlers > 0)) {
+  console.error(`WS_MAX_DISCONNECT_HANDLERS must be a whole number above 0, not "${env['WS_MAX_DISCONNECT_HANDLERS']}"`);
   process.exit(1);
 }
 
@@ -42,6 +49,7 @@ const server = await createServer({
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  maxDisconnectHandlers,
 });
 publicUrl ||= server.url;
 

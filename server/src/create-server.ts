@@ -29,6 +29,10 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Disconnect handlers one connection may hold (16). */
+  maxDisconnectHandlers?: number;
+  /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -39,6 +43,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
+  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
+  disconnectHandlers(): { held: number; connectionsEnded: number };
   close(): Promise<void>;
 }
 
@@ -62,7 +68,15 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
   const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
+  const ws = new WsEndpoint(app.server, {
+    store,
+    sessions,
+    adminToken,
+    logError,
+    processes: opts.wsProcesses ?? 0,
+    maxDisconnectHandlers: opts.maxDisconnectHandlers,
+    heartbeatMs: opts.heartbeatMs,
+  });
 
   registerDbRest(app, store, adminToken, sessions);
 
@@ -110,6 +124,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
     close() {
       closing ??= (async () => {
         ws.close();

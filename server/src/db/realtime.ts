@@ -90,6 +90,8 @@ export type Task =
   | { op: 'qget' | 'qsub'; path: string[]; field: string; value: Leaf; sid?: number }
   | { op: 'unsub'; sid: number }
   | { op: 'write'; writes: TreeWrite[]; result?: unknown }
+  /** Checks writes against the write rules without making them (none: always passes); done gets the identity checked. */
+  | { op: 'check'; writes: TreeWrite[] }
   | { op: 'touch'; path: string[] };
 
 type Done = (err: DbError | null, value?: unknown) => void;
@@ -449,6 +451,12 @@ export class RealtimeStore {
           this.write(peer, task.writes, out);
           out.push(() => done(null, task.result));
           return;
+        case 'check': {
+          if (task.writes.length) this.checkWrite(peer, task.writes);
+          const auth = peer.auth;
+          out.push(() => done(null, auth));
+          return;
+        }
         case 'touch':
           this.notifyTouch(task.path, out);
           out.push(() => done(null));
@@ -468,13 +476,16 @@ export class RealtimeStore {
 
   // ---- writes and their change events -----------------------------------------
 
+  private checkWrite(peer: Peer, writes: TreeWrite[]): void {
+    if (peer.auth?.admin || this.access === allowAll) return;
+    const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
+    // Rules read the same few paths many times; the tree does not change meanwhile.
+    const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
+    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
+  }
+
   private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
-    if (!peer.auth?.admin && this.access !== allowAll) {
-      const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
-      // Rules read the same few paths many times; the tree does not change meanwhile.
-      const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
-      if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
-    }
+    this.checkWrite(peer, writes);
     const touches = this.queryTouches(writes);
     try {
       this.tree.apply(writes);
