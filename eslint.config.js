@@ -7,7 +7,7 @@ const IONIC_INDEX = { name: '@ionic/angular', allowTypeImports: true, message: "
 const ADAPTER_FOLDERS = ['**/platform/embedded/**', '**/platform/hosted/**', '**/platform/device/**', '**/platform/memory/**'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'hosted-test/node_modules/**', 'server/console/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'hosted-test/node_modules/**'] },
   {
     files: ['**/*.ts'],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],

@@ -21,6 +21,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** Folder of the built app, served with a fallback to its index.html. */
   staticDir?: string;
+  /** Folder of the built dispatch console (page, bundle, styles); by default `dist/console` of the project. */
+  consoleDir?: string;
   access?: AccessPolicy;
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
@@ -48,7 +50,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
@@ -89,7 +91,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
       reply.header('Cache-Control', 'no-store');
     });
-    await scope.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
+    const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
+    if (existsSync(join(consoleDir, 'index.html'))) {
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+    } else {
+      scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
+    }
     scope.get('/console', (_req, reply) => reply.redirect('/console/'));
   });
 

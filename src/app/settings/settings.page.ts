@@ -18,8 +18,6 @@ import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
-import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
-import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
@@ -42,10 +40,8 @@ export class SettingsPage implements OnInit {
 
   constructor(
     private readonly common: CommonService,
-    private readonly authService: AuthService,
     @Inject(LOCAL_STORE) private readonly store: LocalStore,
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
-    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'CUSTOMER_CARE'>,
   ) {
@@ -73,12 +69,6 @@ export class SettingsPage implements OnInit {
     this.common.showToast('Updated');
   }
 
-  logout(): void {
-    this.authService
-      .logout()
-      .then(() => this.nav.navigateRoot('/login'))
-      .catch((err) => this.logger.debug('settings: sign-out failed', err));
-  }
 
   private async load(): Promise<void> {
     let text: string | null;
