@@ -16,15 +16,14 @@
 // (8), and the server's limits (MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET,
 // MAX_SOCKETS_PER_ACCOUNT, MAX_SEND_BUFFER_BYTES, ...), passed on to it;
 // MAX_SOCKETS_PER_ADDRESS is 0 unless given: the drivers share a few source addresses.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { limitsFromEnv } from '../server/src/db/limits';
 import { Histogram, type WindowStats } from './db-load-stats';
+import { benchRun, once, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(
   process.argv.slice(2).flatMap((a) => {
@@ -46,25 +45,6 @@ const LOCALITIES = 20;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const mb = (bytes: number) => `${fmt(bytes / 2 ** 20, 0)} MB`;
-
-function spawnRaised(script: string, childEnv: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
-  return spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs, '--import', 'tsx', script], {
-    env: childEnv,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMsg = (m: { type: string }) => {
-      if (m.type !== type) return;
-      child.off('message', onMsg);
-      resolve(m as T);
-    };
-    child.on('message', onMsg);
-    child.once('exit', (code) => reject(new Error(`child exited (${code}) while waiting for "${type}"`)));
-  });
-}
 
 interface ServerStats {
   maxDelayMs: number;
@@ -118,17 +98,7 @@ function post(url: string, path: string, body: unknown, localAddress: string): P
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'abuse-'));
-  const adminToken = randomBytes(24).toString('base64url');
-  const children: ChildProcess[] = [];
-  const stopAll = () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  process.on('SIGINT', () => {
-    stopAll();
-    process.exit(130);
-  });
+  const { dir, adminToken, children, stopAll } = benchRun('abuse-');
   try {
     console.log(`abuse: ${fmt(DRIVERS)} drivers writing their position every ${PERIOD_MS} ms (${fmt((DRIVERS * 1000) / PERIOD_MS)} writes/s offered) over ${WORKERS} load processes; server with the rules file, ${WS_PROCESSES} socket processes; windows of ${MEASURE_S} s`);
     console.log(

@@ -2,7 +2,7 @@
 // socket and REST call: live values get the ended message, the socket falls
 // back to signed-out and is told so, and the old token opens nothing again.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import { createAccounts, type Accounts } from '../src/accounts';
 import type { RunningServer } from '../src/create-server';
 import { denyAll } from '../src/hooks';

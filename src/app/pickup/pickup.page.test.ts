@@ -26,6 +26,8 @@ import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
 import { CODE_NOT_CHECKED_TEXT, PickupPage, directionsUrl } from './pickup.page';
+import { deployment } from '../../environments/deployment';
+import { DEPLOYMENT } from '../platform/deployment';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -69,7 +71,7 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const links = new FakeLinks();
   const nav = new FakeNavigator();
   const authService = new AuthService(auth, db, logger);
-  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, authService);
+  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, deployment, authService);
   // As after an accepted request: the screen is entered while the selection is still reading.
   trips.setCurrentTrip('t1');
   const entered = page.ionViewDidEnter();
@@ -374,6 +376,7 @@ describe('PickupPage screen', () => {
         { provide: APP_NAVIGATOR, useValue: f.nav },
         { provide: LOGGER, useValue: f.logger },
         { provide: AuthService, useValue: new AuthService(f.auth, f.db, f.logger) },
+        { provide: DEPLOYMENT, useValue: deployment },
       ],
     });
     const fixture = TestBed.createComponent(PickupPage);
