@@ -1,6 +1,7 @@
-import { AuthClient, AuthUser } from '../platform/auth';
-import { Database, DbRef, Unsubscribe } from '../platform/database';
-import { Logger } from '../platform/logger';
+import { Injectable, inject } from '@angular/core';
+import { AUTH, AuthClient, AuthUser } from '../platform/auth';
+import { Database, DATABASE, DbRef, Unsubscribe } from '../platform/database';
+import { Logger, LOGGER } from '../platform/logger';
 import { InvalidPathError, isValidKey } from '../model/db-path';
 import { environment as prod } from '../../environments/environment.prod';
 
@@ -16,6 +17,7 @@ export interface RegistrationForm {
 export type AuthConfig = Pick<typeof prod, 'DRIVER_INIT_RATING' | 'DRIVER_INIT_BALANCE' | 'DEFAULT_AVATAR' | 'APPROVAL_REQUIRED' | 'EMAIL_VERIFICATION_ENABLED'>;
 
 /** The one door to the driver's own account. */
+@Injectable({ providedIn: 'root', useFactory: () => new AuthService(inject(AUTH), inject(DATABASE), inject(LOGGER)) })
 export class AuthService {
   private readonly signedOutHandlers = new Set<() => void>();
   /** The account whose sign-out has not been announced yet. */
