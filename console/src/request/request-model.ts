@@ -1,7 +1,7 @@
 // A ride request as the dispatch side places it in a driver's slot, made
 // from the form's plain texts. Every number is checked here, so that a typo
 // is refused with the field's name and never reaches a driver.
-import { isValidKey } from '../../../src/app/model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import type { DealRecord, LatLngRecord } from '../../../src/app/model/records';
 
 export interface RequestForm {

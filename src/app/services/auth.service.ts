@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AUTH, AuthClient, AuthUser } from '../platform/auth';
 import { Database, DATABASE, DbRef, Unsubscribe } from '../platform/database';
 import { Logger, LOGGER } from '../platform/logger';
-import { InvalidPathError, isValidKey } from '../model/db-path';
+import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { environment as prod } from '../../environments/environment.prod';
 
 /** The registration form as typed; untouched fields are missing. */

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { InvalidPathError, isValidKey } from '../model/db-path';
+import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { DealRecord } from '../model/records';
 import { Database, DATABASE, DbRef } from '../platform/database';
 import { environment as prod } from '../../environments/environment.prod';

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { Database, DATABASE, DbRef } from '../platform/database';
 import { PlaceService } from './place.service';
 

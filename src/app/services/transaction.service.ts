@@ -1,12 +1,11 @@
 import { Injectable, inject } from '@angular/core';
+import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
 import { Database, DATABASE, DbQuery } from '../platform/database';
 import { AuthService } from './auth.service';
 
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
-
-export const WITHDRAW_STATUS_PENDING = 'PENDING';
 
 /** The driver's withdrawal requests. */
 @Injectable({ providedIn: 'root', useFactory: () => new TransactionService(inject(DATABASE), inject(AuthService)) })
