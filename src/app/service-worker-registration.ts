@@ -39,7 +39,8 @@ export function provideServiceWorkerRegistration(script: string, options: { enab
     const appRef = inject(ApplicationRef);
     const logger = inject(LOGGER);
     inject(NgZone).runOutsideAngular(() => {
-      const stop = registerServiceWorker(globalThis.navigator as unknown as RegistrationHost, script, appRef.whenStable(), options.latestMs, logger, () => appRef.destroyed);
+      const host: RegistrationHost = { serviceWorker: globalThis.navigator?.serviceWorker, setTimeout: (cb, ms) => setTimeout(cb, ms) };
+      const stop = registerServiceWorker(host, script, appRef.whenStable(), options.latestMs, logger, () => appRef.destroyed);
       appRef.onDestroy(stop);
     });
   });
