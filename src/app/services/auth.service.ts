@@ -1,6 +1,8 @@
-import { AuthClient, AuthUser } from '../platform/auth';
-import { Database, DbRef, Unsubscribe } from '../platform/database';
-import { Logger } from '../platform/logger';
+import { Injectable, inject } from '@angular/core';
+import { AUTH, AuthClient, AuthUser } from '../platform/auth';
+import { Database, DATABASE, DbRef, Unsubscribe } from '../platform/database';
+import { Logger, LOGGER } from '../platform/logger';
+import { CommonService } from './common.service';
 import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { environment as prod } from '../../environments/environment.prod';
 
@@ -19,6 +21,13 @@ export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.
 export type AuthConfig = Pick<typeof prod, 'DRIVER_INIT_RATING' | 'DRIVER_INIT_BALANCE' | 'DEFAULT_AVATAR' | 'APPROVAL_REQUIRED' | 'EMAIL_VERIFICATION_ENABLED'>;
 
 /** The one door to the driver's own account. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const common = inject(CommonService);
+    return new AuthService(inject(AUTH), inject(DATABASE), inject(LOGGER), undefined, (message) => common.showToast(message));
+  },
+})
 export class AuthService {
   private readonly signedOutHandlers = new Set<() => void>();
   /** The account whose sign-out has not been announced yet. */
