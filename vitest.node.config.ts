@@ -5,6 +5,7 @@ export default defineConfig({
   test: {
     projects: [
       { test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 } },
+      { test: { name: 'shells', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       {
         test: {
           name: 'e2e', environment: 'node', include: ['e2e/**/*.test.ts'],
