@@ -1,6 +1,10 @@
 // Initial JavaScript and time to the first visible screen of the production
 // build, side by side with a blank Ionic Angular starter that this script
-// writes into a temporary folder and builds with the same toolchain.
+// writes into a temporary folder and builds the way the app is built: the
+// same builder options (taken from the app's angular.json, paths aside), the
+// same per-component Ionic imports, the same zone settings, the same Ionic
+// settings and the same preloading strategy (the app's own file). The
+// settings of both builds are printed side by side before the figures.
 //
 //   node --import tsx bench/bundle.ts [--runs 5] [--keep]
 //
@@ -11,7 +15,7 @@
 // Both builds see the same environment, so a build setting given to this
 // script (such as NG_BUILD_OPTIMIZE_CHUNKS=1) applies to both.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -36,6 +40,31 @@ function options(argv: string[]): Options {
 }
 
 // ---------------------------------------------------------------- the starter
+
+/**
+ * The app's own build target with the starter's paths: every builder option
+ * and configuration is the app's, but for the assets and styles that only the
+ * app has (its images, the map's style sheet).
+ */
+function starterAngularJson(): string {
+  const appJson = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')) as { projects: Record<string, { architect: { build: { options: Record<string, unknown> } & Record<string, unknown> } }> };
+  const build = structuredClone(Object.values(appJson.projects)[0].architect.build);
+  build.options = {
+    ...build.options,
+    outputPath: { base: 'dist/starter', browser: '' },
+    tsConfig: 'tsconfig.json',
+    assets: [
+      { glob: '**/*', input: 'src/assets', output: 'assets' },
+      { glob: '**/*.svg', input: 'node_modules/ionicons/dist/ionicons/svg', output: './svg' },
+    ],
+    styles: ['src/global.scss'],
+  };
+  return JSON.stringify(
+    { version: 1, cli: { analytics: false, packageManager: 'npm' }, projects: { starter: { projectType: 'application', root: '', sourceRoot: 'src', prefix: 'app', architect: { build } } } },
+    null,
+    2,
+  );
+}
 
 const STARTER_FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'blank-starter', version: '0.0.0', private: true, type: 'module' }, null, 2),
@@ -62,42 +91,7 @@ const STARTER_FILES: Record<string, string> = {
     null,
     2,
   ),
-  'angular.json': JSON.stringify(
-    {
-      version: 1,
-      cli: { analytics: false, packageManager: 'npm' },
-      projects: {
-        starter: {
-          projectType: 'application',
-          root: '',
-          sourceRoot: 'src',
-          prefix: 'app',
-          architect: {
-            build: {
-              builder: '@angular/build:application',
-              options: {
-                outputPath: { base: 'dist/starter', browser: '' },
-                index: 'src/index.html',
-                browser: 'src/main.ts',
-                polyfills: ['zone.js'],
-                tsConfig: 'tsconfig.json',
-                inlineStyleLanguage: 'scss',
-                assets: [
-                  { glob: '**/*', input: 'src/assets', output: 'assets' },
-                  { glob: '**/*.svg', input: 'node_modules/ionicons/dist/ionicons/svg', output: './svg' },
-                ],
-                styles: ['src/global.scss'],
-              },
-              configurations: { production: { outputHashing: 'all' } },
-              defaultConfiguration: 'production',
-            },
-          },
-        },
-      },
-    },
-    null,
-    2,
-  ),
+  'angular.json': starterAngularJson(),
   'src/index.html': `<!doctype html>
 <html lang="en">
 <head>
@@ -126,24 +120,29 @@ const STARTER_FILES: Record<string, string> = {
 `,
   'src/theme/variables.scss': '// Theme colours go here.\n:root {}\n',
   'src/assets/.keep': '',
-  'src/main.ts': `import { provideZoneChangeDetection } from '@angular/core';
+  'src/main.ts': `import { enableProdMode, provideZoneChangeDetection } from '@angular/core';
 import { bootstrapApplication } from '@angular/platform-browser';
-import { PreloadAllModules, RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppComponent } from './app/app.component';
 import { routes } from './app/app.routes';
+import { IdlePreloading } from './app/idle-preloading';
+
+enableProdMode();
 
 bootstrapApplication(AppComponent, {
   providers: [
-    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideZoneChangeDetection({ eventCoalescing: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
-    provideRouter(routes, withPreloading(PreloadAllModules)),
+    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
+    provideRouter(routes, withPreloading(IdlePreloading)),
   ],
 });
 `,
   'src/app/app.component.ts': `import { Component } from '@angular/core';
-import { IonApp, IonRouterOutlet } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
 @Component({
   selector: 'app-root',
@@ -161,7 +160,10 @@ export const routes: Routes = [
 ];
 `,
   'src/app/home/home.page.ts': `import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 @Component({
   selector: 'app-home',
@@ -201,13 +203,72 @@ export class HomePage {}
 `,
 };
 
+/** The app's own files that the starter uses as they are. */
+const SHARED_FILES: Record<string, string> = {
+  'src/app/idle-preloading.ts': 'src/app/idle-preloading.ts',
+  'src/app/idle.ts': 'src/app/idle.ts',
+  'ngsw-config.json': 'ngsw-config.json',
+};
+
 function writeStarter(dir: string): void {
-  for (const [file, text] of Object.entries(STARTER_FILES)) {
+  const files = { ...STARTER_FILES };
+  for (const [to, from] of Object.entries(SHARED_FILES)) files[to] = readFileSync(join(ROOT, from), 'utf8');
+  for (const [file, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, file)), { recursive: true });
     writeFileSync(join(dir, file), text);
   }
   // The very packages the app builds with, so only the app's own code differs.
   symlinkSync(join(ROOT, 'node_modules'), join(dir, 'node_modules'), 'dir');
+}
+
+// ---------------------------------------------------------------- settings
+
+interface BuildSettings {
+  builder: string;
+  zone: string;
+  ionic: string;
+  preloading: string;
+  ionicIndexImports: string;
+}
+
+function sourcesOf(dir: string): string {
+  const out: string[] = [];
+  const walk = (d: string) => {
+    for (const name of readdirSync(d)) {
+      const path = join(d, name);
+      if (statSync(path).isDirectory()) walk(path);
+      else if (name.endsWith('.ts') && !name.endsWith('.test.ts')) out.push(readFileSync(path, 'utf8'));
+    }
+  };
+  walk(join(dir, 'src'));
+  return out.join('\n');
+}
+
+/** What decides how each build is made, read from its files. */
+function settingsOf(dir: string): BuildSettings {
+  const code = sourcesOf(dir);
+  const ng = JSON.parse(readFileSync(join(dir, 'angular.json'), 'utf8')) as { projects: Record<string, { architect: { build: { builder: string; options: Record<string, unknown>; configurations: Record<string, unknown> } } }> };
+  const build = Object.values(ng.projects)[0].architect.build;
+  const { outputPath: _o, tsConfig: _t, assets: _a, styles: _s, allowedCommonJsDependencies: _c, ...options } = build.options;
+  const first = (re: RegExp) => re.exec(code)?.[0].replace(/\s+/g, ' ') ?? 'none';
+  return {
+    builder: `${build.builder} ${JSON.stringify(options)} production ${JSON.stringify(build.configurations['production'])}`,
+    zone: first(/provideZone(?:less)?ChangeDetection\([^)]*\)/),
+    ionic: first(/provideIonicAngular\([^)]*\)/),
+    preloading: first(/withPreloading\(\w+\)/),
+    ionicIndexImports: String((code.match(/from '@ionic\/angular';/g) ?? []).length - (code.match(/import type [^;]*from '@ionic\/angular';/g) ?? []).length),
+  };
+}
+
+function printSettings(app: BuildSettings, starter: BuildSettings): void {
+  console.log('Build settings (app | blank starter):');
+  for (const key of Object.keys(app) as (keyof BuildSettings)[]) {
+    const same = app[key] === starter[key] ? 'same' : 'DIFFERENT';
+    console.log(`  ${key.padEnd(18)} ${same}`);
+    console.log(`    app:     ${app[key]}`);
+    if (same !== 'same') console.log(`    starter: ${starter[key]}`);
+  }
+  console.log(`  environment        NG_BUILD_OPTIMIZE_CHUNKS=${process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '(unset)'} for both`);
 }
 
 // ---------------------------------------------------------------- building
@@ -388,6 +449,7 @@ async function main(): Promise<void> {
     const appDir = build(ROOT, join(work, 'app'));
     const starterRoot = join(work, 'starter');
     writeStarter(starterRoot);
+    printSettings(settingsOf(ROOT), settingsOf(starterRoot));
     const starterDir = build(starterRoot, join(work, 'starter-out'));
 
     const app = measureInitial(appDir);

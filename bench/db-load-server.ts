@@ -4,13 +4,14 @@
 import { writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { createServer } from '../server/src/create-server';
+import { allowAll } from '../server/src/hooks';
 import { loadRulesPolicy } from '../server/src/rules';
 
 const server = await createServer({
   port: 0,
   dataDir: process.env['DATA_DIR']!,
   adminToken: process.env['ADMIN_TOKEN']!,
-  access: process.env['RULES'] === '0' ? undefined : loadRulesPolicy(),
+  access: process.env['RULES'] === '0' ? allowAll : loadRulesPolicy(),
   sessions: { verify: (t) => (t.startsWith('bench-') ? { uid: t.slice(6) } : null) },
   sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
   wsProcesses: Number(process.env['WS_PROCESSES'] || 0),

@@ -56,9 +56,12 @@ export interface WindowStats {
   writes: number;
   reads: number;
   errors: number;
+  /** Ticks that fell while the driver's previous publish was still out. */
+  skipped: number;
   get: HistogramData;
   write: HistogramData;
-  op: HistogramData;
+  /** Tick to stored write (a read, then a write), skipped ticks included. */
+  publish: HistogramData;
 }
 
 /** CPU seconds (user + system) a process has used so far, from /proc. */

@@ -32,10 +32,11 @@ function bindTo(localAddress: string): WebSocketCtor {
 
 let hGet = new Histogram();
 let hWrite = new Histogram();
-let hOp = new Histogram();
+let hPublish = new Histogram();
 let writes = 0;
 let reads = 0;
 let errors = 0;
+let skipped = 0;
 let intervalMs = 0;
 
 class Driver {
@@ -47,6 +48,8 @@ class Driver {
   private lat = 48.85 + Math.random() / 10;
   private lng = 2.35 + Math.random() / 10;
   private busy = false;
+  /** Ticks that fell while a publish was out: their position waits for the next publish that starts after them. */
+  private skippedAt: number[] = [];
   watching = false;
 
   constructor(url: string, i: number, localities: number) {
@@ -71,6 +74,7 @@ class Driver {
 
   schedule(period: number): void {
     this.stop();
+    this.skippedAt = [];
     // Spread the drivers evenly over the period, as phones that went online at random times.
     this.start = setTimeout(() => {
       this.start = null;
@@ -87,17 +91,22 @@ class Driver {
   }
 
   private async tick(): Promise<void> {
-    // A phone whose previous write is still out skips a tick, as the app's timer chain would pile up otherwise.
-    if (this.busy) return;
+    // A phone whose previous write is still out skips a tick, as the app's
+    // timer chain would pile up otherwise. The skipped tick is not free: its
+    // latency runs until the next publish that starts after it has answered.
+    if (this.busy) {
+      skipped++;
+      this.skippedAt.push(performance.now());
+      return;
+    }
     this.busy = true;
+    const t0 = performance.now();
     try {
       const ref = this.db.ref(this.path);
-      const t0 = performance.now();
       const old = (await ref.get<{ lat: number; lng: number }>()).value;
       const t1 = performance.now();
       reads++;
       hGet.add(t1 - t0);
-      hOp.add(t1 - t0);
       const oldLat = old?.lat ?? this.lat;
       const oldLng = old?.lng ?? this.lng;
       this.lat += (Math.random() - 0.5) / 1000;
@@ -108,12 +117,24 @@ class Driver {
       const t2 = performance.now();
       writes++;
       hWrite.add(t2 - t1);
-      hOp.add(t2 - t1);
+      // A publish as the driver's dispatcher sees it: from the tick to the stored write.
+      hPublish.add(t2 - t0);
+      this.settleSkipped(t0, t2);
     } catch {
       errors++;
     } finally {
       this.busy = false;
     }
+  }
+
+  private settleSkipped(started: number, answered: number): void {
+    if (!this.skippedAt.length) return;
+    const waiting: number[] = [];
+    for (const s of this.skippedAt) {
+      if (s <= started) hPublish.add(answered - s);
+      else waiting.push(s);
+    }
+    this.skippedAt = waiting;
   }
 }
 
@@ -153,12 +174,12 @@ process.on('message', (m: { type: string; intervalMs?: number }) => {
       for (const d of drivers) d.schedule(intervalMs);
       break;
     case 'mark': {
-      const stats: WindowStats = { writes, reads, errors, get: hGet.toJSON(), write: hWrite.toJSON(), op: hOp.toJSON() };
+      const stats: WindowStats = { writes, reads, errors, skipped, get: hGet.toJSON(), write: hWrite.toJSON(), publish: hPublish.toJSON() };
       send({ type: 'stats', stats });
-      writes = reads = errors = 0;
+      writes = reads = errors = skipped = 0;
       hGet = new Histogram();
       hWrite = new Histogram();
-      hOp = new Histogram();
+      hPublish = new Histogram();
       break;
     }
     case 'pause':

@@ -4,9 +4,18 @@
 // on deals/<uid>, publish their position as the app does (a one-time read of
 // localities/<loc>/<type>/<uid>, then a set or an update of its eight fields)
 // against the embedded server in a child process, with the real access rules.
-// Prints the sustained writes/s, the p50/p99 latency of the operations, the
-// server's memory per connected driver, and, first, the raw SQLite commit
-// rate of the same records as the ceiling. Loopback only; about a minute.
+// Prints the sustained writes/s, the latency of a publish as the driver's
+// dispatcher sees it (from the timer's tick, through the read, to the stored
+// write; a tick skipped because the previous publish was still out counts
+// until the next publish after it has answered), the read and the write
+// apart, the server's memory per connected driver, and, first, the raw
+// SQLite commit rate of the same records as the ceiling. Loopback only;
+// about a minute.
+//
+// SWEEP=5000,10000,... steps the offered load up (the same connections,
+// shorter periods) until publish p99 passes 50 ms, and prints the highest
+// rate held under it. A p99 counts only from 10,000 samples or more; fewer
+// are marked.
 //
 // Options (environment or --name=value): DRIVERS (10000), WORKERS (CPUs/2,
 // at most 8), CONNECT_PER_SEC (2500), PERIOD_MS (5000), FAST_PERIOD_MS (1000:
@@ -16,14 +25,15 @@
 // in the database process), RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
 // node options of the server), PROFILE (a file: CPU profile of the database
 // process over the last measured window only).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TreeStore } from '../server/src/db/tree-store';
-import { Histogram, cpuSeconds, rssBytes, type WindowStats } from './db-load-stats';
+import { Histogram, cpuSeconds, rssBytes } from './db-load-stats';
+import { connectFleet, once, seedDrivers, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(
   process.argv.slice(2).flatMap((a) => {
@@ -46,30 +56,17 @@ const RULES = opt('RULES', 1) !== 0;
 const WS_PROCESSES = opt('WS_PROCESSES', 4);
 const DB_SYNC = (args['DB_SYNC'] ?? process.env['DB_SYNC']) === 'normal' ? 'normal' : 'full';
 const PROFILE = args['PROFILE'] ?? process.env['PROFILE'] ?? '';
+const SWEEP = String(args['SWEEP'] ?? process.env['SWEEP'] ?? '')
+  .split(',')
+  .map(Number)
+  .filter((n) => n > 0);
+/** Fewest samples a p99 is quoted from. */
+const MIN_SAMPLES = 10_000;
+const P99_TARGET_MS = 50;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
 const kb = (bytes: number) => `${fmt(bytes / 1024, 1)} KB`;
-
-/** Runs a command with the open-file limit raised to the hard limit (many sockets). */
-function spawnRaised(script: string, env: NodeJS.ProcessEnv, nodeArgs: string[] = []): ChildProcess {
-  return spawn('sh', ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, ...nodeArgs, '--import', 'tsx', script], {
-    env,
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-}
-
-function once<T>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMsg = (m: { type: string }) => {
-      if (m.type !== type) return;
-      child.off('message', onMsg);
-      resolve(m as T);
-    };
-    child.on('message', onMsg);
-    child.once('exit', (code) => reject(new Error(`child exited (${code}) while waiting for "${type}"`)));
-  });
-}
 
 function record(i: number, t: number) {
   return { key: `d${i}`, lat: 48.85 + Math.random() / 10, lng: 2.35 + Math.random() / 10, oldLat: 48.9, oldLng: 2.4, last_active: t, rating: 5, name: `Driver d${i}` };
@@ -163,35 +160,15 @@ async function main() {
       return m;
     };
 
-    // Approved driver records, which the rules check on every position write.
-    for (let i = 0; i < DRIVERS; i += 2000) {
-      const chunk: Record<string, unknown> = {};
-      for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true };
-      const res = await fetch(`${url}/db/drivers.json`, { method: 'PATCH', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(chunk) });
-      if (!res.ok) throw new Error(`seeding drivers failed: ${res.status} ${await res.text()}`);
-    }
+    await seedDrivers(url, adminToken, DRIVERS);
     await sleep(500);
     const before = await mem();
     const rssBefore = rssAll();
 
-    const workers: ChildProcess[] = [];
-    for (let w = 0; w < WORKERS; w++) {
-      const worker = spawnRaised('bench/db-load-worker.ts', process.env);
-      children.push(worker);
-      workers.push(worker);
-      await once(worker, 'started');
-    }
     const t0 = performance.now();
-    const per = Math.ceil(DRIVERS / WORKERS);
-    await Promise.all(
-      workers.map((worker, w) => {
-        const ready = once(worker, 'ready');
-        // On Linux all of 127/8 is this machine: a source address per process gives each its own ports.
-        const localAddress = process.platform === 'linux' && new URL(url).hostname === '127.0.0.1' ? `127.0.0.${2 + w}` : undefined;
-        worker.send({ type: 'init', url, localAddress, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: CONNECT_PER_SEC / WORKERS, localities: LOCALITIES });
-        return ready;
-      }),
-    );
+    const fleet = await connectFleet({ url, drivers: DRIVERS, workers: WORKERS, connectPerSec: CONNECT_PER_SEC, localities: LOCALITIES });
+    const workers = fleet.workers;
+    children.push(...workers);
     const connectS = (performance.now() - t0) / 1000;
     await sleep(1500);
     const after = await mem();
@@ -200,17 +177,10 @@ async function main() {
     console.log(`   server memory (all its processes): RSS ${fmt(rssBefore / 2 ** 20, 1)} MB before, ${fmt(rssAfter / 2 ** 20, 1)} MB after -> ${kb((rssAfter - rssBefore) / DRIVERS)} per connected driver (JS heap ${kb((after.heapUsed - before.heapUsed) / DRIVERS)})`);
 
     const phase = async (period: number, label: string) => {
-      for (const w of workers) w.send({ type: 'run', intervalMs: period });
+      fleet.run(period);
       // Let every driver's timer come round once before measuring.
       await sleep(period + 1000);
-      const collect = () =>
-        Promise.all(
-          workers.map((w) => {
-            const s = once<{ stats: WindowStats }>(w, 'stats');
-            w.send({ type: 'mark' });
-            return s.then((m) => m.stats);
-          }),
-        );
+      const collect = fleet.collect;
       await collect();
       const cpu0 = cpuSeconds(pid);
       const front0 = cpuFronts();
@@ -230,35 +200,56 @@ async function main() {
       }
       const get = new Histogram();
       const write = new Histogram();
-      const op = new Histogram();
+      const publish = new Histogram();
       let writes = 0;
       let errors = 0;
+      let skipped = 0;
       for (const s of stats) {
         get.merge(s.get);
         write.merge(s.write);
-        op.merge(s.op);
+        publish.merge(s.publish);
         writes += s.writes;
         errors += s.errors;
+        skipped += s.skipped;
       }
       const offered = DRIVERS / (period / 1000);
+      const enough = publish.n >= MIN_SAMPLES ? '' : ` (only ${fmt(publish.n)} samples: below ${fmt(MIN_SAMPLES)}, p99 not counted)`;
+      const q = (h: Histogram) => `${fmt(h.quantile(0.5), 2)} / ${fmt(h.quantile(0.99), 2)} / ${fmt(h.max, 1)} ms`;
       console.log(`\n   ${label}: every ${period} ms (offered ${fmt(offered)} writes/s), measured over ${fmt(seconds, 1)} s`);
-      console.log(`     sustained: ${fmt(writes / seconds)} position writes/s (+ as many reads), ${errors} errors`);
-      console.log(`     latency p50 / p99 / max: read ${fmt(get.quantile(0.5), 2)} / ${fmt(get.quantile(0.99), 2)} / ${fmt(get.max, 1)} ms, write ${fmt(write.quantile(0.5), 2)} / ${fmt(write.quantile(0.99), 2)} / ${fmt(write.max, 1)} ms, all operations ${fmt(op.quantile(0.5), 2)} / ${fmt(op.quantile(0.99), 2)} ms`);
+      console.log(`     sustained: ${fmt(writes / seconds)} position publishes/s (each a read and a write), ${errors} errors, ${fmt(skipped)} ticks skipped while a publish was out`);
+      console.log(`     publish (tick -> stored write) p50 / p99 / max: ${q(publish)} from ${fmt(publish.n)} samples${enough}`);
+      console.log(`       of which read ${q(get)}, write ${q(write)}`);
       console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}; load generator: busiest process ${fmt(Math.max(...genCpu) * 100)} %`);
-      return { writes: writes / seconds, p99: op.quantile(0.99), cpu };
+      return { offered, writes: writes / seconds, p50: publish.quantile(0.5), p99: publish.quantile(0.99), samples: publish.n, skipped, cpu };
     };
 
-    const slow = await phase(PERIOD_MS, 'Phase A');
-    let fast: Awaited<ReturnType<typeof phase>> | null = null;
-    if (FAST_PERIOD_MS > 0) fast = await phase(FAST_PERIOD_MS, `Phase B (the write rate of ${fmt((DRIVERS * PERIOD_MS) / FAST_PERIOD_MS)} drivers)`);
+    type Phase = Awaited<ReturnType<typeof phase>>;
+    const held = (p: Phase) => p.samples >= MIN_SAMPLES && p.p99 <= P99_TARGET_MS && p.writes >= 0.95 * p.offered;
+    const line = (p: Phase) => `${fmt(p.writes)} publishes/s of ${fmt(p.offered)} offered, publish p50 ${fmt(p.p50, 1)} / p99 ${fmt(p.p99, 1)} ms (${fmt(p.samples)} samples, ${fmt(p.skipped)} skipped), database process ${fmt(p.cpu * 100)} %`;
 
-    for (const w of workers) w.send({ type: 'stop' });
+    const slow = await phase(PERIOD_MS, 'Phase A');
+    let fast: Phase | null = null;
+    if (FAST_PERIOD_MS > 0) fast = await phase(FAST_PERIOD_MS, `Phase B (the write rate of ${fmt((DRIVERS * PERIOD_MS) / FAST_PERIOD_MS)} drivers)`);
+    const steps: Phase[] = [];
+    for (const rate of SWEEP) {
+      const step = await phase(Math.max(1, Math.round((DRIVERS * 1000) / rate)), `Sweep step ${fmt(rate)} publishes/s`);
+      steps.push(step);
+      if (!held(step)) break;
+    }
+
+    fleet.stop();
     server.send({ type: 'stop' });
     await sleep(500);
 
     console.log('\nSummary');
     console.log(`  connections: ${fmt(after.live)}; server memory per connection: ${kb((rssAfter - rssBefore) / DRIVERS)} (target <= 16 KB)`);
-    console.log(`  position writes/s: ${fmt(slow.writes)} at ${PERIOD_MS} ms (p99 ${fmt(slow.p99, 1)} ms)${fast ? `; ${fmt(fast.writes)} at ${FAST_PERIOD_MS} ms (p99 ${fmt(fast.p99, 1)} ms, server CPU ${fmt(fast.cpu * 100)} %)` : ''} (target 10,000/s, p99 < 50 ms)`);
+    console.log(`  every ${PERIOD_MS} ms: ${line(slow)}`);
+    if (fast) console.log(`  every ${FAST_PERIOD_MS} ms: ${line(fast)}`);
+    if (steps.length) {
+      for (const st of steps) console.log(`  sweep ${held(st) ? 'held  ' : 'missed'} ${line(st)}`);
+      const best = steps.filter(held).at(-1);
+      console.log(`  highest rate held with publish p99 <= ${P99_TARGET_MS} ms: ${best ? `${fmt(best.writes)} publishes/s` : 'none of the steps'}`);
+    }
     console.log(`  ceiling: ${fmt(c.plainGroup)} records/s plain SQLite grouped, ${fmt(c.treeGroup)} records/s tree store grouped, ${fmt(c.plainOne)} records/s one commit each`);
   } finally {
     stopAll();

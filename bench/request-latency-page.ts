@@ -1,7 +1,9 @@
 // The reference page of bench/request-latency.ts: the app's own database
-// client and Ionic's alert, with nothing in between. It shows the request
-// dialog straight from the slot's live value, so the benchmark can tell what
-// the app adds on top of the client and the dialog themselves.
+// client and Ionic's alert, with nothing in between. On a pending slot it
+// asks for the device position (the same request, without options, that the
+// app makes for the distances) and then shows the request dialog, so the
+// benchmark can tell what the app adds on top of the client, the position
+// and the dialog themselves.
 //
 // Bundled by the benchmark; not part of the app.
 import { alertController, initialize } from '@ionic/core/components';
@@ -16,8 +18,25 @@ interface Place {
 
 interface Slot {
   status?: string;
-  origin?: Place;
-  destination?: Place;
+  origin?: Place & { location?: { lat: number; lng: number } };
+  destination?: Place & { location?: { lat: number; lng: number } };
+}
+
+function position(): Promise<{ lat: number; lng: number } | null> {
+  return new Promise((resolve) =>
+    navigator.geolocation.getCurrentPosition(
+      (p) => resolve({ lat: p.coords.latitude, lng: p.coords.longitude }),
+      () => resolve(null),
+    ),
+  );
+}
+
+/** Great-circle distance in km, one decimal, as the dialog shows it. */
+function km(a: { lat: number; lng: number } | null, b: { lat: number; lng: number } | undefined): string {
+  if (!a || !b) return '-';
+  const rad = Math.PI / 180;
+  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return (12742 * Math.asin(Math.sqrt(h))).toFixed(1);
 }
 
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
@@ -29,20 +48,26 @@ function start(serverUrl: string, token: string, uid: string): void {
   const db = new EmbeddedDatabase(session);
   const slot = db.ref(`deals/${uid}`);
   let shown: HTMLIonAlertElement | null = null;
+  let change = 0;
 
-  slot.onValue<Slot>(({ value }) => {
+  slot.onValue<Slot>(async ({ value }) => {
     // Any change of the slot ends what is on screen, as in the app.
+    const seq = ++change;
     void shown?.dismiss();
     shown = null;
     if (value?.status !== 'pending') return;
+    const here = await position();
+    if (seq !== change) return;
+    const from = km(here, value.origin?.location);
+    const to = km(value.origin?.location ?? null, value.destination?.location);
     void alertController
       .create({
         header: 'New Request',
         message: richTextToHtml([
-          [{ text: 'From:', bold: true }, { text: ' (-km)' }],
+          [{ text: 'From:', bold: true }, { text: ` (${from}km)` }],
           [{ text: value.origin?.vicinity ?? '' }],
           [],
-          [{ text: 'To:', bold: true }, { text: '(-km)' }],
+          [{ text: 'To:', bold: true }, { text: `(${to}km)` }],
           [{ text: value.destination?.vicinity ?? '' }],
         ]),
         backdropDismiss: false,

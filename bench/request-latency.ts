@@ -1,14 +1,15 @@
 // Time from a dispatcher's write of a ride request to the request dialog on
 // the driver's screen, in Chromium against the embedded backend.
 //
-//   node --import tsx bench/request-latency.ts [--requests 200] [--warmup 10] [--build] [--instant-position]
+//   node --import tsx bench/request-latency.ts [--requests 1000] [--warmup 10] [--build] [--instant-position] [--fleet 10000]
 //
 // Three figures from one run, the requests interleaved so that a slow moment
 // of the machine hits all alike:
 //   app        the production build, an approved driver online on the home screen;
 //   reference  a page built here (bench/request-latency-page.ts) from the app's
-//              own database client and Ionic's alert, opening the dialog
-//              straight from the slot's live value;
+//              own database client and Ionic's alert: on the slot's live value
+//              it asks for the position as the app does (the same browser call,
+//              the same faked position) and then opens the dialog;
 //   floor      the client's event: the WebSocket message with the request
 //              arriving in the reference page.
 // Each page stamps the moment with performance.timeOrigin + performance.now(),
@@ -17,9 +18,15 @@
 //
 // The app needs the driver's position for the distances before it shows the
 // dialog, so its figures are also split at the WebSocket message and at the
-// position answer. --instant-position answers the app's position requests at
-// once from the page itself, which shows what the platform's position
+// position answer. --instant-position answers both pages' position requests
+// at once from the page itself, which shows what the platform's position
 // request costs on top of everything else.
+//
+// --fleet <rate> runs the same measurement while simulated drivers (the load
+// generator of bench/db-load.ts, FLEET_DRIVERS of them, 5,000 by default,
+// checked by the same access rules) publish <rate> positions per second to
+// the same server; the server is then bench/fleet-server.ts, the app's own
+// composition that also accepts the fleet's bench tokens.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -33,10 +40,15 @@ import { registerDriver, uniqueEmail, visiblePage } from '../e2e/support/app';
 import { Backend, startBackend } from '../e2e/support/backend';
 import { Session, openApp } from '../e2e/support/browser';
 import { locateChromium } from '../scripts/find-chromium.mjs';
+import { Histogram } from './db-load-stats';
+import { connectFleet, seedDrivers, type Fleet } from './fleet';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
 const TARGET_P50 = 1.25;
 const TARGET_P99 = 1.5;
+/** Write -> dialog p99 of the app while the server carries the fleet. */
+const TARGET_LOADED_P99_MS = 100;
+const FLEET_DRIVERS = Number(process.env['FLEET_DRIVERS'] || 5000);
 const DRIVER_AT = { latitude: 52.52, longitude: 13.405 };
 
 interface Options {
@@ -44,6 +56,8 @@ interface Options {
   warmup: number;
   build: boolean;
   instantPosition: boolean;
+  /** Position publishes per second of the simulated fleet; 0: none. */
+  fleet: number;
 }
 
 function options(argv: string[]): Options {
@@ -54,9 +68,9 @@ function options(argv: string[]): Options {
     if (!Number.isInteger(n) || n < 0) throw new Error(`${name} takes a whole number`);
     return n;
   };
-  const requests = count('--requests', 200);
+  const requests = count('--requests', 1000);
   if (requests < 1) throw new Error('--requests takes at least 1');
-  return { requests, warmup: count('--warmup', 10), build: argv.includes('--build'), instantPosition: argv.includes('--instant-position') };
+  return { requests, warmup: count('--warmup', 10), build: argv.includes('--build'), instantPosition: argv.includes('--instant-position'), fleet: count('--fleet', 0) };
 }
 
 // ---------------------------------------------------------------- page side
@@ -294,9 +308,21 @@ async function main(): Promise<void> {
   }
 
   const script = await buildReference();
-  const backend = await startBackend();
+  const backend = opts.fleet ? await startBackend({ WS_PROCESSES: '4' }, 'bench/fleet-server.ts') : await startBackend();
   const sessions: Session[] = [];
+  let fleet: Fleet | null = null;
   try {
+    console.log('Both pages: production build of the same client code over the same loopback server, the same faked browser position asked without options after the request arrives, the same Ionic alert; requests interleaved.');
+    if (opts.fleet) {
+      const period = Math.round((FLEET_DRIVERS * 1000) / opts.fleet);
+      console.log(`Fleet load: ${FLEET_DRIVERS} simulated drivers, each publishing every ${period} ms (${opts.fleet} publishes/s offered), access rules on, server with 4 socket processes.`);
+      await seedDrivers(backend.url, backend.adminToken, FLEET_DRIVERS);
+      fleet = await connectFleet({ url: backend.url, drivers: FLEET_DRIVERS, workers: 4, connectPerSec: 2500, localities: 20 });
+      fleet.run(period);
+      await new Promise((r) => setTimeout(r, period + 1000));
+      await fleet.collect();
+    }
+    const started = performance.now();
     const app = await openAppDriver(backend, opts.instantPosition);
     sessions.push(app.session);
     const ref = await openReference(backend, script);
@@ -314,6 +340,17 @@ async function main(): Promise<void> {
       }
     }
 
+    if (fleet) {
+      const stats = await fleet.collect();
+      const seconds = (performance.now() - started) / 1000;
+      const publish = new Histogram();
+      let writes = 0;
+      for (const st of stats) {
+        publish.merge(st.publish);
+        writes += st.writes;
+      }
+      console.log(`\nfleet meanwhile: ${Math.round(writes / seconds)} publishes/s sustained, publish p50 ${publish.quantile(0.5).toFixed(1)} / p99 ${publish.quantile(0.99).toFixed(1)} ms`);
+    }
     const appTotal = appSamples.map((s) => s.total);
     const refTotal = refSamples.map((s) => s.total);
     const floor = refSamples.map((s) => s.ws);
@@ -334,11 +371,18 @@ async function main(): Promise<void> {
     console.log('');
     const p50 = percentile(appTotal, 50) / percentile(refTotal, 50);
     const p99 = percentile(appTotal, 99) / percentile(refTotal, 99);
+    if (appTotal.length < 1000) console.log(`(p99 from ${appTotal.length} requests per page: below 1,000, a rough figure)`);
     console.log(`app / reference: p50 ${p50.toFixed(2)}x (target <= ${TARGET_P50}x), p99 ${p99.toFixed(2)}x (target <= ${TARGET_P99}x)`);
     console.log(`app / floor: p50 ${x(percentile(appTotal, 50), percentile(floor, 50))}, p99 ${x(percentile(appTotal, 99), percentile(floor, 99))}`);
     console.log(`reference / floor: p50 ${x(percentile(refTotal, 50), percentile(floor, 50))}, p99 ${x(percentile(refTotal, 99), percentile(floor, 99))}`);
-    console.log(p50 <= TARGET_P50 && p99 <= TARGET_P99 ? 'Target met.' : 'Target missed.');
+    const met = p50 <= TARGET_P50 && p99 <= TARGET_P99;
+    if (opts.fleet) {
+      const loaded = percentile(appTotal, 99);
+      console.log(`app under fleet load: write -> dialog p99 ${loaded.toFixed(1)} ms (target <= ${TARGET_LOADED_P99_MS} ms)`);
+      console.log(met && loaded <= TARGET_LOADED_P99_MS ? 'Targets met.' : 'Target missed.');
+    } else console.log(met ? 'Target met.' : 'Target missed.');
   } finally {
+    fleet?.stop();
     for (const s of sessions) await s.close().catch(() => undefined);
     await backend.stop();
   }

@@ -42,8 +42,11 @@ async function waitForHealth(url: string, child: ChildProcess): Promise<void> {
   throw new Error('server did not start in time');
 }
 
-/** Starts the real server entry point on a free loopback port with a fresh data folder. */
-export async function startBackend(extraEnv: Record<string, string> = {}): Promise<Backend> {
+/**
+ * Starts the real server entry point (or, for benchmarks, another script
+ * that reads the same settings) on a free loopback port with a fresh data folder.
+ */
+export async function startBackend(extraEnv: Record<string, string> = {}, script = 'server/main.ts'): Promise<Backend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'driver-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
@@ -51,7 +54,7 @@ export async function startBackend(extraEnv: Record<string, string> = {}): Promi
   let child: ChildProcess;
 
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    child = spawn(process.execPath, ['--import', 'tsx', script], {
       env: { ...process.env, ...extraEnv, EXIT_WITH_PARENT: '1', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

@@ -37,11 +37,21 @@ for (const wsProcesses of [0, 1]) {
     });
 
     it('closes without an uncaught error while its socket is still connecting', async () => {
-      const db = client(server.url);
-      db.onConnection(() => undefined);
-      db.close();
-      // The socket library reports the aborted handshake on a later turn.
-      await new Promise((resolve) => setTimeout(resolve, 50));
+      const uncaught: unknown[] = [];
+      const onError = (err: unknown) => uncaught.push(err);
+      process.on('uncaughtException', onError);
+      try {
+        const db = client(server.url);
+        const states: boolean[] = [];
+        db.onConnection((up) => states.push(up));
+        db.close();
+        // The socket library reports the aborted handshake on a later turn; the closed client never comes up.
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(uncaught).toEqual([]);
+        expect(states).not.toContain(true);
+      } finally {
+        process.off('uncaughtException', onError);
+      }
     });
 
     it('answers a ping where the socket is served, and refuses a malformed one', async () => {

@@ -7,10 +7,7 @@ import { CommonService } from './services/common.service';
 import { TripService } from './services/trip.service';
 import { AppComponent, LanguageSetter } from './app.component';
 import { StartUp } from './start-up';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-}
+import { settle } from '../testing/settle';
 
 /** An auth client whose sign-in state never arrives. */
 const silentAuth = { onAuthState: () => () => undefined, currentUser: () => null } as unknown as AuthClient;
@@ -34,13 +31,13 @@ describe('start-up', () => {
     const { device, nav, startUp } = setup(auth);
     await startUp.run();
     expect(device.calls).toEqual(['ready', 'statusBarDefault', 'hideSplash']);
-    await flush();
+    await settle();
     expect(nav.visits).toEqual([{ url: 'login', root: false }]);
 
     auth.signInAs('d1');
-    await flush();
+    await settle();
     await auth.signOut();
-    await flush();
+    await settle();
     expect(nav.visits.map((v) => v.url)).toEqual(['login', 'home', 'login']);
   });
 
@@ -71,7 +68,7 @@ describe('start-up', () => {
     db.seed('trips', seeded);
     auth.signInAs('d1');
     await startUp.run();
-    await flush();
+    await settle();
 
     expect(nav.visits.map((v) => v.url)).toEqual([target]);
     expect((await trips.currentTripSettled())?.key).toBe(current);
@@ -90,11 +87,11 @@ describe('start-up', () => {
     db.seed('trips', trips);
     auth.signInAs('d1');
     await startUp.run();
-    await flush();
+    await settle();
     await auth.signOut();
-    await flush();
+    await settle();
     auth.signInAs('d1');
-    await flush();
+    await settle();
     expect(nav.visits.map((v) => v.url)).toEqual(visits);
   });
 
@@ -102,9 +99,9 @@ describe('start-up', () => {
     const auth = new MemoryAuth();
     const { nav, startUp } = setup(auth, '/wallet');
     await startUp.run();
-    await flush();
+    await settle();
     auth.signInAs('d1');
-    await flush();
+    await settle();
     expect(nav.visits.map((v) => v.url)).toEqual(['login', 'home']);
   });
 
@@ -114,7 +111,7 @@ describe('start-up', () => {
     db.intercept((op, path) => (op === 'get' && path === 'trips' ? Promise.reject(new Error('denied')) : undefined));
     auth.signInAs('d1');
     await startUp.run();
-    await flush();
+    await settle();
     expect(nav.visits).toEqual([]);
     expect(logger.has('trips')).toBe(true);
   });
@@ -129,7 +126,7 @@ describe('start-up', () => {
     const { store, background, logger, startUp } = setup(silentAuth);
     if (text !== null) store.data.set(SETTINGS_KEY, text);
     await startUp.run();
-    await flush();
+    await settle();
     expect(background.calls).toEqual(calls);
     expect(logger.has('settings')).toBe(logged);
   });
@@ -138,7 +135,7 @@ describe('start-up', () => {
     const { device, nav, logger, startUp } = setup();
     device.statusBarDefault = () => Promise.reject(new Error('not available'));
     await startUp.run();
-    await flush();
+    await settle();
     expect(logger.has('status bar')).toBe(true);
     expect(nav.last).toBe('login');
   });
@@ -153,7 +150,7 @@ describe('start-up', () => {
       return originalReady();
     };
     new AppComponent(translate, device, auth, store, nav, logger, trips, common);
-    await flush();
+    await settle();
     expect(order).toEqual(['fallback en', 'use en', 'ready']);
     expect(nav.last).toBe('login');
   });

@@ -10,10 +10,7 @@ import { LOGGER } from '../platform/logger';
 import { AuthService } from '../services/auth.service';
 import { TripService } from '../services/trip.service';
 import { HistoryPage, historyRow } from './history.page';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
+import { settle } from '../../testing/settle';
 
 function trip(fields: Partial<TripRecord>): TripRecord {
   return {

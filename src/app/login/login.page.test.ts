@@ -5,10 +5,7 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { RegisterPage } from '../register/register.page';
 import { LoginPage } from './login.page';
-
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { settle } from '../../testing/settle';
 
 function setup() {
   const auth = new MemoryAuth();
@@ -35,7 +32,7 @@ describe('LoginPage', () => {
     const { dialogs, nav, login } = setup();
     login.userInfo = { email: 'ada@example.test', password: 'wrong' };
     await login.login();
-    await flush();
+    await settle();
     expect(dialogs.toasts).toEqual(['The password is wrong.']);
     expect(nav.visits).toEqual([]);
     expect(login.userInfo).toEqual({ email: 'ada@example.test', password: 'wrong' });
@@ -50,7 +47,7 @@ describe('LoginPage', () => {
     const { auth, dialogs, login } = setup();
     login.userInfo = email === undefined ? {} : { email };
     await login.reset();
-    await flush();
+    await settle();
     expect(dialogs.toasts).toEqual([toast]);
     expect(auth.sentResets).toEqual(sent);
   });
@@ -67,7 +64,7 @@ describe('RegisterPage', () => {
     const { auth, db, dialogs, nav, register } = setup();
     register.userInfo = { name: 'Bob', email: 'bob@example.test', password: 'secret2', phoneNumber: '555' };
     await register.signup();
-    await flush();
+    await settle();
     expect(dialogs.toasts).toEqual(['Account Created']);
     expect(nav.visits).toEqual([]);
     const uid = auth.currentUser()!.uid;
@@ -78,7 +75,7 @@ describe('RegisterPage', () => {
     const { dialogs, nav, register } = setup();
     register.userInfo = { email: 'ada@example.test', password: 'secret2' };
     await register.signup();
-    await flush();
+    await settle();
     expect(dialogs.toasts).toEqual(['This e-mail address already has an account.']);
     expect(nav.visits).toEqual([]);
     expect(register.userInfo).toEqual({ email: 'ada@example.test', password: 'secret2' });

@@ -4,10 +4,7 @@ import { MemoryDatabase } from '../platform/memory/memory-database';
 import { RecordingLogger } from '../platform/memory/memory-platform';
 import { DealService } from './deal.service';
 import { TripService } from './trip.service';
-
-const settle = async () => {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-};
+import { settle } from '../../testing/settle';
 
 function setup() {
   const db = new MemoryDatabase();

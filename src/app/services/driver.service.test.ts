@@ -3,10 +3,7 @@ import { MemoryDatabase } from '../platform/memory/memory-database';
 import { RecordingLogger } from '../platform/memory/memory-platform';
 import { AuthService } from './auth.service';
 import { DriverService } from './driver.service';
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { settle } from '../../testing/settle';
 
 function setup() {
   const db = new MemoryDatabase();

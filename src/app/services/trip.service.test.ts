@@ -3,11 +3,7 @@ import { MemoryDatabase } from '../platform/memory/memory-database';
 import { RecordingLogger } from '../platform/memory/memory-platform';
 import { DealRecord, TripRecord } from '../model/records';
 import { TripService } from './trip.service';
-
-/** Lets every pending promise chain run (fake timers leave microtasks alone). */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
-}
+import { settle } from '../../testing/settle';
 
 /** A gate that holds reads of one path until opened. */
 function gate(db: MemoryDatabase, heldPath: string): { open: () => void } {
@@ -90,7 +86,7 @@ describe('TripService', () => {
       db.seed('trips/t1', before);
       vi.setSystemTime(1000);
       trips[op]('t1');
-      await flush();
+      await settle();
       expect(db.dump('trips/t1')).toEqual({ ...before, ...fields });
     });
 
@@ -99,10 +95,10 @@ describe('TripService', () => {
       db.seed('trips/t1', { status: 'canceled' });
       vi.setSystemTime(1000);
       trips.cancel('t1');
-      await flush();
+      await settle();
       vi.setSystemTime(2000);
       trips.cancel('t1');
-      await flush();
+      await settle();
       expect(db.dump('trips/t1')).toEqual({ status: 'canceled', droppedOffAt: 2000 });
     });
 
@@ -110,7 +106,7 @@ describe('TripService', () => {
       const { db, logger, trips } = setup();
       db.intercept(() => Promise.reject(new Error('denied')));
       expect(() => trips.pickUp('t1')).not.toThrow();
-      await flush();
+      await settle();
       expect(logger.has('pickup')).toBe(true);
     });
   });
@@ -121,20 +117,20 @@ describe('TripService', () => {
       db.seed('trips/t1', { status: 'waiting', fee: 5 });
       trips.setCurrentTrip('t1');
       expect(trips.getCurrentTrip()).toBeUndefined();
-      await flush();
+      await settle();
       expect(trips.getCurrentTrip()).toEqual({ key: 't1', status: 'waiting', fee: 5 });
       expect(db.dump('trips/t1/key')).toBe('t1');
 
       // Later changes of the trip do not reach the copy.
       trips.dropOff('t1');
-      await flush();
+      await settle();
       expect(trips.getCurrentTrip()?.status).toBe('waiting');
     });
 
     it('selecting a key without a trip writes nothing and holds only the key', async () => {
       const { db, trips } = setup();
       trips.setCurrentTrip('ghost');
-      await flush();
+      await settle();
       expect(db.dump()).toBeNull();
       expect(trips.getCurrentTrip()).toEqual({ key: 'ghost' });
     });
@@ -143,10 +139,10 @@ describe('TripService', () => {
       const { db, logger, trips } = setup();
       db.seed('trips/t1', { status: 'going' });
       trips.setCurrentTrip('t1');
-      await flush();
+      await settle();
       db.intercept(() => Promise.reject(new Error('offline')));
       trips.setCurrentTrip('t2');
-      await flush();
+      await settle();
       expect(trips.getCurrentTrip()?.key).toBe('t1');
       expect(logger.has('t2')).toBe(true);
     });
@@ -161,7 +157,7 @@ describe('TripService', () => {
 
       expect((await trips.currentTripSettled())?.key).toBe('b');
       slowA.open();
-      await flush();
+      await settle();
       expect(trips.getCurrentTrip()?.key).toBe('b');
       // The earlier selection still writes its key.
       expect(db.dump('trips/a/key')).toBe('a');
@@ -179,12 +175,12 @@ describe('TripService', () => {
       let settled: TripRecord | undefined | null = null;
       void trips.currentTripSettled().then((t) => (settled = t));
       trips.setCurrentTrip('b');
-      await flush();
+      await settle();
       expect(trips.getCurrentTrip()?.key).toBe('a');
       expect(settled).toBeNull();
 
       slowB.open();
-      await flush();
+      await settle();
       expect(settled).toMatchObject({ key: 'b', status: 'going' });
     });
   });

@@ -7,10 +7,7 @@ import { CapacitorDevice } from './capacitor-device';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { LeafletMapView } from './leaflet-map-view';
-
-const settle = async () => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-};
+import { settle } from '../../../testing/settle';
 
 describe('BrowserLinks', () => {
   function setup(native: boolean) {
