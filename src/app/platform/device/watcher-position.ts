@@ -14,11 +14,15 @@ export interface WatcherTimings {
   readonly freshMs: number;
   /** How long a request waits for a fix before it fails. */
   readonly waitMs: number;
-  /** With no request for this long the driver has gone offline: the watcher and its notification end. */
+  /**
+   * With no request for this long the driver has gone offline: the watcher and its
+   * notification end. Well above a minute, since a hidden web view may hold the
+   * position timer's ticks back to about one a minute.
+   */
   readonly idleMs: number;
 }
 
-export const WATCHER_TIMINGS: WatcherTimings = { freshMs: 10000, waitMs: 15000, idleMs: 30000 };
+export const WATCHER_TIMINGS: WatcherTimings = { freshMs: 10000, waitMs: 15000, idleMs: 180000 };
 
 /** The notification that keeps the watcher alive in the background; the texts of the background notice. */
 export const WATCHER_NOTICE = { backgroundTitle: 'Driver App', backgroundMessage: 'Driver App runs Background' };
