@@ -19,7 +19,16 @@ const BLOCKING = new Set(['serious', 'critical']);
  * and critical violations.
  */
 export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
+  // Right after a screen is shown its transition may not have begun: the entering page is
+  // still marked invisible and its animation pending, so those count as unsettled too.
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+      !document.querySelector('.ion-page-invisible') &&
+      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every((el) => getComputedStyle(el).opacity === '1'),
+    undefined,
+    { timeout: 10000 },
+  );
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
