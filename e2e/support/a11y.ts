@@ -25,7 +25,7 @@ export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
     () =>
       document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
       !document.querySelector('.ion-page-invisible') &&
-      [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every((el) => getComputedStyle(el).opacity === '1'),
+      Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).every((el) => getComputedStyle(el).opacity === '1'),
     undefined,
     { timeout: 10000 },
   );
