@@ -2,11 +2,13 @@
 // start the embedded backend that serves it.
 import { spawn } from 'node:child_process';
 import { buildApp } from './build.mjs';
+import { buildConsole } from './build-console.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
 console.log('Building the app...');
 buildApp();
+await buildConsole();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
 const stop = (signal) => server.kill(signal);

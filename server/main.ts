@@ -1,12 +1,15 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
+// Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { createServer } from './src/create-server';
 import { createAccounts } from './src/accounts';
+import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
 import { createFilesPlugin, maxBytesFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
@@ -19,6 +22,20 @@ const dataDir = resolve(env['DATA_DIR'] || './data');
 const port = env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT']) : 8100;
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
+  process.exit(1);
+}
+
+let consoleSettings: ConsoleSettings;
+try {
+  consoleSettings = consoleSettingsFromEnv(env);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+
+const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
+if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandlers) && maxDisconnectHandlers > 0)) {
+  console.error(`WS_MAX_DISCONNECT_HANDLERS must be a whole number above 0, not "${env['WS_MAX_DISCONNECT_HANDLERS']}"`);
   process.exit(1);
 }
 
@@ -37,11 +54,13 @@ const server = await createServer({
   dataDir,
   adminToken: env['ADMIN_TOKEN'] || undefined,
   staticDir: resolve('dist/app'),
+  consoleDir: resolve('dist/console'),
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() })],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  maxDisconnectHandlers,
 });
 publicUrl ||= server.url;
 

@@ -21,6 +21,8 @@ export interface ServerOptions {
   adminToken?: string;
   /** Folder of the built app, served with a fallback to its index.html. */
   staticDir?: string;
+  /** Folder of the built dispatch console (page, bundle, styles); by default `dist/console` of the project. */
+  consoleDir?: string;
   access?: AccessPolicy;
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
@@ -29,6 +31,10 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Disconnect handlers one connection may hold (16). */
+  maxDisconnectHandlers?: number;
+  /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -39,10 +45,12 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
+  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
+  disconnectHandlers(): { held: number; connectionsEnded: number };
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', 'console');
+const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
@@ -62,7 +70,15 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
   const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
-  const ws = new WsEndpoint(app.server, { store, sessions, adminToken, logError, processes: opts.wsProcesses ?? 0 });
+  const ws = new WsEndpoint(app.server, {
+    store,
+    sessions,
+    adminToken,
+    logError,
+    processes: opts.wsProcesses ?? 0,
+    maxDisconnectHandlers: opts.maxDisconnectHandlers,
+    heartbeatMs: opts.heartbeatMs,
+  });
 
   registerDbRest(app, store, adminToken, sessions);
 
@@ -75,7 +91,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
       reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
       reply.header('Cache-Control', 'no-store');
     });
-    await scope.register(fastifyStatic, { root: CONSOLE_DIR, prefix: '/console/', decorateReply: false });
+    const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
+    if (existsSync(join(consoleDir, 'index.html'))) {
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+    } else {
+      scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
+    }
     scope.get('/console', (_req, reply) => reply.redirect('/console/'));
   });
 
@@ -110,6 +131,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
     close() {
       closing ??= (async () => {
         ws.close();

@@ -1,6 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { databaseContract } from '../../src/app/platform/contract/database-contract';
 import type { RunningServer } from '../src/create-server';
+import WebSocket from 'ws';
+import { EmbeddedDatabase } from '../../src/app/platform/embedded/embedded-database';
+import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
 import { ADMIN, client, rawSocket, rest, startServer, tempDir } from './helpers';
 
 // The contract suite is written against vitest's globals.
@@ -22,11 +25,31 @@ for (const wsProcesses of [0, 1]) {
 
     databaseContract('EmbeddedDatabase on the embedded server', async () => {
       await rest(server.url, 'DELETE', '');
-      const db = client(server.url);
+      // The client's sockets, so that the test can cut the one in use.
+      const sockets: WebSocket[] = [];
+      class Tracked extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          sockets.push(this);
+        }
+      }
+      const db = new EmbeddedDatabase(new EmbeddedSession(server.url), Tracked as unknown as ConstructorParameters<typeof EmbeddedDatabase>[1], { minBackoffMs: 20, maxBackoffMs: 200 });
       const peer = client(server.url, ADMIN);
       return {
         db,
         peer,
+        async loseConnection() {
+          await vi.waitFor(() => expect(db.connected).toBe(true));
+          const ended = server.disconnectHandlers().connectionsEnded;
+          const cut = sockets.length;
+          sockets[cut - 1].terminate();
+          // The server has queued the removals of the old connection: a later request sees them made.
+          await vi.waitFor(() => expect(server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended));
+          await peer.ref('settle').get();
+          // A new connection, which has set the removals again before this read is answered.
+          await vi.waitFor(() => expect(sockets.length > cut && db.connected).toBe(true));
+          await db.ref('settle').get();
+        },
         async dispose() {
           db.close();
           peer.close();

@@ -32,6 +32,8 @@ describe('the requests between a front process and the database process', () => 
     ],
     ['update of paths with no common key', { id: 12, task: { op: 'write', writes: [{ path: ['a'], value: 1 }, { path: ['b', 'c'], value: 2 }] } }],
     ['write with a result', { id: 13, task: { op: 'write', writes: [{ path: ['t', 'k1'], value: 1 }], result: 'k1' } }],
+    ['disconnect handler set', { id: 14, disconnect: 'remove', path: ['localities', 'L', 'car', 'd1'] }],
+    ['disconnect handlers cancelled from the root', { id: 15, disconnect: 'cancel', path: [] }],
   ];
 
   it.each(cases)('%s', (_name, req) => {

@@ -375,7 +375,10 @@ describe('serving the app and the console', () => {
     mkdirSync(join(dist, 'assets'), { recursive: true });
     writeFileSync(join(dist, 'index.html'), '<html>app</html>');
     writeFileSync(join(dist, 'assets', 'x.js'), 'let x;');
-    const s = await serverIn(join(data.dir, 'data'), { staticDir: dist });
+    const consoleDir = join(data.dir, 'console');
+    mkdirSync(consoleDir);
+    writeFileSync(join(consoleDir, 'index.html'), '<html><script src="console.js"></script></html>');
+    const s = await serverIn(join(data.dir, 'data'), { staticDir: dist, consoleDir });
     const get = async (p: string) => {
       const r = await fetch(`${s.url}${p}`, { redirect: 'manual' });
       return { status: r.status, text: await r.text(), headers: r.headers };
@@ -391,5 +394,14 @@ describe('serving the app and the console', () => {
     expect(page.text).toContain('<script');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
     expect((await get('/console')).status).toBe(302);
+  });
+
+  it('says so when the console is not built', async () => {
+    const data = tempDir();
+    cleanup.push(() => data.remove());
+    const s = await serverIn(join(data.dir, 'data'), { consoleDir: join(data.dir, 'no-console') });
+    const r = await fetch(`${s.url}/console/`);
+    expect(r.status).toBe(503);
+    expect(await r.text()).toContain('npm run build');
   });
 });

@@ -15,6 +15,8 @@ export type WireRequest =
   | [id: number, op: 'q', path: string, field: string, value: Leaf]
   | [id: number, op: 'Q', path: string, field: string, value: Leaf, sid: number]
   | [id: number, op: 'u', sid: number]
+  // A disconnect handler: 'd' sets the removal of the path, 'c' cancels those at and below it.
+  | [id: number, op: 'd' | 'c', path: string]
   // Each write is its path below `base` (joined, '' for the base itself) and its value.
   | [id: number, op: 'w', base: string, writes: unknown[], result?: unknown];
 
@@ -25,6 +27,7 @@ function split(path: string): string[] {
 export function encodeRequest(req: Request): WireRequest {
   if ('token' in req) return [req.id, 'a', req.token];
   if ('ping' in req) return [req.id, 'p'];
+  if ('disconnect' in req) return [req.id, req.disconnect === 'remove' ? 'd' : 'c', req.path.join('/')];
   const { id, task } = req;
   switch (task.op) {
     case 'get':
@@ -74,6 +77,9 @@ export function decodeRequest(m: WireRequest): Request {
       return { id, task: { op: 'qsub', path: split(m[2]), field: m[3], value: m[4], sid: m[5] } };
     case 'u':
       return { id, task: { op: 'unsub', sid: m[2] } };
+    case 'd':
+    case 'c':
+      return { id, disconnect: m[1] === 'd' ? 'remove' : 'cancel', path: split(m[2]) };
     case 'w': {
       const base = split(m[2]);
       const flat = m[3];

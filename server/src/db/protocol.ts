@@ -21,6 +21,8 @@ const schemas: Record<ClientOp, z.ZodType> = {
   set: z.object({ id, op: z.literal('set'), path, value: z.unknown() }),
   update: z.object({ id, op: z.literal('update'), path, values: z.record(z.string(), z.unknown()) }),
   push: z.object({ id, op: z.literal('push'), path, key: z.string().max(1024), value: z.unknown() }),
+  dremove: z.object({ id, op: z.literal('dremove'), path }),
+  dcancel: z.object({ id, op: z.literal('dcancel'), path }),
 };
 
 type Parsed = {
@@ -35,11 +37,17 @@ type Parsed = {
   key?: string;
 };
 
-/** A task as it can travel between processes: everything but the token check. */
-export type WireTask = Exclude<Task, { op: 'auth' }>;
+/** A task as it can travel between processes: everything but the token check and the server's own rule checks. */
+export type WireTask = Exclude<Task, { op: 'auth' | 'check' }>;
 
-/** A checked request: its id, and a task for the store, the token of an auth request, or a ping the socket's process answers. */
-export type Request = { id: number; task: WireTask } | { id: number; token: string | null } | { id: number; ping: true };
+/** A disconnect handler of the connection: set a removal of `path` for when it goes, or cancel those at `path` and below. */
+export type DisconnectRequest = { id: number; disconnect: 'remove' | 'cancel'; path: string[] };
+
+/**
+ * A checked request: its id, and a task for the store, the token of an auth
+ * request, a ping the socket's process answers, or a disconnect handler.
+ */
+export type Request = { id: number; task: WireTask } | { id: number; token: string | null } | { id: number; ping: true } | DisconnectRequest;
 
 const ID_PREFIX = /^\s*\{\s*"id"\s*:\s*(\d{1,15})\s*[,}]/;
 
@@ -97,8 +105,11 @@ export function parseRequest(data: Buffer | string): Request {
   }
 }
 
-function toTask(m: Parsed): { task: WireTask } | { token: string | null } | { ping: true } {
+function toTask(m: Parsed): { task: WireTask } | { token: string | null } | { ping: true } | Omit<DisconnectRequest, 'id'> {
   switch (m.op) {
+    case 'dremove':
+    case 'dcancel':
+      return { disconnect: m.op === 'dremove' ? 'remove' : 'cancel', path: parsePath(m.path!) };
     case 'ping':
       return { ping: true };
     case 'auth':

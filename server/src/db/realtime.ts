@@ -10,7 +10,7 @@
 import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
 import { createPushIdGenerator } from '../../../src/app/model/push-id';
 import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
-import { extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { deepEqual, extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
@@ -89,10 +89,24 @@ export type Task =
   | { op: 'sub'; path: string[]; sid: number }
   | { op: 'qget' | 'qsub'; path: string[]; field: string; value: Leaf; sid?: number }
   | { op: 'unsub'; sid: number }
-  | { op: 'write'; writes: TreeWrite[]; result?: unknown }
+  | { op: 'write'; writes: TreeWrite[]; result?: unknown; expect?: Expectation[] }
+  /** Checks writes against the write rules without making them (none: always passes); done gets the identity checked. */
+  | { op: 'check'; writes: TreeWrite[] }
   | { op: 'touch'; path: string[] };
 
 type Done = (err: DbError | null, value?: unknown) => void;
+
+/** A value a path must hold for a conditional write to go ahead (null: absent). */
+export interface Expectation {
+  path: string[];
+  value: Json;
+}
+
+/** Why a conditional write did not go ahead: the first path that held something else. */
+export interface Conflict {
+  path: string;
+  actual: Json;
+}
 
 interface Queued {
   peer: Peer;
@@ -260,6 +274,20 @@ export class RealtimeStore {
 
   update(path: string, values: Record<string, unknown>, peer: Peer = adminPeer): Promise<void> {
     return this.run(peer, { op: 'write', writes: parseUpdate(parsePath(path), values) });
+  }
+
+  /**
+   * An update that goes ahead only while every path of `expect` holds its
+   * value, checked and written in one step of the queue, so no other write
+   * comes between. Resolves with null when written, with the first differing
+   * path otherwise (then nothing is written).
+   */
+  updateIf(expect: Record<string, unknown>, values: Record<string, unknown>, peer: Peer = adminPeer): Promise<Conflict | null> {
+    const expectations = Object.keys(expect).map((k) => {
+      const path = parsePath(k);
+      return { path, value: parseValue(expect[k], path) };
+    });
+    return this.run(peer, { op: 'write', writes: parseUpdate([], values), expect: expectations, result: null });
   }
 
   remove(path: string, peer: Peer = adminPeer): Promise<void> {
@@ -445,10 +473,22 @@ export class RealtimeStore {
           out.push(() => done(null));
           return;
         }
-        case 'write':
+        case 'write': {
+          const conflict = task.expect ? this.firstDifference(task.expect) : null;
+          if (conflict) {
+            out.push(() => done(null, conflict));
+            return;
+          }
           this.write(peer, task.writes, out);
           out.push(() => done(null, task.result));
           return;
+        }
+        case 'check': {
+          if (task.writes.length) this.checkWrite(peer, task.writes);
+          const auth = peer.auth;
+          out.push(() => done(null, auth));
+          return;
+        }
         case 'touch':
           this.notifyTouch(task.path, out);
           out.push(() => done(null));
@@ -468,13 +508,16 @@ export class RealtimeStore {
 
   // ---- writes and their change events -----------------------------------------
 
+  private checkWrite(peer: Peer, writes: TreeWrite[]): void {
+    if (peer.auth?.admin || this.access === allowAll) return;
+    const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
+    // Rules read the same few paths many times; the tree does not change meanwhile.
+    const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
+    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
+  }
+
   private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
-    if (!peer.auth?.admin && this.access !== allowAll) {
-      const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
-      // Rules read the same few paths many times; the tree does not change meanwhile.
-      const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
-      if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
-    }
+    this.checkWrite(peer, writes);
     const touches = this.queryTouches(writes);
     try {
       this.tree.apply(writes);
@@ -484,6 +527,14 @@ export class RealtimeStore {
     }
     this.notifyValues(writes, out);
     if (touches) this.notifyQueries(touches, out);
+  }
+
+  private firstDifference(expect: readonly Expectation[]): Conflict | null {
+    for (const e of expect) {
+      const actual = this.tree.read(e.path);
+      if (!deepEqual(actual, e.value)) return { path: e.path.join('/'), actual };
+    }
+    return null;
   }
 
   private memoRead(): ReadFn {

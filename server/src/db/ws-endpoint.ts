@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
+import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
@@ -31,6 +32,10 @@ export interface WsOptions {
   logError: (err: unknown, what: string) => void;
   /** Front processes for the sockets; 0 serves them in this process. */
   processes?: number;
+  /** Disconnect handlers one connection may hold. */
+  maxDisconnectHandlers?: number;
+  /** Each connection is pinged this often and dropped when it has not answered the last ping. */
+  heartbeatMs?: number;
 }
 
 export function sameSecret(a: string, b: string): boolean {
@@ -89,7 +94,7 @@ class Front {
   ) {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DB_WS_FRONT: '1' },
+      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromFront) => {
@@ -99,7 +104,7 @@ class Front {
           const peer = this.peers.get(id);
           if (peer) {
             this.peers.delete(id);
-            endpoint.opts.store.detach(peer);
+            endpoint.gone(peer);
           }
           continue;
         }
@@ -110,7 +115,7 @@ class Front {
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
     this.child.on('exit', () => {
-      for (const peer of this.peers.values()) endpoint.opts.store.detach(peer);
+      for (const peer of this.peers.values()) endpoint.gone(peer);
       this.peers.clear();
       onExit(this);
     });
@@ -164,6 +169,8 @@ export class WsEndpoint {
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
+  readonly disconnects: DisconnectHandlers;
+  readonly heartbeatMs: number;
 
   constructor(
     server: Server,
@@ -178,6 +185,8 @@ export class WsEndpoint {
       // Larger messages get an error reply rather than a dropped connection.
       maxPayload: MAX_MESSAGE_BYTES * 4,
     });
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
+    this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
       const path = (req.url ?? '').split('?')[0];
@@ -190,7 +199,7 @@ export class WsEndpoint {
       if (front) front.handOver(req, socket as Socket, head);
       else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
     });
-    this.heartbeat = setInterval(() => this.beat(), HEARTBEAT_MS / HEARTBEAT_SLICES);
+    this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
   }
 
@@ -239,8 +248,15 @@ export class WsEndpoint {
     ws.on('error', () => undefined);
     ws.on('close', () => {
       this.peers.delete(peer);
-      this.opts.store.detach(peer);
+      this.gone(peer);
     });
+  }
+
+  /** A connection ended, whatever the cause: its live values end and its disconnect handlers run. */
+  gone(peer: Peer): void {
+    if (peer.closed) return;
+    this.opts.store.detach(peer);
+    this.disconnects.run(peer);
   }
 
   /** Queues one checked request of a connection; its reply goes back to the peer. */
@@ -248,6 +264,8 @@ export class WsEndpoint {
     const reply = replier(peer, req.id);
     if ('ping' in req) {
       reply(null);
+    } else if ('disconnect' in req) {
+      this.disconnects.submit(peer, req, reply);
     } else if ('token' in req) {
       const token = req.token;
       this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
@@ -285,9 +303,16 @@ export class WsEndpoint {
   close(): void {
     this.stopping = true;
     clearInterval(this.heartbeat);
-    for (const peer of this.peers) peer.ws.terminate();
+    // Their removals are queued before the store closes, which makes them.
+    for (const peer of this.peers) {
+      this.gone(peer);
+      peer.ws.terminate();
+    }
     this.peers.clear();
-    for (const f of this.fronts) f.stop();
+    for (const f of this.fronts) {
+      for (const peer of f.peers.values()) this.gone(peer);
+      f.stop();
+    }
     this.wss.close();
   }
 }

@@ -21,7 +21,7 @@ export type ToFront =
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
-const HEARTBEAT_MS = 30000;
+const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 const HEARTBEAT_SLICES = 30;
 
 interface Conn {

@@ -17,11 +17,13 @@ interface Running {
   close(): Promise<void>;
 }
 
+const ADMIN_TOKEN = 'admin-token-of-the-back-office';
+
 async function start(maxBytes?: number): Promise<Running> {
   const dataDir = await mkdtemp(join(tmpdir(), 'files-test-'));
   // Connections a test left open must not hold the server up when it stops.
   const app: FastifyInstance = Fastify({ forceCloseConnections: true });
-  await createFilesPlugin({ maxBytes })(app, { dataDir, sessions });
+  await createFilesPlugin({ maxBytes })(app, { dataDir, sessions, adminToken: ADMIN_TOKEN });
   const address = await app.listen({ host: '127.0.0.1', port: 0 });
   return {
     base: address,
@@ -144,11 +146,28 @@ describe('file store access', () => {
       ['token-d2', '/users/2_me.jpg', 404],
       [null, '/users/2_me.jpg', 401],
       ['token-d1', '/users/3_none.jpg', 404],
+      [ADMIN_TOKEN, '/users/3_none.jpg', 404],
     ] as const) {
       const res = await ask(token, path);
       expect(res.status).toBe(status);
       await res.arrayBuffer();
     }
+  });
+
+  it('lets the admin token ask for any file and download it, and nothing else in its name', async () => {
+    const { body } = await upload(server, '/users/4_licence.pdf', 'papers', { type: 'application/pdf', token: 'token-d2' });
+    const asked = await fetch(`${server.base}/files/address?path=${encodeURIComponent('/users/4_licence.pdf')}`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+    expect(await asked.json()).toEqual({ url: body.url });
+    const plain = `${server.base}/files/users/4_licence.pdf`;
+    const direct = await fetch(plain, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+    expect(await direct.text()).toBe('papers');
+    for (const token of ['token-d1', 'token-d2', `${ADMIN_TOKEN}x`]) {
+      const res = await fetch(plain, { headers: { Authorization: `Bearer ${token}` } });
+      expect(res.status).toBe(404);
+      await res.arrayBuffer();
+    }
+    const upload2 = await upload(server, '/users/5_x.jpg', 'x', { token: ADMIN_TOKEN });
+    expect(upload2.status).toBe(401);
   });
 });
 

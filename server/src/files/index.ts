@@ -1,13 +1,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
+import { sameSecret } from '../db/ws-endpoint';
 import type { PluginContext, ServerPlugin } from '../hooks';
 import { DiskObjectStore } from './disk-store';
 import { FOLDER, ObjectPathError, objectName } from './object-name';
 
 export const DEFAULT_FILE_MAX_BYTES = 10 * 1024 * 1024;
 
-/** The part of the server context the file store needs. */
-export type FilesContext = Pick<PluginContext, 'dataDir' | 'sessions'>;
+/** The part of the server context the file store needs (with the admin token, the back office may fetch any file). */
+export type FilesContext = Pick<PluginContext, 'dataDir' | 'sessions'> & Partial<Pick<PluginContext, 'adminToken'>>;
 
 export interface FilesOptions {
   /** Largest upload in bytes; defaults to FILE_MAX_BYTES from the environment, else 10 MiB. */
@@ -64,7 +65,7 @@ function refuse(reply: FastifyReply, status: number, message: string): FastifyRe
  * `users/`, downloads through addresses that carry a token.
  *
  *   PUT /files?path=/users/<name>          body: the file; Authorization: Bearer <session token>
- *   GET /files/address?path=/users/<name>  the uploader asks for the download address
+ *   GET /files/address?path=/users/<name>  the uploader (or the admin token) asks for the download address
  *   GET /files/users/<name>?token=…        the download
  */
 export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInstance, ctx: FilesContext) => Promise<void> {
@@ -75,6 +76,11 @@ export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInst
     const uidOf = (request: FastifyRequest): string | null => {
       const token = bearerToken(request);
       return token ? (ctx.sessions.verify(token)?.uid ?? null) : null;
+    };
+    // The back office checks a driver's photo and document before approving them.
+    const isAdmin = (request: FastifyRequest): boolean => {
+      const token = bearerToken(request);
+      return token !== null && !!ctx.adminToken && sameSecret(token, ctx.adminToken);
     };
 
     // A scope of its own, so the catch-all body parser and the error mapping stay here.
@@ -119,15 +125,16 @@ export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInst
       );
 
       scope.get('/files/address', async (request, reply) => {
-        const uid = uidOf(request);
-        if (!uid) {
+        const admin = isAdmin(request);
+        const uid = admin ? null : uidOf(request);
+        if (!admin && !uid) {
           reply.header('WWW-Authenticate', 'Bearer');
           return refuse(reply, 401, 'Sign in to ask for download addresses');
         }
         const { key } = objectName((request.query as Record<string, unknown>)['path']);
         const meta = await store.meta(key);
         // Someone else's object looks the same as none.
-        if (!meta || meta.owner !== uid) return refuse(reply, 404, 'No such file');
+        if (!meta || (!admin && meta.owner !== uid)) return refuse(reply, 404, 'No such file');
         return reply.send({ url: downloadPath(key, store.downloadToken(key)) });
       });
 
@@ -135,7 +142,7 @@ export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInst
       scope.get(`/files/${FOLDER}/*`, { logLevel: 'warn' }, async (request, reply) => {
         const name = (request.params as Record<string, string>)['*'] ?? '';
         const key = `${FOLDER}/${name}`;
-        const meta = store.tokenMatches(key, (request.query as Record<string, unknown>)['token']) ? await store.meta(key) : null;
+        const meta = isAdmin(request) || store.tokenMatches(key, (request.query as Record<string, unknown>)['token']) ? await store.meta(key) : null;
         if (!meta) return refuse(reply, 404, 'No such file');
         reply
           .type(meta.contentType)

@@ -69,6 +69,8 @@ export interface TripRecord extends DealRecord {
   otp?: number;
   pickedUpAt?: number;
   droppedOffAt?: number;
+  /** When the back office settled the trip with the driver's balance (ms); written by the back office only. */
+  settledAt?: number;
 }
 
 export interface PassengerRecord {

@@ -4,7 +4,7 @@ import { LatLngRecord, TripPlace, TripRecord, asFiniteNumber, asObject, asText }
 export type TripParse = { ok: true; trip: TripRecord } | { ok: false; error: string };
 
 const TEXT_FIELDS = ['status', 'passengerId', 'currency', 'promocode', 'paymentMethod', 'payment_method', 'tripId', 'driverId', 'key'] as const;
-const NUMBER_FIELDS = ['createdAt', 'otp', 'pickedUpAt', 'droppedOffAt'] as const;
+const NUMBER_FIELDS = ['createdAt', 'otp', 'pickedUpAt', 'droppedOffAt', 'settledAt'] as const;
 const AMOUNT_FIELDS = ['fee', 'discount'] as const;
 const PLACE_FIELDS = ['origin', 'destination'] as const;
 const KNOWN = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, ...AMOUNT_FIELDS, ...PLACE_FIELDS]);

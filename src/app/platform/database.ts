@@ -38,11 +38,14 @@ export interface DbRef {
   /**
    * Asks the backend to remove this path when this client's connection is
    * lost (closed or no longer answering). The write rules are checked now,
-   * when it is registered; it resolves once the backend holds it.
+   * when it is registered (a removal they refuse is refused as that
+   * removal would be), and again when it runs; it resolves once the
+   * backend holds it. It holds until cancelled: the adapter sets it again
+   * on every new connection.
    */
-  onDisconnectRemove?(): Promise<void>;
-  /** Cancels what `onDisconnectRemove` registered on this path. */
-  cancelOnDisconnect?(): Promise<void>;
+  onDisconnectRemove(): Promise<void>;
+  /** Cancels what `onDisconnectRemove` registered on this path and below it. */
+  cancelOnDisconnect(): Promise<void>;
 }
 
 export interface PushResult {

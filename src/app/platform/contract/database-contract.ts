@@ -10,6 +10,12 @@ export interface ContractFixture {
   readonly peer: Database;
   /** Resolves once every change already acknowledged has reached `db`'s watchers. */
   settle?(): Promise<void>;
+  /**
+   * Cuts `db`'s connection as a lost network does, and resolves once the
+   * backend has made its disconnect removals and `db` is connected again.
+   * Needed by the disconnect cases only.
+   */
+  loseConnection?(): Promise<void>;
   dispose?(): Promise<void> | void;
 }
 
@@ -331,6 +337,43 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         await peer.ref('trips/a/origin/vicinity').set('C');
         await settle();
         expect(rec.values.map((v) => (v[0].value as { origin: { vicinity: string } }).origin.vicinity)).toEqual(['A', 'B']);
+      });
+    });
+
+    describe('removal on disconnect', () => {
+      const loseConnection = async () => {
+        if (!f.loseConnection) throw new Error('this fixture cannot cut its connection');
+        await f.loseConnection();
+      };
+      const presence = { a: { lat: 1 }, b: { lat: 2 }, c: { d: 1, e: 2 } };
+
+      caseIt('removes the path on every loss of the connection until cancelled')('removes the path on every loss of the connection until cancelled', async () => {
+        await peer.ref('presence').set(presence);
+        await db.ref('presence/a').onDisconnectRemove();
+        // Set twice, held once.
+        await db.ref('presence/a').onDisconnectRemove();
+        await settle();
+        expect((await peer.ref('presence').get()).value).toEqual(presence);
+
+        await loseConnection();
+        expect((await peer.ref('presence').get()).value).toEqual({ b: { lat: 2 }, c: { d: 1, e: 2 } });
+        // Still set on the connection that replaced the lost one.
+        await db.ref('presence/a').set({ lat: 3 });
+        await loseConnection();
+        expect((await peer.ref('presence/a').get()).value).toBeNull();
+
+        await db.ref('presence/a').set({ lat: 4 });
+        await db.ref('presence/a').cancelOnDisconnect();
+        await loseConnection();
+        expect((await peer.ref('presence/a').get()).value).toEqual({ lat: 4 });
+      });
+
+      caseIt('cancels the removals at the path and below it, not those beside it')('cancels the removals at the path and below it, not those beside it', async () => {
+        await peer.ref('presence').set(presence);
+        for (const path of ['presence/a', 'presence/c/d', 'presence/c/e']) await db.ref(path).onDisconnectRemove();
+        await db.ref('presence/c').cancelOnDisconnect();
+        await loseConnection();
+        expect((await peer.ref('presence').get()).value).toEqual({ b: { lat: 2 }, c: { d: 1, e: 2 } });
       });
     });
 

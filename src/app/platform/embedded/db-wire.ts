@@ -13,7 +13,13 @@ export type ClientMessage =
   | { id: number; op: 'qget' | 'qsub'; path: string; field: string; value: QueryValue }
   | { id: number; op: 'set'; path: string; value: unknown }
   | { id: number; op: 'update'; path: string; values: Record<string, unknown> }
-  | { id: number; op: 'push'; path: string; key: string; value: unknown };
+  | { id: number; op: 'push'; path: string; key: string; value: unknown }
+  /**
+   * `dremove`: when this connection is lost (closed, or no longer answering
+   * the server's pings) the server removes `path`, checked by the write rules
+   * now and again then. `dcancel` drops what `dremove` set at `path` and below.
+   */
+  | { id: number; op: 'dremove' | 'dcancel'; path: string };
 
 export type ClientOp = ClientMessage['op'];
 
@@ -47,6 +53,8 @@ export type ErrorCode =
   | 'invalid_path'
   | 'invalid_value'
   | 'permission_denied'
+  /** A bounded per-connection resource is used up (for instance its disconnect handlers). */
+  | 'limit_exceeded'
   | 'invalid_token'
   | 'session_ended'
   | 'unavailable'

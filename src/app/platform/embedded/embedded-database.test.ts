@@ -166,3 +166,47 @@ describe('EmbeddedDatabase on a connection that stops answering', () => {
     db.close();
   });
 });
+
+describe('EmbeddedDatabase removals on disconnect', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('sets them again on each new connection, after its auth, without those cancelled or refused', async () => {
+    const session = new EmbeddedSession('http://server.test');
+    session.setToken('tok');
+    const db = new EmbeddedDatabase(session, FakeSocket, { minBackoffMs: 1000, maxBackoffMs: 8000 });
+    db.onConnection(() => undefined);
+    const first = last();
+    first.accept();
+    const kept = db.ref('localities/L/car/d1').onDisconnectRemove();
+    const refused = db.ref('localities/L/car/d2').onDisconnectRemove();
+    const below = db.ref('p/x/y').onDisconnectRemove();
+    const [k, r, b] = first.ids('dremove');
+    first.answer(k);
+    first.onmessage?.({ data: JSON.stringify({ id: r, ok: false, code: 'permission_denied', error: 'Permission denied' }) });
+    first.answer(b);
+    await kept;
+    await expect(refused).rejects.toMatchObject({ code: 'permission_denied' });
+    await below;
+    const cancel = db.ref('p').cancelOnDisconnect();
+    expect(first.sent.at(-1)).toMatchObject({ op: 'dcancel', path: 'p' });
+    first.answer(first.ids('dcancel')[0]);
+    await cancel;
+
+    first.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    const second = last();
+    expect(second).not.toBe(first);
+    second.accept();
+    expect(second.sent.map((m) => [m['op'], m['path'] ?? m['token']])).toEqual([
+      ['auth', 'tok'],
+      ['dremove', 'localities/L/car/d1'],
+    ]);
+    db.close();
+  });
+});

@@ -109,6 +109,8 @@ export class EmbeddedDatabase implements Database {
   private readonly watches = new Set<Watch>();
   private readonly bySid = new Map<number, Watch>();
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
+  /** Paths the server is to remove when the connection goes; set again on each new connection. */
+  private readonly disconnects = new Set<string>();
   private readonly stopTokenWatch: () => void;
   private readonly WebSocketImpl: WebSocketCtor;
   private readonly minBackoff: number;
@@ -224,6 +226,22 @@ export class EmbeddedDatabase implements Database {
     });
   }
 
+  async removeOnDisconnect(path: string): Promise<void> {
+    // Known at once, so that a connection opened before the answer sets it too.
+    this.disconnects.add(path);
+    try {
+      await this.request({ op: 'dremove', path });
+    } catch (err) {
+      if (err instanceof DatabaseError && err.code !== 'closed') this.disconnects.delete(path);
+      throw err;
+    }
+  }
+
+  async cancelDisconnect(path: string): Promise<void> {
+    for (const p of [...this.disconnects]) if (path === '' || p === path || p.startsWith(`${path}/`)) this.disconnects.delete(p);
+    await this.request({ op: 'dcancel', path });
+  }
+
   watch(w: Watch): Unsubscribe {
     if (this.closed) return () => undefined;
     this.watches.add(w);
@@ -271,6 +289,9 @@ export class EmbeddedDatabase implements Database {
       // Unanswered requests first (in their order), then the live values.
       for (const p of this.pending.values()) ws.send(p.text);
       for (const w of this.watches) this.subscribe(w);
+      // The server ran (and forgot) these when the last connection went. Their answers are not awaited:
+      // one refused now stays refused on every connection, and costs one message each time.
+      for (const path of this.disconnects) ws.send(JSON.stringify({ id: this.nextId++, op: 'dremove', path }));
       this.armHeartbeat(ws);
       // Open only now: requests made from here on go straight out, after the ones above.
       this.setOpen(true);
@@ -486,6 +507,14 @@ class EmbeddedRef extends PathRef implements DbRef {
 
   async remove(): Promise<void> {
     await this.db.request({ op: 'remove', path: this.path });
+  }
+
+  onDisconnectRemove(): Promise<void> {
+    return this.db.removeOnDisconnect(this.path);
+  }
+
+  cancelOnDisconnect(): Promise<void> {
+    return this.db.cancelDisconnect(this.path);
   }
 
   push(value: unknown): PushResult {

@@ -60,6 +60,9 @@ function childrenOf<T>(snap: DataSnapshot): Child<T>[] {
  */
 export class HostedDatabase implements Database {
   private readonly nextPushKey = createPushIdGenerator();
+  /** Paths the service is to remove when the connection goes, by path. */
+  private readonly disconnects = new Map<string, readonly string[]>();
+  private reconnectWatch: Unsubscribe | null = null;
 
   constructor(readonly handle: Promise<HostedDatabaseHandle>) {
     // A failed load is reported by each operation; keep it from being unhandled here.
@@ -84,6 +87,49 @@ export class HostedDatabase implements Database {
   /** Push keys are made here rather than by the SDK so that the key is known before the SDK has loaded. */
   pushKey(): string {
     return this.nextPushKey();
+  }
+
+  refAt(h: HostedDatabaseHandle, parts: readonly string[]): DatabaseReference {
+    return parts.length ? h.sdk.ref(h.db, joinPath(parts)) : h.sdk.ref(h.db);
+  }
+
+  async removeOnDisconnect(parts: readonly string[]): Promise<void> {
+    const path = joinPath(parts);
+    this.disconnects.set(path, parts);
+    this.watchReconnects();
+    try {
+      await this.write((h) => h.sdk.onDisconnect(this.refAt(h, parts)).remove());
+    } catch (err) {
+      this.disconnects.delete(path);
+      throw err;
+    }
+  }
+
+  async cancelDisconnect(parts: readonly string[]): Promise<void> {
+    const base = joinPath(parts);
+    for (const path of [...this.disconnects.keys()]) if (base === '' || path === base || path.startsWith(`${base}/`)) this.disconnects.delete(path);
+    if (!this.disconnects.size) {
+      this.reconnectWatch?.();
+      this.reconnectWatch = null;
+    }
+    await this.write((h) => h.sdk.onDisconnect(this.refAt(h, parts)).cancel());
+  }
+
+  /** The service runs a disconnect handler once and forgets it: each new connection sets them again. */
+  private watchReconnects(): void {
+    if (this.reconnectWatch) return;
+    let wasConnected = false;
+    let lost = false;
+    this.reconnectWatch = this.onConnection((connected) => {
+      if (!connected) {
+        lost = wasConnected;
+        return;
+      }
+      wasConnected = true;
+      if (!lost) return;
+      lost = false;
+      for (const parts of this.disconnects.values()) this.write((h) => h.sdk.onDisconnect(this.refAt(h, parts)).remove()).catch(() => undefined);
+    });
   }
 
   /** One-time read of a path or a query. */
@@ -148,7 +194,7 @@ class HostedRef implements DbRef {
   }
 
   private sdkRef(h: HostedDatabaseHandle, parts: readonly string[] = this.parts): DatabaseReference {
-    return parts.length ? h.sdk.ref(h.db, joinPath(parts)) : h.sdk.ref(h.db);
+    return this.owner.refAt(h, parts);
   }
 
   async get<T>(): Promise<Snapshot<T>> {
@@ -181,6 +227,14 @@ class HostedRef implements DbRef {
 
   async remove(): Promise<void> {
     await this.owner.write((h) => h.sdk.remove(this.sdkRef(h)));
+  }
+
+  onDisconnectRemove(): Promise<void> {
+    return this.owner.removeOnDisconnect(this.parts);
+  }
+
+  cancelOnDisconnect(): Promise<void> {
+    return this.owner.cancelDisconnect(this.parts);
   }
 
   push(value: unknown): PushResult {

@@ -3,5 +3,10 @@ import { MemoryDatabase } from './memory-database';
 
 databaseContract('MemoryDatabase', () => {
   const db = new MemoryDatabase();
-  return { db, peer: db, dispose: () => expect(db.activeWatches).toBe(0) };
+  return {
+    db,
+    peer: db,
+    loseConnection: async () => db.loseConnection(),
+    dispose: () => expect(db.activeWatches).toBe(0),
+  };
 });

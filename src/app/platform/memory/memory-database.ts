@@ -4,7 +4,7 @@ import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } fr
 import { PathRef } from '../path-ref';
 
 type Json = unknown;
-type Operation = 'get' | 'set' | 'update' | 'remove' | 'push' | 'watch';
+type Operation = 'get' | 'set' | 'update' | 'remove' | 'push' | 'watch' | 'onDisconnect';
 
 /** Lets a test fail or delay an operation on a path. */
 export type Interceptor = (op: Operation, path: string) => Promise<void> | void;
@@ -41,6 +41,7 @@ export class MemoryDatabase implements Database {
   private root: Json = null;
   private readonly watches = new Set<Watch>();
   private interceptor: Interceptor | null = null;
+  private readonly disconnects = new Map<string, readonly string[]>();
   readonly pushId: () => string;
 
   constructor(now: () => number = Date.now) {
@@ -63,6 +64,27 @@ export class MemoryDatabase implements Database {
   /** Number of live watches (for leak checks). */
   get activeWatches(): number {
     return this.watches.size;
+  }
+
+  /** Paths to remove on a lost connection, in the order they were set. */
+  get disconnectHandlers(): string[] {
+    return [...this.disconnects.keys()];
+  }
+
+  /**
+   * Plays a lost connection: every removal set with `onDisconnectRemove` is
+   * made. They stay set, as the other adapters set them again on the next connection.
+   */
+  loseConnection(): void {
+    for (const parts of this.disconnects.values()) this.write(parts, null);
+  }
+
+  addDisconnect(parts: readonly string[]): void {
+    this.disconnects.set(joinPath(parts), parts);
+  }
+
+  cancelDisconnect(parts: readonly string[]): void {
+    for (const [path, held] of [...this.disconnects]) if (related(parts, held) && held.length >= parts.length) this.disconnects.delete(path);
   }
 
   intercept(interceptor: Interceptor | null): void {
@@ -200,6 +222,15 @@ class MemoryRef extends PathRef implements DbRef {
   async remove(): Promise<void> {
     await this.db.run('remove', this.parts);
     this.db.write(this.parts, null);
+  }
+
+  async onDisconnectRemove(): Promise<void> {
+    await this.db.run('onDisconnect', this.parts);
+    this.db.addDisconnect(this.parts);
+  }
+
+  async cancelOnDisconnect(): Promise<void> {
+    this.db.cancelDisconnect(this.parts);
   }
 
   push(value: unknown): PushResult {

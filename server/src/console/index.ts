@@ -1,0 +1,3 @@
+export { consolePlugin } from './console-plugin';
+export { consoleSettingsFromEnv, DEFAULT_CONSOLE_SETTINGS, type ConsoleSettings } from './console-settings';
+export { NAMED_TRIPS, recordNamedTrips } from './named-trips';
