@@ -248,7 +248,9 @@ function expectOwnWrites(writes: readonly Write[], input: unknown, vehicleTypes:
       for (const [k, v] of fields(w.value)) {
         expect(POSITION_FIELDS.has(k), `${where} ${k}`).toBe(true);
         if (k === 'key') expect(v).toBe('d1');
-        else if (k === 'name') expect(typeof v).toBe('string');
+        // An update takes out a rating or name that the record does not have (null), never sets another kind.
+        else if (k === 'name') expect(typeof v === 'string' || (v === null && w.op === 'update'), `${where} ${k}`).toBe(true);
+        else if (k === 'rating' && v === null) expect(w.op, `${where} ${k}`).toBe('update');
         else expect(Number.isFinite(v), `${where} ${k}`).toBe(true);
       }
     } else if (w.op === 'push' && w.path === 'trips') {
@@ -320,7 +322,8 @@ function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: reado
   walkInput(input);
   const made = keys.filter((k) => !inputKeys.includes(k));
   for (const k of made) expect(k, 'a key the app made').not.toMatch(/[<>&"']/);
-  expectNoSlips([made, tree], input);
+  // A push key is random characters, which now and then spell "NaN": no conversion made it.
+  expectNoSlips([made.filter((k) => !PUSH_KEY.test(k)), tree], input);
 }
 
 /** Programming errors that a guarded callback caught and logged would otherwise pass unseen. */
@@ -643,7 +646,7 @@ describe('malformed peer records through the screens', () => {
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;
-        page.submitWithdraw('0');
+        page.submitWithdraw('0.01');
         await settle();
         const alerted = a.dialogs.dialogs.some((d) => d.options.message === 'Insufficient Balance');
         if (page.driver && !alerted) expect(Object.keys(a.db.dump('transactions') as object)).toHaveLength(filed + 1);
