@@ -10,7 +10,8 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
-import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
+import { isValidKey } from '@protocol/db-path';
+import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
 import { recordsReadTwice } from './record-reads';
 
 /** Reads the records a rule level names several fields of, each as one value; a failing view is left to the rule itself. */
