@@ -26,6 +26,7 @@ import { HomePage } from '../src/app/home/home.page';
 import { LoginPage } from '../src/app/login/login.page';
 import { DealRecord } from '../src/app/model/records';
 import { PickupPage } from '../src/app/pickup/pickup.page';
+import { RideService } from '../src/app/services/ride.service';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
 import { MemoryAuth } from '../src/app/platform/memory/memory-auth';
@@ -215,7 +216,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger, deployment, auth),
+    pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, stack, logger, deployment, auth),
     history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
     settings: () => new SettingsPage(common, store, links, logger, deployment),

@@ -1,6 +1,7 @@
 import { ElementRef } from '@angular/core';
 import { HomePage } from './home/home.page';
 import { PickupPage } from './pickup/pickup.page';
+import { RideService } from './services/ride.service';
 import { MemoryAuth } from './platform/memory/memory-auth';
 import { MemoryDatabase } from './platform/memory/memory-database';
 import { FakeDevice, FakeDialogs, FakeGeocoder, FakeLinks, FakeMapView, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
@@ -32,7 +33,7 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, deployment, auth),
+    pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, new FakeLinks(), dialogs, stack, logger, deployment, auth),
   });
   const { shift, announcer } = memoryShift(services, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
   const tabBar = new TabBarComponent(stack, shift, logger);

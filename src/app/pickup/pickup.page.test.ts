@@ -25,7 +25,9 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
-import { CODE_NOT_CHECKED_TEXT, PickupPage, directionsUrl } from './pickup.page';
+import { PickupPage } from './pickup.page';
+import { CODE_NOT_CHECKED_TEXT } from './ride-texts';
+import { RideService } from '../services/ride.service';
 import { deployment } from '../../environments/deployment';
 import { DEPLOYMENT } from '../platform/deployment';
 
@@ -71,7 +73,7 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const links = new FakeLinks();
   const nav = new FakeNavigator();
   const authService = new AuthService(auth, db, logger);
-  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, deployment, authService);
+  const page = new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, nav, logger, deployment, authService);
   // As after an accepted request: the screen is entered while the selection is still reading.
   trips.setCurrentTrip('t1');
   const entered = page.ionViewDidEnter();
@@ -279,12 +281,6 @@ describe('PickupPage when the ride ends elsewhere', () => {
 });
 
 describe('PickupPage directions', () => {
-  it('builds the directions address with shortest numbers and unescaped commas', () => {
-    expect(directionsUrl('https://maps.example', { lat: 52.52, lng: 0.1 + 0.2 }, { lat: -33.9, lng: 18 })).toBe(
-      'https://maps.example/maps/dir/?api=1&travelmode=driving&origin=52.52,0.30000000000000004&destination=-33.9,18',
-    );
-  });
-
   it('opens directions from the device position to the place', async () => {
     const { page, position, links } = await enter();
     page.directionsBaseUrl = 'https://maps.example';

@@ -14,16 +14,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
-import { environment } from '../../environments/environment.prod';
-import { isValidKey } from '@protocol/db-path';
-import { pickupAmountText } from '../model/fare';
-import { plainText } from '../model/format';
-import { shortestNumberText } from '../model/number-text';
-import { parsePassengerRecord } from '../model/passenger-record';
-import { LatLngRecord, PassengerRecord, TripPlace, TripRecord } from '../model/records';
-import { otpAccepts, parseTripRecord } from '../model/trip-record';
-import { DATABASE, Database, Snapshot, Unsubscribe } from '../platform/database';
-import { DIALOGS, DialogHandle, DialogOptions, Dialogs, RichText } from '../platform/dialogs';
+import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
+import { Unsubscribe } from '../platform/database';
+import { DIALOGS, DialogHandle, DialogOptions, Dialogs } from '../platform/dialogs';
 import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
@@ -31,31 +24,10 @@ import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { DealService } from '../services/deal.service';
-import { TripService } from '../services/trip.service';
+import { RideService } from '../services/ride.service';
+import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, directionsUrl, paymentMessage } from './ride-texts';
 
 addIcons({ call, navigate });
-
-export const TRIP_CANCELLED_TEXT = 'Trip Cancelled';
-export const TRIP_GONE_TEXT = 'This trip no longer exists';
-export const INVALID_OTP_TEXT = 'Invalid OTP';
-export const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.';
-
-/** The external maps directions page from one point to another, with the comma left unescaped. */
-export function directionsUrl(baseUrl: string, from: LatLngRecord, to: LatLngRecord): string {
-  const point = (p: LatLngRecord) => `${shortestNumberText(p.lat)},${shortestNumberText(p.lng)}`;
-  return `${baseUrl}/maps/dir/?api=1&travelmode=driving&origin=${point(from)}&destination=${point(to)}`;
-}
-
-/** The fare summary shown when the driver completes the ride. */
-export function paymentMessage(trip: TripRecord): RichText {
-  return [
-    [{ text: `${plainText(trip.currency)} ${pickupAmountText(trip.fee, trip.discount)}`, bold: true }],
-    [{ text: 'Fee: ' }, { text: plainText(trip.fee) }],
-    [{ text: 'Discount (%): ' }, { text: `${plainText(trip.discount)} (${plainText(trip.promocode)})` }],
-    [{ text: 'Payment Method: ' }, { text: plainText(trip.paymentMethod) }],
-  ];
-}
 
 /** Carries one accepted trip from the passenger's code to the fare, or to its cancellation. */
 @Component({
@@ -82,10 +54,8 @@ export class PickupPage implements OnDestroy {
   private readonly stopSignOutHook: Unsubscribe;
 
   constructor(
-    private readonly trips: TripService,
-    private readonly deals: DealService,
+    private readonly ride: RideService,
     private readonly common: CommonService,
-    @Inject(DATABASE) private readonly db: Database,
     @Inject(POSITION) private readonly position: PositionSource,
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
@@ -114,28 +84,19 @@ export class PickupPage implements OnDestroy {
     this.rideDone = false;
     this.endTripWatch();
     this.closeDialogs();
-    let current: TripRecord | undefined;
-    try {
-      // The selection that opened this screen may still be reading the trip.
-      current = await this.trips.currentTripSettled();
-    } catch (err) {
-      this.logger.debug('pickup: current trip not available', err);
-    }
+    const trip = await this.ride.currentRide();
     if (visit !== this.visit) return;
-    const parsed = parseTripRecord(current);
-    if (!parsed.ok || !parsed.trip.key || !isValidKey(parsed.trip.key)) {
+    this.trip = trip;
+    this.passenger = undefined;
+    if (!trip) {
       // Opened without a trip in progress: there is nothing to carry here.
-      this.logger.debug('pickup: no current trip to show', parsed.ok ? 'no key' : parsed.error);
-      this.trip = undefined;
-      this.passenger = undefined;
       this.open('/home');
       return;
     }
-    const trip = parsed.trip;
-    this.trip = trip;
-    this.passenger = undefined;
     this.watchTrip(trip, visit);
-    this.readPassenger(trip);
+    void this.ride.passengerOf(trip).then((passenger) => {
+      if (this.trip === trip) this.passenger = passenger;
+    });
   }
 
   ionViewWillLeave(): void {
@@ -199,30 +160,24 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.closeDialogs();
     this.rideDone = true;
-    this.trips.dropOff(trip.key!);
-    this.removeDeal(trip);
+    this.ride.completeRide(trip);
     this.open('/home');
   }
 
   private verifyOtp(trip: TripRecord, visit: number, entered: string): void {
     if (visit !== this.visit) return;
-    // The code is read afresh: the copy on screen may be older than the stored one.
-    this.db
-      .ref(`trips/${trip.key}`)
-      .get()
-      .then((snap) => {
+    this.ride
+      .checkCode(trip, entered)
+      .then((check) => {
         if (visit !== this.visit) return;
-        const fresh = parseTripRecord(snap.value);
-        if (!fresh.ok) {
+        if (check === 'gone') {
           this.tripGone(trip);
-          return;
-        }
-        if (!otpAccepts(entered, fresh.trip.otp)) {
+        } else if (check === 'refused') {
           this.common.showAlert(INVALID_OTP_TEXT);
-          return;
+        } else {
+          this.isTripStarted = true;
+          this.ride.startRide(trip);
         }
-        this.isTripStarted = true;
-        this.trips.pickUp(trip.key!);
       })
       .catch((err) => {
         this.logger.debug('pickup: code check read failed', err);
@@ -232,36 +187,16 @@ export class PickupPage implements OnDestroy {
   }
 
   private watchTrip(trip: TripRecord, visit: number): void {
-    let stop: Unsubscribe | null = null;
-    let ended = false;
-    const end = () => {
-      ended = true;
-      stop?.();
+    // Reports meant for an earlier visit, or a ride already ended here, are dropped.
+    const current = (act: () => void) => () => {
+      if (visit === this.visit) act();
     };
-    const onValue = (snap: Snapshot) => {
-      if (ended || visit !== this.visit) return;
-      const value = parseTripRecord(snap.value);
-      if (!value.ok) {
-        this.tripGone(trip);
-      } else if (value.trip.status === environment.TRIP_STATUS_CANCELED) {
-        this.tripCancelled(trip);
-      }
-    };
-    // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
-    const onEnded = (err: Error) => {
-      this.logger.debug('pickup: trip watch ended', err);
-      if (!ended && visit === this.visit) this.tripGone(trip);
-    };
-    stop = this.trips.getTripStatus(trip.key!).onValue(onValue, onEnded);
-    // An adapter may deliver the first value during onValue itself.
-    if (ended) stop();
-    this.stopTripWatch = end;
+    this.stopTripWatch = this.ride.watchTrip(trip, { cancelled: current(() => this.tripCancelled(trip)), gone: current(() => this.tripGone(trip)) });
   }
 
   private tripCancelled(trip: TripRecord): void {
     this.endRideHere();
-    this.trips.cancel(trip.key!);
-    this.removeDeal(trip);
+    this.ride.cancelRide(trip);
     this.common.showAlert(TRIP_CANCELLED_TEXT);
     this.open('/home');
   }
@@ -269,7 +204,7 @@ export class PickupPage implements OnDestroy {
   /** The trip's record has disappeared (removed outside this app): nothing is left to carry. */
   private tripGone(trip: TripRecord): void {
     this.endRideHere();
-    this.removeDeal(trip);
+    this.ride.releaseSlot(trip);
     this.common.showAlert(TRIP_GONE_TEXT);
     this.open('/home');
   }
@@ -279,26 +214,6 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
-  }
-
-  private readPassenger(trip: TripRecord): void {
-    if (!trip.passengerId || !isValidKey(trip.passengerId)) return;
-    this.trips
-      .getPassenger(trip.passengerId)
-      .get()
-      .then((snap) => {
-        if (this.trip === trip) this.passenger = parsePassengerRecord(snap.value);
-      })
-      .catch((err) => this.logger.debug('pickup: passenger read failed', err));
-  }
-
-  private removeDeal(trip: TripRecord): void {
-    // The driver id comes from the stored trip: never let it widen the path or reach another driver's slot.
-    if (!trip.driverId || !isValidKey(trip.driverId) || !this.trips.isOwnTrip(trip)) {
-      this.logger.debug('pickup: request slot left alone; the trip is not this driver\'s');
-      return;
-    }
-    this.deals.removeDeal(trip.driverId).catch((err) => this.logger.debug('pickup: request slot not removed', err));
   }
 
   private endTripWatch(): void {

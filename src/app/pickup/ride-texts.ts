@@ -1,0 +1,26 @@
+import { pickupAmountText } from '../model/fare';
+import { plainText } from '../model/format';
+import { shortestNumberText } from '../model/number-text';
+import { LatLngRecord, TripRecord } from '../model/records';
+import { RichText } from '../platform/dialogs';
+
+export const TRIP_CANCELLED_TEXT = 'Trip Cancelled';
+export const TRIP_GONE_TEXT = 'This trip no longer exists';
+export const INVALID_OTP_TEXT = 'Invalid OTP';
+export const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.';
+
+/** The external maps directions page from one point to another, with the comma left unescaped. */
+export function directionsUrl(baseUrl: string, from: LatLngRecord, to: LatLngRecord): string {
+  const point = (p: LatLngRecord) => `${shortestNumberText(p.lat)},${shortestNumberText(p.lng)}`;
+  return `${baseUrl}/maps/dir/?api=1&travelmode=driving&origin=${point(from)}&destination=${point(to)}`;
+}
+
+/** The fare summary shown when the driver completes the ride. */
+export function paymentMessage(trip: TripRecord): RichText {
+  return [
+    [{ text: `${plainText(trip.currency)} ${pickupAmountText(trip.fee, trip.discount)}`, bold: true }],
+    [{ text: 'Fee: ' }, { text: plainText(trip.fee) }],
+    [{ text: 'Discount (%): ' }, { text: `${plainText(trip.discount)} (${plainText(trip.promocode)})` }],
+    [{ text: 'Payment Method: ' }, { text: plainText(trip.paymentMethod) }],
+  ];
+}

@@ -1,0 +1,117 @@
+import { Inject, Injectable } from '@angular/core';
+import { isValidKey } from '@protocol/db-path';
+import { environment } from '../../environments/environment.prod';
+import { parsePassengerRecord } from '../model/passenger-record';
+import { PassengerRecord, TripRecord } from '../model/records';
+import { otpAccepts, parseTripRecord } from '../model/trip-record';
+import { DATABASE, Database, Snapshot, Unsubscribe } from '../platform/database';
+import { LOGGER, Logger } from '../platform/logger';
+import { DealService } from './deal.service';
+import { TripService } from './trip.service';
+
+/** What the stored code says about the one the driver typed. */
+export type CodeCheck = 'accepted' | 'refused' | 'gone';
+
+/** What the trip watch reports: the passenger called the trip off, or it can no longer be read. */
+export interface RideEnds {
+  cancelled(): void;
+  gone(): void;
+}
+
+/** The rules of one accepted ride, from the passenger's code to the fare or the cancellation. */
+@Injectable({ providedIn: 'root' })
+export class RideService {
+  constructor(
+    private readonly trips: TripService,
+    private readonly deals: DealService,
+    @Inject(DATABASE) private readonly db: Database,
+    @Inject(LOGGER) private readonly logger: Logger,
+  ) {}
+
+  /** The current trip when it is one that can be carried (a record with a valid key), otherwise undefined. */
+  async currentRide(): Promise<TripRecord | undefined> {
+    let current: TripRecord | undefined;
+    try {
+      // The selection that opened the screen may still be reading the trip.
+      current = await this.trips.currentTripSettled();
+    } catch (err) {
+      this.logger.debug('pickup: current trip not available', err);
+    }
+    const parsed = parseTripRecord(current);
+    if (!parsed.ok || !parsed.trip.key || !isValidKey(parsed.trip.key)) {
+      this.logger.debug('pickup: no current trip to show', parsed.ok ? 'no key' : parsed.error);
+      return undefined;
+    }
+    return parsed.trip;
+  }
+
+  /** The trip's passenger, read once; undefined without a usable passenger id or when the read fails. */
+  async passengerOf(trip: TripRecord): Promise<PassengerRecord | undefined> {
+    if (!trip.passengerId || !isValidKey(trip.passengerId)) return undefined;
+    try {
+      return parsePassengerRecord((await this.trips.getPassenger(trip.passengerId).get()).value);
+    } catch (err) {
+      this.logger.debug('pickup: passenger read failed', err);
+      return undefined;
+    }
+  }
+
+  /** Compares the typed code with the stored one, read afresh: the copy on screen may be older. Fails when the read does. */
+  async checkCode(trip: TripRecord, entered: string): Promise<CodeCheck> {
+    const fresh = parseTripRecord((await this.db.ref(`trips/${trip.key}`).get()).value);
+    if (!fresh.ok) return 'gone';
+    return otpAccepts(entered, fresh.trip.otp) ? 'accepted' : 'refused';
+  }
+
+  /** The passenger is on board: the trip is "going". */
+  startRide(trip: TripRecord): void {
+    this.trips.pickUp(trip.key!);
+  }
+
+  /** The fare is settled: the trip is "finished" and the request slot goes. */
+  completeRide(trip: TripRecord): void {
+    this.trips.dropOff(trip.key!);
+    this.releaseSlot(trip);
+  }
+
+  /** The passenger called the trip off: it is stamped "canceled" once more and the request slot goes. */
+  cancelRide(trip: TripRecord): void {
+    this.trips.cancel(trip.key!);
+    this.releaseSlot(trip);
+  }
+
+  /** Removes the driver's request slot, only when the trip is this driver's. */
+  releaseSlot(trip: TripRecord): void {
+    // The driver id comes from the stored trip: never let it widen the path or reach another driver's slot.
+    if (!trip.driverId || !isValidKey(trip.driverId) || !this.trips.isOwnTrip(trip)) {
+      this.logger.debug('pickup: request slot left alone; the trip is not this driver\'s');
+      return;
+    }
+    this.deals.removeDeal(trip.driverId).catch((err) => this.logger.debug('pickup: request slot not removed', err));
+  }
+
+  /** Watches the trip's status until the returned function is called; only a cancellation or the trip's end is reported. */
+  watchTrip(trip: TripRecord, ends: RideEnds): Unsubscribe {
+    let stop: Unsubscribe | null = null;
+    let ended = false;
+    const end = () => {
+      ended = true;
+      stop?.();
+    };
+    const onValue = (snap: Snapshot) => {
+      if (ended) return;
+      const value = parseTripRecord(snap.value);
+      if (!value.ok) ends.gone();
+      else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled();
+    };
+    // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
+    const onEnded = (err: Error) => {
+      this.logger.debug('pickup: trip watch ended', err);
+      if (!ended) ends.gone();
+    };
+    stop = this.trips.getTripStatus(trip.key!).onValue(onValue, onEnded);
+    // An adapter may deliver the first value during onValue itself.
+    if (ended) stop();
+    return end;
+  }
+}
