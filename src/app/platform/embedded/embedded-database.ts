@@ -17,26 +17,18 @@
 // the hosted client's reads fail while it is offline: the caller can tell the
 // driver and try again, instead of waiting without end on a connection that
 // may not come back soon. Writes wait for the connection instead.
-import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { isValidKey, InvalidPathError, splitPath } from '@protocol/db-path';
 import { createPushIdGenerator } from '@protocol/push-id';
-import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
-import { PathRef } from '../path-ref';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from '@protocol/db-wire';
+import type { Database, DbQuery, DbRef, Unsubscribe } from '../database';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
+import { DisconnectHandlers } from './disconnect-handlers';
 import type { EmbeddedSession } from './embedded-session';
-import { deepEqual, extract, sortedCopy, writeAt, type Json } from '@protocol/json-tree';
+import { EmbeddedQuery, EmbeddedRef, report, type EmbeddedChannel, type Watch } from './embedded-live';
+import { DatabaseError, RequestTable, type Outgoing } from './embedded-requests';
+import { detach, Heartbeat, ReconnectWait, type NetworkEvents, type WebSocketCtor, type WebSocketLike } from './embedded-socket';
 
-/** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
-export interface WebSocketLike {
-  readonly readyState: number;
-  onopen: ((ev: unknown) => void) | null;
-  onclose: ((ev: unknown) => void) | null;
-  onerror: ((ev: unknown) => void) | null;
-  onmessage: ((ev: { data: unknown }) => void) | null;
-  send(data: string): void;
-  close(code?: number, reason?: string): void;
-}
-
-export type WebSocketCtor = new (url: string) => WebSocketLike;
+export { DatabaseError } from './embedded-requests';
+export type { WebSocketCtor, WebSocketLike } from './embedded-socket';
 
 export interface EmbeddedDatabaseOptions {
   /** First reconnection delay (doubles up to `maxBackoffMs`, with jitter). */
@@ -65,57 +57,16 @@ export const ENDED_WATCH_GRACE_MS = 250;
 /** Default time a one-time read waits for its answer. */
 export const READ_TIMEOUT_MS = 10000;
 
-/** The page's network events, where there are any (not in Node). */
-interface NetworkEvents {
-  addEventListener?(type: 'online', cb: () => void): void;
-  removeEventListener?(type: 'online', cb: () => void): void;
-}
-
-/** A failure reported by the server, with its code (e.g. "permission_denied"). */
-export class DatabaseError extends Error {
-  constructor(
-    readonly code: ErrorCode | 'closed',
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DatabaseError';
-  }
-}
-
-type Outgoing = Record<string, unknown> & { op: string };
-
-interface Pending {
-  readonly text: string;
-  resolve(v: unknown): void;
-  reject(err: Error): void;
-}
-
-interface Watch {
-  sid: number | null;
-  message(): Outgoing;
-  first(v: unknown): void;
-  event(msg: ServerEvent): void;
-  fail(err: Error): void;
-}
-
-function report(err: unknown): void {
-  // A failing callback must not stop the delivery to others; surface it anyway.
-  setTimeout(() => {
-    throw err;
-  });
-}
-
-export class EmbeddedDatabase implements Database {
+export class EmbeddedDatabase implements Database, EmbeddedChannel {
   private ws: WebSocketLike | null = null;
   private open = false;
   private closed = false;
   private nextId = 1;
   /** Id of the latest auth request: live values opened before it were checked as someone else. */
   private lastAuthId = 0;
-  private attempt = 0;
-  private timer: ReturnType<typeof setTimeout> | null = null;
-  private heartbeat: ReturnType<typeof setTimeout> | null = null;
-  private readonly pending = new Map<number, Pending>();
+  private readonly reconnect: ReconnectWait;
+  private readonly heartbeat: Heartbeat;
+  private readonly requests = new RequestTable();
   private readonly watches = new Set<Watch>();
   private readonly bySid = new Map<number, Watch>();
   /** Watches the server ended whose failure is not reported yet. */
@@ -124,15 +75,10 @@ export class EmbeddedDatabase implements Database {
   private readonly authRequests = new Map<number, string | null>();
   private authedToken: string | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
-  /** Paths the server is to remove when the connection goes; set again on each new connection. */
-  private readonly disconnects = new Set<string>();
+  private readonly disconnects = new DisconnectHandlers((msg) => this.request(msg));
   private readonly stopTokenWatch: () => void;
   private readonly WebSocketImpl: WebSocketCtor;
-  private readonly minBackoff: number;
-  private readonly maxBackoff: number;
   private readonly readTimeout: number;
-  private readonly heartbeatIdle: number;
-  private readonly heartbeatTimeout: number;
   private readonly onOnline = () => this.reconnectNow();
   readonly pushId: () => string;
 
@@ -144,12 +90,10 @@ export class EmbeddedDatabase implements Database {
     const impl = webSocket ?? (globalThis as { WebSocket?: WebSocketCtor }).WebSocket;
     if (!impl) throw new Error('EmbeddedDatabase: no WebSocket implementation');
     this.WebSocketImpl = impl;
-    this.minBackoff = options.minBackoffMs ?? 250;
-    this.maxBackoff = options.maxBackoffMs ?? 10000;
+    this.reconnect = new ReconnectWait(options.minBackoffMs ?? 250, options.maxBackoffMs ?? 10000, () => this.connect());
     this.readTimeout = options.readTimeoutMs ?? READ_TIMEOUT_MS;
     this.pushId = options.pushId ?? createPushIdGenerator();
-    this.heartbeatIdle = options.heartbeatIdleMs ?? HEARTBEAT_IDLE_MS;
-    this.heartbeatTimeout = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
+    this.heartbeat = new Heartbeat(options.heartbeatIdleMs ?? HEARTBEAT_IDLE_MS, options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS);
     // Read rights may change with the user: the server keeps the live values
     // the new identity may read and ends the others.
     this.stopTokenWatch = session.onToken(() => {
@@ -188,15 +132,14 @@ export class EmbeddedDatabase implements Database {
     this.closed = true;
     this.stopTokenWatch();
     (globalThis as NetworkEvents).removeEventListener?.('online', this.onOnline);
-    if (this.timer) clearTimeout(this.timer);
-    this.stopHeartbeat();
+    this.reconnect.cancel();
+    this.heartbeat.stop();
     const ws = this.ws;
     this.ws = null;
     if (ws) detach(ws);
     this.setOpen(false);
     const err = new DatabaseError('closed', 'The database client was closed');
-    for (const p of this.pending.values()) p.reject(err);
-    this.pending.clear();
+    this.requests.failAll(err);
     this.watches.clear();
     this.ending.clear();
     this.bySid.clear();
@@ -220,44 +163,18 @@ export class EmbeddedDatabase implements Database {
     if (text.length > MAX_MESSAGE_BYTES / 3 && new TextEncoder().encode(text).length > MAX_MESSAGE_BYTES) {
       return Promise.reject(new DatabaseError('too_large', `Message too large: at most ${MAX_MESSAGE_BYTES} bytes`));
     }
-    return new Promise((resolve, reject) => {
-      let timer: ReturnType<typeof setTimeout> | null = null;
-      this.pending.set(id, {
-        text,
-        resolve: (v) => {
-          if (timer !== null) clearTimeout(timer);
-          resolve(v);
-        },
-        reject: (err) => {
-          if (timer !== null) clearTimeout(timer);
-          reject(err);
-        },
-      });
-      if (timeoutMs !== null) {
-        timer = setTimeout(() => {
-          // A late answer finds nothing waiting and is dropped.
-          if (this.pending.delete(id)) reject(new DatabaseError('unavailable', 'The server did not answer in time; check the connection and try again'));
-        }, timeoutMs);
-      }
-      if (this.open) this.ws!.send(text);
-      else this.ensureConnected();
-    });
+    const answer = this.requests.wait(id, text, timeoutMs);
+    if (this.open) this.ws!.send(text);
+    else this.ensureConnected();
+    return answer;
   }
 
-  async removeOnDisconnect(path: string): Promise<void> {
-    // Known at once, so that a connection opened before the answer sets it too.
-    this.disconnects.add(path);
-    try {
-      await this.request({ op: 'dremove', path });
-    } catch (err) {
-      if (err instanceof DatabaseError && err.code !== 'closed') this.disconnects.delete(path);
-      throw err;
-    }
+  removeOnDisconnect(path: string): Promise<void> {
+    return this.disconnects.add(path);
   }
 
-  async cancelDisconnect(path: string): Promise<void> {
-    for (const p of [...this.disconnects]) if (path === '' || p === path || p.startsWith(`${path}/`)) this.disconnects.delete(p);
-    await this.request({ op: 'dcancel', path });
+  cancelDisconnect(path: string): Promise<void> {
+    return this.disconnects.cancel(path);
   }
 
   watch(w: Watch): Unsubscribe {
@@ -287,12 +204,11 @@ export class EmbeddedDatabase implements Database {
   // ---- the connection -------------------------------------------------------
 
   private ensureConnected(): void {
-    if (this.ws || this.timer || this.closed) return;
+    if (this.ws || this.reconnect.waiting || this.closed) return;
     this.connect();
   }
 
   private connect(): void {
-    this.timer = null;
     let ws: WebSocketLike;
     try {
       ws = new this.WebSocketImpl(this.session.wsUrl(WS_PATH));
@@ -303,14 +219,14 @@ export class EmbeddedDatabase implements Database {
     this.ws = ws;
     ws.onopen = () => {
       if (this.ws !== ws) return;
-      this.attempt = 0;
+      this.reconnect.reset();
       if (this.session.token !== null) this.sendAuth();
       // Unanswered requests first (in their order), then the live values.
-      for (const p of this.pending.values()) ws.send(p.text);
+      for (const text of this.requests.texts()) ws.send(text);
       for (const w of this.watches) this.subscribe(w);
       // The server ran (and forgot) these when the last connection went. Their answers are not awaited:
       // one refused now stays refused on every connection, and costs one message each time.
-      for (const path of this.disconnects) ws.send(JSON.stringify({ id: this.nextId++, op: 'dremove', path }));
+      for (const path of this.disconnects.all()) ws.send(JSON.stringify({ id: this.nextId++, op: 'dremove', path }));
       this.armHeartbeat(ws);
       // Open only now: requests made from here on go straight out, after the ones above.
       this.setOpen(true);
@@ -325,12 +241,12 @@ export class EmbeddedDatabase implements Database {
       if (this.ws !== ws) return;
       const code = (ev as { code?: unknown } | null)?.code;
       // Closed for staying signed out: nothing to connect for until a request, a live value or a sign-in.
-      if (code === CLOSE_CODES.authTimeout && this.session.token === null && !this.pending.size) {
+      if (code === CLOSE_CODES.authTimeout && this.session.token === null && !this.requests.size) {
         this.lost(ws, false);
         return;
       }
       // This account has all the connections the server allows: asking again at once would be refused again.
-      if (code === CLOSE_CODES.tooManySockets) this.attempt = 20;
+      if (code === CLOSE_CODES.tooManySockets) this.reconnect.waitLongest();
       this.lost(ws);
     };
   }
@@ -338,7 +254,7 @@ export class EmbeddedDatabase implements Database {
   /** The connection is gone (closed, or silent too long): forget its subscriptions and connect again. */
   private lost(ws: WebSocketLike, reconnect = true): void {
     this.ws = null;
-    this.stopHeartbeat();
+    this.heartbeat.stop();
     detach(ws);
     this.bySid.clear();
     this.authRequests.clear();
@@ -350,39 +266,30 @@ export class EmbeddedDatabase implements Database {
 
   /** Any message proves the connection alive; after a silence, ask for one. */
   private armHeartbeat(ws: WebSocketLike): void {
-    this.stopHeartbeat();
-    this.heartbeat = setTimeout(() => {
-      if (this.ws !== ws) return;
-      // Any reply will do: a server that does not know the ping answers with an error.
-      ws.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
-      this.heartbeat = setTimeout(() => {
+    this.heartbeat.arm(
+      () => {
+        if (this.ws !== ws) return false;
+        // Any reply will do: a server that does not know the ping answers with an error.
+        ws.send(JSON.stringify({ id: this.nextId++, op: 'ping' }));
+        return true;
+      },
+      () => {
         if (this.ws !== ws) return;
         // Unanswered requests are sent again on the next connection; writes are idempotent.
-        this.attempt = 0;
+        this.reconnect.reset();
         this.lost(ws);
-      }, this.heartbeatTimeout);
-    }, this.heartbeatIdle);
-  }
-
-  private stopHeartbeat(): void {
-    if (this.heartbeat) clearTimeout(this.heartbeat);
-    this.heartbeat = null;
+      },
+    );
   }
 
   /** Ends a backoff wait and connects now, if no connection is open or under way. */
   private reconnectNow(): void {
-    if (this.closed || this.ws || !this.timer) return;
-    clearTimeout(this.timer);
-    this.timer = null;
-    this.attempt = 0;
-    this.connect();
+    if (this.closed || this.ws) return;
+    this.reconnect.now();
   }
 
   private scheduleReconnect(): void {
-    if (this.closed || this.timer) return;
-    const base = Math.min(this.maxBackoff, this.minBackoff * 2 ** this.attempt);
-    this.attempt = Math.min(this.attempt + 1, 20);
-    this.timer = setTimeout(() => this.connect(), base / 2 + (Math.random() * base) / 2);
+    if (!this.closed) this.reconnect.schedule();
   }
 
   private setOpen(open: boolean): void {
@@ -437,13 +344,7 @@ export class EmbeddedDatabase implements Database {
       this.authedToken = msg.ok ? token : null;
       return;
     }
-    const p = this.pending.get(msg.id);
-    if (p) {
-      this.pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.v ?? null);
-      else p.reject(new DatabaseError(msg.code, msg.error));
-      return;
-    }
+    if (this.requests.answer(msg.id, msg)) return;
     const w = this.bySid.get(msg.id);
     if (!w) return;
     if (msg.ok) w.first(msg.v ?? null);
@@ -470,172 +371,5 @@ export class EmbeddedDatabase implements Database {
     w.sid = null;
     this.watches.delete(w);
     w.fail(err);
-  }
-}
-
-/** Stops listening to a socket and closes it, whatever state it is in. */
-function detach(ws: WebSocketLike): void {
-  ws.onopen = ws.onclose = ws.onmessage = null;
-  // Kept, not removed: closing a socket that is still connecting reports an error
-  // (Node's WebSocket throws it when nothing listens).
-  ws.onerror = () => undefined;
-  try {
-    ws.close();
-  } catch {
-    // already gone
-  }
-}
-
-class EmbeddedRef extends PathRef implements DbRef {
-  constructor(
-    private readonly db: EmbeddedDatabase,
-    parts: string[],
-  ) {
-    super(parts);
-  }
-
-  protected at(parts: string[]): DbRef {
-    return new EmbeddedRef(this.db, parts);
-  }
-
-  async get<T>(): Promise<Snapshot<T>> {
-    const v = await this.db.read({ op: 'get', path: this.path });
-    return { key: this.key, value: sortedCopy<T | null>(v) };
-  }
-
-  onValue<T>(cb: (snap: Snapshot<T>) => void, onError?: (err: Error) => void): Unsubscribe {
-    const path = this.path;
-    const key = this.key;
-    let cache: Json = null;
-    let known = false;
-    const deliver = () => {
-      try {
-        cb({ key, value: sortedCopy<T | null>(cache) });
-      } catch (err) {
-        report(err);
-      }
-    };
-    return this.db.watch({
-      sid: null,
-      message: () => ({ op: 'sub', path }),
-      first: (v) => {
-        if (known && deepEqual(cache, v)) return;
-        known = true;
-        cache = v;
-        deliver();
-      },
-      event: (msg) => {
-        if (msg.ev !== 'v') return;
-        let changed = false;
-        for (const [rel, v] of msg.c) {
-          const parts = rel ? rel.split('/') : [];
-          if (deepEqual(extract(cache, parts), v)) continue;
-          cache = writeAt(cache, parts, v);
-          changed = true;
-        }
-        if (changed) deliver();
-      },
-      fail: (err) => onError?.(err),
-    });
-  }
-
-  async set(value: unknown): Promise<void> {
-    const v = normalizeValue(value, this.path);
-    await this.db.request({ op: 'set', path: this.path, value: v });
-  }
-
-  async update(values: Record<string, unknown>): Promise<void> {
-    const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(values)) {
-      const rel = splitPath(k);
-      if (!rel.length) throw new Error('update: empty key');
-      out[joinPath(rel)] = normalizeValue(v, `${this.path}/${k}`);
-    }
-    await this.db.request({ op: 'update', path: this.path, values: out });
-  }
-
-  async remove(): Promise<void> {
-    await this.db.request({ op: 'remove', path: this.path });
-  }
-
-  onDisconnectRemove(): Promise<void> {
-    return this.db.removeOnDisconnect(this.path);
-  }
-
-  cancelOnDisconnect(): Promise<void> {
-    return this.db.cancelDisconnect(this.path);
-  }
-
-  push(value: unknown): PushResult {
-    const key = this.db.pushId();
-    const path = this.path;
-    const done = (async () => {
-      const v = normalizeValue(value, path ? `${path}/${key}` : key);
-      await this.db.request({ op: 'push', path, key, value: v });
-      return key;
-    })();
-    return { key, done };
-  }
-}
-
-class EmbeddedQuery implements DbQuery {
-  constructor(
-    private readonly db: EmbeddedDatabase,
-    private readonly parts: string[],
-    private readonly field: string,
-    private readonly value: QueryValue,
-  ) {}
-
-  private message() {
-    return { path: joinPath(this.parts), field: this.field, value: this.value };
-  }
-
-  async get<T>(): Promise<Child<T>[]> {
-    const children = (await this.db.read({ op: 'qget', ...this.message() })) as WireChild[];
-    return children.map(([key, value]) => ({ key, value: sortedCopy<T>(value) }));
-  }
-
-  onValue<T>(cb: (children: Child<T>[]) => void, onError?: (err: Error) => void): Unsubscribe {
-    const msg = this.message();
-    let cache = new Map<string, Json>();
-    let known = false;
-    const deliver = () => {
-      const keys = [...cache.keys()].sort(compareKeys);
-      try {
-        cb(keys.map((key) => ({ key, value: sortedCopy<T>(cache.get(key)) })));
-      } catch (err) {
-        report(err);
-      }
-    };
-    const replace = (children: WireChild[]) => {
-      const next = new Map(children);
-      const same = known && next.size === cache.size && [...next].every(([k, v]) => cache.has(k) && deepEqual(cache.get(k), v));
-      known = true;
-      cache = next;
-      if (!same) deliver();
-    };
-    return this.db.watch({
-      sid: null,
-      message: () => ({ op: 'qsub', ...msg }),
-      first: (v) => replace(v as WireChild[]),
-      event: (ev) => {
-        if (ev.ev !== 'q') return;
-        if (ev.all) {
-          replace(ev.all);
-          return;
-        }
-        let changed = false;
-        for (const [key, v] of ev.c ?? []) {
-          if (v === null) {
-            changed = cache.delete(key) || changed;
-          } else if (!cache.has(key) || !deepEqual(cache.get(key), v)) {
-            cache.set(key, v);
-            changed = true;
-          }
-        }
-        if (changed) deliver();
-      },
-      fail: (err) => onError?.(err),
-    });
   }
 }
