@@ -148,7 +148,8 @@ describe('ShiftService going online', () => {
     expect(f.dialogs.toasts).toEqual([NO_VEHICLE_TYPE_TEXT]);
   });
 
-  it('a late failure of an earlier switch-on says nothing and leaves the switch as it is now', async () => {
+  /** On, off and on again, with the place look-ups held until the test answers them. */
+  async function onOffOn() {
     const geocoder = new HeldGeocoder();
     const f = setup({ geocoder });
     await f.enter();
@@ -157,6 +158,11 @@ describe('ShiftService going online', () => {
     f.shift.toggle(false);
     f.shift.toggle(true);
     await settle();
+    return { f, geocoder };
+  }
+
+  it('a late failure of an earlier switch-on says nothing and leaves the switch as it is now', async () => {
+    const { f, geocoder } = await onOffOn();
     geocoder.waiting[0]({ status: 'ZERO_RESULTS', results: [] });
     await settle();
     expect(f.dialogs.toasts).toEqual([]);
@@ -181,14 +187,7 @@ describe('ShiftService going online', () => {
   });
 
   it('after off and on again, the late answers of the first switch-on start nothing: one timer, one watch', async () => {
-    const geocoder = new HeldGeocoder();
-    const f = setup({ geocoder });
-    await f.enter();
-    f.shift.toggle(true);
-    await settle();
-    f.shift.toggle(false);
-    f.shift.toggle(true);
-    await settle();
+    const { f, geocoder } = await onOffOn();
     expect(geocoder.waiting).toHaveLength(2);
     geocoder.waiting[1](TOWN);
     await settle();
