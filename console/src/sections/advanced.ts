@@ -1,11 +1,10 @@
 // Advanced: the raw database tree, live at the path shown. Deletes ask
 // first and name the path; keys are checked before anything is written.
 import { splitPath } from '@protocol/db-path';
-import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { el } from '../kit/dom';
-import { act, notice } from '../kit/notice';
-import { Stops, type Section } from './section';
+import { act } from '../kit/notice';
+import { liveSection, Stops, type Section } from './section';
 
 const MAX_CHILDREN = 500;
 
@@ -13,10 +12,7 @@ export const advancedSection: Section = {
   id: 'advanced',
   title: 'Advanced',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     let path = '';
     const input = el('input', { type: 'text', className: 'path', placeholder: 'path, e.g. drivers/<uid>', attrs: { 'aria-label': 'Path' } });
     const crumbs = el('div', { className: 'crumbs row' });

@@ -1,13 +1,12 @@
 // Drivers: who is waiting for approval (first), their papers, their balance.
 import type { DriverRecord } from '../../../src/app/model/records';
-import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { editable, el, keyedRows, table } from '../kit/dom';
-import { act, notice } from '../kit/notice';
+import { act } from '../kit/notice';
 import { openDocument, photoOf, storedObject } from '../kit/papers';
 import { count, show } from '../kit/text';
 import { driverLabel, driversOf } from '../records';
-import { Stops, type Section } from './section';
+import { liveSection, type Section } from './section';
 
 const waiting = (d: DriverRecord) => d.isApproved !== true;
 
@@ -20,10 +19,7 @@ export const driversSection: Section = {
   id: 'drivers',
   title: 'Drivers',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const filter = el('input', { type: 'search', placeholder: 'Filter by name, e-mail or uid', attrs: { 'aria-label': 'Filter drivers' } });
     const summary = el('p', { className: 'hint' });
     const { node: grid, tbody } = table(['Photo', 'Driver', 'Vehicle', 'Document', 'Approved', 'Balance', 'Actions']);

@@ -1,11 +1,9 @@
 // Drivers online: the position entries the app publishes, newest first per
 // locality and vehicle type. The ages count on by this page's clock.
-import { connectionBanner } from '../admin/live-db';
 import { el, keyedRows, table } from '../kit/dom';
-import { notice } from '../kit/notice';
 import { ageSeconds, coord, count, dateTime, show } from '../kit/text';
 import { ONLINE_WINDOW_S, isOnline, positionsOf, type PositionAt } from '../records';
-import { Stops, type Section } from './section';
+import { liveSection, type Section } from './section';
 
 const byPlace = (a: PositionAt, b: PositionAt) =>
   a.locality < b.locality ? -1 : a.locality > b.locality ? 1 : a.type < b.type ? -1 : a.type > b.type ? 1 : b.entry.last_active - a.entry.last_active;
@@ -14,10 +12,7 @@ export const onlineSection: Section = {
   id: 'online',
   title: 'Online drivers',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const recentOnly = el('input', { type: 'checkbox', checked: true });
     const summary = el('p', { className: 'hint' });
     const { node: grid, tbody } = table(['Locality', 'Vehicle type', 'Driver', 'UID', 'Lat', 'Lng', 'Last active', 'Rating', '']);

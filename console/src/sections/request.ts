@@ -3,13 +3,12 @@
 import { parseDealRecord } from '../../../src/app/model/deal-record';
 import type { DealRecord, DriverRecord } from '../../../src/app/model/records';
 import { parseTripRecord } from '../../../src/app/model/trip-record';
-import { connectionBanner } from '../admin/live-db';
 import { el, field } from '../kit/dom';
-import { act, notice } from '../kit/notice';
+import { act } from '../kit/notice';
 import { ageSeconds, coord, show } from '../kit/text';
 import { driverLabel, driversOf, isOnline, latestByDriver, positionsOf, type PositionAt } from '../records';
 import { onlyOnline, placeRequest, planRequest } from '../request/request-model';
-import { Stops, type Section } from './section';
+import { liveSection, Stops, type Section } from './section';
 import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING, DEAL_TIMEOUT } from '@protocol/record-values';
 
 // A request older than this is dropped unseen by the app (by its clock).
@@ -35,10 +34,7 @@ export const requestSection: Section = {
   id: 'request',
   title: 'Place a request',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const driver = el('select', { name: 'driver' });
     const where = el('p', { className: 'hint' });
     const nearLat = text('', 'lat', { inputMode: 'decimal' });

@@ -1,6 +1,8 @@
 import type { EmbeddedDatabase } from '../../../src/app/platform/embedded/embedded-database';
 import type { AdminApi, ConsoleSettings } from '../admin/admin-api';
 import type { PositionAt } from '../records';
+import { connectionBanner } from '../admin/live-db';
+import { notice, type Notice } from '../kit/notice';
 
 /** What one section hands to the next: the driver chosen and the position entry to place near. */
 export interface HandOver {
@@ -35,4 +37,12 @@ export class Stops {
   run(): void {
     for (const stop of this.all.splice(0)) stop();
   }
+}
+
+/** The start of every live section: its stops, the connection banner (stopped with them) and its message line. */
+export function liveSection(db: EmbeddedDatabase): { stops: Stops; banner: { readonly node: HTMLElement }; note: Notice } {
+  const stops = new Stops();
+  const banner = connectionBanner(db);
+  stops.add(banner.stop);
+  return { stops, banner, note: notice() };
 }

@@ -6,16 +6,15 @@ import { parseDealRecord } from '../../../src/app/model/deal-record';
 import type { DealRecord, DriverRecord, TripRecord } from '../../../src/app/model/records';
 import { parseTripRecord } from '../../../src/app/model/trip-record';
 import type { Child } from '../../../src/app/platform/database';
-import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { el, keyedRows, table } from '../kit/dom';
-import { act, notice } from '../kit/notice';
+import { act } from '../kit/notice';
 import { count, dateTime, entriesOf, show } from '../kit/text';
 import { decideSettle } from '../money/settle';
 import { driverLabel, driversOf } from '../records';
 import { namedTripsOf, type NamedTrip } from '../trips/named-trip';
 import { fareAfterDiscountText, fareMismatch, unnamedMark } from '../trips/trip-story';
-import { Stops, type Section } from './section';
+import { liveSection, Stops, type Section } from './section';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '@protocol/record-values';
 
 const OPEN_TRIP = new Set([TRIP_STATUS_WAITING, TRIP_STATUS_GOING]);
@@ -26,10 +25,7 @@ export const tripsSection: Section = {
   id: 'trips',
   title: 'Trips',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const picker = el('select', { attrs: { 'aria-label': 'Driver' } });
     const summary = el('p', { className: 'hint' });
     const settleHint = el('p', { className: 'hint' }, ctx.settings.commissionPercent > 0

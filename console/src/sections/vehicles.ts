@@ -1,12 +1,11 @@
 // Vehicle types per locality and the default list the app offers in the profile.
 import { isValidKey } from '@protocol/db-path';
 import { isVehicleTypeKey } from '../../../src/app/model/vehicle-type-record';
-import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { editable, el, keyedRows, table } from '../kit/dom';
-import { act, notice } from '../kit/notice';
+import { act } from '../kit/notice';
 import { count, entriesOf, isRecord, show } from '../kit/text';
-import { Stops, type Section } from './section';
+import { liveSection, type Section } from './section';
 
 const DEFAULT_LIST = 'default';
 const SAMPLE_TYPES = { car: { type: 'car', name: 'Car' }, bike: { type: 'bike', name: 'Bike' }, van: { type: 'van', name: 'Van' } };
@@ -30,10 +29,7 @@ export const vehiclesSection: Section = {
   id: 'vehicles',
   title: 'Vehicle types',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const seed = el('button', { type: 'button' }, 'Add sample vehicle types');
     const locality = el('input', { type: 'text', value: DEFAULT_LIST, name: 'locality', attrs: { 'aria-label': 'Locality', list: 'known-localities' } });
     const known = el('datalist', { id: 'known-localities' });

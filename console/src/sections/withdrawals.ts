@@ -3,23 +3,19 @@
 // REJECTED are final, and each write goes ahead only while the request is
 // still pending, so a double click or a second operator cannot act twice.
 import type { DriverRecord, TransactionRecord } from '../../../src/app/model/records';
-import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { el, keyedRows, table } from '../kit/dom';
-import { act, notice } from '../kit/notice';
+import { act } from '../kit/notice';
 import { count, dateTime, entriesOf, show } from '../kit/text';
 import { WITHDRAWAL_PAID, WITHDRAWAL_PENDING, WITHDRAWAL_REJECTED, decidePaid, decideRejected } from '../money/withdrawal';
 import { driverLabel, driversOf, parseWithdrawal } from '../records';
-import { Stops, type Section } from './section';
+import { liveSection, type Section } from './section';
 
 export const withdrawalsSection: Section = {
   id: 'withdrawals',
   title: 'Withdrawals',
   render(container, ctx) {
-    const stops = new Stops();
-    const banner = connectionBanner(ctx.db);
-    stops.add(banner.stop);
-    const note = notice();
+    const { stops, banner, note } = liveSection(ctx.db);
     const pendingOnly = el('input', { type: 'checkbox' });
     const summary = el('p', { className: 'hint' });
     const { node: grid, tbody } = table(['Requested', 'Driver', 'Amount', 'Balance now', 'Status', '']);
