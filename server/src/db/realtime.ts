@@ -538,7 +538,9 @@ export class RealtimeStore {
   }
 
   private memoRead(): ReadFn {
-    return new CheckView(this.readParts, [], []).old;
+    // Most read rules look at the caller and the path only: the view is made on the first read.
+    let view: CheckView | null = null;
+    return (p) => (view ??= new CheckView(this.readParts, [], [])).old(p);
   }
 
   private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {

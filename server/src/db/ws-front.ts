@@ -21,6 +21,8 @@ export type ToFront =
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
 const MAX_BUFFERED = 8 * 1024 * 1024;
+/** Least time between two messages of requests to the server, in ms. */
+const MIN_SEND_INTERVAL_MS = 1;
 const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 const HEARTBEAT_SLICES = 30;
 
@@ -42,16 +44,23 @@ function runFront(): void {
   let batch: [number, WireRequest | null][] = [];
   let scheduled = false;
 
+  let lastSent = -Infinity;
+  const sendBatch = () => {
+    scheduled = false;
+    lastSent = performance.now();
+    const b = batch;
+    batch = [];
+    if (process.connected) process.send!({ t: 'req', b } satisfies FromFront);
+  };
   const toServer = (item: [number, WireRequest | null]) => {
     batch.push(item);
     if (scheduled) return;
     scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      const b = batch;
-      batch = [];
-      if (process.connected) process.send!({ t: 'req', b } satisfies FromFront);
-    });
+    // Each message costs the database process about as much as a request in it: a busy
+    // front sends at most one per MIN_SEND_INTERVAL_MS, an idle one at once.
+    const wait = lastSent + MIN_SEND_INTERVAL_MS - performance.now();
+    if (wait > 0) setTimeout(sendBatch, wait);
+    else setImmediate(sendBatch);
   };
 
   const send = (conn: Conn | undefined, msg: ServerMessage) => {
