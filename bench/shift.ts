@@ -38,7 +38,7 @@ import { SettingsPage } from '../src/app/settings/settings.page';
 import { TabBarComponent, TabName } from '../src/app/tab-bar/tab-bar.component';
 import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
-import { memoryServices } from '../src/testing/memory-services';
+import { memoryServices, memoryShift } from '../src/testing/memory-services';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -210,18 +210,19 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
   {
     login: () => new LoginPage(auth, common, stack),
     home: () => {
-      const page = new HomePage(drivers, deals, auth, places, common, stack, dialogs, position, new FakeGeocoder(), store, new FakeMapView(), new FakeSound(), logger);
+      const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
     pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger),
-    history: () => new HistoryPage(trips, auth, stack, logger),
+    history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
-    settings: () => new SettingsPage(common, auth, store, links, stack, logger),
+    settings: () => new SettingsPage(common, store, links, logger),
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
   },
 );
-const tabBar = new TabBarComponent(stack);
+const { shift, announcer } = memoryShift({ deals, places, drivers, auth, common }, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
+const tabBar = new TabBarComponent(stack, shift, logger);
 
 // --- the driver and the dispatch side ---------------------------------------
 
@@ -387,12 +388,9 @@ async function tour(): Promise<void> {
 
 /** Watches and timers left once the driver has signed out. */
 async function signOutFrom(screen: 'home' | 'settings'): Promise<{ watches: number; timers: number }> {
-  if (screen === 'settings') {
-    await tab('settings');
-    screenOf<SettingsPage>('settings').logout();
-  } else {
-    await screenOf<HomePage>('home').logout();
-  }
+  if (screen === 'settings') await tab('settings');
+  tabBar.active = (stack.topUrl ?? null) as TabName | null;
+  await tabBar.logout();
   await flush();
   await flush();
   check(stack.topUrl === 'login' && stack.urls.length === 1, 'only the login screen is left after sign-out');

@@ -187,7 +187,8 @@ describe('driver records in Chromium', () => {
   it('saves Always on, and entering home then goes online by itself', async () => {
     const { page } = app.session;
     const uid = await registerDriver(page, app.backend, uniqueEmail('settings'));
-    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    // Going online needs a vehicle type as well; without one the switch is turned back off.
+    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true, type: 'car' });
     const homeToggle = visiblePage(page, 'app-home').locator('ion-toggle');
     await expect.poll(() => homeToggle.evaluate((el) => (el as HTMLInputElement).disabled), { timeout: 10000 }).toBe(false);
     expect(await toggleChecked(homeToggle)).toBe(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
-import { registerDriver, uniqueEmail, visiblePage } from './support/app';
+import { registerDriver, uniqueEmail, visiblePage, waitForToast } from './support/app';
 
 import {
   DRIVER_AT, addPassenger, entryOf, goOnline, homeToggle, onlineDriver, placeRequest, played, requestDialog,
@@ -39,7 +39,37 @@ describe('going online and ride requests in Chromium', () => {
     expect((await toggleState(toggle)).checked).toBe(true);
   });
 
-  it('publishes the position under the locality every period, carrying the previous point along', async () => {
+  it('turns the switch back off and says why when the record has no vehicle type', async () => {
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('notype'), 'Nora Notype');
+    await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });
+    const toggle = homeToggle(page);
+    await eventually(() => toggleState(toggle), (s) => !s.disabled, 'switch enabled');
+    await toggle.click();
+    await waitForToast(page, 'Choose your vehicle type in Profile to receive requests');
+    await eventually(() => toggleState(toggle), (s) => !s.checked, 'switch back off');
+    expect(await visiblePage(page, 'app-home').locator('.leaflet-container').count()).toBe(0);
+  });
+
+  it('shows a request placed while the driver looks at History, and Accept opens pickup from there', async () => {
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'history');
+    await visiblePage(page, 'app-home').locator('app-tab-bar ion-tab-button', { hasText: 'History' }).click();
+    await visiblePage(page, 'app-history').waitFor({ state: 'visible' });
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
+
+    const dialog = requestDialog(page);
+    await dialog.waitFor({ timeout: 10000 });
+    expect(await visiblePage(page, 'app-history').count()).toBe(1);
+    expect(await eventually(() => played(page), (list) => list.length > 0, 'request sound')).toHaveLength(1);
+    await dialog.getByRole('button', { name: 'Accept' }).click();
+    await visiblePage(page, 'app-pickup').waitFor({ state: 'visible', timeout: 10000 });
+    const slot = await eventually(() => slotOf(app.backend, uid), (s) => s?.['status'] === 'accepted', 'accepted slot');
+    expect((await tripsOf(app.backend, uid)).map(([key]) => key)).toEqual([slot!['tripId']]);
+  });
+
+  it('publishes the position under the locality every period, carrying the previous point along, until switched off', async () => {
     const uid = await onlineDriver(app.session, app.backend, 'presence');
     const first = await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'first position entry', 150);
     expect(first).toMatchObject({ key: uid, lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude, rating: 5, name: 'Rita Rider' });
@@ -50,6 +80,37 @@ describe('going online and ride requests in Chromium', () => {
     const next = await eventually(() => entryOf(app.backend, uid), (e) => e?.['lat'] === 52.5213, 'moved position entry', 150);
     expect(next).toMatchObject({ lng: 13.4071, oldLat: DRIVER_AT.latitude, oldLng: DRIVER_AT.longitude });
     expect(next!['last_active']).toBeGreaterThan(first!['last_active']);
+
+    // Offline, the driver is no longer listed for the dispatch side.
+    await homeToggle(app.session.page).click();
+    await eventually(() => entryOf(app.backend, uid), (e) => e === null, 'entry removed on switch-off');
+  });
+
+  it('publishes under the new vehicle type right after the driver changes it in the profile while online', async () => {
+    const { page } = app.session;
+    await app.backend.db('PUT', 'master_settings/prices/default/vehicles', { a1: { type: 'car', name: 'Car' }, b2: { type: 'van', name: 'Van' } });
+    const uid = await onlineDriver(app.session, app.backend, 'retype');
+    await eventually(() => entryOf(app.backend, uid, 'car'), (e) => e !== null, 'entry under car', 150);
+
+    await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
+    const profile = visiblePage(page, 'app-profile');
+    await profile.waitFor({ state: 'visible' });
+    await profile.locator('ion-segment-button[value="carinfo"]').click();
+    await profile.locator('ion-select[name="type"]').click();
+    const chooser = page.locator('ion-alert');
+    await chooser.getByRole('radio', { name: 'Van' }).click();
+    await chooser.getByRole('button', { name: /ok/i }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const saved = waitForToast(page, 'Updated successfully');
+    await profile.locator('ion-footer ion-button.save').click();
+    await saved;
+
+    // The rules take an entry only under the type the record holds: the next ticks land under the new one.
+    const first = await eventually(() => entryOf(app.backend, uid, 'van'), (e) => e !== null, 'entry under van', 150);
+    expect(first).toMatchObject({ key: uid, name: 'Rita Rider', rating: 5 });
+    const former = await entryOf(app.backend, uid, 'car');
+    await eventually(() => entryOf(app.backend, uid, 'van'), (e) => e!['last_active'] > first!['last_active'], 'next tick under van', 150);
+    expect(await entryOf(app.backend, uid, 'car')).toEqual(former);
   });
 
   it('announces a request with both distances and the sound, and Reject clears the slot', async () => {

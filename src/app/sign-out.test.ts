@@ -5,9 +5,9 @@ import { MemoryAuth } from './platform/memory/memory-auth';
 import { MemoryDatabase } from './platform/memory/memory-database';
 import { FakeDevice, FakeDialogs, FakeGeocoder, FakeLinks, FakeMapView, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
 import { MemoryScreenStack } from './platform/memory/memory-screen-stack';
-import { PlaceService } from './services/place.service';
+import { TabBarComponent } from './tab-bar/tab-bar.component';
 import { StartUp } from './start-up';
-import { memoryServices } from '../testing/memory-services';
+import { memoryServices, memoryShift } from '../testing/memory-services';
 
 const T0 = 1_700_000_000_000;
 
@@ -21,17 +21,20 @@ async function signedInApp() {
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
   const position = new FakePosition();
-  const { auth, trips, deals, drivers, common } = memoryServices(db, mAuth, logger, dialogs);
+  const services = memoryServices(db, mAuth, logger, dialogs);
+  const { trips, deals, common } = services;
   const store = new MemoryLocalStore();
   const stack: MemoryScreenStack = new MemoryScreenStack({
     login: () => ({}),
     home: () => {
-      const page = new HomePage(drivers, deals, auth, new PlaceService(), common, stack, dialogs, position, new FakeGeocoder(), store, new FakeMapView(), new FakeSound(), logger);
+      const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
     pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger),
   });
+  const { shift, announcer } = memoryShift(services, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
+  const tabBar = new TabBarComponent(stack, shift, logger);
   const positionWrites: string[] = [];
   db.intercept((op, path) => void ((op === 'set' || op === 'update') && path.startsWith('localities/') && positionWrites.push(path)));
   await stack.navigate('login');
@@ -58,7 +61,7 @@ async function signedInApp() {
     dialogs.openDialogs.find((d) => d.options.buttons.some((b) => b.text === text))!.press(text, values);
     await vi.advanceTimersByTimeAsync(100);
   };
-  return { db, mAuth, stack, home, positionWrites, request, press };
+  return { db, mAuth, stack, home, tabBar, positionWrites, request, press };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: T0 }));
@@ -79,7 +82,7 @@ describe('signing out ends every watch and timer of the home and pickup screens'
         await vi.advanceTimersByTimeAsync(100);
         await app.press('OK');
         expect(app.stack.urls).toEqual(['login', 'home']);
-        await app.home.logout();
+        await app.tabBar.logout();
       },
     },
     {
@@ -95,7 +98,7 @@ describe('signing out ends every watch and timer of the home and pickup screens'
       name: 'Logout while a request counts down',
       run: async (app: Awaited<ReturnType<typeof signedInApp>>) => {
         expect((await app.request()).open).toBe(true);
-        await app.home.logout();
+        await app.tabBar.logout();
       },
     },
   ])('$name', async ({ run }) => {

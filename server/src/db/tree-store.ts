@@ -112,12 +112,63 @@ interface Work {
   dirty: boolean;
 }
 
+/** Up to this many rows a subtree's rows are found by a scan; past it by an index kept from then on. */
+const SCAN_ROWS = 32;
+
+/**
+ * The rows one operation works on, by path. Clearing a subtree visits only
+ * the rows under it: past a few rows they are indexed by each ancestor, so
+ * an update of N fields stays linear in N (a scan of every row per field
+ * would make it quadratic).
+ */
+class WorkRows extends Map<string, Work> {
+  private below: Map<string, string[]> | null = null;
+
+  override set(path: string, w: Work): this {
+    if (!this.has(path)) {
+      if (this.below) this.index(path);
+      else if (this.size >= SCAN_ROWS) {
+        this.below = new Map();
+        for (const p of this.keys()) this.index(p);
+        this.index(path);
+      }
+    }
+    return super.set(path, w);
+  }
+
+  private index(path: string): void {
+    if (path === ROOT_LEAF || path === '') return;
+    for (let a = path; a !== ''; ) {
+      a = parentOf(a);
+      const list = this.below!.get(a);
+      if (list) list.push(path);
+      else this.below!.set(a, [path]);
+    }
+  }
+
+  /** Paths of the rows strictly below `path`. */
+  under(path: string): readonly string[] {
+    if (this.below) return this.below.get(path) ?? [];
+    const out: string[] = [];
+    for (const p of this.keys()) if (p !== path && under(p, path)) out.push(p);
+    return out;
+  }
+
+  hasBelow(path: string): boolean {
+    if (this.below) return this.below.has(path);
+    for (const p of this.keys()) if (p !== path && under(p, path)) return true;
+    return false;
+  }
+}
+
 export class TreeStore {
   readonly sqlite: Database.Database;
   private readonly stmt;
   private readonly inStmts = new Map<number, Database.Statement<string[], Row>>();
   /** Indexed fields by list path. */
   private readonly indexes = new Map<string, Set<string>>();
+  /** Indexed lists and every ancestor of one, so that clearing a subtree seldom has to look at the indexes. */
+  private readonly indexedOrAbove = new Set<string>();
   private indexCount = 0;
   /**
    * The rows as stored, parsed (null: known to have no row), so that the
@@ -312,7 +363,13 @@ export class TreeStore {
 
   private noteIndex(list: string, field: string): void {
     let fields = this.indexes.get(list);
-    if (!fields) this.indexes.set(list, (fields = new Set()));
+    if (!fields) {
+      this.indexes.set(list, (fields = new Set()));
+      for (let a = list; ; a = parentOf(a)) {
+        this.indexedOrAbove.add(a);
+        if (a === '') break;
+      }
+    }
     if (!fields.has(field)) {
       fields.add(field);
       this.indexCount++;
@@ -340,7 +397,7 @@ export class TreeStore {
    */
   apply(writes: readonly TreeWrite[]): void {
     if (this.mergeFields(writes)) return;
-    const work = new Map<string, Work>();
+    const work = new WorkRows();
     let prev: readonly string[] | null = null;
     let parentRow: string | null = null;
     for (const w of writes) {
@@ -374,11 +431,13 @@ export class TreeStore {
     if (!this.leafOnly.has(p)) for (const w of writes) if (!Object.prototype.hasOwnProperty.call(row, w.path[n - 1])) return false;
     const cur = { ...row };
     for (const w of writes) cur[w.path[n - 1]] = w.value as Leaf;
-    this.flush(new Map([[p, { orig: row, cur, dirty: true }]]));
+    const work = new WorkRows();
+    work.set(p, { orig: row, cur, dirty: true });
+    this.flush(work);
     return true;
   }
 
-  private row(work: Map<string, Work>, path: string): Work {
+  private row(work: WorkRows, path: string): Work {
     let w = work.get(path);
     if (!w) {
       const members = this.members(path);
@@ -389,7 +448,7 @@ export class TreeStore {
   }
 
   /** Loads the rows of several paths with one statement. */
-  private preload(work: Map<string, Work>, paths: string[]): void {
+  private preload(work: WorkRows, paths: string[]): void {
     let missing: string[] | null = null;
     for (const p of paths) {
       if (work.has(p)) continue;
@@ -432,7 +491,7 @@ export class TreeStore {
    * Writes one value; returns the path of the parent's row. `parentRow` is
    * given when the previous write of this operation had the same parent.
    */
-  private setAt(work: Map<string, Work>, path: readonly string[], value: Json, parentRow: string | null): string | null {
+  private setAt(work: WorkRows, path: readonly string[], value: Json, parentRow: string | null): string | null {
     const n = path.length;
     if (!n) {
       this.clearAll(work);
@@ -471,8 +530,9 @@ export class TreeStore {
       parent.dirty = true;
       return parentRow;
     }
-    // The old value is either a primitive member of the parent or an object of its own rows.
-    if (!this.deleteMember(parent, key)) this.clearSubtree(work, p);
+    // The old value is either a primitive member of the parent or an object of its own rows;
+    // below a row known to have none under it (a new field of a record) there is nothing to clear.
+    if (!this.deleteMember(parent, key) && !(this.leafOnly.has(parentRow) && !work.has(p) && !work.hasBelow(parentRow))) this.clearSubtree(work, p);
     if (value !== null) {
       if (isObject(value)) this.insertObject(work, p, value);
       else this.setMember(parent, key, value as Leaf);
@@ -481,7 +541,7 @@ export class TreeStore {
   }
 
   /** Adds the rows of a fresh object at `p` (nothing is stored below `p` now). */
-  private insertObject(work: Map<string, Work>, p: string, value: Record<string, Json>): void {
+  private insertObject(work: WorkRows, p: string, value: Record<string, Json>): void {
     let members: Members | null = null;
     for (const k of Object.keys(value)) {
       const v = value[k];
@@ -499,24 +559,23 @@ export class TreeStore {
   }
 
   /** Deletes the rows at and below `p`, with their index entries. */
-  private clearSubtree(work: Map<string, Work>, p: string): void {
+  private clearSubtree(work: WorkRows, p: string): void {
     const own = this.row(work, p);
     // Index entries of `p` as a child of its list go by the flush diff (orig -> null).
     own.cur = null;
     own.dirty = own.orig !== null;
-    for (const [path, w] of work) {
-      if (under(path, p)) {
-        w.orig = null;
-        w.cur = null;
-        w.dirty = false;
-      }
+    for (const path of work.under(p)) {
+      const w = work.get(path)!;
+      w.orig = null;
+      w.cur = null;
+      w.dirty = false;
     }
     for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) this.remember(path, null);
     this.leafOnly.add(p);
-    for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
+    if (this.indexedOrAbove.has(p)) for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
   }
 
-  private clearAll(work: Map<string, Work>): void {
+  private clearAll(work: WorkRows): void {
     for (const w of work.values()) {
       w.orig = null;
       w.cur = null;
@@ -528,7 +587,7 @@ export class TreeStore {
     this.leafOnly.clear();
   }
 
-  private flush(work: Map<string, Work>): void {
+  private flush(work: WorkRows): void {
     for (const [path, w] of work) {
       if (!w.dirty) continue;
       if (w.cur && !hasMembers(w.cur)) w.cur = null;

@@ -12,6 +12,7 @@ import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
 import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
 import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
+import { readRecords, recordsReadTwice } from './record-reads';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -37,7 +38,14 @@ export interface RuleNode {
   write?: Node;
   validate?: Node;
   /** The same three rules as closures, which is how the policy runs them. */
-  run: { read?: CompiledRule; write?: CompiledRule; validate?: CompiledRule };
+  run: {
+    read?: CompiledRule;
+    write?: CompiledRule;
+    validate?: CompiledRule;
+    /** Stored records of which the level's read rule, or its write and validate rules, read several fields: read each whole, once. */
+    readFirst: CompiledRule[];
+    writeFirst: CompiledRule[];
+  };
   indexOn: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
@@ -66,7 +74,7 @@ function compileRule(source: unknown, where: string, allowed: readonly string[],
 
 function compileNode(raw: unknown, where: string, vars: readonly string[]): RuleNode {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
-  const node: RuleNode = { run: {}, indexOn: [], children: new Map() };
+  const node: RuleNode = { run: { readFirst: [], writeFirst: [] }, indexOn: [], children: new Map() };
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const here = `${where}/${key}`;
     if (key === '.read') node.run.read = compile((node.read = compileRule(value, here, GLOBALS.read, vars)));
@@ -84,6 +92,8 @@ function compileNode(raw: unknown, where: string, vars: readonly string[]): Rule
       node.wildcard = { name: key, node: compileNode(value, here, [...vars, key]) };
     } else node.children.set(key, compileNode(value, here, vars));
   }
+  node.run.readFirst = recordsReadTwice([node.read]).map(compile);
+  node.run.writeFirst = recordsReadTwice([node.write, node.validate]).map(compile);
   return node;
 }
 
@@ -180,6 +190,7 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       const rule = node.run.read;
       if (rule) {
         const ctx: RuleContext = { vars, auth: authV, data: new RuleSnapshot(root, parts.slice(0, i)), root: (rootSnap ??= new RuleSnapshot(root, [])), now: (now ??= clock()), query };
+        readRecords(node.run.readFirst, ctx);
         if (allowsCompiled(rule, ctx)) return true;
       }
       if (i === parts.length) return false;
@@ -288,7 +299,11 @@ class WriteCheck {
   }
 
   private contextOf(level: WriteLevel): RuleContext {
-    return (level.ctx ??= { vars: level.vars, auth: this.auth, data: this.dataOf(level), newData: this.newDataOf(level), root: this.root, now: this.now });
+    if (!level.ctx) {
+      level.ctx = { vars: level.vars, auth: this.auth, data: this.dataOf(level), newData: this.newDataOf(level), root: this.root, now: this.now };
+      readRecords(level.node.run.writeFirst, level.ctx);
+    }
+    return level.ctx;
   }
 
   private granted(level: WriteLevel): boolean {

@@ -10,6 +10,7 @@
 // above it).
 import { RuleContext, RuleSnapshot, allowsCompiled, type ReadFn } from './evaluate';
 import type { RuleNode } from './policy';
+import { readRecords } from './record-reads';
 
 export interface KeyedWrite {
   value: unknown;
@@ -89,6 +90,7 @@ export function checkRecordWrite(rules: RuleNode, writes: readonly KeyedWrite[],
       continue;
     }
     const ctx: RuleContext = { vars: kid.vars, auth, data: at.data.childKey(key), newData: at.newData!.childKey(key), root, now };
+    readRecords(kid.node.run.writeFirst, ctx);
     if (!granted && !(kid.node.run.write && allowsCompiled(kid.node.run.write, ctx))) return false;
     const value = ctx.newData!.value();
     if (value !== null && kid.node.run.validate && !allowsCompiled(kid.node.run.validate, ctx)) return false;
@@ -126,7 +128,14 @@ function checkSet(rules: RuleNode, keys: readonly string[], value: unknown, auth
 
 /** What the rules of each level see, made once per level (a function made by a function: an inline named one costs more per call). */
 function contextsOf(contexts: RuleContext[], keys: readonly string[], auth: unknown, readOld: ReadFn, views: Views, now: number): (a: Ancestor) => RuleContext {
-  return (a) => (contexts[a.depth] ??= { vars: a.vars, auth, data: new RuleSnapshot(readOld, keys.slice(0, a.depth)), newData: views.newAt(keys.slice(0, a.depth)), root: views.root, now });
+  return (a) => {
+    let ctx = contexts[a.depth];
+    if (!ctx) {
+      ctx = contexts[a.depth] = { vars: a.vars, auth, data: new RuleSnapshot(readOld, keys.slice(0, a.depth)), newData: views.newAt(keys.slice(0, a.depth)), root: views.root, now };
+      readRecords(a.node.run.writeFirst, ctx);
+    }
+    return ctx;
+  };
 }
 
 /** The rule levels above `keys` and the node at it; null when the rules end above it. */
@@ -152,6 +161,7 @@ function validBelow(node: RuleNode, vars: Readonly<Record<string, string>>, data
     const kid = below(node, key, vars);
     if (!kid) continue;
     const ctx: RuleContext = { vars: kid.vars, auth, data: data.childKey(key), newData: newData.childKey(key), root, now };
+    readRecords(kid.node.run.writeFirst, ctx);
     const v = ctx.newData!.value();
     if (v !== null && kid.node.run.validate && !allowsCompiled(kid.node.run.validate, ctx)) return false;
     if (!validBelow(kid.node, kid.vars, ctx.data, ctx.newData!, v, auth, root, now)) return false;

@@ -7,7 +7,7 @@ import { MemoryDatabase } from '../platform/memory/memory-database';
 import { FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
 import { APP_NAVIGATOR } from '../platform/navigator';
 import { LOGGER } from '../platform/logger';
-import { AuthService } from '../services/auth.service';
+import { ShiftService } from '../services/shift.service';
 import { TripService } from '../services/trip.service';
 import { HistoryPage, historyRow } from './history.page';
 import { settle } from '../../testing/settle';
@@ -35,15 +35,15 @@ function setup() {
   const logger = new RecordingLogger();
   const nav = new FakeNavigator();
   const trips = new TripService(db, auth, logger);
-  const authService = new AuthService(auth, db, logger);
   TestBed.configureTestingModule({
     imports: [HistoryPage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
       provideTranslateService(),
       { provide: TripService, useValue: trips },
-      { provide: AuthService, useValue: authService },
       { provide: APP_NAVIGATOR, useValue: nav },
+      // The tab bar's sign-out is tested with the tab bar.
+      { provide: ShiftService, useValue: {} },
       { provide: LOGGER, useValue: logger },
     ],
   });
@@ -105,14 +105,6 @@ describe('HistoryPage list', () => {
     expect(db.activeWatches).toBe(1);
     fixture.destroy();
     expect(db.activeWatches).toBe(0);
-  });
-
-  it('signs out, then opens login without recording it', async () => {
-    const { auth, nav, page } = setup();
-    page.logout();
-    await settle();
-    expect(auth.currentUser()).toBeNull();
-    expect(nav.visits).toEqual([{ url: 'login', root: true }]);
   });
 });
 

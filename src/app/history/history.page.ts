@@ -14,8 +14,6 @@ import { TripRecord } from '../model/records';
 import { parseTripRecord } from '../model/trip-record';
 import { Child, Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
-import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
-import { AuthService } from '../services/auth.service';
 import { TripService } from '../services/trip.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
@@ -67,8 +65,6 @@ export class HistoryPage implements OnInit, OnDestroy {
 
   constructor(
     private readonly tripService: TripService,
-    private readonly auth: AuthService,
-    @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
   ) {}
 
@@ -87,12 +83,6 @@ export class HistoryPage implements OnInit, OnDestroy {
     this.stopQuery = null;
   }
 
-  logout(): void {
-    this.auth
-      .logout()
-      .then(() => this.navigator.navigateRoot('/login'))
-      .catch((err) => this.logger.debug('history: sign-out failed', err));
-  }
 
   /** A delivery holds the whole set in key order; newest first is the reverse. */
   private take(children: Child<unknown>[] | null | undefined): void {

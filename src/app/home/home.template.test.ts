@@ -1,44 +1,28 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { DriverRecord } from '../model/records';
-import { DIALOGS } from '../platform/dialogs';
-import { GEOCODER } from '../platform/geocoder';
-import { LOCAL_STORE } from '../platform/local-store';
 import { LOGGER } from '../platform/logger';
 import { MAP_VIEW } from '../platform/map-view';
 import { APP_NAVIGATOR } from '../platform/navigator';
-import { POSITION } from '../platform/position';
-import { SOUND } from '../platform/sound';
-import { FakeDialogs, FakeGeocoder, FakeMapView, FakeNavigator, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
-import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DealService } from '../services/deal.service';
-import { DriverService } from '../services/driver.service';
-import { PlaceService } from '../services/place.service';
+import { FakeMapView, FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
+import { JobAnnouncerService } from '../services/job-announcer.service';
+import { ShiftService } from '../services/shift.service';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord) {
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, onMapCentre: () => () => undefined };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      { provide: AuthService, useValue: { onSignedOut: () => () => undefined } },
-      { provide: DriverService, useValue: {} },
-      { provide: DealService, useValue: {} },
-      { provide: CommonService, useValue: {} },
-      PlaceService,
+      { provide: ShiftService, useValue: shift },
+      { provide: JobAnnouncerService, useValue: {} },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
-      { provide: DIALOGS, useValue: new FakeDialogs() },
-      { provide: POSITION, useValue: new FakePosition() },
-      { provide: GEOCODER, useValue: new FakeGeocoder() },
-      { provide: LOCAL_STORE, useValue: new MemoryLocalStore() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
-      { provide: SOUND, useValue: new FakeSound() },
       { provide: LOGGER, useValue: new RecordingLogger() },
     ],
   });
   const fixture = TestBed.createComponent(HomePage);
-  fixture.componentInstance.driver = driver;
   fixture.detectChanges();
   const el = fixture.nativeElement as HTMLElement;
   const toggle = el.querySelector('ion-toggle') as HTMLElement & { disabled: boolean };

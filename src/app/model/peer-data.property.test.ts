@@ -1,7 +1,8 @@
 import { ElementRef } from '@angular/core';
 import fc from 'fast-check';
 import { HistoryPage, historyRow } from '../history/history.page';
-import { HomePage, requestMessage } from '../home/home.page';
+import { HomePage } from '../home/home.page';
+import { requestMessage } from '../services/job-announcer.service';
 import { PickupPage, paymentMessage } from '../pickup/pickup.page';
 import { RichText } from '../platform/dialogs';
 import { MemoryAuth } from '../platform/memory/memory-auth';
@@ -18,7 +19,7 @@ import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
 import { parseTripRecord } from './trip-record';
 import { parseVehicleTypes } from './vehicle-type-record';
-import { memoryServices } from '../../testing/memory-services';
+import { memoryServices, memoryShift } from '../../testing/memory-services';
 
 // Peer records (written by the dispatch side, the passenger's app or the back
 // office) arrive in every shape. These properties feed malformed ones through
@@ -237,14 +238,19 @@ function expectOwnWrites(writes: readonly Write[], input: unknown, vehicleTypes:
     const where = `${w.op} ${w.path}`;
     const position = /^localities\/([^/]+)\/([^/]+)\/([^/]+)$/.exec(w.path);
     const trip = /^trips\/([^/]+)$/.exec(w.path);
-    if (w.op === 'remove') {
+    if (w.op === 'remove' && !position) {
       expect(w.path, where).toBe('deals/d1');
+    } else if (w.op === 'remove') {
+      // Going offline takes the driver's own entries away.
+      expect([position![1], vehicleTypes.includes(position![2]), position![3]], where).toEqual(['Town', true, 'd1']);
     } else if (position) {
       expect([position[1], vehicleTypes.includes(position[2]), position[3]], where).toEqual(['Town', true, 'd1']);
       for (const [k, v] of fields(w.value)) {
         expect(POSITION_FIELDS.has(k), `${where} ${k}`).toBe(true);
         if (k === 'key') expect(v).toBe('d1');
-        else if (k === 'name') expect(typeof v).toBe('string');
+        // An update takes out a rating or name that the record does not have (null), never sets another kind.
+        else if (k === 'name') expect(typeof v === 'string' || (v === null && w.op === 'update'), `${where} ${k}`).toBe(true);
+        else if (k === 'rating' && v === null) expect(w.op, `${where} ${k}`).toBe('update');
         else expect(Number.isFinite(v), `${where} ${k}`).toBe(true);
       }
     } else if (w.op === 'push' && w.path === 'trips') {
@@ -316,7 +322,8 @@ function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: reado
   walkInput(input);
   const made = keys.filter((k) => !inputKeys.includes(k));
   for (const k of made) expect(k, 'a key the app made').not.toMatch(/[<>&"']/);
-  expectNoSlips([made, tree], input);
+  // A push key is random characters, which now and then spell "NaN": no conversion made it.
+  expectNoSlips([made.filter((k) => !PUSH_KEY.test(k)), tree], input);
 }
 
 /** Programming errors that a guarded callback caught and logged would otherwise pass unseen. */
@@ -445,8 +452,11 @@ const goodDeal = () => ({
 });
 
 function homeScreen(a: ReturnType<typeof app>) {
-  const page = new HomePage(a.drivers, a.deals, a.auth, a.places, a.common, a.nav, a.dialogs, a.position, new FakeGeocoder(), new MemoryLocalStore(), new FakeMapView(), new FakeSound(), a.logger, HOME_CONFIG);
+  const devices = { navigator: a.nav, position: a.position, geocoder: new FakeGeocoder(), store: new MemoryLocalStore(), sound: new FakeSound(), shiftConfig: HOME_CONFIG, announcerConfig: HOME_CONFIG };
+  const { shift, announcer } = memoryShift(a, a.dialogs, a.logger, devices);
+  const page = new HomePage(shift, announcer, new FakeMapView(), a.logger);
   page.mapElement = new ElementRef(document.createElement('div'));
+  a.nav.show('home');
   return page;
 }
 
@@ -479,6 +489,8 @@ describe('malformed peer records through the screens', () => {
               if (answer !== 'wait') d.press(answer);
             }
             await settle(answer === 'wait' ? 21_000 : 0);
+            // An accepted request opened pickup; the ride is over and home shows again.
+            a.nav.show('home');
           }
           // The back office edits the record while the driver is online: the timer reads the copy on every tick.
           a.db.seed('drivers/d1', driverRecord);
@@ -498,6 +510,8 @@ describe('malformed peer records through the screens', () => {
           expect(a.db.dump('deals/d1')).toMatchObject({ status: 'accepted' });
 
           page.ngOnDestroy();
+          await a.auth.logout();
+          await settle();
           expect(a.db.activeWatches).toBe(0);
           expectOwnWrites(a.writes, input, ['car', typeOf(driverRecord)].filter(plainKey));
           expectCleanDump(a.db, input, ['car', typeOf(driverRecord)].filter(plainKey));
@@ -565,7 +579,7 @@ describe('malformed peer records through the screens', () => {
         // The query matches on driverId, so junk only reaches the screen inside the driver's own trips.
         list.forEach((t, i) => (seed[`trips/-t${i}`] = t !== null && typeof t === 'object' ? { ...t, driverId: 'd1' } : t));
         const a = app(seed);
-        const page = new HistoryPage(a.trips, a.auth, a.nav, a.logger);
+        const page = new HistoryPage(a.trips, a.logger);
         page.ngOnInit();
         await settle();
         for (const row of page.rows) for (const v of Object.values(row)) expect(['string', 'object']).toContain(typeof v);
@@ -632,7 +646,7 @@ describe('malformed peer records through the screens', () => {
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;
-        page.submitWithdraw('0');
+        page.submitWithdraw('0.01');
         await settle();
         const alerted = a.dialogs.dialogs.some((d) => d.options.message === 'Insufficient Balance');
         if (page.driver && !alerted) expect(Object.keys(a.db.dump('transactions') as object)).toHaveLength(filed + 1);

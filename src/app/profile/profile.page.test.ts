@@ -191,13 +191,3 @@ describe('ProfilePage uploads', () => {
     expect(links.opened).toEqual(['https://files.example.test/users/1docs.pdf']);
   });
 });
-
-describe('ProfilePage logout', () => {
-  it('signs out, then opens login without history', async () => {
-    const { page, auth, nav } = await openProfile();
-    page.logout();
-    await settle();
-    expect(auth.currentUser()).toBeNull();
-    expect(nav.visits).toEqual([{ url: 'login', root: true }]);
-  });
-});

@@ -161,12 +161,6 @@ export class ProfilePage implements OnInit {
     await this.nav.navigate('home');
   }
 
-  logout(): void {
-    this.authService
-      .logout()
-      .then(() => this.nav.navigateRoot('/login'))
-      .catch((err) => this.logger.debug('profile: sign-out failed', err));
-  }
 
   private async loadRecord(): Promise<void> {
     try {

@@ -20,14 +20,10 @@ export class DriverService {
   }
 
   /**
-   * Publishes one position under `localities/<locality>/<vehicleType>/<vehicleId>`:
-   * a one-time read, then a set of the whole entry when there is none, or a
-   * merge that keeps the entry's other fields. Not awaited by the caller;
-   * failures go to the debug log and the next tick tries again.
-   * A rating or name the driver record lacks is left out of the entry.
+   * The position entry `localities/<locality>/<vehicleType>/<vehicleId>`, or
+   * null (logged) when a value is not a single key: nothing may reach another path.
    */
-  updatePosition(vehicleId: string, vehicleType: string, locality: string, lat: number, lng: number, rating: number | undefined, name: string | undefined): void {
-    // Each value is one path segment; anything that would reach another path is refused.
+  positionEntry(vehicleId: string, vehicleType: string, locality: string): DbRef | null {
     const segments: [string, unknown][] = [
       ['locality', locality],
       ['vehicle type', vehicleType],
@@ -36,13 +32,38 @@ export class DriverService {
     for (const [what, segment] of segments) {
       if (typeof segment !== 'string' || !isValidKey(segment)) {
         this.logger.debug(`position not published: invalid ${what}`, segment);
-        return;
+        return null;
       }
     }
-    const ref = this.db.ref(`localities/${locality}/${vehicleType}/${vehicleId}`);
+    return this.db.ref(`localities/${locality}/${vehicleType}/${vehicleId}`);
+  }
+
+  /**
+   * Publishes one position under `localities/<locality>/<vehicleType>/<vehicleId>`:
+   * a one-time read, then a set of the whole entry when there is none, or a
+   * merge that keeps the entry's other fields. Not awaited by the caller;
+   * failures go to the debug log and the next tick tries again.
+   * A rating or name the driver record lacks is left out of the entry (and
+   * removed from an existing one).
+   * `stillWanted` is asked once the read has answered: a driver who went
+   * offline meanwhile must not have the removed entry written back.
+   */
+  updatePosition(
+    vehicleId: string,
+    vehicleType: string,
+    locality: string,
+    lat: number,
+    lng: number,
+    rating: number | undefined,
+    name: string | undefined,
+    stillWanted: () => boolean = () => true,
+  ): void {
+    const ref = this.positionEntry(vehicleId, vehicleType, locality);
+    if (!ref) return;
     ref
       .get<unknown>()
       .then((snap) => {
+        if (!stillWanted()) return undefined;
         // The time of the write, not of the tick: the read may have taken a while.
         const fields = (oldLat: number, oldLng: number): PositionEntry => {
           const entry: PositionEntry = { key: vehicleId, lat, lng, oldLat, oldLng, last_active: Date.now() };
@@ -53,7 +74,8 @@ export class DriverService {
         if (snap.value === null) return ref.set(fields(lat, lng));
         const previous = asObject(snap.value);
         const entry = fields(asFiniteNumber(previous?.['lat']) ?? lat, asFiniteNumber(previous?.['lng']) ?? lng);
-        return ref.update({ ...entry });
+        // The entry says what the record says: a rating or name the record no longer has goes from it too.
+        return ref.update({ ...entry, rating: entry.rating ?? null, name: entry.name ?? null });
       })
       .catch((err) => this.logger.debug('position entry write failed', err));
   }

@@ -1,16 +1,12 @@
 import { SETTINGS_KEY } from '../model/records';
-import { MemoryAuth } from '../platform/memory/memory-auth';
-import { MemoryDatabase } from '../platform/memory/memory-database';
 import {
   FakeBackgroundMode,
   FakeDevice,
   FakeDialogs,
   FakeLinks,
-  FakeNavigator,
   MemoryLocalStore,
   RecordingLogger,
 } from '../platform/memory/memory-platform';
-import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { SettingsPage } from './settings.page';
 
@@ -34,19 +30,16 @@ async function openSettings(stored?: string) {
   const background = new FakeBackgroundMode();
   const store = new OrderedStore(background);
   if (stored !== undefined) store.data.set(SETTINGS_KEY, stored);
-  const auth = new MemoryAuth();
-  auth.signInAs('d1');
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
   // A phone, so that enabling background mode reaches the facility.
   const common = new CommonService(dialogs, background, new FakeDevice('android'), logger);
   const links = new FakeLinks();
-  const nav = new FakeNavigator();
-  const page = new SettingsPage(common, new AuthService(auth, new MemoryDatabase(), logger), store, links, nav, logger);
+  const page = new SettingsPage(common, store, links, logger);
   page.ngOnInit();
   await settle();
   const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;
-  return { background, store, auth, logger, dialogs, links, nav, page, saved };
+  return { background, store, logger, dialogs, links, page, saved };
 }
 
 describe('SettingsPage save', () => {
@@ -103,13 +96,5 @@ describe('SettingsPage header', () => {
     page.help();
     await settle();
     expect(links.opened).toEqual(['tel:1234567890']);
-  });
-
-  it('signs out from the Logout tab, then opens login without history', async () => {
-    const { page, auth, nav } = await openSettings();
-    page.logout();
-    await settle();
-    expect(auth.currentUser()).toBeNull();
-    expect(nav.visits).toEqual([{ url: 'login', root: true }]);
   });
 });

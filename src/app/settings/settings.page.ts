@@ -18,8 +18,6 @@ import { parseSettingsText } from '../model/settings-record';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
-import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
-import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
@@ -41,10 +39,8 @@ export class SettingsPage implements OnInit {
 
   constructor(
     private readonly common: CommonService,
-    private readonly authService: AuthService,
     @Inject(LOCAL_STORE) private readonly store: LocalStore,
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
-    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
   ) {}
 
@@ -69,12 +65,6 @@ export class SettingsPage implements OnInit {
     this.common.showToast('Updated');
   }
 
-  logout(): void {
-    this.authService
-      .logout()
-      .then(() => this.nav.navigateRoot('/login'))
-      .catch((err) => this.logger.debug('settings: sign-out failed', err));
-  }
 
   private async load(): Promise<void> {
     let text: string | null;

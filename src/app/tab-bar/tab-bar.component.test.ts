@@ -1,4 +1,7 @@
-import { FakeNavigator } from '../platform/memory/memory-platform';
+import { FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
+import { ShiftService } from '../services/shift.service';
+import { shiftFixture } from '../../testing/shift-fixture';
+import { settle } from '../../testing/settle';
 import { TabBarComponent, TabName } from './tab-bar.component';
 
 describe('TabBarComponent', () => {
@@ -11,19 +14,32 @@ describe('TabBarComponent', () => {
     ['history', 'history', []],
   ])('on %s, the %s tab opens %j', (active, tab, visits) => {
     const nav = new FakeNavigator();
-    const bar = new TabBarComponent(nav);
+    const bar = new TabBarComponent(nav, {} as ShiftService, new RecordingLogger());
     bar.active = active;
     bar.open(tab);
     expect(nav.visits.map((v) => v.url)).toEqual(visits);
   });
 
-  it('Logout tells the host screen and opens nothing itself', () => {
-    const nav = new FakeNavigator();
-    const bar = new TabBarComponent(nav);
-    const host = vi.fn();
-    bar.logout.subscribe(host);
-    bar.signOut();
-    expect(host).toHaveBeenCalledTimes(1);
-    expect(nav.visits).toEqual([]);
+  it.each<TabName>(['home', 'history', 'profile', 'settings'])('Logout on %s ends the shift, signs out, then opens login without history', async (screen) => {
+    const f = shiftFixture();
+    await f.goOnline();
+    f.nav.show(screen);
+    const bar = new TabBarComponent(f.nav, f.shift, f.logger);
+    bar.active = screen;
+    await bar.logout();
+    await settle();
+    expect(f.mAuth.currentUser()).toBeNull();
+    expect(f.shift.isDriverAvailable).toBe(false);
+    expect(f.db.activeWatches).toBe(0);
+    expect(f.nav.visits).toEqual([{ url: 'login', root: true }]);
+  });
+
+  it('a failed sign-out is logged and opens nothing', async () => {
+    const f = shiftFixture();
+    vi.spyOn(f.auth, 'logout').mockRejectedValue(new Error('offline'));
+    const bar = new TabBarComponent(f.nav, f.shift, f.logger);
+    await bar.logout();
+    expect(f.logger.has('sign-out failed')).toBe(true);
+    expect(f.nav.visits).toEqual([]);
   });
 });

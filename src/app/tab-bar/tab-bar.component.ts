@@ -1,14 +1,16 @@
-import { Component, EventEmitter, Inject, Input, Output } from '@angular/core';
+import { Component, Inject, Input } from '@angular/core';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { addIcons } from 'ionicons';
 import { car, home, logOut, person, settings } from 'ionicons/icons';
+import { TabName } from '../model/tab-screens';
+import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { ShiftService } from '../services/shift.service';
 
-/** The screens that the tab bar opens. */
-export type TabName = 'home' | 'history' | 'profile' | 'settings';
+export type { TabName };
 
 export interface TabEntry {
   readonly name: TabName;
@@ -25,8 +27,8 @@ export const TABS: readonly TabEntry[] = [
 
 /**
  * The row of tabs at the top of the home, history, profile and settings
- * screens. The host tells which of its tabs is showing (`active`) and signs
- * out itself when `logout` fires, since each screen owns what it has to stop.
+ * screens. The host tells which of its tabs is showing (`active`); Logout
+ * ends the driver's shift and signs out, whichever screen shows.
  */
 @Component({
   selector: 'app-tab-bar',
@@ -36,11 +38,14 @@ export const TABS: readonly TabEntry[] = [
 })
 export class TabBarComponent {
   @Input() active: TabName | null = null;
-  @Output() readonly logout = new EventEmitter<void>();
 
   readonly tabs = TABS;
 
-  constructor(@Inject(APP_NAVIGATOR) private readonly nav: AppNavigator) {
+  constructor(
+    @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+    private readonly shift: ShiftService,
+    @Inject(LOGGER) private readonly logger: Logger,
+  ) {
     addIcons({ home, car, person, settings, 'log-out': logOut });
   }
 
@@ -52,8 +57,15 @@ export class TabBarComponent {
     void this.nav.navigate(tab);
   }
 
-  signOut(event?: Event): void {
+  /** Signs out; once done, opens login without recording it in the history. */
+  async logout(event?: Event): Promise<void> {
     event?.preventDefault();
-    this.logout.emit();
+    try {
+      await this.shift.signOut();
+    } catch (err) {
+      this.logger.debug('sign-out failed', err);
+      return;
+    }
+    await this.nav.navigateRoot('login');
   }
 }

@@ -20,7 +20,7 @@ export async function openHostedDatabase(
 ): Promise<HostedDatabaseHandle> {
   const [sdk, firebaseApp] = await Promise.all([import('firebase/database'), app()]);
   const db = sdk.getDatabase(firebaseApp);
-  if (emulator) sdk.connectDatabaseEmulator(db, emulator.host, emulator.port);
+  if (emulator) sdk.connectDatabaseEmulator(db, emulator.host, emulator.port, emulator.asUser ? { mockUserToken: { sub: emulator.asUser, user_id: emulator.asUser } } : undefined);
   return { sdk, db };
 }
 

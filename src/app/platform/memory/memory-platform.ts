@@ -8,6 +8,8 @@ import { Geocoder, GeocoderAnswer } from '../geocoder';
 import { LocalStore } from '../local-store';
 import { Logger } from '../logger';
 import { MapHandle, MapOptions, MapView } from '../map-view';
+import { screenAddress } from '../../model/tab-screens';
+import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 import { LatLng, PositionSource } from '../position';
 import { SoundPlayer } from '../sound';
@@ -241,13 +243,30 @@ export class FakeDialogs implements Dialogs {
   }
 }
 
+/** Records the addresses opened; the last one opened or shown counts as the screen shown. */
 export class FakeNavigator implements AppNavigator {
   readonly visits: { url: string; root: boolean }[] = [];
+  /** The address of the screen shown. */
+  screen = '';
+  private readonly screenListeners = new Set<(address: string) => void>();
   async navigate(url: string): Promise<void> {
     this.visits.push({ url: url.replace(/^\//, ''), root: false });
+    this.show(url);
   }
   async navigateRoot(url: string): Promise<void> {
     this.visits.push({ url: url.replace(/^\//, ''), root: true });
+    this.show(url);
+  }
+  onScreenShown(cb: (address: string) => void): Unsubscribe {
+    const entry = (address: string) => cb(address);
+    this.screenListeners.add(entry);
+    entry(this.screen);
+    return () => this.screenListeners.delete(entry);
+  }
+  /** A screen is shown without an opening by the app (a test's stand-in for the screen kit). */
+  show(url: string): void {
+    this.screen = screenAddress(url);
+    for (const listener of [...this.screenListeners]) listener(this.screen);
   }
   get last(): string | undefined {
     return this.visits[this.visits.length - 1]?.url;

@@ -1,3 +1,4 @@
+import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 
 /** The hooks the screen kit calls on a screen object; each is optional. */
@@ -28,6 +29,7 @@ export class MemoryScreenStack implements AppNavigator {
   readonly errors: unknown[] = [];
   /** Screen objects made per address, for checks. */
   readonly created = new Map<string, number>();
+  private readonly screenListeners = new Set<(address: string) => void>();
 
   /** Factories may refer to the stack itself: nothing is built until the first opening. */
   constructor(private readonly factories: Readonly<Record<string, () => object>>) {}
@@ -57,6 +59,13 @@ export class MemoryScreenStack implements AppNavigator {
     this.open(address(url), true);
   }
 
+  onScreenShown(cb: (address: string) => void): Unsubscribe {
+    const entry = (address: string) => cb(address);
+    this.screenListeners.add(entry);
+    entry(this.topUrl ?? '');
+    return () => this.screenListeners.delete(entry);
+  }
+
   /** Discards every screen, as when the app ends. */
   clear(): void {
     const top = this.entries[this.entries.length - 1];
@@ -73,7 +82,7 @@ export class MemoryScreenStack implements AppNavigator {
       if (target === leaving && !discarded.length) return;
       if (target !== leaving) this.hook(leaving!.screen, 'ionViewWillLeave');
       this.entries.splice(0, this.entries.length, ...this.entries.filter((e) => !discarded.includes(e)));
-      if (target !== leaving) this.hook(target.screen, 'ionViewDidEnter');
+      if (target !== leaving) this.shown(target);
       this.discard(discarded);
       return;
     }
@@ -87,9 +96,16 @@ export class MemoryScreenStack implements AppNavigator {
     this.hook(screen, 'ngOnInit');
     if (leaving) this.hook(leaving.screen, 'ionViewWillLeave');
     const discarded = root ? this.entries.splice(0) : [];
-    this.entries.push({ url, screen });
-    this.hook(screen, 'ionViewDidEnter');
+    const entry = { url, screen };
+    this.entries.push(entry);
+    this.shown(entry);
     this.discard(discarded);
+  }
+
+  /** The router reports the new address before the screen kit's entered event. */
+  private shown(entry: Entry): void {
+    for (const listener of [...this.screenListeners]) listener(entry.url);
+    this.hook(entry.screen, 'ionViewDidEnter');
   }
 
   /** Discarded from the top down, as the screen kit tears them down. */

@@ -2,8 +2,8 @@ import { DriverRecord } from '../model/records';
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
 import { FakePosition, RecordingLogger } from '../platform/memory/memory-platform';
-import { AuthService } from '../services/auth.service';
-import { DriverService } from '../services/driver.service';
+import { AuthService } from './auth.service';
+import { DriverService } from './driver.service';
 import { PositionTimer } from './position-timer';
 
 const settle = async () => {

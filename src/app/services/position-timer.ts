@@ -1,12 +1,15 @@
 import { DriverRecord } from '../model/records';
 import { Logger } from '../platform/logger';
 import { PositionSource } from '../platform/position';
-import { DriverService } from '../services/driver.service';
+import { DriverService } from './driver.service';
+
+/** Told before each write which entry the tick publishes to. */
+export type EntryListener = (vehicleId: string, vehicleType: string, locality: string) => void;
 
 /**
  * Publishes the driver's position every period while the driver is online.
  * The locality is the one found when going online and is kept however far the
- * driver moves; the vehicle type and the rest come from the screen's copy of
+ * driver moves; the vehicle type and the rest come from the session's copy of
  * the driver record on every tick, so a profile change applies at once.
  * It runs on while other screens are shown; only stop() ends it.
  */
@@ -21,6 +24,7 @@ export class PositionTimer {
     private readonly drivers: DriverService,
     private readonly logger: Logger,
     private readonly interval: number,
+    private readonly onEntry: EntryListener = () => undefined,
   ) {}
 
   get running(): boolean {
@@ -48,7 +52,8 @@ export class PositionTimer {
         if (run !== this.run) return;
         const driver = this.driver();
         if (!driver?.type || !driver.uid) return;
-        this.drivers.updatePosition(driver.uid, driver.type, locality, pos.lat, pos.lng, driver.rating, driver.name);
+        this.onEntry(driver.uid, driver.type, locality);
+        this.drivers.updatePosition(driver.uid, driver.type, locality, pos.lat, pos.lng, driver.rating, driver.name, () => run === this.run);
       },
       (err) => this.logger.debug('position request failed; nothing published this tick', err),
     );

@@ -1,0 +1,332 @@
+import { Injectable, inject } from '@angular/core';
+import { Environment, environment } from '../../environments/environment.prod';
+import { isValidKey } from '../model/db-path';
+import { parseDriverRecord } from '../model/driver-record';
+import { DriverRecord, SETTINGS_KEY } from '../model/records';
+import { parseSettingsText } from '../model/settings-record';
+import { isTabScreen } from '../model/tab-screens';
+import { Unsubscribe } from '../platform/database';
+import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
+import { LOCAL_STORE, LocalStore } from '../platform/local-store';
+import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { LatLng, POSITION, PositionSource } from '../platform/position';
+import { AuthService } from './auth.service';
+import { CommonService } from './common.service';
+import { DriverService } from './driver.service';
+import { JobAnnouncerService } from './job-announcer.service';
+import { PlaceService } from './place.service';
+import { PositionTimer } from './position-timer';
+import { PresenceEntries } from './presence-entries';
+
+export const NO_VEHICLE_TYPE_TEXT = 'Choose your vehicle type in Profile to receive requests';
+export const NO_POSITION_TEXT = 'Your position is not available. Turn on location to go online.';
+export const NO_AREA_TEXT = 'Your area could not be found. Please try again.';
+export const NO_LOCALITY_TEXT = 'No locality found for your position';
+/** How long a sign-out waits for the position entry's removal, which must go out while still signed in. */
+export const PRESENCE_REMOVAL_WAIT = 3000;
+
+export type ShiftConfig = Pick<Environment, 'POSITION_INTERVAL'>;
+
+/**
+ * The signed-in driver's shift: the driver record, the availability switch,
+ * going online (position, locality, then publishing), the approval and
+ * alwaysOn gate, the position entry's presence, and when requests are
+ * watched: while online and one of the tab-bar screens shows. Sign-out ends
+ * all of it here. Made when a screen first asks for it (not at start-up),
+ * so that it loads with the screens.
+ */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () =>
+    new ShiftService(
+      inject(DriverService),
+      inject(AuthService),
+      inject(PlaceService),
+      inject(CommonService),
+      inject(JobAnnouncerService),
+      inject(APP_NAVIGATOR),
+      inject(POSITION),
+      inject(GEOCODER),
+      inject(LOCAL_STORE),
+      inject(LOGGER),
+    ),
+})
+export class ShiftService {
+  /** The shift's copy of the signed-in driver's record. */
+  driver: DriverRecord = {};
+  isDriverAvailable = false;
+  readonly positionTracking: PositionTimer;
+  /** Where the driver was when going online; the map is shown there. */
+  mapCentre: LatLng | null = null;
+
+  /** Bumped by every switch change and sign-out, so that answers of an earlier switch-on are dropped. */
+  private availabilityRun = 0;
+  /** A locality was found for the current switch-on and the timer runs. */
+  private online = false;
+  /** Bumped by every home entry and leave, so that a late settings read of an earlier visit is dropped. */
+  private visit = 0;
+  private screen = '';
+  private driverWatch: Unsubscribe | null = null;
+  private driverWatchUid: string | null = null;
+  /** A driver record has arrived since the watch started. */
+  private driverKnown = false;
+  /** alwaysOn asked to go online before the record (and with it the approval) was known. */
+  private pendingAlwaysOn = false;
+  private readonly presence: PresenceEntries;
+  private readonly mapListeners = new Set<(centre: LatLng) => void>();
+
+  constructor(
+    private readonly drivers: DriverService,
+    private readonly auth: AuthService,
+    private readonly places: PlaceService,
+    private readonly common: CommonService,
+    private readonly announcer: JobAnnouncerService,
+    private readonly navigator: AppNavigator,
+    private readonly position: PositionSource,
+    private readonly geocoder: Geocoder,
+    private readonly localStore: LocalStore,
+    private readonly logger: Logger,
+    config: ShiftConfig = environment,
+  ) {
+    this.presence = new PresenceEntries(logger);
+    this.positionTracking = new PositionTimer(() => this.driver, position, drivers, logger, config.POSITION_INTERVAL, (uid, type, locality) =>
+      this.claimEntry(uid, type, locality),
+    );
+    // Whoever signs out (the tab bar, an expired session), this account's work ends here.
+    auth.onSignedOut(() => void this.endShift());
+    navigator.onScreenShown((address) => {
+      this.screen = address;
+      this.updateRequestWatch();
+    });
+  }
+
+  get isApproved(): boolean {
+    return this.driver.isApproved === true;
+  }
+
+  get isOnline(): boolean {
+    return this.online;
+  }
+
+  get isWatchingDeals(): boolean {
+    return this.announcer.watching !== null;
+  }
+
+  /** The entries published this shift, each to be removed when the driver goes. */
+  get presenceEntries(): string[] {
+    return this.presence.paths;
+  }
+
+  /** Calls back with the centre whenever going online has read the position. */
+  onMapCentre(cb: (centre: LatLng) => void): Unsubscribe {
+    const entry = (centre: LatLng) => cb(centre);
+    this.mapListeners.add(entry);
+    return () => this.mapListeners.delete(entry);
+  }
+
+  /** The home screen has become the visible one. */
+  enterHome(): void {
+    const user = this.auth.getUserData();
+    if (!user) {
+      void this.navigator.navigateRoot('login');
+      return;
+    }
+    const visit = ++this.visit;
+    this.watchDriver(user.uid);
+    this.readSettings(visit);
+  }
+
+  /** The home screen is about to stop being the visible one. */
+  leaveHome(): void {
+    this.visit++;
+    this.pendingAlwaysOn = false;
+  }
+
+  /** The switch's own change (a touch); it takes touches only from an approved driver. */
+  toggle(checked: boolean): void {
+    if (checked && !this.isApproved) return;
+    this.setAvailability(checked);
+  }
+
+  /** Sets the switch; a change runs changeAvailability once, the same state runs nothing. */
+  setAvailability(on: boolean): void {
+    this.pendingAlwaysOn = false;
+    if (on === this.isDriverAvailable) return;
+    this.isDriverAvailable = on;
+    this.changeAvailability();
+  }
+
+  changeAvailability(): void {
+    const run = ++this.availabilityRun;
+    void this.goOffline();
+    if (!this.isDriverAvailable) return;
+    this.announcer.prepareSound();
+    void this.goOnline(run);
+  }
+
+  /**
+   * Ends the shift while the account may still remove its position entry,
+   * then signs out. The removal is waited for a short while only: offline,
+   * it could wait for ever.
+   */
+  async signOut(): Promise<void> {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const waited = new Promise<void>((resolve) => (timer = setTimeout(resolve, PRESENCE_REMOVAL_WAIT)));
+    await Promise.race([this.endShift(), waited]);
+    clearTimeout(timer);
+    await this.auth.logout();
+  }
+
+  // --- going online and offline -------------------------------------------
+
+  private async goOnline(run: number): Promise<void> {
+    // The timer would publish nothing without a type: the driver would be online for nobody.
+    if (!this.driver.type) return this.refuse(run, NO_VEHICLE_TYPE_TEXT);
+    let pos: LatLng;
+    try {
+      pos = await this.position.current();
+    } catch (err) {
+      this.logger.debug('position request failed; not going online', err);
+      return this.refuse(run, NO_POSITION_TEXT);
+    }
+    if (run !== this.availabilityRun) return;
+    this.showMap(pos);
+    let answer: GeocoderAnswer;
+    try {
+      answer = await this.geocoder.reverse({ lat: pos.lat, lng: pos.lng });
+    } catch (err) {
+      this.logger.debug('reverse geocoder failed; not going online', err);
+      return this.refuse(run, NO_AREA_TEXT);
+    }
+    if (run !== this.availabilityRun) return;
+    if (answer?.status !== 'OK') {
+      this.logger.debug(`reverse geocoder answered ${String(answer?.status)}; not going online`);
+      return this.refuse(run, NO_AREA_TEXT);
+    }
+    const locality = this.places.setLocalityFromGeocoder(answer.results);
+    // Publishing under a made-up locality would hide the driver from dispatch.
+    if (locality === false || !isValidKey(locality)) return this.refuse(run, NO_LOCALITY_TEXT);
+    this.positionTracking.start(locality);
+    this.online = true;
+    const { uid, type } = this.driver;
+    if (uid && type) this.claimEntry(uid, type, locality);
+    this.updateRequestWatch();
+  }
+
+  /** Going online failed: the switch goes back off and the driver is told why. */
+  private refuse(run: number, text: string): void {
+    if (run !== this.availabilityRun) return;
+    this.availabilityRun++;
+    this.isDriverAvailable = false;
+    this.common.showToast(text);
+  }
+
+  /** Stops publishing and watching, and removes what was published; settles once the removals have answered. */
+  private goOffline(): Promise<void> {
+    this.positionTracking.stop();
+    this.online = false;
+    this.updateRequestWatch();
+    return this.presence.release();
+  }
+
+  private claimEntry(uid: string, type: string, locality: string): void {
+    const ref = this.drivers.positionEntry(uid, type, locality);
+    if (ref) this.presence.claim(ref);
+  }
+
+  private showMap(centre: LatLng): void {
+    this.mapCentre = centre;
+    for (const listener of [...this.mapListeners]) listener(centre);
+  }
+
+  /** Requests are watched while online on a tab-bar screen: not during a ride, not offline. */
+  private updateRequestWatch(): void {
+    const uid = this.driver.uid;
+    if (this.online && uid && isTabScreen(this.screen)) {
+      if (this.announcer.watching !== uid) this.announcer.watchDeals(uid);
+    } else if (this.announcer.watching !== null) {
+      this.announcer.stopWatch();
+    }
+  }
+
+  // --- driver record and settings -----------------------------------------
+
+  /** One watch of the driver record per account, renewed only for another account. */
+  private watchDriver(uid: string): void {
+    if (this.driverWatch && this.driverWatchUid === uid) return;
+    this.stopDriverWatch();
+    this.driver = {};
+    this.driverKnown = false;
+    let ref;
+    try {
+      ref = this.drivers.getDriver();
+    } catch (err) {
+      this.logger.debug('driver record not watched', err);
+      return;
+    }
+    this.driverWatchUid = uid;
+    this.driverWatch = ref.onValue<unknown>(
+      (snap) => {
+        if (snap.value === null) return;
+        const record = parseDriverRecord(snap.value, snap.key);
+        if (!record) {
+          // The record holds personal details: only its shape goes to the log.
+          this.logger.debug(`driver record is malformed (${Array.isArray(snap.value) ? 'array' : typeof snap.value}); ignored`);
+          return;
+        }
+        this.driver = record;
+        this.driverKnown = true;
+        if (this.pendingAlwaysOn) {
+          this.pendingAlwaysOn = false;
+          if (this.isApproved) this.setAvailability(true);
+        }
+        this.updateRequestWatch();
+      },
+      (err) => this.logger.debug('driver record watch failed', err),
+    );
+  }
+
+  private stopDriverWatch(): void {
+    this.driverWatch?.();
+    this.driverWatch = null;
+    this.driverWatchUid = null;
+  }
+
+  private readSettings(visit: number): void {
+    this.localStore.get(SETTINGS_KEY).then(
+      (text) => {
+        if (visit !== this.visit) return;
+        const read = parseSettingsText(text);
+        if (read.kind === 'absent') return;
+        if (read.kind === 'invalid') {
+          this.logger.debug('settings record unreadable; switch unchanged', read.error);
+          return;
+        }
+        if (read.settings.alwaysOn !== true) {
+          this.setAvailability(false);
+        } else if (this.isApproved) {
+          this.setAvailability(true);
+        } else if (!this.driverKnown) {
+          // Going online by itself needs the approval a touch needs; wait for the record.
+          this.pendingAlwaysOn = !this.isDriverAvailable;
+        }
+      },
+      (err) => this.logger.debug('settings record unreadable; switch unchanged', err),
+    );
+  }
+
+  /** Signed out: nothing of this account goes on running. Settles once its entries' removals have answered. */
+  private endShift(): Promise<void> {
+    this.availabilityRun++;
+    this.visit++;
+    this.pendingAlwaysOn = false;
+    const released = this.goOffline();
+    this.stopDriverWatch();
+    this.isDriverAvailable = false;
+    this.driver = {};
+    this.driverKnown = false;
+    this.mapCentre = null;
+    return released;
+  }
+}
