@@ -6,7 +6,7 @@ import fc from 'fast-check';
 import { createRequire } from 'node:module';
 import { describe, expect, it } from 'vitest';
 import rulesFile from '../../database.rules.json';
-import { normalizeValue } from '../../src/app/model/db-path';
+import { normalizeValue } from '@protocol/db-path';
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from '../../server/src/rules/expression-cases';
 import { loadRulesPolicy } from '../../server/src/rules/policy';
 import { auth, operations, writesOfOperation } from '../../server/src/rules/random-writes';

@@ -2,7 +2,7 @@
 // exact code, or contained within its bound, and the server goes on serving.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
-import { CLOSE_CODES, type ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import { CLOSE_CODES, type ServerMessage } from '@protocol/db-wire';
 import type { DbLimits } from '../src/db/limits';
 import type { SessionVerifier } from '../src/hooks';
 import { loadRulesPolicy } from '../src/rules';

@@ -1,7 +1,7 @@
 // Parsing of the client's WebSocket messages. Every message is checked as a
 // whole before anything acts on it; what fails becomes an error reply.
 import { z } from 'zod';
-import { MAX_MESSAGE_BYTES, type ClientOp } from '../../../src/app/platform/embedded/db-wire';
+import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
 

@@ -11,10 +11,10 @@
 // burst alone: a drain stops after a few milliseconds and takes one request
 // per peer in turn (the rest is the next drain's), and what a drain sends is
 // paced per turn and kept in order per peer (fan-out.ts).
-import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
-import { createPushIdGenerator } from '../../../src/app/model/push-id';
-import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
-import { deepEqual, extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { compareKeys, InvalidPathError, isCanonicalPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
+import type { ErrorCode, ServerMessage, WireChild } from '@protocol/db-wire';
+import { deepEqual, extract, isObject, relation, type Json } from '@protocol/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import { FanOut, Outbox } from './fan-out';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
@@ -863,13 +863,10 @@ export class RealtimeStore {
   }
 }
 
-// A path as the rules name it ("a/b/c"): already in its canonical form and valid, so it needs no split to be checked.
-// eslint-disable-next-line no-control-regex
-const CANONICAL_PATH = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}(?:\/[^.#$[\]/\u0000-\u001f\u007f]{1,768})*$/;
 
 /** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */
 function canonical(p: string): string | null {
-  if (p === '' || CANONICAL_PATH.test(p)) return p;
+  if (p === '' || isCanonicalPath(p)) return p;
   try {
     return splitPath(p).join('/');
   } catch {

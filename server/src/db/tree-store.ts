@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { isObject, own, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { isObject, own, type Json } from '@protocol/json-tree';
 
 export type Leaf = string | number | boolean;
 type Members = Record<string, Leaf>;

@@ -10,7 +10,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';

@@ -7,7 +7,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '@protocol/db-wire';
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest } from './protocol';

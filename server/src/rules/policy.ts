@@ -10,8 +10,9 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
+import { isValidKey } from '@protocol/db-path';
 import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
-import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
+import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
 import { readRecords, recordsReadTwice } from './record-reads';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */

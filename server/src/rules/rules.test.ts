@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isWithdrawalAmount } from '../../../src/app/model/withdrawal-amount';
+import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
 import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './evaluate';
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';

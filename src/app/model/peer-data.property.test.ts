@@ -13,13 +13,14 @@ import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
 import { StartUp } from '../start-up';
 import { WalletPage, walletRow } from '../wallet/wallet.page';
-import { isValidKey } from './db-path';
+import { isValidKey } from '@protocol/db-path';
 import { parseDealRecord } from './deal-record';
 import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
 import { parseTripRecord } from './trip-record';
 import { parseVehicleTypes } from './vehicle-type-record';
 import { memoryServices, memoryShift } from '../../testing/memory-services';
+import { deployment } from '../../environments/deployment';
 
 // Peer records (written by the dispatch side, the passenger's app or the back
 // office) arrive in every shape. These properties feed malformed ones through
@@ -531,7 +532,7 @@ describe('malformed peer records through the screens', () => {
         const stored = (trip as Record<string, unknown> | null)?.['otp'];
         const entered = typed === RIGHT_CODE && typeof stored === 'number' ? String(stored).padStart(4, '0') : typed;
         const a = app({ 'trips/t1': trip, 'passengers/p1': passenger, 'deals/d1': { status: 'accepted', tripId: 't1' }, 'deals/d2': { status: 'pending', createdAt: 1 } });
-        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger);
+        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger, deployment);
         a.trips.setCurrentTrip('t1');
         await page.ionViewDidEnter();
         await settle();

@@ -1,4 +1,4 @@
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { PositionEntry, asFiniteNumber, asObject } from '../model/records';
 import { Database, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';

@@ -13,7 +13,7 @@ import { environment } from '../../environments/environment.prod';
 import { minuteStamp, plainText } from '../model/format';
 import { leadingFloat } from '../model/number-text';
 import { DriverRecord, asObject } from '../model/records';
-import { isWithdrawalAmount } from '../model/withdrawal-amount';
+import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
 import { Child, Unsubscribe } from '../platform/database';
 import { DIALOGS, Dialogs } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';

@@ -17,13 +17,13 @@
 // the hosted client's reads fail while it is offline: the caller can tell the
 // driver and try again, instead of waiting without end on a connection that
 // may not come back soon. Writes wait for the connection instead.
-import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '../../model/db-path';
-import { createPushIdGenerator } from '../../model/push-id';
+import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
 import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from './db-wire';
-import { embeddedSession, type EmbeddedSession } from './embedded-session';
-import { deepEqual, extract, sortedCopy, writeAt, type Json } from './json-tree';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from '@protocol/db-wire';
+import type { EmbeddedSession } from './embedded-session';
+import { deepEqual, extract, sortedCopy, writeAt, type Json } from '@protocol/json-tree';
 
 /** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {
@@ -124,7 +124,7 @@ export class EmbeddedDatabase implements Database {
   readonly pushId: () => string;
 
   constructor(
-    readonly session: EmbeddedSession = embeddedSession,
+    readonly session: EmbeddedSession,
     webSocket?: WebSocketCtor,
     options: EmbeddedDatabaseOptions = {},
   ) {
