@@ -243,7 +243,8 @@ export class RealtimeStore {
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
-  private readonly readParts: (parts: readonly string[]) => Json;
+  /** Reads a canonical path ("a/b", "" for the root) for a rule check. */
+  private readonly readParts: (key: string) => Json;
   /** Live values and queries by the paths their read rule read when they were admitted. */
   private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
@@ -279,9 +280,10 @@ export class RealtimeStore {
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
     this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
     this.drainMs = opts.drainTurnMs ?? 8;
-    this.readParts = (parts) => {
+    this.readParts = (key) => {
       try {
-        return this.tree.read(parts);
+        // A rule check only reads: it may share the store's cached rows.
+        return this.tree.readShared(key);
       } catch {
         return null;
       }
@@ -921,7 +923,7 @@ class CheckView {
 
   /** `paths` are the written paths joined, in the order of `writes`. */
   constructor(
-    private readonly read: (parts: readonly string[]) => Json,
+    private readonly read: (key: string) => Json,
     private readonly writes: readonly TreeWrite[],
     private readonly paths: readonly string[],
   ) {
@@ -940,7 +942,7 @@ class CheckView {
     let v = memo.get(key);
     if (v !== undefined) return v;
     v = memo.size ? fromAncestor(memo, key) : undefined;
-    if (v === undefined) v = this.read(keysOf(key));
+    if (v === undefined) v = this.read(key);
     memo.set(key, v);
     return v;
   }

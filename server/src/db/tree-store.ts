@@ -252,6 +252,22 @@ export class TreeStore {
     return this.readObject(p);
   }
 
+  /**
+   * `read` of a joined path ("a/b", "" for the root), for callers that only
+   * look: an object may be the cache's own row, never to be modified.
+   */
+  readShared(p: string): Json {
+    if (p === '') return this.readRoot();
+    const known = this.rows.get(p);
+    if (known && this.leafOnly.has(p)) return known;
+    const parent = this.members(parentOf(p));
+    if (parent) {
+      const leaf = own(parent, lastKey(p));
+      if (leaf !== undefined) return leaf;
+    }
+    return this.readObject(p);
+  }
+
   /** The primitive member `field` of the object at `path`, null when absent or not a primitive. */
   readMember(path: string, field: string): Leaf | null {
     const row = this.members(path);
