@@ -245,7 +245,8 @@ export class RealtimeStore {
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
-  private readonly readParts: (parts: readonly string[]) => Json;
+  /** Reads a canonical path ("a/b", "" for the root) for a rule check. */
+  private readonly readParts: (key: string) => Json;
   /** Live values and queries by the paths their read rule read when they were admitted. */
   private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
@@ -281,9 +282,10 @@ export class RealtimeStore {
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
     this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
     this.drainMs = opts.drainTurnMs ?? 8;
-    this.readParts = (parts) => {
+    this.readParts = (key) => {
       try {
-        return this.tree.read(parts);
+        // A rule check only reads: it may share the store's cached rows.
+        return this.tree.readShared(key);
       } catch {
         return null;
       }
@@ -699,7 +701,9 @@ export class RealtimeStore {
   }
 
   private memoRead(): ReadFn {
-    return new CheckView(this.readParts, [], []).old;
+    // Most read rules look at the caller and the path only: the view is made on the first read.
+    let view: CheckView | null = null;
+    return (p) => (view ??= new CheckView(this.readParts, [], [])).old(p);
   }
 
   private notifyValues(writes: readonly TreeWrite[], out: Outbox<Peer>): void {
@@ -942,7 +946,7 @@ class CheckView {
 
   /** `paths` are the written paths joined, in the order of `writes`. */
   constructor(
-    private readonly read: (parts: readonly string[]) => Json,
+    private readonly read: (key: string) => Json,
     private readonly writes: readonly TreeWrite[],
     private readonly paths: readonly string[],
   ) {
@@ -961,7 +965,7 @@ class CheckView {
     let v = memo.get(key);
     if (v !== undefined) return v;
     v = memo.size ? fromAncestor(memo, key) : undefined;
-    if (v === undefined) v = this.read(keysOf(key));
+    if (v === undefined) v = this.read(key);
     memo.set(key, v);
     return v;
   }
