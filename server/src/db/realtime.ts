@@ -112,7 +112,9 @@ export type Task =
   | { op: 'write'; writes: TreeWrite[]; result?: unknown; expect?: Expectation[] }
   /** Checks writes against the write rules without making them (none: always passes); done gets the identity checked. */
   | { op: 'check'; writes: TreeWrite[] }
-  | { op: 'touch'; path: string[] };
+  | { op: 'touch'; path: string[] }
+  /** The session `sid` ended: the peer's live values end and it falls back to signed-out (unless it moved to another session meanwhile). */
+  | { op: 'endSession'; sid: string };
 
 type Done = (err: DbError | null, value?: unknown) => void;
 
@@ -375,6 +377,11 @@ export class RealtimeStore {
     else setImmediate(() => this.drain());
   }
 
+  /** Ends the peer's identity of session `sid` in queue order: see the 'endSession' task. */
+  endSession(peer: Peer, sid: string): void {
+    this.enqueue(peer, { op: 'endSession', sid }, () => undefined);
+  }
+
   /** Drops every subscription of a peer that went away. */
   detach(peer: Peer): void {
     peer.closed = true;
@@ -494,6 +501,22 @@ export class RealtimeStore {
           // The live values the new identity may read go on; the others end.
           if (peer.subs.size) this.recheck(peer.subs.values(), out);
           out.add(peer, () => (err ? done(err) : done(null, auth?.uid ?? null)));
+          return;
+        }
+        case 'endSession': {
+          if (peer.auth?.sid !== task.sid) {
+            out.add(peer, () => done(null));
+            return;
+          }
+          const ended = [...peer.subs.values()];
+          for (const sub of ended) this.unregister(sub);
+          peer.subs.clear();
+          peer.auth = null;
+          out.add(peer, () => {
+            for (const sub of ended) peer.send({ ev: 'x', sid: sub.sid, code: 'permission_denied', error: 'Permission denied: the session has ended' });
+            peer.send({ ev: 'a', code: 'session_ended', error: 'Your session has ended. Please sign in again.' });
+            done(null);
+          });
           return;
         }
         case 'get': {
