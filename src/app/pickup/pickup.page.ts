@@ -16,7 +16,7 @@ import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
-import { DIALOGS, DialogHandle, DialogOptions, Dialogs } from '../platform/dialogs';
+import { DIALOGS, DialogOptions, Dialogs } from '../platform/dialogs';
 import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
@@ -25,6 +25,7 @@ import { POSITION, PositionSource } from '../platform/position';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { RideService } from '../services/ride.service';
+import { RideDialogs } from './ride-dialogs';
 import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, directionsUrl, paymentMessage } from './ride-texts';
 
 addIcons({ call, navigate });
@@ -50,7 +51,7 @@ export class PickupPage implements OnDestroy {
   private visit = 0;
   private rideDone = false;
   private stopTripWatch: Unsubscribe | null = null;
-  private readonly openDialogs = new Set<DialogHandle>();
+  private readonly shown: RideDialogs;
   private readonly stopSignOutHook: Unsubscribe;
 
   constructor(
@@ -58,13 +59,14 @@ export class PickupPage implements OnDestroy {
     private readonly common: CommonService,
     @Inject(POSITION) private readonly position: PositionSource,
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
-    @Inject(DIALOGS) private readonly dialogs: Dialogs,
+    @Inject(DIALOGS) dialogs: Dialogs,
     @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'directionsBaseUrl'>,
     auth: AuthService,
   ) {
     this.directionsBaseUrl = deployment.directionsBaseUrl;
+    this.shown = new RideDialogs(dialogs, logger);
     // Signed out (here or by the server): the ride is no longer this screen's to carry.
     this.stopSignOutHook = auth.onSignedOut(() => this.endRideHere());
   }
@@ -222,23 +224,12 @@ export class PickupPage implements OnDestroy {
   }
 
   private openDialog(visit: number, options: DialogOptions): void {
-    this.dialogs
-      .alert(options)
-      .then((handle) => {
-        // The ride may have ended while the dialog was being built.
-        if (visit !== this.visit) {
-          void handle.dismiss();
-          return;
-        }
-        this.openDialogs.add(handle);
-        void handle.closed.then(() => this.openDialogs.delete(handle));
-      })
-      .catch((err) => this.logger.debug('pickup: dialog failed', err));
+    // The ride may have ended while the dialog was being built.
+    this.shown.show(options, () => visit === this.visit);
   }
 
   private closeDialogs(): void {
-    for (const handle of this.openDialogs) void handle.dismiss();
-    this.openDialogs.clear();
+    this.shown.closeAll();
   }
 
   private open(url: string): void {
