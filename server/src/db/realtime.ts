@@ -11,29 +11,20 @@
 // burst alone: a drain stops after a few milliseconds and takes one request
 // per peer in turn (the rest is the next drain's), and what a drain sends is
 // paced per turn and kept in order per peer (fan-out.ts).
-import { compareKeys, InvalidPathError, isCanonicalPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { compareKeys } from '@protocol/db-path';
 import { createPushIdGenerator } from '@protocol/push-id';
-import type { ErrorCode, ServerMessage, WireChild } from '@protocol/db-wire';
-import { deepEqual, extract, isObject, relation, type Json } from '@protocol/json-tree';
+import type { ServerMessage, WireChild } from '@protocol/db-wire';
+import { deepEqual, extract, relation, type Json } from '@protocol/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
 import { FanOut, Outbox } from './fan-out';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import { RequestQueue } from './request-queue';
 import { ReadDependencies, recordingRead } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
+import { DbError, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
+import { canonical, CheckView } from './write-check-view';
 
-export class DbError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
-}
-
-/** Deepest path (keys from the root, values included) the database stores. */
-export const MAX_DEPTH = 32;
+export { DbError, MAX_DEPTH, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 
 /** A party that sends requests and receives change events: a WebSocket client, or the REST surface. */
 export interface Peer {
@@ -156,74 +147,6 @@ function vkey(v: Leaf): string {
   return typeof v === 'string' ? `s${v}` : typeof v === 'number' ? `n${v}` : v ? 't' : 'f';
 }
 
-function depth(value: Json): number {
-  if (!isObject(value)) return 0;
-  let d = 0;
-  for (const k in value) d = Math.max(d, depth(value[k]));
-  return d + 1;
-}
-
-/**
- * A key every object here already has: assigned as a member it would replace
- * the object's prototype, so the value stored would not be the value read.
- */
-const RESERVED_KEY = '__proto__';
-
-function hasReservedKey(value: unknown): boolean {
-  // Without recursion: the value may be nested as deeply as a message allows.
-  const stack = [value];
-  while (stack.length) {
-    const v = stack.pop();
-    if (v === null || typeof v !== 'object') continue;
-    if (Object.prototype.hasOwnProperty.call(v, RESERVED_KEY)) return true;
-    for (const k of Object.keys(v)) stack.push((v as Record<string, unknown>)[k]);
-  }
-  return false;
-}
-
-/** Splits a path that came from outside; a bad key is the caller's error. */
-export function parsePath(path: string): string[] {
-  try {
-    const parts = splitPath(path);
-    if (parts.length > MAX_DEPTH) throw new InvalidPathError(`Invalid path "${path}": deeper than ${MAX_DEPTH} keys`);
-    if (parts.includes(RESERVED_KEY)) throw new InvalidPathError(`Invalid path "${path}": "${RESERVED_KEY}" is not a key`);
-    return parts;
-  } catch (err) {
-    throw new DbError('invalid_path', (err as Error).message);
-  }
-}
-
-/** Normalises a value to be written at `path`; refuses bad keys, non-JSON values and too deep trees. */
-export function parseValue(value: unknown, path: readonly string[]): Json {
-  let v: Json;
-  try {
-    v = normalizeValue(value, path.join('/'));
-  } catch (err) {
-    if (err instanceof RangeError) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": nested too deeply`);
-    throw new DbError('invalid_value', (err as Error).message);
-  }
-  if (path.length + depth(v) > MAX_DEPTH) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": deeper than ${MAX_DEPTH} keys`);
-  if (hasReservedKey(value)) throw new DbError('invalid_value', `Invalid value at "${path.join('/')}": "${RESERVED_KEY}" is not a key`);
-  return v;
-}
-
-/** The writes of an update: each key may be a deep path; null deletes. */
-export function parseUpdate(base: readonly string[], values: Record<string, unknown>): TreeWrite[] {
-  return Object.keys(values).map((k) => {
-    const rel = parsePath(k);
-    if (!rel.length) throw new DbError('invalid_path', 'update: empty key');
-    const path = [...base, ...rel];
-    if (path.length > MAX_DEPTH) throw new DbError('invalid_path', `Invalid path "${path.join('/')}": deeper than ${MAX_DEPTH} keys`);
-    return { path, value: parseValue(values[k], path) };
-  });
-}
-
-/** Checks a query field name (one key). */
-export function parseField(field: string): string {
-  const parts = parsePath(field);
-  if (parts.length !== 1 || parts[0] !== field) throw new DbError('invalid_path', `Invalid query field "${field}": must be one key`);
-  return parts[0];
-}
 
 function sortChildren(children: [string, Json][]): WireChild[] {
   return children.sort((a, b) => compareKeys(a[0], b[0]));
@@ -889,204 +812,6 @@ export class RealtimeStore {
 }
 
 
-/** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */
-function canonical(p: string): string | null {
-  if (p === '' || isCanonicalPath(p)) return p;
-  try {
-    return splitPath(p).join('/');
-  } catch {
-    return null;
-  }
-}
-
-function keysOf(key: string): string[] {
-  return key === '' ? [] : key.split('/');
-}
-
-function ancestorOf(key: string): string | null {
-  if (key === '') return null;
-  const i = key.lastIndexOf('/');
-  return i < 0 ? '' : key.slice(0, i);
-}
-
-/** Where the keys below `ancestor` start in `key`. */
-function offsetBelow(ancestor: string): number {
-  return ancestor === '' ? 0 : ancestor.length + 1;
-}
-
-/** The value at `key` inside `value`, which is the value at the path whose keys end before `start`. */
-function descend(value: Json, key: string, start: number): Json {
-  let v = value;
-  while (start < key.length) {
-    if (!isObject(v)) return null;
-    let end = key.indexOf('/', start);
-    if (end < 0) end = key.length;
-    const k = key.slice(start, end);
-    v = Object.prototype.hasOwnProperty.call(v, k) ? v[k] : null;
-    start = end + 1;
-  }
-  return v;
-}
-
-/**
- * The reads of one access check: `old` reads the committed tree, `after` the
- * tree as the pending writes leave it. Each path is read once; a path below
- * one read already is taken from that value, and the writes are looked up by
- * path in an index made on first use rather than scanned on every read.
- */
-class CheckView {
-  private readonly oldMemo = new Map<string, Json>();
-  private readonly newMemo = new Map<string, Json>();
-  /** Last write index by written path. */
-  private exact: Map<string, number> | null = null;
-  /** Write indexes by each ancestor of their paths. */
-  private below: Map<string, number[]> | null = null;
-  readonly old: ReadFn;
-  readonly after: ReadFn;
-
-  /** `paths` are the written paths joined, in the order of `writes`. */
-  constructor(
-    private readonly read: (key: string) => Json,
-    private readonly writes: readonly TreeWrite[],
-    private readonly paths: readonly string[],
-  ) {
-    this.old = (p) => {
-      const key = canonical(p);
-      return key === null ? null : this.readOld(key);
-    };
-    this.after = (p) => {
-      const key = canonical(p);
-      return key === null ? null : this.readAfter(key);
-    };
-  }
-
-  private readOld(key: string): Json {
-    const memo = this.oldMemo;
-    let v = memo.get(key);
-    if (v !== undefined) return v;
-    v = memo.size ? fromAncestor(memo, key) : undefined;
-    if (v === undefined) v = this.read(key);
-    memo.set(key, v);
-    return v;
-  }
-
-  private readAfter(key: string): Json {
-    const memo = this.newMemo;
-    let v = memo.get(key);
-    if (v !== undefined) return v;
-    v = this.writes.length ? this.computeAfter(key) : this.readOld(key);
-    memo.set(key, v);
-    return v;
-  }
-
-  private computeAfter(key: string): Json {
-    const memo = this.newMemo;
-    let exact = this.exact;
-    if (!exact) {
-      exact = this.exact = new Map();
-      for (let i = 0; i < this.paths.length; i++) exact.set(this.paths[i], i);
-    }
-    // The last write at or above the path decides its value; later ones below it change parts of it.
-    let from = -1;
-    let fromPath = '';
-    for (let a: string | null = key; a !== null; a = ancestorOf(a)) {
-      if (a !== key && memo.size) {
-        const known = memo.get(a);
-        if (known !== undefined) return descend(known, key, offsetBelow(a));
-      }
-      const i = exact.get(a);
-      if (i !== undefined && i > from) {
-        from = i;
-        fromPath = a;
-      }
-    }
-    let v = from >= 0 ? descend(this.writes[from].value, key, offsetBelow(fromPath)) : this.readOld(key);
-    let made: Set<object> | null = null;
-    let depth = -1;
-    const apply = (i: number) => {
-      if (depth < 0) depth = keysOf(key).length;
-      // Objects made here are copied once, then changed in place by the following writes.
-      v = put(v, this.writes[i].path, depth, this.writes[i].value, (made ??= new Set()));
-    };
-    if (this.paths.length <= SCAN_WRITES) {
-      const prefix = key === '' ? '' : `${key}/`;
-      for (let i = from + 1; i < this.paths.length; i++) {
-        const p = this.paths[i];
-        if (prefix === '' ? p !== '' : p.startsWith(prefix)) apply(i);
-      }
-    } else {
-      for (const i of this.belowOf(key) ?? []) if (i > from) apply(i);
-    }
-    return made ? prune(v, made) : v;
-  }
-
-  /** Indexes of the writes strictly below `key`, in order (the index is made once, for all keys). */
-  private belowOf(key: string): number[] | undefined {
-    let below = this.below;
-    if (!below) {
-      below = this.below = new Map();
-      for (let i = 0; i < this.paths.length; i++) {
-        for (let a = ancestorOf(this.paths[i]); a !== null; a = ancestorOf(a)) {
-          const list = below.get(a);
-          if (list) list.push(i);
-          else below.set(a, [i]);
-        }
-      }
-    }
-    return below.get(key);
-  }
-}
-
-/** Up to this many writes are scanned for each path read; past it they are indexed by path. */
-const SCAN_WRITES = 32;
-
-/** The value at `key` taken from the memoised value of an ancestor, undefined when none is memoised. */
-function fromAncestor(memo: Map<string, Json>, key: string): Json | undefined {
-  for (let a = ancestorOf(key); a !== null; a = ancestorOf(a)) {
-    const v = memo.get(a);
-    if (v !== undefined) return descend(v, key, offsetBelow(a));
-  }
-  return undefined;
-}
-
-/**
- * `node` with `value` written at `path` from key `i` on, like writeAt, but
- * objects in `made` (made by an earlier call for the same result) are changed
- * in place; every other object is copied first, so no value read or written
- * elsewhere is ever modified.
- */
-function put(node: Json, path: readonly string[], i: number, value: Json, made: Set<object>): Json {
-  if (i === path.length) return value;
-  let obj: Record<string, Json>;
-  if (isObject(node) && made.has(node)) obj = node as Record<string, Json>;
-  else {
-    obj = isObject(node) ? { ...(node as Record<string, Json>) } : {};
-    made.add(obj);
-  }
-  const key = path[i];
-  const next = put(Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null, path, i + 1, value, made);
-  if (next === null) delete obj[key];
-  else obj[key] = next;
-  // Objects left empty are pruned once at the end (see prune): a check here
-  // would list every key of a growing object at each write.
-  return obj;
-}
-
-/** `node` with the objects made by `put` that were left empty removed (null when it is one of them). */
-function prune(node: Json, made: Set<object>): Json {
-  if (!isObject(node) || !made.has(node)) return node;
-  const obj = node as Record<string, Json>;
-  let empty = true;
-  for (const k of Object.keys(obj)) {
-    const v = prune(obj[k], made);
-    if (v === null) delete obj[k];
-    else {
-      if (v !== obj[k]) obj[k] = v;
-      empty = false;
-    }
-  }
-  return empty ? null : obj;
-}
 
 class StorageFailure {
   constructor(readonly cause: unknown) {}
