@@ -6,10 +6,8 @@
 // list use `field_index` (list, field, value) -> child, built the first time
 // a list is queried by that field and kept up to date by every write.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { isObject, own, type Json } from '@protocol/json-tree';
+import { Checkpointer, LogSync } from './log-sync';
 
 export type Leaf = string | number | boolean;
 type Members = Record<string, Leaf>;
@@ -36,21 +34,6 @@ export interface TreeStoreOptions {
    */
   deferredSync?: boolean;
 }
-
-// Runs in a worker thread with its own connection; a passive checkpoint never blocks the writer.
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.lib);
-const db = new Database(workerData.file);
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
 
 /** Row that holds a primitive stored at the root itself; '#' never occurs in a key. */
 const ROOT_LEAF = '#';
@@ -185,28 +168,19 @@ export class TreeStore {
    */
   private readonly leafOnly = new Set<string>();
 
-  private checkpointer: Worker | null = null;
-  private checkpointerExit: Promise<void> = Promise.resolve();
-
-  /** Whether commits are made durable by `syncLog` rather than by the commit itself. */
-  deferredSync: boolean;
-  private readonly walFile: string;
-  private walFd: number | null = null;
-  private syncsRunning = 0;
-  private closing = false;
-  private syncsDone: (() => void) | null = null;
+  private readonly checkpointer: Checkpointer | null;
+  private readonly log: LogSync;
 
   constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
-    this.deferredSync = opts.sync !== 'normal' && opts.deferredSync === true;
-    this.walFile = `${file}-wal`;
+    this.log = new LogSync(`${file}-wal`, opts.sync !== 'normal' && opts.deferredSync === true);
     // The log is synced at every commit either way: by SQLite itself, or by syncLog.
     this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' || this.deferredSync ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
     this.sqlite.pragma('journal_size_limit = 67108864');
-    if (opts.backgroundCheckpoints) this.startCheckpointer(file);
+    this.checkpointer = opts.backgroundCheckpoints ? new Checkpointer(this.sqlite, file) : null;
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
       CREATE TABLE IF NOT EXISTS field_index (
@@ -630,7 +604,12 @@ export class TreeStore {
     }
   }
 
-  // ---- deferred syncs -------------------------------------------------------
+  // ---- deferred syncs (log-sync.ts) ------------------------------------------
+
+  /** Whether commits are made durable by `syncLog` rather than by the commit itself. */
+  get deferredSync(): boolean {
+    return this.log.deferred;
+  }
 
   /**
    * Makes every commit made so far durable, then calls `done`: the log's
@@ -638,72 +617,18 @@ export class TreeStore {
    * commit with sync 'full'). At once when commits are durable already.
    */
   syncLog(done: (err: Error | null) => void): void {
-    if (!this.deferredSync) {
-      done(null);
-      return;
-    }
-    let fd: number;
-    try {
-      fd = this.logFd();
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    this.syncsRunning++;
-    fdatasync(fd, (err) => {
-      this.syncsRunning--;
-      try {
-        done(err);
-      } finally {
-        if (this.closing && this.syncsRunning === 0) this.releaseLog();
-      }
-    });
+    this.log.sync(done);
   }
 
   /** `syncLog` on this thread, for a caller that must not wait (closing). */
   syncLogNow(): void {
-    if (this.deferredSync) fdatasyncSync(this.logFd());
+    this.log.syncNow();
   }
 
   /** Syncs every commit as it is made from now on (after a failed sync). */
   syncEveryCommit(): void {
-    this.deferredSync = false;
+    this.log.deferred = false;
     if (this.sqlite.open) this.sqlite.pragma('synchronous = FULL');
-  }
-
-  /** The log file, opened again should it have been made anew since. */
-  private logFd(): number {
-    if (this.walFd !== null && fstatSync(this.walFd).ino !== statSync(this.walFile).ino) {
-      closeSync(this.walFd);
-      this.walFd = null;
-    }
-    return (this.walFd ??= openSync(this.walFile, 'r'));
-  }
-
-  private releaseLog(): void {
-    if (this.walFd !== null) closeSync(this.walFd);
-    this.walFd = null;
-    this.syncsDone?.();
-    this.syncsDone = null;
-  }
-
-  private startCheckpointer(file: string): void {
-    try {
-      const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-      const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { lib, file, intervalMs: 100 } });
-      worker.unref();
-      this.checkpointerExit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.on('error', () => {
-        // Without the thread, the connection checkpoints by itself again;
-        // after close (the data folder may be gone) there is nothing to do.
-        if (this.checkpointer === worker && this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
-        if (this.checkpointer === worker) this.checkpointer = null;
-      });
-      this.checkpointer = worker;
-      this.sqlite.pragma('wal_autocheckpoint = 0');
-    } catch {
-      this.checkpointer = null;
-    }
   }
 
   /**
@@ -712,13 +637,9 @@ export class TreeStore {
    * would otherwise open them after the caller removed the data folder).
    */
   close(): Promise<void> {
-    const worker = this.checkpointer;
-    this.checkpointer = null;
     if (this.sqlite.open) this.sqlite.close();
-    worker?.postMessage('stop');
-    this.closing = true;
+    const stopped = this.checkpointer?.stop() ?? Promise.resolve();
     // Syncs still running end first (their callers wait for them).
-    const syncs = this.syncsRunning ? new Promise<void>((resolve) => (this.syncsDone = resolve)) : (this.releaseLog(), Promise.resolve());
-    return Promise.all([this.checkpointerExit, syncs]).then(() => undefined);
+    return Promise.all([stopped, this.log.close()]).then(() => undefined);
   }
 }
