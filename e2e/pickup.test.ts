@@ -72,7 +72,7 @@ describe('the ride in Chromium', () => {
     await pickup.getByRole('button', { name: 'Complete Ride' }).click();
     const summary = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Payment Method:' });
     const text = await summary.locator('.alert-message').evaluate((el) => (el as HTMLElement).innerText);
-    expect(text.split('\n')).toEqual(['EUR 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (SPRING15)', 'Payment Method: cash']);
+    expect(text.split('\n')).toEqual(['EUR 7.70', 'Fee: 10', 'Discount (%): 23 (SPRING15)', 'Payment Method: cash']);
     await summary.getByRole('button', { name: 'OK' }).click();
 
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });

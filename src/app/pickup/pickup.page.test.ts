@@ -322,7 +322,7 @@ describe('PickupPage payment summary', () => {
     await settle();
     const dialog = opened('OK');
     expect(richTextToPlain(dialog.options.message!)).toBe(
-      ['USD 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
+      ['USD 7.70', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
     );
 
     writes.length = 0;
