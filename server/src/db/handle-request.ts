@@ -23,7 +23,6 @@ export type Task =
   /** The session `sid` ended: the peer's live values end and it falls back to signed-out (unless it moved to another session meanwhile). */
   | { op: 'endSession'; sid: string };
 
-
 /** A value a path must hold for a conditional write to go ahead (null: absent). */
 export interface Expectation {
   path: string[];

@@ -196,7 +196,6 @@ export class RealtimeStore {
     peer.subs.clear();
   }
 
-
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
     this.queue.close();

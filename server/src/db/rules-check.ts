@@ -32,7 +32,6 @@ export class RulesCheck {
     private readonly subs: SubscriptionRegistry,
   ) {}
 
-
   checkRead(peer: Peer, path: readonly string[]): void {
     if (!peer.auth?.admin && this.access !== allowAll && !this.access.canRead(path.join('/'), peer.auth, this.memoRead())) throw denied();
   }
@@ -56,7 +55,6 @@ export class RulesCheck {
     const rec = recordingRead(this.memoRead(), canonical);
     return check(rec.read) ? rec.paths() : null;
   }
-
 
   /**
    * Checks the read rule of live values and queries again (the data their

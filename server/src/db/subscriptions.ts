@@ -73,7 +73,6 @@ function vkey(v: Leaf): string {
   return typeof v === 'string' ? `s${v}` : typeof v === 'number' ? `n${v}` : v ? 't' : 'f';
 }
 
-
 export function sortChildren(children: [string, Json][]): WireChild[] {
   return children.sort((a, b) => compareKeys(a[0], b[0]));
 }
@@ -92,7 +91,6 @@ export class SubscriptionRegistry {
   liveCount = 0;
 
   constructor(private readonly tree: TreeStore) {}
-
 
   notifyValues(writes: readonly TreeWrite[], out: Outbox<Peer>): void {
     if (!this.root.children && !this.root.subs) return;
@@ -208,7 +206,6 @@ export class SubscriptionRegistry {
   resetListsAt(path: readonly string[], out: Outbox<Peer>): void {
     for (const list of this.queries.values()) if (relation(list.parts, path) !== null) this.resetList(list, out);
   }
-
 
   registerValue(peer: Peer, sid: number, path: string[]): ValueSub {
     let node = this.root;

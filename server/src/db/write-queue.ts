@@ -72,7 +72,6 @@ export class WriteQueue {
     else setImmediate(() => this.drain());
   }
 
-
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
     while (this.requests.size) this.drain();
