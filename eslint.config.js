@@ -3,6 +3,9 @@ import eslint from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import angular from 'angular-eslint';
 
+const IONIC_INDEX = { name: '@ionic/angular', allowTypeImports: true, message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'." };
+const ADAPTER_FOLDERS = ['**/platform/embedded/**', '**/platform/hosted/**', '**/platform/device/**', '**/platform/memory/**'];
+
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'hosted-test/node_modules/**'] },
   {
@@ -22,10 +25,59 @@ export default tseslint.config(
     // components any screen uses into the app's first load. Each has its own entry.
     files: ['src/**/*.ts'],
     ignores: ['src/**/*.test.ts'],
+    rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: [IONIC_INDEX] }] },
+  },
+  {
+    // Screens, services and the model reach the platform through its ports; only the
+    // composition root (and the tests) pick adapters.
+    files: ['src/app/**/*.ts'],
+    ignores: ['src/**/*.test.ts', 'src/app/platform/**', 'src/app/app.config.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { paths: [{ name: '@ionic/angular', allowTypeImports: true, message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'." }] },
+        {
+          paths: [IONIC_INDEX],
+          patterns: [{ group: ADAPTER_FOLDERS, message: 'Inject the port (src/app/platform/<port>.ts); adapters are chosen in app.config.ts.' }],
+        },
+      ],
+    },
+  },
+  {
+    // What the app and the server share lives in protocol/, which depends on neither.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/**', '**/server/**', '**/console/**'], message: 'protocol/ stands alone: app, server and console import it, not the other way.' }] },
+      ],
+    },
+  },
+  {
+    // The server shares code with the app only through protocol/. Its tests may run the
+    // app's adapters and their contract suite against it.
+    files: ['server/**/*.ts'],
+    ignores: ['server/**/*.test.ts', 'server/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/src/app/**'], message: 'Share code with the app through @protocol/*.' }] },
+      ],
+    },
+  },
+  {
+    // The console may use the shared protocol, the app's records, the ports and their embedded clients.
+    files: ['console/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '(^|\\./)src/(?!app/(model/|platform/embedded/|platform/[\\w.-]+$))',
+              message: 'From the app the console imports src/app/model/**, the ports and src/app/platform/embedded/** only; shared code is in @protocol/*.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -25,15 +25,13 @@
 // in the database process), RULES (1; 0 runs the server without access rules), SERVER_NODE_ARGS (extra
 // node options of the server), PROFILE (a file: CPU profile of the database
 // process over the last measured window only).
-import type { ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { cpus, tmpdir } from 'node:os';
+
+import { cpus } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { TreeStore } from '../server/src/db/tree-store';
 import { Histogram, cpuSeconds, rssBytes } from './db-load-stats';
-import { connectFleet, once, seedDrivers, spawnRaised } from './fleet';
+import { benchRun, connectFleet, once, seedDrivers, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(
   process.argv.slice(2).flatMap((a) => {
@@ -126,17 +124,7 @@ interface Mem {
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'db-load-'));
-  const adminToken = randomBytes(24).toString('base64url');
-  const children: ChildProcess[] = [];
-  const stopAll = () => {
-    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
-    rmSync(dir, { recursive: true, force: true });
-  };
-  process.on('SIGINT', () => {
-    stopAll();
-    process.exit(130);
-  });
+  const { dir, adminToken, children, stopAll } = benchRun('db-load-');
 
   try {
     console.log(`db-load: ${fmt(DRIVERS)} drivers over ${WORKERS} load processes, server with ${WS_PROCESSES} socket processes, position every ${PERIOD_MS} ms${FAST_PERIOD_MS ? `, then every ${FAST_PERIOD_MS} ms` : ''}; commits synced: ${DB_SYNC}; access rules: ${RULES ? 'on' : 'off'}`);

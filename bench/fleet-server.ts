@@ -30,6 +30,8 @@ const server = await createServer({
   sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({})],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  // Thousands of simulated phones share each load process's one source address.
+  limits: { maxSocketsPerAddress: 0 },
 });
 publicUrl = server.url;
 

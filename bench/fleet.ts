@@ -4,6 +4,10 @@
 // their position as the app does. Shared by db-load.ts and the request
 // latency run under fleet load.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { WindowStats } from './db-load-stats';
 
 export const FLEET_TYPES = ['car', 'bike', 'van'];
@@ -85,4 +89,20 @@ export async function connectFleet(opts: { url: string; drivers: number; workers
       for (const w of workers) if (w.exitCode === null) w.send({ type: 'stop' });
     },
   };
+}
+
+/** A temporary data folder, an admin token and the child processes of one bench run, all gone on stop or Ctrl-C. */
+export function benchRun(prefix: string): { dir: string; adminToken: string; children: ChildProcess[]; stopAll: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  const adminToken = randomBytes(24).toString('base64url');
+  const children: ChildProcess[] = [];
+  const stopAll = () => {
+    for (const c of children) if (c.exitCode === null) c.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  };
+  process.on('SIGINT', () => {
+    stopAll();
+    process.exit(130);
+  });
+  return { dir, adminToken, children, stopAll };
 }

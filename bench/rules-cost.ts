@@ -48,7 +48,7 @@ async function run(label: string, policy: AccessPolicy): Promise<Map<string, num
   const store = new RealtimeStore(tree, { access: t.access, now: () => NOW, logError: () => undefined });
   const alice: Peer = { auth: { uid: 'alice', email: 'alice@example.com' }, closed: false, subs: new Map(), send: () => undefined };
   const entry = (i: number) => ({ key: 'alice', lat: (i % 90) / 2, lng: (i % 180) / 2, oldLat: 1, oldLng: 2, last_active: NOW + i, rating: 5, name: 'alice' });
-  await store.set('drivers/alice', { uid: 'alice', name: 'alice', rating: 5, balance: 10, canRide: true, isPhoneVerified: false, isApproved: true }, adminPeer);
+  await store.set('drivers/alice', { uid: 'alice', name: 'alice', rating: 5, balance: 10, canRide: true, isPhoneVerified: false, isApproved: true, type: 'car' }, adminPeer);
   await store.set('localities/Town/car/alice', entry(0), adminPeer);
 
   const batches = async (kind: string, one: (i: number) => Promise<unknown>) => {
@@ -60,9 +60,10 @@ async function run(label: string, policy: AccessPolicy): Promise<Map<string, num
   t.total.clear();
   await batches('position update', (i) => store.update('localities/Town/car/alice', entry(i), alice));
   await batches('position set', (i) => store.set('localities/Town/car/alice', entry(i), alice));
-  const deal = { status: 'pending', createdAt: NOW, passengerId: 'p1', fee: 12, currency: '$' };
+  const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
+  const deal = { status: 'pending', createdAt: NOW, passengerId: 'p1', fee: 12, currency: '$', origin: place('A'), destination: place('B') };
   await store.set('deals/alice', deal, adminPeer);
-  const trip = { ...deal, origin: { vicinity: 'A', location: { lat: 1, lng: 2 }, distance: '3' }, destination: { vicinity: 'B', location: { lat: 1, lng: 2 }, distance: '7' }, driverId: 'alice', status: 'waiting', otp: 0 };
+  const trip = { ...deal, origin: { ...place('A'), distance: '3' }, destination: { ...place('B'), distance: '7' }, driverId: 'alice', status: 'waiting', otp: 0 };
   await batches('trip push', () => store.push('trips', trip, alice));
   await store.set('trips/tripA1', { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12 }, adminPeer);
   // The queue keeps the order: each accept sees the pending request the admin put back just before (not timed).

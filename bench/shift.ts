@@ -61,6 +61,7 @@ import { TabBarComponent, TabName } from '../src/app/tab-bar/tab-bar.component';
 import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
 import { memoryServices, memoryShift } from '../src/testing/memory-services';
+import { deployment } from '../src/environments/deployment';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -302,10 +303,10 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger),
+    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger, deployment),
     history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
-    settings: () => new SettingsPage(common, store, links, logger),
+    settings: () => new SettingsPage(common, store, links, logger, deployment),
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
   },
 );

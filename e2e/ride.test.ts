@@ -86,6 +86,33 @@ describe('going online and ride requests in Chromium', () => {
     await eventually(() => entryOf(app.backend, uid), (e) => e === null, 'entry removed on switch-off');
   });
 
+  it('publishes under the new vehicle type right after the driver changes it in the profile while online', async () => {
+    const { page } = app.session;
+    await app.backend.db('PUT', 'master_settings/prices/default/vehicles', { a1: { type: 'car', name: 'Car' }, b2: { type: 'van', name: 'Van' } });
+    const uid = await onlineDriver(app.session, app.backend, 'retype');
+    await eventually(() => entryOf(app.backend, uid, 'car'), (e) => e !== null, 'entry under car', 150);
+
+    await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
+    const profile = visiblePage(page, 'app-profile');
+    await profile.waitFor({ state: 'visible' });
+    await profile.locator('ion-segment-button[value="carinfo"]').click();
+    await profile.locator('ion-select[name="type"]').click();
+    const chooser = page.locator('ion-alert');
+    await chooser.getByRole('radio', { name: 'Van' }).click();
+    await chooser.getByRole('button', { name: /ok/i }).click();
+    await chooser.waitFor({ state: 'detached' });
+    const saved = waitForToast(page, 'Updated successfully');
+    await profile.locator('ion-footer ion-button.save').click();
+    await saved;
+
+    // The rules take an entry only under the type the record holds: the next ticks land under the new one.
+    const first = await eventually(() => entryOf(app.backend, uid, 'van'), (e) => e !== null, 'entry under van', 150);
+    expect(first).toMatchObject({ key: uid, name: 'Rita Rider', rating: 5 });
+    const former = await entryOf(app.backend, uid, 'car');
+    await eventually(() => entryOf(app.backend, uid, 'van'), (e) => e!['last_active'] > first!['last_active'], 'next tick under van', 150);
+    expect(await entryOf(app.backend, uid, 'car')).toEqual(former);
+  });
+
   it('announces a request with both distances and the sound, and Reject clears the slot', async () => {
     const { page } = app.session;
     const uid = await onlineDriver(app.session, app.backend, 'reject');

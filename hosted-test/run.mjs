@@ -17,7 +17,7 @@ const HOST = '127.0.0.1';
 const STAND_IN_MAX_SECONDS = 15 * 60;
 
 function ensureInstalled() {
-  const tools = ['firebase-tools', 'firebase-server'];
+  const tools = ['firebase-tools', 'firebase-server', 'targaryen'];
   if (tools.every((t) => existsSync(join(here, 'node_modules', t, 'package.json')))) return;
   console.log('hosted-test: installing the stand-ins ...');
   const cmd = existsSync(join(here, 'package-lock.json')) ? 'ci' : 'install';

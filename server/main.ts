@@ -1,6 +1,8 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
+// MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
@@ -8,6 +10,7 @@
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { createServer } from './src/create-server';
+import { limitsFromEnv } from './src/db/limits';
 import { createAccounts } from './src/accounts';
 import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
 import { createFilesPlugin, maxBytesFromEnv } from './src/files';
@@ -23,6 +26,15 @@ const port = env['PORT'] !== undefined && env['PORT'] !== '' ? Number(env['PORT'
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PORT must be a port number, not "${env['PORT']}"`);
   process.exit(1);
+}
+
+function readLimits() {
+  try {
+    return limitsFromEnv(env);
+  } catch (err) {
+    console.error((err as Error).message);
+    process.exit(1);
+  }
 }
 
 let consoleSettings: ConsoleSettings;
@@ -60,6 +72,7 @@ const server = await createServer({
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  limits: readLimits(),
   maxDisconnectHandlers,
 });
 publicUrl ||= server.url;

@@ -19,14 +19,31 @@ const BLOCKING = new Set(['serious', 'critical']);
  * and critical violations.
  */
 export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
-  const violations = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) }));
-  });
-  return violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+  // A toast or dialog that starts to fade in while axe reads the page gives a
+  // false contrast finding: the reading counts only when nothing moved during it.
+  for (let attempt = 1; ; attempt++) {
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
+    const { violations, moved } = await page.evaluate(async () => {
+      const moving = () => document.getAnimations().some((a) => a.playState === 'running');
+      let started = false;
+      const onStart = () => (started = true);
+      document.addEventListener('animationstart', onStart, true);
+      document.addEventListener('transitionstart', onStart, true);
+      try {
+        const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+        const result = await axe.run(document, { resultTypes: ['violations'] });
+        return {
+          moved: started || moving(),
+          violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) })),
+        };
+      } finally {
+        document.removeEventListener('animationstart', onStart, true);
+        document.removeEventListener('transitionstart', onStart, true);
+      }
+    });
+    if (!moved || attempt >= 5) return violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+  }
 }
 
 /** Fails with a readable list when the page has a serious or critical violation. */

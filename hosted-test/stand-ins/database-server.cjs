@@ -1,6 +1,7 @@
 // Stand-in for the hosted realtime database: a control endpoint on 127.0.0.1
-// that opens one empty database server per request, so every test starts
-// from an empty tree. It prints its control port and stops when its parent
+// that opens one database server per request, so every test starts from
+// its own tree: empty and open by default, or with the rules and tree the
+// request names. It prints its control port and stops when its parent
 // closes stdin, on SIGTERM/SIGINT, or after its longest life.
 'use strict';
 const http = require('node:http');
@@ -17,14 +18,32 @@ function listen(server) {
   });
 }
 
-async function openDatabase() {
+/** A new database: empty and open to all, or with the given rules and first tree. */
+async function openDatabase({ rules, data } = {}) {
   const web = http.createServer((_req, res) => res.writeHead(404).end());
   const port = await listen(web);
   // The handshake names this host; it must be the address the client used,
   // or the client would reconnect elsewhere.
-  const db = new FirebaseServer({ server: web }, `${HOST}:${port}`);
+  const db = new FirebaseServer({ server: web }, `${HOST}:${port}`, data === undefined ? null : data);
+  if (rules !== undefined) db.setRules(rules);
   servers.push({ db, web });
   return port;
+}
+
+function readBody(req) {
+  return new Promise((resolve, reject) => {
+    let text = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk) => (text += chunk));
+    req.on('end', () => {
+      try {
+        resolve(text ? JSON.parse(text) : {});
+      } catch (err) {
+        reject(err);
+      }
+    });
+    req.on('error', reject);
+  });
 }
 
 const control = http.createServer((req, res) => {
@@ -32,7 +51,7 @@ const control = http.createServer((req, res) => {
     res.writeHead(404).end();
     return;
   }
-  openDatabase().then(
+  readBody(req).then(openDatabase).then(
     (port) => res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ host: HOST, port })),
     (err) => res.writeHead(500).end(String(err && err.message)),
   );

@@ -51,18 +51,18 @@ export interface StandInEndpoint {
   readonly port: number;
 }
 
-/** A new, empty database on the stand-in. */
-export async function newStandIn(): Promise<StandInEndpoint> {
-  const res = await fetch(`${setting('HOSTED_TEST_DATABASE_CONTROL')}/databases`, { method: 'POST' });
+/** A new database on the stand-in: empty and open, or with these rules and this first tree. */
+export async function newStandIn(setup: { rules?: unknown; data?: unknown } = {}): Promise<StandInEndpoint> {
+  const res = await fetch(`${setting('HOSTED_TEST_DATABASE_CONTROL')}/databases`, { method: 'POST', body: JSON.stringify(setup) });
   if (!res.ok) throw new Error(`the database stand-in refused a new database (${res.status})`);
   return (await res.json()) as StandInEndpoint;
 }
 
-/** One more client (its own app object and connection) of a stand-in database. */
-export function clientOf(endpoint: Promise<StandInEndpoint>): StandInDatabase {
+/** One more client (its own app object and connection) of a stand-in database; signed in as `asUser` when given. */
+export function clientOf(endpoint: Promise<StandInEndpoint>, asUser?: string): StandInDatabase {
   const handle = endpoint.then(({ host, port }) => {
     const app = hostedApp(settings({ databaseURL: `http://${host}:${port}?ns=${project()}` }), uniqueAppName());
-    return openHostedDatabase(app, { host, port });
+    return openHostedDatabase(app, { host, port, asUser });
   });
   opened.push(handle);
   return new StandInDatabase(handle);

@@ -8,6 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdminToken } from './admin-token';
 import { RealtimeStore } from './db/realtime';
+import { withDefaults, type DbLimits } from './db/limits';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
@@ -31,6 +32,8 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
+  limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
   maxDisconnectHandlers?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
@@ -69,7 +72,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
-  const store = new RealtimeStore(tree, { access: opts.access ?? allowAll, logError });
+  const limits = withDefaults(opts.limits);
+  const store = new RealtimeStore(tree, {
+    access: opts.access ?? allowAll,
+    logError,
+    maxWriteFields: limits.maxWriteFields,
+    maxListensPerPeer: limits.maxListensPerSocket,
+  });
   const ws = new WsEndpoint(app.server, {
     store,
     sessions,
@@ -78,6 +87,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     processes: opts.wsProcesses ?? 0,
     maxDisconnectHandlers: opts.maxDisconnectHandlers,
     heartbeatMs: opts.heartbeatMs,
+    limits,
   });
 
   registerDbRest(app, store, adminToken, sessions);

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import { RealtimeStore, adminPeer, type Peer } from '../src/db/realtime';
 import { TreeStore } from '../src/db/tree-store';
 import { tempDir } from './helpers';

@@ -8,7 +8,7 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import { createAccounts, type Accounts } from '../src/accounts';
 import { TokenSigner } from '../src/accounts/tokens';
 import { createServer, type RunningServer } from '../src/create-server';

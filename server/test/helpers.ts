@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import { EmbeddedDatabase, type WebSocketCtor } from '../../src/app/platform/embedded/embedded-database';
 import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
 import { createServer, type ServerOptions } from '../src/create-server';

@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import Sqlite from 'better-sqlite3';
 import { TreeStore } from '../src/db/tree-store';
 import type { AccessPolicy, SessionVerifier } from '../src/hooks';

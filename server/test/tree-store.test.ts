@@ -1,8 +1,8 @@
 import { readdirSync, readlinkSync } from 'node:fs';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { compareKeys } from '../../src/app/model/db-path';
-import { extract, isObject, writeAt, type Json } from '../../src/app/platform/embedded/json-tree';
+import { compareKeys } from '@protocol/db-path';
+import { extract, isObject, writeAt, type Json } from '@protocol/json-tree';
 import { TreeStore, type TreeWrite } from '../src/db/tree-store';
 import { tempDir } from './helpers';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Json } from '../../src/app/platform/embedded/json-tree';
+import type { Json } from '@protocol/json-tree';
 import type { AccessPolicy, ReadFn } from '../src/hooks';
 import { RealtimeStore, adminPeer, type Peer } from '../src/db/realtime';
 import { TreeStore } from '../src/db/tree-store';

@@ -7,7 +7,9 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { createTranslateLoader } from './translate-loader';
+import { deployment } from '../environments/deployment';
 import { backendProviders } from './platform/backend.providers';
+import { DEPLOYMENT } from './platform/deployment';
 import { shellPlatform } from './platform/device/capacitor-device';
 import { deviceProviders } from './platform/device/device.providers';
 import { uiProviders } from './platform/ionic/ui.providers';
@@ -24,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
+    // The build's deployment settings; the build configuration picks the file.
+    { provide: DEPLOYMENT, useValue: deployment },
     ...backendProviders(),
     ...deviceProviders(),
     ...uiProviders(),

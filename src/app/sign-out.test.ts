@@ -8,6 +8,7 @@ import { MemoryScreenStack } from './platform/memory/memory-screen-stack';
 import { TabBarComponent } from './tab-bar/tab-bar.component';
 import { StartUp } from './start-up';
 import { memoryServices, memoryShift } from '../testing/memory-services';
+import { deployment } from '../environments/deployment';
 
 const T0 = 1_700_000_000_000;
 
@@ -31,7 +32,7 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger),
+    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, deployment),
   });
   const { shift, announcer } = memoryShift(services, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
   const tabBar = new TabBarComponent(stack, shift, logger);

@@ -11,6 +11,7 @@ import type { TripRecord } from '../../../src/app/model/records';
 import type { PlacedFare } from '../trips/named-trip';
 import { addDecimal, toCents } from './decimal';
 import type { Decision } from './withdrawal';
+import { TRIP_STATUS_FINISHED } from '@protocol/record-values';
 
 export type PaymentKind = 'card' | 'cash';
 
@@ -42,7 +43,7 @@ export interface SettleFacts {
 export function decideSettle({ trip, placed, balance, commissionPercent }: SettleFacts): Decision<Settlement> {
   if (!(commissionPercent > 0)) return { ok: false, reason: 'Settling is off: the server setting COMMISSION_PERCENT is 0.' };
   if (trip.settledAt !== undefined) return { ok: false, reason: 'This trip is settled already.' };
-  if (trip.status !== 'finished') return { ok: false, reason: 'Only a finished trip can be settled.' };
+  if (trip.status !== TRIP_STATUS_FINISHED) return { ok: false, reason: 'Only a finished trip can be settled.' };
   if (!placed) return { ok: false, reason: 'Not settled: no request slot named this trip, so there is no fare on record for it.' };
   const kind = paymentKind(placed);
   if (!kind) return { ok: false, reason: `Not settled: the payment method "${placed.paymentMethod ?? placed.payment_method ?? ''}" is neither card nor cash.` };

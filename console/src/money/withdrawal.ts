@@ -3,8 +3,9 @@
 // "REJECTED", and either mark is final. Paying lowers the driver's balance
 // by the amount, in the same write as the mark.
 import { addDecimal, amountFromText } from './decimal';
+import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 
-export const WITHDRAWAL_PENDING = 'PENDING';
+export const WITHDRAWAL_PENDING = WITHDRAW_STATUS_PENDING;
 export const WITHDRAWAL_PAID = 'PAID';
 export const WITHDRAWAL_REJECTED = 'REJECTED';
 

@@ -1,8 +1,9 @@
 // A ride request as the dispatch side places it in a driver's slot, made
 // from the form's plain texts. Every number is checked here, so that a typo
 // is refused with the field's name and never reaches a driver.
-import { isValidKey } from '../../../src/app/model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import type { DealRecord, LatLngRecord } from '../../../src/app/model/records';
+import { DEAL_STATUS_PENDING } from '@protocol/record-values';
 
 export interface RequestForm {
   nearLat: string;
@@ -74,7 +75,7 @@ export function placeRequest(plan: PlannedRequest, names: { origin: string; dest
   const origin = offset(plan.near, plan.pickupMetres, bearing);
   const destination = offset(origin, plan.rideKm * 1000, bearing + (random() - 0.5) * Math.PI);
   return {
-    status: 'pending',
+    status: DEAL_STATUS_PENDING,
     createdAt: now,
     origin: { location: origin, vicinity: names.origin },
     destination: { location: destination, vicinity: names.destination },

@@ -1,6 +1,6 @@
 // Advanced: the raw database tree, live at the path shown. Deletes ask
 // first and name the path; keys are checked before anything is written.
-import { splitPath } from '../../../src/app/model/db-path';
+import { splitPath } from '@protocol/db-path';
 import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';
 import { el } from '../kit/dom';

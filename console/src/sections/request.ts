@@ -10,9 +10,9 @@ import { ageSeconds, coord, show } from '../kit/text';
 import { driverLabel, driversOf, isOnline, latestByDriver, positionsOf, type PositionAt } from '../records';
 import { onlyOnline, placeRequest, planRequest } from '../request/request-model';
 import { Stops, type Section } from './section';
+import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING, DEAL_TIMEOUT } from '@protocol/record-values';
 
 // A request older than this is dropped unseen by the app (by its clock).
-const REQUEST_TIMEOUT_S = 20;
 
 const text = (value: string, name: string, extra: Partial<HTMLInputElement> = {}) => el('input', { type: 'text', value, name, ...extra });
 
@@ -131,16 +131,16 @@ export const requestSection: Section = {
       let state: [string, string];
       if (!uid) state = ['none', 'No driver chosen.'];
       else if (slotRaw === null) state = ['empty', 'Slot: empty'];
-      else if (slot?.status === 'pending') {
+      else if (slot?.status === DEAL_STATUS_PENDING) {
         const age = ageSeconds(slot.createdAt);
-        state = ['pending', `Slot: pending, placed ${age ?? '?'} s ago${age !== null && age > REQUEST_TIMEOUT_S ? ' (older than the app shows)' : ''}`];
-      } else if (slot?.status === 'accepted') state = ['accepted', `Slot: accepted, trip ${show(slot.tripId)}`];
+        state = ['pending', `Slot: pending, placed ${age ?? '?'} s ago${age !== null && age > DEAL_TIMEOUT ? ' (older than the app shows)' : ''}`];
+      } else if (slot?.status === DEAL_STATUS_ACCEPTED) state = ['accepted', `Slot: accepted, trip ${show(slot.tripId)}`];
       else state = ['other', `Slot: ${show(slot ? slot.status : slotRaw)}`];
       slotState.dataset['status'] = state[0];
       slotState.className = `slot-state ${state[0]}`;
       slotState.textContent = state[1];
       toTrips.hidden = slot?.status !== 'accepted';
-      showTrip(slot?.status === 'accepted' && typeof slot.tripId === 'string' ? slot.tripId : '');
+      showTrip(slot?.status === DEAL_STATUS_ACCEPTED && typeof slot.tripId === 'string' ? slot.tripId : '');
     };
 
     const watchSlot = () => {
@@ -211,7 +211,7 @@ export const requestSection: Section = {
     ));
     const tick = setInterval(() => {
       describe();
-      if (slot?.status === 'pending') renderSlot();
+      if (slot?.status === DEAL_STATUS_PENDING) renderSlot();
     }, 1000);
     stops.add(() => clearInterval(tick));
 
@@ -235,7 +235,7 @@ export const requestSection: Section = {
         });
         const existing = (await ctx.db.ref(`deals/${uid}`).get()).value;
         const existingDeal = parseDealRecord(existing);
-        if (existingDeal.ok && existingDeal.deal.status === 'accepted') {
+        if (existingDeal.ok && existingDeal.deal.status === DEAL_STATUS_ACCEPTED) {
           throw new Error(`The slot of ${labelOf(uid)} holds an accepted request (trip ${show(existingDeal.deal.tripId)}): cancel that trip or withdraw the slot first.`);
         }
         const draft = placeRequest(plan, { origin: '', destination: '' }, Date.now());

@@ -16,8 +16,9 @@ import { driverLabel, driversOf } from '../records';
 import { namedTripsOf, type NamedTrip } from '../trips/named-trip';
 import { fareAfterDiscountText, fareMismatch, unnamedMark } from '../trips/trip-story';
 import { Stops, type Section } from './section';
+import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '@protocol/record-values';
 
-const OPEN_TRIP = new Set(['waiting', 'going']);
+const OPEN_TRIP = new Set([TRIP_STATUS_WAITING, TRIP_STATUS_GOING]);
 
 const money = (currency: unknown, amount: string) => `${typeof currency === 'string' ? currency : ''} ${amount}`.trim();
 
@@ -55,7 +56,7 @@ export const tripsSection: Section = {
           action: 'Cancel trip', danger: true, keep: 'Keep the trip',
         });
         if (!yes) return;
-        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, { [`trips/${key}/status`]: 'canceled' });
+        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, { [`trips/${key}/status`]: TRIP_STATUS_CANCELED });
         if (conflict) throw new Error(`Trip ${key} is ${show(conflict.actual)} now: not cancelled.`);
         return `Trip ${key} cancelled.`;
       }));
@@ -72,7 +73,7 @@ export const tripsSection: Section = {
         if (!yes) return;
         // Once only: the write goes ahead only while the trip is unsettled and the balance is what was shown.
         const conflict = await ctx.api.updateIf(
-          { [`trips/${key}/settledAt`]: null, [`trips/${key}/status`]: 'finished', [`drivers/${uid}/balance`]: decision.balance },
+          { [`trips/${key}/settledAt`]: null, [`trips/${key}/status`]: TRIP_STATUS_FINISHED, [`drivers/${uid}/balance`]: decision.balance },
           { [`trips/${key}/settledAt`]: Date.now(), [`drivers/${uid}/balance`]: decision.newBalance },
         );
         if (conflict?.path.endsWith('settledAt')) throw new Error(`Trip ${key} is settled already.`);
@@ -104,7 +105,7 @@ export const tripsSection: Section = {
           c[14].textContent = t.settledAt === undefined ? '' : dateTime(t.settledAt);
           const open = OPEN_TRIP.has(t.status ?? '');
           cancel.hidden = !open;
-          settle.hidden = !(ctx.settings.commissionPercent > 0 && t.status === 'finished' && t.settledAt === undefined);
+          settle.hidden = !(ctx.settings.commissionPercent > 0 && t.status === TRIP_STATUS_FINISHED && t.settledAt === undefined);
         },
       };
     });

@@ -1,5 +1,5 @@
 // Vehicle types per locality and the default list the app offers in the profile.
-import { isValidKey } from '../../../src/app/model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { isVehicleTypeKey } from '../../../src/app/model/vehicle-type-record';
 import { connectionBanner } from '../admin/live-db';
 import { confirmAction } from '../kit/confirm';

@@ -12,6 +12,7 @@
 import { historyFareText } from '../../../src/app/model/fare';
 import type { DealRecord, TripRecord } from '../../../src/app/model/records';
 import type { PlacedFare } from './named-trip';
+import { DEAL_STATUS_ACCEPTED, DEAL_STATUS_PENDING, TRIP_STATUS_WAITING } from '@protocol/record-values';
 
 export const UNNAMED_TRIP = 'No request slot named this trip';
 
@@ -22,8 +23,8 @@ export function fareAfterDiscountText(trip: TripRecord): string {
 /** The mark of a trip that no request slot named, or null. */
 export function unnamedMark(tripId: string, trip: TripRecord, named: { has(tripId: string): boolean }, slot: DealRecord | null): string | null {
   if (named.has(tripId)) return null;
-  if (slot?.status === 'accepted' && slot.tripId === tripId) return null;
-  const between = slot?.status === 'pending' && trip.status === 'waiting' && slot.passengerId === trip.passengerId && slot.createdAt === trip.createdAt;
+  if (slot?.status === DEAL_STATUS_ACCEPTED && slot.tripId === tripId) return null;
+  const between = slot?.status === DEAL_STATUS_PENDING && trip.status === TRIP_STATUS_WAITING && slot.passengerId === trip.passengerId && slot.createdAt === trip.createdAt;
   return between ? null : UNNAMED_TRIP;
 }
 

@@ -7,7 +7,7 @@
 // server writes `namedTrips/<tripId>` = { driverId, namedAt, and the slot's
 // fare fields } the moment a slot names a trip. The console marks trips
 // without such an entry, and settles money from the entry, not the trip.
-import type { ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import type { ServerMessage } from '@protocol/db-wire';
 import { adminPeer, parsePath, type Peer, type RealtimeStore } from '../db/realtime';
 
 export const NAMED_TRIPS = 'namedTrips';

@@ -1,7 +1,8 @@
 // Parsing of the client's WebSocket messages. Every message is checked as a
 // whole before anything acts on it; what fails becomes an error reply.
 import { z } from 'zod';
-import { MAX_MESSAGE_BYTES, type ClientOp } from '../../../src/app/platform/embedded/db-wire';
+import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
+import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -67,7 +68,14 @@ export class ProtocolError extends DbError {
   }
 }
 
-export function parseRequest(data: Buffer | string): Request {
+/** What parsing refuses before any other work on a message. */
+export interface ParseLimits {
+  maxWriteFields: number;
+}
+
+const NO_PARSE_LIMITS: ParseLimits = { maxWriteFields: Infinity };
+
+export function parseRequest(data: Buffer | string, limits: ParseLimits = NO_PARSE_LIMITS): Request {
   const size = typeof data === 'string' ? Buffer.byteLength(data) : data.length;
   const text = typeof data === 'string' ? data : data.toString('utf8');
   if (size > MAX_MESSAGE_BYTES) {
@@ -89,6 +97,13 @@ export function parseRequest(data: Buffer | string): Request {
     // Named by its type only: an op that is not text may be nested too deeply to print.
     const shown = typeof op === 'string' ? JSON.stringify(op.slice(0, 40)) : op === undefined || op === null ? 'null' : `of type ${Array.isArray(op) ? 'array' : typeof op}`;
     throw new ProtocolError(rid, 'unknown_op', `Unknown operation ${shown}`);
+  }
+  // Counted on the parsed message before it is checked or copied: the cost of a write grows with its fields.
+  const max = limits.maxWriteFields;
+  if (max !== Infinity && (op === 'set' || op === 'push' || op === 'update')) {
+    const values = raw['values'];
+    const n = op === 'update' ? (values !== null && typeof values === 'object' ? countUpdateFields(values as Record<string, unknown>, max) : 0) : countFields(raw['value'], max);
+    if (n > max) throw new ProtocolError(rid, 'too_large', tooManyFieldsMessage(max));
   }
   const parsed = schemas[op as ClientOp].safeParse(json);
   if (!parsed.success) {

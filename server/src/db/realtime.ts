@@ -1,17 +1,25 @@
-// The live database: every request goes through one queue, in arrival order.
-// The queue is drained once per event-loop turn: all writes that arrived
-// together are applied in one SQLite transaction (group commit), and replies
-// and change events leave only after that commit. Because the queue keeps the
-// order and the drain runs without interruption, a subscription sees either
-// the state before a write (and then its change) or the state after it,
-// never a stale value after a newer one. Where the tree store syncs its log
-// after the commit (deferredSync), what a drain sends waits for the sync
-// that covers every commit before it, and leaves in drain order.
-import { compareKeys, InvalidPathError, normalizeValue, splitPath } from '../../../src/app/model/db-path';
-import { createPushIdGenerator } from '../../../src/app/model/push-id';
-import type { ErrorCode, ServerMessage, WireChild } from '../../../src/app/platform/embedded/db-wire';
-import { deepEqual, extract, isObject, relation, type Json } from '../../../src/app/platform/embedded/json-tree';
+// The live database: every request goes through one queue, each peer's in
+// arrival order (request-queue.ts). The queue is drained once per event-loop
+// turn: all writes that arrived together are applied in one SQLite
+// transaction (group commit), and replies and change events leave only after
+// that commit. Because each peer's requests keep their order and each request
+// is handled without interruption, a subscription sees either the state
+// before a write (and then its change) or the state after it, never a stale
+// value after a newer one. Where the tree store syncs its log after the
+// commit (deferredSync), what a drain sends waits for the sync that covers
+// every commit before it, and leaves in drain order. No turn is spent on one
+// burst alone: a drain stops after a few milliseconds and takes one request
+// per peer in turn (the rest is the next drain's), and what a drain sends is
+// paced per turn and kept in order per peer (fan-out.ts).
+import { compareKeys, InvalidPathError, isCanonicalPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
+import type { ErrorCode, ServerMessage, WireChild } from '@protocol/db-wire';
+import { deepEqual, extract, isObject, relation, type Json } from '@protocol/json-tree';
 import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
+import { FanOut, Outbox } from './fan-out';
+import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
+import { RequestQueue } from './request-queue';
+import { ReadDependencies, recordingRead } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from './tree-store';
 
 export class DbError extends Error {
@@ -47,6 +55,18 @@ export interface RealtimeOptions {
    * second however many writes it gets; an idle one commits at once.
    */
   commitIntervalMs?: number;
+  /** Most fields of one write by a party other than the admin (see limits.ts). */
+  maxWriteFields?: number;
+  /** Most live values and queries of one peer other than the admin. */
+  maxListensPerPeer?: number;
+  /**
+   * Longest time, in ms, that one event-loop turn spends sending replies and
+   * change events; the rest wait for the next turns (in order per peer), so
+   * that a change with many listeners does not keep every other connection waiting.
+   */
+  sendTurnMs?: number;
+  /** Longest time, in ms, one drain spends on queued requests; the rest are taken next turn, in order. */
+  drainTurnMs?: number;
 }
 
 interface SubNode {
@@ -211,23 +231,35 @@ function denied(): DbError {
   return new DbError('permission_denied', 'Permission denied');
 }
 
+/** What a live value or query watches, as a key: listeners with the same key and identity share one rule check. */
+function targetKey(sub: Sub): string {
+  return sub.kind === 'v' ? `v${sub.path.join('/')}` : `q${sub.list.path}\u0000${sub.field}\u0000${sub.vkey}`;
+}
+
 export class RealtimeStore {
-  private queue: Queued[] = [];
+  private readonly requests = new RequestQueue<Peer, Queued>((q) => q.task.op === 'write');
   private scheduled = false;
   private closed = false;
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
   private readonly readParts: (parts: readonly string[]) => Json;
+  /** Live values and queries by the paths their read rule read when they were admitted. */
+  private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
   liveCount = 0;
+  /** Read rules checked again after a change (listeners sharing a target and identity share one), for tests and stats. */
+  rechecks = 0;
+  private readonly maxWriteFields: number;
+  private readonly maxListens: number;
+  private readonly fanOut: FanOut<Peer>;
+  private readonly drainMs: number;
 
   private readonly access: AccessPolicy;
   private readonly now: () => number;
   private readonly logError: (err: unknown, what: string) => void;
   private readonly commitInterval: number;
   private lastCommit = -Infinity;
-  private queuedWrites = false;
   /** Commits made, and how many of them are known to be on disk. */
   private commits = 0;
   private durable = 0;
@@ -243,6 +275,10 @@ export class RealtimeStore {
     this.now = opts.now ?? Date.now;
     this.logError = opts.logError ?? ((err, what) => console.error(what, err));
     this.commitInterval = opts.commitIntervalMs ?? 2;
+    this.maxWriteFields = opts.maxWriteFields ?? Infinity;
+    this.maxListens = opts.maxListensPerPeer ?? Infinity;
+    this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
+    this.drainMs = opts.drainTurnMs ?? 8;
     this.readParts = (parts) => {
       try {
         return this.tree.read(parts);
@@ -268,11 +304,13 @@ export class RealtimeStore {
   }
 
   set(path: string, value: unknown, peer: Peer = adminPeer): Promise<void> {
+    this.checkFields(peer, countFields(value, this.maxWriteFields));
     const parts = parsePath(path);
     return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }] });
   }
 
   update(path: string, values: Record<string, unknown>, peer: Peer = adminPeer): Promise<void> {
+    this.checkFields(peer, countUpdateFields(values, this.maxWriteFields));
     return this.run(peer, { op: 'write', writes: parseUpdate(parsePath(path), values) });
   }
 
@@ -296,6 +334,7 @@ export class RealtimeStore {
 
   /** Appends under a key made here (time-ordered like the app's keys); resolves with the key. */
   push(path: string, value: unknown, peer: Peer = adminPeer): Promise<string> {
+    this.checkFields(peer, countFields(value, this.maxWriteFields));
     const parts = [...parsePath(path), this.pushId()];
     return this.run(peer, { op: 'write', writes: [{ path: parts, value: parseValue(value, parts) }], result: parts[parts.length - 1] });
   }
@@ -309,6 +348,10 @@ export class RealtimeStore {
     return parseField(field);
   }
 
+  private checkFields(peer: Peer, n: number): void {
+    if (n > this.maxWriteFields && !peer.auth?.admin) throw new DbError('too_large', tooManyFieldsMessage(this.maxWriteFields));
+  }
+
   private run<T>(peer: Peer, task: Task): Promise<T> {
     return new Promise((resolve, reject) => this.enqueue(peer, task, (err, v) => (err ? reject(err) : resolve(v as T))));
   }
@@ -320,11 +363,14 @@ export class RealtimeStore {
       done(new DbError('unavailable', 'The database is shutting down'));
       return;
     }
-    this.queue.push({ peer, task, done });
-    if (task.op === 'write') this.queuedWrites = true;
+    this.requests.push({ peer, task, done });
+    this.schedule();
+  }
+
+  private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const wait = this.queuedWrites ? this.lastCommit + this.commitInterval - performance.now() : 0;
+    const wait = this.requests.writes ? this.lastCommit + this.commitInterval - performance.now() : 0;
     if (wait > 0) setTimeout(() => this.drain(), wait);
     else setImmediate(() => this.drain());
   }
@@ -338,30 +384,38 @@ export class RealtimeStore {
 
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
-    if (this.scheduled) this.drain();
+    while (this.requests.size) this.drain();
     this.closed = true;
-    if (!this.held.length) return;
-    try {
-      this.tree.syncLogNow();
-      this.durable = this.commits;
-      this.release();
-    } catch (err) {
-      this.failHeld(err);
+    if (this.held.length) {
+      try {
+        this.tree.syncLogNow();
+        this.durable = this.commits;
+        this.release();
+      } catch (err) {
+        this.failHeld(err);
+      }
     }
+    this.fanOut.flush();
   }
 
   private drain(): void {
     this.scheduled = false;
-    const batch = this.queue;
-    const hasWrites = this.queuedWrites;
-    this.queue = [];
-    this.queuedWrites = false;
-    if (!batch.length) return;
-    const out: (() => void)[] = [];
+    const hasWrites = this.requests.writes > 0;
+    if (!this.requests.size) return;
+    const out = new Outbox<Peer>();
     const registered: Sub[] = [];
+    // A burst (thousands of live values opened at once) is taken over several
+    // turns, one request per peer in turn, so that sockets are read and
+    // answered in between and no peer waits behind another's burst.
+    const until = performance.now() + this.drainMs;
+    const batch: Queued[] = [];
     try {
       const runAll = () => {
-        for (const q of batch) this.process(q, out, registered);
+        for (let q = this.requests.take(); q; q = this.requests.take()) {
+          batch.push(q);
+          this.process(q, out, registered);
+          if (performance.now() >= until) break;
+        }
       };
       if (hasWrites) {
         this.tree.transaction(runAll);
@@ -372,6 +426,7 @@ export class RealtimeStore {
         runAll();
       }
     } catch (err) {
+      if (this.requests.size) this.schedule();
       // The commit failed: nothing of this batch happened.
       for (const sub of registered) {
         sub.peer.subs.delete(sub.sid);
@@ -382,8 +437,9 @@ export class RealtimeStore {
       for (const q of batch) this.safe(() => q.done(e));
       return;
     }
+    if (this.requests.size) this.schedule();
     if (!this.held.length && this.durable === this.commits) {
-      for (const f of out) this.safe(f);
+      this.fanOut.send(out);
       return;
     }
     this.held.push({ upTo: this.commits, out, batch });
@@ -395,7 +451,7 @@ export class RealtimeStore {
     const held = this.held;
     let n = 0;
     while (n < held.length && held[n].upTo <= this.durable) n++;
-    if (n) for (const h of held.splice(0, n)) for (const f of h.out) this.safe(f);
+    if (n) for (const h of held.splice(0, n)) this.fanOut.send(h.out);
     if (!held.length || this.syncing || this.closed) return;
     this.syncing = true;
     const upTo = this.commits;
@@ -422,13 +478,11 @@ export class RealtimeStore {
     for (const h of this.held.splice(0)) for (const q of h.batch) this.safe(() => q.done(e));
   }
 
-  private process(q: Queued, out: (() => void)[], registered: Sub[]): void {
+  private process(q: Queued, out: Outbox<Peer>, registered: Sub[]): void {
     const { peer, task, done } = q;
     try {
       switch (task.op) {
         case 'auth': {
-          for (const sub of peer.subs.values()) this.unregister(sub);
-          peer.subs.clear();
           let auth: AuthInfo | null = null;
           let err: DbError | null = null;
           try {
@@ -437,31 +491,41 @@ export class RealtimeStore {
             err = e instanceof DbError ? e : new DbError('invalid_token', 'Invalid token');
           }
           peer.auth = auth;
-          out.push(() => (err ? done(err) : done(null, auth?.uid ?? null)));
+          // The live values the new identity may read go on; the others end.
+          if (peer.subs.size) this.recheck(peer.subs.values(), out);
+          out.add(peer, () => (err ? done(err) : done(null, auth?.uid ?? null)));
           return;
         }
         case 'get': {
           this.checkRead(peer, task.path);
           const v = this.tree.read(task.path);
-          out.push(() => done(null, v));
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'sub': {
-          this.checkRead(peer, task.path);
-          if (peer.subs.has(task.sid)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const reads = this.admitRead(peer, task.path);
+          this.checkListen(peer, task.sid);
           const v = this.tree.read(task.path);
-          if (!peer.closed) registered.push(this.registerValue(peer, task.sid, task.path));
-          out.push(() => done(null, v));
+          if (!peer.closed) {
+            const sub = this.registerValue(peer, task.sid, task.path);
+            registered.push(sub);
+            this.deps.set(sub, reads);
+          }
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'qget':
         case 'qsub': {
           const { path, field, value } = task;
-          if (!peer.auth?.admin && this.access !== allowAll && !this.access.canQuery(path.join('/'), field, value, peer.auth, this.memoRead())) throw denied();
-          if (task.op === 'qsub' && peer.subs.has(task.sid!)) throw new DbError('bad_message', `Subscription ${task.sid} is open already`);
+          const reads = this.admitQuery(peer, path, field, value);
+          if (task.op === 'qsub') this.checkListen(peer, task.sid!);
           const v = sortChildren(this.tree.query(path, field, value));
-          if (task.op === 'qsub' && !peer.closed) registered.push(this.registerQuery(peer, task.sid!, path, field, value));
-          out.push(() => done(null, v));
+          if (task.op === 'qsub' && !peer.closed) {
+            const sub = this.registerQuery(peer, task.sid!, path, field, value);
+            registered.push(sub);
+            this.deps.set(sub, reads);
+          }
+          out.add(peer, () => done(null, v));
           return;
         }
         case 'unsub': {
@@ -470,40 +534,108 @@ export class RealtimeStore {
             peer.subs.delete(task.sid);
             this.unregister(sub);
           }
-          out.push(() => done(null));
+          out.add(peer, () => done(null));
           return;
         }
         case 'write': {
           const conflict = task.expect ? this.firstDifference(task.expect) : null;
           if (conflict) {
-            out.push(() => done(null, conflict));
+            out.add(peer, () => done(null, conflict));
             return;
           }
           this.write(peer, task.writes, out);
-          out.push(() => done(null, task.result));
+          out.add(peer, () => done(null, task.result));
           return;
         }
         case 'check': {
           if (task.writes.length) this.checkWrite(peer, task.writes);
           const auth = peer.auth;
-          out.push(() => done(null, auth));
+          out.add(peer, () => done(null, auth));
           return;
         }
         case 'touch':
           this.notifyTouch(task.path, out);
-          out.push(() => done(null));
+          out.add(peer, () => done(null));
           return;
       }
     } catch (err) {
       if (err instanceof StorageFailure) throw err.cause;
       const e = err instanceof DbError ? err : new DbError('internal', 'Internal error');
       if (!(err instanceof DbError)) this.logError(err, 'database request failed');
-      out.push(() => done(e));
+      out.add(peer, () => done(e));
     }
   }
 
   private checkRead(peer: Peer, path: readonly string[]): void {
     if (!peer.auth?.admin && this.access !== allowAll && !this.access.canRead(path.join('/'), peer.auth, this.memoRead())) throw denied();
+  }
+
+  /** Checks the read rule of a live value; returns the paths the rule read (they decide when it is checked again). */
+  private admitRead(peer: Peer, path: readonly string[]): string[] {
+    const reads = this.readsAllowing(peer.auth, (read) => this.access.canRead(path.join('/'), peer.auth, read));
+    if (!reads) throw denied();
+    return reads;
+  }
+
+  private admitQuery(peer: Peer, path: readonly string[], field: string, value: Leaf): string[] {
+    const reads = this.readsAllowing(peer.auth, (read) => this.access.canQuery(path.join('/'), field, value, peer.auth, read));
+    if (!reads) throw denied();
+    return reads;
+  }
+
+  /** The paths read by a rule check that allowed the read, null when it was refused. */
+  private readsAllowing(auth: AuthInfo | null, check: (read: ReadFn) => boolean): string[] | null {
+    if (auth?.admin || this.access === allowAll) return [];
+    const rec = recordingRead(this.memoRead(), canonical);
+    return check(rec.read) ? rec.paths() : null;
+  }
+
+  private checkListen(peer: Peer, sid: number): void {
+    if (peer.subs.has(sid)) throw new DbError('bad_message', `Subscription ${sid} is open already`);
+    if (peer.subs.size >= this.maxListens && !peer.auth?.admin) {
+      throw new DbError('limit_exceeded', `Too many live values on one connection: at most ${this.maxListens}`);
+    }
+  }
+
+  /**
+   * Checks the read rule of live values and queries again (the data their
+   * rule read changed, or their identity did): those no longer allowed end
+   * with the ended message; the others keep going with the paths read now.
+   */
+  private recheck(subs: Iterable<Sub>, out: Outbox<Peer>): void {
+    const verdicts = new Map<AuthInfo | null, Map<string, string[] | null>>();
+    for (const sub of [...subs]) {
+      const peer = sub.peer;
+      if (peer.closed || peer.subs.get(sub.sid) !== sub) continue;
+      let byTarget = verdicts.get(peer.auth);
+      if (!byTarget) verdicts.set(peer.auth, (byTarget = new Map()));
+      const key = targetKey(sub);
+      let reads = byTarget.get(key);
+      if (reads === undefined) {
+        this.rechecks++;
+        reads =
+          sub.kind === 'v'
+            ? this.readsAllowing(peer.auth, (read) => this.access.canRead(sub.path.join('/'), peer.auth, read))
+            : this.readsAllowing(peer.auth, (read) => this.access.canQuery(sub.list.path, sub.field, this.queryValueOf(sub), peer.auth, read));
+        byTarget.set(key, reads);
+      }
+      if (reads) {
+        this.deps.set(sub, reads);
+        continue;
+      }
+      peer.subs.delete(sub.sid);
+      this.unregister(sub);
+      const sid = sub.sid;
+      out.add(peer, () => peer.send({ ev: 'x', sid, code: 'permission_denied', error: 'Permission denied: read access was revoked' }));
+    }
+  }
+
+  /** Checks again the listeners whose read rule read what these writes changed. */
+  private recheckAfter(paths: Iterable<readonly string[]>, out: Outbox<Peer>): void {
+    if (!this.deps.size) return;
+    const hit = new Set<Sub>();
+    for (const p of paths) this.deps.affected(p, hit);
+    if (hit.size) this.recheck(hit, out);
   }
 
   // ---- writes and their change events -----------------------------------------
@@ -516,7 +648,7 @@ export class RealtimeStore {
     if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
   }
 
-  private write(peer: Peer, writes: TreeWrite[], out: (() => void)[]): void {
+  private write(peer: Peer, writes: TreeWrite[], out: Outbox<Peer>): void {
     this.checkWrite(peer, writes);
     const touches = this.queryTouches(writes);
     try {
@@ -525,6 +657,12 @@ export class RealtimeStore {
       // A half-applied write must not be committed: the whole batch rolls back.
       throw new StorageFailure(err);
     }
+    // Before the change events: a listener that may no longer read does not get this change.
+    if (this.deps.size)
+      this.recheckAfter(
+        writes.map((w) => w.path),
+        out,
+      );
     this.notifyValues(writes, out);
     if (touches) this.notifyQueries(touches, out);
   }
@@ -541,33 +679,38 @@ export class RealtimeStore {
     return new CheckView(this.readParts, [], []).old;
   }
 
-  private notifyValues(writes: readonly TreeWrite[], out: (() => void)[]): void {
+  private notifyValues(writes: readonly TreeWrite[], out: Outbox<Peer>): void {
     if (!this.root.children && !this.root.subs) return;
-    // Made on the first change only: most writes have no live value to tell.
-    let changes: Map<ValueSub, [string, Json][]> | null = null;
+    // By watched path, not by listener: the listeners of one path share one
+    // list of changes (and the peers one text of it). Made on the first
+    // change only: most writes have no live value to tell.
+    let changes: Map<SubNode, [string, Json][]> | null = null;
     for (const { path, value } of writes) {
       let node: SubNode | undefined = this.root;
       for (let d = 0; node; d++) {
-        if (node.subs) {
-          const rel = path.slice(d).join('/');
-          for (const sub of node.subs) addChange((changes ??= new Map()), sub, rel, value);
-        }
+        if (node.subs) addChange((changes ??= new Map()), node, path.slice(d).join('/'), value);
         if (d === path.length) break;
         node = node.children?.get(path[d]);
       }
-      if (node?.children) this.descendants(node, path.length, (sub) => addChange((changes ??= new Map()), sub, '', extract(value, sub.path, path.length)));
+      if (node?.children) {
+        this.descendants(node, (below) => {
+          const watched = below.subs!.values().next().value!.path;
+          addChange((changes ??= new Map()), below, '', extract(value, watched, path.length));
+        });
+      }
     }
     if (!changes) return;
-    for (const [sub, c] of changes as Map<ValueSub, [string, Json][]>) {
-      out.push(() => sub.peer.send({ ev: 'v', sid: sub.sid, c }));
+    for (const [node, c] of changes) {
+      for (const sub of node.subs!) out.add(sub.peer, () => sub.peer.send({ ev: 'v', sid: sub.sid, c }));
     }
   }
 
-  private descendants(node: SubNode, d: number, fn: (sub: ValueSub) => void): void {
+  /** Calls `fn` with every node below `node` that has listeners. */
+  private descendants(node: SubNode, fn: (node: SubNode) => void): void {
     if (!node.children) return;
     for (const child of node.children.values()) {
-      if (child.subs) for (const sub of child.subs) fn(sub);
-      this.descendants(child, d + 1, fn);
+      if (child.subs) fn(child);
+      this.descendants(child, fn);
     }
   }
 
@@ -597,7 +740,7 @@ export class RealtimeStore {
     return t;
   }
 
-  private notifyQueries(t: QueryTouches, out: (() => void)[]): void {
+  private notifyQueries(t: QueryTouches, out: Outbox<Peer>): void {
     for (const list of t.reset) this.resetList(list, out);
     const changes = new Map<QuerySub, [string, Json][]>();
     const add = (sub: QuerySub, key: string, v: Json) => {
@@ -626,17 +769,17 @@ export class RealtimeStore {
         }
       }
     }
-    for (const [sub, c] of changes) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, c }));
+    for (const [sub, c] of changes) out.add(sub.peer, () => sub.peer.send({ ev: 'q', sid: sub.sid, c }));
   }
 
-  private resetList(list: QueryList, out: (() => void)[]): void {
+  private resetList(list: QueryList, out: Outbox<Peer>): void {
     for (const [field, groups] of list.fields) {
       for (const subs of groups.values()) {
         const first = subs.values().next().value as QuerySub | undefined;
         if (!first) continue;
         const value = this.queryValueOf(first);
         const all = sortChildren(this.tree.query(list.parts, field, value));
-        for (const sub of subs) out.push(() => sub.peer.send({ ev: 'q', sid: sub.sid, all }));
+        for (const sub of subs) out.add(sub.peer, () => sub.peer.send({ ev: 'q', sid: sub.sid, all }));
       }
     }
   }
@@ -646,7 +789,8 @@ export class RealtimeStore {
     return k[0] === 's' ? k.slice(1) : k[0] === 'n' ? Number(k.slice(1)) : k === 't';
   }
 
-  private notifyTouch(path: string[], out: (() => void)[]): void {
+  private notifyTouch(path: string[], out: Outbox<Peer>): void {
+    this.recheckAfter([path], out);
     this.notifyValues([{ path, value: this.tree.read(path) }], out);
     for (const list of this.queries.values()) if (relation(list.parts, path) !== null) this.resetList(list, out);
   }
@@ -694,6 +838,7 @@ export class RealtimeStore {
   }
 
   private unregister(sub: Sub): void {
+    this.deps.remove(sub);
     if (sub.kind === 'v') {
       let node: SubNode | null = sub.node;
       if (!node.subs?.delete(sub)) return;
@@ -716,13 +861,10 @@ export class RealtimeStore {
   }
 }
 
-// A path as the rules name it ("a/b/c"): already in its canonical form and valid, so it needs no split to be checked.
-// eslint-disable-next-line no-control-regex
-const CANONICAL_PATH = /^[^.#$[\]/\u0000-\u001f\u007f]{1,768}(?:\/[^.#$[\]/\u0000-\u001f\u007f]{1,768})*$/;
 
 /** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */
 function canonical(p: string): string | null {
-  if (p === '' || CANONICAL_PATH.test(p)) return p;
+  if (p === '' || isCanonicalPath(p)) return p;
   try {
     return splitPath(p).join('/');
   } catch {
@@ -770,6 +912,8 @@ class CheckView {
   private readonly newMemo = new Map<string, Json>();
   /** Last write index by written path. */
   private exact: Map<string, number> | null = null;
+  /** Write indexes by each ancestor of their paths. */
+  private below: Map<string, number[]> | null = null;
   readonly old: ReadFn;
   readonly after: ReadFn;
 
@@ -830,19 +974,44 @@ class CheckView {
       }
     }
     let v = from >= 0 ? descend(this.writes[from].value, key, offsetBelow(fromPath)) : this.readOld(key);
-    const prefix = key === '' ? '' : `${key}/`;
     let made: Set<object> | null = null;
     let depth = -1;
-    for (let i = from + 1; i < this.paths.length; i++) {
-      const p = this.paths[i];
-      if (prefix === '' ? p === '' : !p.startsWith(prefix)) continue;
+    const apply = (i: number) => {
       if (depth < 0) depth = keysOf(key).length;
       // Objects made here are copied once, then changed in place by the following writes.
       v = put(v, this.writes[i].path, depth, this.writes[i].value, (made ??= new Set()));
+    };
+    if (this.paths.length <= SCAN_WRITES) {
+      const prefix = key === '' ? '' : `${key}/`;
+      for (let i = from + 1; i < this.paths.length; i++) {
+        const p = this.paths[i];
+        if (prefix === '' ? p !== '' : p.startsWith(prefix)) apply(i);
+      }
+    } else {
+      for (const i of this.belowOf(key) ?? []) if (i > from) apply(i);
     }
-    return v;
+    return made ? prune(v, made) : v;
+  }
+
+  /** Indexes of the writes strictly below `key`, in order (the index is made once, for all keys). */
+  private belowOf(key: string): number[] | undefined {
+    let below = this.below;
+    if (!below) {
+      below = this.below = new Map();
+      for (let i = 0; i < this.paths.length; i++) {
+        for (let a = ancestorOf(this.paths[i]); a !== null; a = ancestorOf(a)) {
+          const list = below.get(a);
+          if (list) list.push(i);
+          else below.set(a, [i]);
+        }
+      }
+    }
+    return below.get(key);
   }
 }
+
+/** Up to this many writes are scanned for each path read; past it they are indexed by path. */
+const SCAN_WRITES = 32;
 
 /** The value at `key` taken from the memoised value of an ancestor, undefined when none is memoised. */
 function fromAncestor(memo: Map<string, Json>, key: string): Json | undefined {
@@ -871,8 +1040,25 @@ function put(node: Json, path: readonly string[], i: number, value: Json, made: 
   const next = put(Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : null, path, i + 1, value, made);
   if (next === null) delete obj[key];
   else obj[key] = next;
-  for (const k in obj) if (Object.prototype.hasOwnProperty.call(obj, k)) return obj;
-  return null;
+  // Objects left empty are pruned once at the end (see prune): a check here
+  // would list every key of a growing object at each write.
+  return obj;
+}
+
+/** `node` with the objects made by `put` that were left empty removed (null when it is one of them). */
+function prune(node: Json, made: Set<object>): Json {
+  if (!isObject(node) || !made.has(node)) return node;
+  const obj = node as Record<string, Json>;
+  let empty = true;
+  for (const k of Object.keys(obj)) {
+    const v = prune(obj[k], made);
+    if (v === null) delete obj[k];
+    else {
+      if (v !== obj[k]) obj[k] = v;
+      empty = false;
+    }
+  }
+  return empty ? null : obj;
 }
 
 class StorageFailure {
@@ -882,7 +1068,7 @@ class StorageFailure {
 interface Held {
   /** The commits it may have seen. */
   upTo: number;
-  out: (() => void)[];
+  out: Outbox<Peer>;
   batch: Queued[];
 }
 

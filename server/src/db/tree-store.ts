@@ -9,7 +9,7 @@ import Database from 'better-sqlite3';
 import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import { isObject, own, type Json } from '../../../src/app/platform/embedded/json-tree';
+import { isObject, own, type Json } from '@protocol/json-tree';
 
 export type Leaf = string | number | boolean;
 type Members = Record<string, Leaf>;
@@ -112,12 +112,63 @@ interface Work {
   dirty: boolean;
 }
 
+/** Up to this many rows a subtree's rows are found by a scan; past it by an index kept from then on. */
+const SCAN_ROWS = 32;
+
+/**
+ * The rows one operation works on, by path. Clearing a subtree visits only
+ * the rows under it: past a few rows they are indexed by each ancestor, so
+ * an update of N fields stays linear in N (a scan of every row per field
+ * would make it quadratic).
+ */
+class WorkRows extends Map<string, Work> {
+  private below: Map<string, string[]> | null = null;
+
+  override set(path: string, w: Work): this {
+    if (!this.has(path)) {
+      if (this.below) this.index(path);
+      else if (this.size >= SCAN_ROWS) {
+        this.below = new Map();
+        for (const p of this.keys()) this.index(p);
+        this.index(path);
+      }
+    }
+    return super.set(path, w);
+  }
+
+  private index(path: string): void {
+    if (path === ROOT_LEAF || path === '') return;
+    for (let a = path; a !== ''; ) {
+      a = parentOf(a);
+      const list = this.below!.get(a);
+      if (list) list.push(path);
+      else this.below!.set(a, [path]);
+    }
+  }
+
+  /** Paths of the rows strictly below `path`. */
+  under(path: string): readonly string[] {
+    if (this.below) return this.below.get(path) ?? [];
+    const out: string[] = [];
+    for (const p of this.keys()) if (p !== path && under(p, path)) out.push(p);
+    return out;
+  }
+
+  hasBelow(path: string): boolean {
+    if (this.below) return this.below.has(path);
+    for (const p of this.keys()) if (p !== path && under(p, path)) return true;
+    return false;
+  }
+}
+
 export class TreeStore {
   readonly sqlite: Database.Database;
   private readonly stmt;
   private readonly inStmts = new Map<number, Database.Statement<string[], Row>>();
   /** Indexed fields by list path. */
   private readonly indexes = new Map<string, Set<string>>();
+  /** Indexed lists and every ancestor of one, so that clearing a subtree seldom has to look at the indexes. */
+  private readonly indexedOrAbove = new Set<string>();
   private indexCount = 0;
   /**
    * The rows as stored, parsed (null: known to have no row), so that the
@@ -309,7 +360,13 @@ export class TreeStore {
 
   private noteIndex(list: string, field: string): void {
     let fields = this.indexes.get(list);
-    if (!fields) this.indexes.set(list, (fields = new Set()));
+    if (!fields) {
+      this.indexes.set(list, (fields = new Set()));
+      for (let a = list; ; a = parentOf(a)) {
+        this.indexedOrAbove.add(a);
+        if (a === '') break;
+      }
+    }
     if (!fields.has(field)) {
       fields.add(field);
       this.indexCount++;
@@ -336,7 +393,7 @@ export class TreeStore {
    * writing below it turns it into an object; members that become empty vanish.
    */
   apply(writes: readonly TreeWrite[]): void {
-    const work = new Map<string, Work>();
+    const work = new WorkRows();
     let prev: readonly string[] | null = null;
     let parentRow: string | null = null;
     for (const w of writes) {
@@ -348,7 +405,7 @@ export class TreeStore {
     this.flush(work);
   }
 
-  private row(work: Map<string, Work>, path: string): Work {
+  private row(work: WorkRows, path: string): Work {
     let w = work.get(path);
     if (!w) {
       const members = this.members(path);
@@ -359,7 +416,7 @@ export class TreeStore {
   }
 
   /** Loads the rows of several paths with one statement. */
-  private preload(work: Map<string, Work>, paths: string[]): void {
+  private preload(work: WorkRows, paths: string[]): void {
     let missing: string[] | null = null;
     for (const p of paths) {
       if (work.has(p)) continue;
@@ -402,7 +459,7 @@ export class TreeStore {
    * Writes one value; returns the path of the parent's row. `parentRow` is
    * given when the previous write of this operation had the same parent.
    */
-  private setAt(work: Map<string, Work>, path: readonly string[], value: Json, parentRow: string | null): string | null {
+  private setAt(work: WorkRows, path: readonly string[], value: Json, parentRow: string | null): string | null {
     const n = path.length;
     if (!n) {
       this.clearAll(work);
@@ -441,8 +498,9 @@ export class TreeStore {
       parent.dirty = true;
       return parentRow;
     }
-    // The old value is either a primitive member of the parent or an object of its own rows.
-    if (!this.deleteMember(parent, key)) this.clearSubtree(work, p);
+    // The old value is either a primitive member of the parent or an object of its own rows;
+    // below a row known to have none under it (a new field of a record) there is nothing to clear.
+    if (!this.deleteMember(parent, key) && !(this.leafOnly.has(parentRow) && !work.has(p) && !work.hasBelow(parentRow))) this.clearSubtree(work, p);
     if (value !== null) {
       if (isObject(value)) this.insertObject(work, p, value);
       else this.setMember(parent, key, value as Leaf);
@@ -451,7 +509,7 @@ export class TreeStore {
   }
 
   /** Adds the rows of a fresh object at `p` (nothing is stored below `p` now). */
-  private insertObject(work: Map<string, Work>, p: string, value: Record<string, Json>): void {
+  private insertObject(work: WorkRows, p: string, value: Record<string, Json>): void {
     let members: Members | null = null;
     for (const k of Object.keys(value)) {
       const v = value[k];
@@ -469,24 +527,23 @@ export class TreeStore {
   }
 
   /** Deletes the rows at and below `p`, with their index entries. */
-  private clearSubtree(work: Map<string, Work>, p: string): void {
+  private clearSubtree(work: WorkRows, p: string): void {
     const own = this.row(work, p);
     // Index entries of `p` as a child of its list go by the flush diff (orig -> null).
     own.cur = null;
     own.dirty = own.orig !== null;
-    for (const [path, w] of work) {
-      if (under(path, p)) {
-        w.orig = null;
-        w.cur = null;
-        w.dirty = false;
-      }
+    for (const path of work.under(p)) {
+      const w = work.get(path)!;
+      w.orig = null;
+      w.cur = null;
+      w.dirty = false;
     }
     for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) this.remember(path, null);
     this.leafOnly.add(p);
-    for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
+    if (this.indexedOrAbove.has(p)) for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
   }
 
-  private clearAll(work: Map<string, Work>): void {
+  private clearAll(work: WorkRows): void {
     for (const w of work.values()) {
       w.orig = null;
       w.cur = null;
@@ -498,7 +555,7 @@ export class TreeStore {
     this.leafOnly.clear();
   }
 
-  private flush(work: Map<string, Work>): void {
+  private flush(work: WorkRows): void {
     for (const [path, w] of work) {
       if (!w.dirty) continue;
       if (w.cur && !hasMembers(w.cur)) w.cur = null;

@@ -10,16 +10,17 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
+import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
-import type { FromFront, ToFront } from './ws-front';
+import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
+import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
+import type { FromFront, OutItem, ToFront } from './ws-front';
 
-/** A client that stops reading is cut off once this much waits for it. */
-const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = 30000;
 /** Connections are pinged in this many slices spread over HEARTBEAT_MS, never all at once. */
 const HEARTBEAT_SLICES = 30;
@@ -32,6 +33,7 @@ export interface WsOptions {
   logError: (err: unknown, what: string) => void;
   /** Front processes for the sockets; 0 serves them in this process. */
   processes?: number;
+  limits?: DbLimits;
   /** Disconnect handlers one connection may hold. */
   maxDisconnectHandlers?: number;
   /** Each connection is pinged this often and dropped when it has not answered the last ping. */
@@ -46,47 +48,126 @@ export function sameSecret(a: string, b: string): boolean {
 
 let localPeers = 0;
 
-class LocalPeer implements Peer {
-  auth: AuthInfo | null = null;
+/** The texts of change lists, made once for all the listeners of a path that share one. */
+const listTexts = new WeakMap<object, string>();
+
+function listText(list: object): string {
+  let text = listTexts.get(list);
+  if (text === undefined) listTexts.set(list, (text = JSON.stringify(list)));
+  return text;
+}
+
+/** A message as JSON text (the same text JSON.stringify gives). */
+export function encode(msg: ServerMessage): string {
+  if ('ev' in msg) {
+    if (msg.ev === 'v') return `{"ev":"v","sid":${msg.sid},"c":${listText(msg.c)}}`;
+    if (msg.ev === 'q') return msg.c ? `{"ev":"q","sid":${msg.sid},"c":${listText(msg.c)}}` : `{"ev":"q","sid":${msg.sid},"all":${listText(msg.all!)}}`;
+  }
+  return JSON.stringify(msg);
+}
+
+/**
+ * A connection of the endpoint, served here or by a front process. Its
+ * identity is watched: the endpoint counts the connections of each account
+ * and closes those that stay signed out too long.
+ */
+abstract class SocketPeer implements Peer {
   closed = false;
-  alive = true;
+  /** Set once the endpoint has let go of it: identity changes no longer count. */
+  gone = false;
   readonly subs = new Map();
+  private who: AuthInfo | null = null;
+
+  constructor(
+    protected readonly endpoint: WsEndpoint,
+    /** The address it is counted under until it goes (null: counted elsewhere, or not at all). */
+    readonly address: string | null,
+  ) {
+    endpoint.identityChanged(this, null, null);
+  }
+
+  get auth(): AuthInfo | null {
+    return this.who;
+  }
+
+  set auth(auth: AuthInfo | null) {
+    const before = this.who;
+    this.who = auth;
+    this.endpoint.identityChanged(this, before, auth);
+  }
+
+  abstract send(msg: ServerMessage): void;
+  /** Closes the connection with a close code and reason, after what was sent before. */
+  abstract end(code: number, reason: string): void;
+}
+
+class LocalPeer extends SocketPeer {
+  alive = true;
+  private corked = false;
+  readonly progress = newProgress();
   /** Which heartbeat slice pings this connection. */
   readonly slice = localPeers++ % HEARTBEAT_SLICES;
 
-  constructor(readonly ws: WebSocket) {}
+  constructor(
+    endpoint: WsEndpoint,
+    readonly ws: WebSocket,
+  ) {
+    super(endpoint, null);
+  }
 
   send(msg: ServerMessage): void {
-    if (this.closed) return;
-    if (this.ws.bufferedAmount > MAX_BUFFERED) {
+    if (this.closed || this.ws.readyState !== 1) return;
+    // A reader that does not keep up is cut off rather than buffered for.
+    if (this.ws.bufferedAmount > this.endpoint.limits.maxSendBufferBytes) {
       this.ws.terminate();
       return;
     }
-    this.ws.send(JSON.stringify(msg));
+    // What one turn sends to a connection leaves in one system call, not one per message.
+    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
+    if (!this.corked && socket) {
+      this.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        socket.uncork();
+      });
+    }
+    const text = encode(msg);
+    noteSent(this.progress, text);
+    this.ws.send(text);
+  }
+
+  end(code: number, reason: string): void {
+    if (!this.closed) this.ws.close(code, reason);
   }
 }
 
 /** A connection held by a front process. */
-class RemotePeer implements Peer {
-  auth: AuthInfo | null = null;
-  closed = false;
-  readonly subs = new Map();
-
+class RemotePeer extends SocketPeer {
   constructor(
+    endpoint: WsEndpoint,
+    address: string | null,
     private readonly front: Front,
     readonly id: number,
-  ) {}
+  ) {
+    super(endpoint, address);
+  }
 
   send(msg: ServerMessage): void {
-    if (!this.closed) this.front.out(this.id, msg);
+    if (!this.closed) this.front.out([this.id, msg]);
+  }
+
+  end(code: number, reason: string): void {
+    if (!this.closed) this.front.out([this.id, null, code, reason]);
   }
 }
 
 class Front {
   readonly child: ChildProcess;
   readonly peers = new Map<number, RemotePeer>();
-  private outbox: [number, ServerMessage][] = [];
+  private outbox: OutItem[] = [];
   private flushing = false;
+  private nextId = 1;
 
   constructor(
     private readonly endpoint: WsEndpoint,
@@ -94,22 +175,19 @@ class Front {
   ) {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: ['--import', 'tsx'],
-      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
+      env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits), DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.child.on('message', (m: FromFront) => {
       if (m.t !== 'req') return;
       for (const [id, req] of m.b) {
+        const peer = this.peers.get(id);
+        if (!peer) continue;
         if (req === null) {
-          const peer = this.peers.get(id);
-          if (peer) {
-            this.peers.delete(id);
-            endpoint.gone(peer);
-          }
+          this.peers.delete(id);
+          endpoint.gone(peer);
           continue;
         }
-        let peer = this.peers.get(id);
-        if (!peer) this.peers.set(id, (peer = new RemotePeer(this, id)));
         endpoint.submit(peer, decodeRequest(req));
       }
     });
@@ -125,19 +203,24 @@ class Front {
     return this.child.connected;
   }
 
-  handOver(req: IncomingMessage, socket: Socket, head: Buffer): void {
+  handOver(req: IncomingMessage, socket: Socket, head: Buffer, address: string | null): void {
     // Until the handle is closed here, this process would read (and lose) the
     // client's first frames; stop reading before the front answers the upgrade.
     socket.pause();
     (socket as unknown as { _handle?: { readStop?: () => void } })._handle?.readStop?.();
-    const msg: ToFront = { t: 'conn', url: req.url ?? '', headers: req.headers, head: head.toString('base64') };
+    const id = this.nextId++;
+    const peer = new RemotePeer(this.endpoint, address, this, id);
+    this.peers.set(id, peer);
+    const msg: ToFront = { t: 'conn', id, url: req.url ?? '', headers: req.headers, head: head.toString('base64') };
     this.child.send(msg, socket, (err) => {
-      if (err) socket.destroy();
+      if (!err) return;
+      socket.destroy();
+      if (this.peers.delete(id)) this.endpoint.gone(peer);
     });
   }
 
-  out(id: number, msg: ServerMessage): void {
-    this.outbox.push([id, msg]);
+  out(item: OutItem): void {
+    this.outbox.push(item);
     if (this.flushing) return;
     this.flushing = true;
     // After the current drain of the store: one message with all its replies and events.
@@ -164,6 +247,13 @@ function replier(peer: Peer, id: number): (err: DbError | null, v?: unknown) => 
 export class WsEndpoint {
   private readonly wss: WebSocketServer;
   private readonly peers = new Set<LocalPeer>();
+  readonly limits: DbLimits;
+  private readonly counts: SocketCounts;
+  /** Connections not signed in, with the time since when. */
+  private readonly unauthenticated = new Map<SocketPeer, number>();
+  private readonly authSweep: NodeJS.Timeout | null = null;
+  private readonly stallSweep: NodeJS.Timeout;
+  private readonly cut = new OnePerTurn();
   private readonly heartbeat: NodeJS.Timeout;
   private beats = 0;
   private readonly fronts: Front[] = [];
@@ -176,6 +266,8 @@ export class WsEndpoint {
     server: Server,
     readonly opts: WsOptions,
   ) {
+    this.limits = opts.limits ?? DEFAULT_LIMITS;
+    this.counts = new SocketCounts(this.limits);
     this.wss = new WebSocketServer({
       noServer: true,
       perMessageDeflate: false,
@@ -195,12 +287,61 @@ export class WsEndpoint {
         return;
       }
       socket.on('error', () => undefined);
+      const address = countedAddress(req);
+      if (!this.counts.addAddress(address)) {
+        refuseUpgrade(socket, 429, CLOSE_TEXT.tooManyForAddress(this.limits.maxSocketsPerAddress));
+        return;
+      }
       const front = this.pickFront();
-      if (front) front.handOver(req, socket as Socket, head);
-      else this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      if (front) front.handOver(req, socket as Socket, head, address);
+      else {
+        // Counted for as long as the socket lives, also when the upgrade fails.
+        socket.once('close', () => this.counts.removeAddress(address));
+        this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+      }
     });
     this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+    this.stallSweep = setInterval(() => {
+      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) this.cut.add(() => peer.ws.terminate());
+    }, STALL_LOOK_MS);
+    this.stallSweep.unref();
+    const timeout = this.limits.authTimeoutMs;
+    if (timeout > 0) {
+      this.authSweep = setInterval(() => this.closeUnauthenticated(), Math.max(20, Math.min(1000, timeout / 5)));
+      this.authSweep.unref();
+    }
+  }
+
+  /** Keeps the counts of a connection's identity; called on every change of it. */
+  identityChanged(peer: SocketPeer, before: AuthInfo | null, after: AuthInfo | null): void {
+    if (peer.gone) return;
+    if (before && !before.admin) this.counts.removeAccount(before.uid);
+    if (after && !after.admin) this.counts.addAccount(after.uid);
+    if (after) this.unauthenticated.delete(peer);
+    else if (!this.unauthenticated.has(peer)) this.unauthenticated.set(peer, performance.now());
+  }
+
+  /** A connection ended, whatever the cause: its live values end, its disconnect handlers run and it is counted no more. */
+  gone(peer: SocketPeer): void {
+    if (peer.gone) return;
+    this.opts.store.detach(peer);
+    this.disconnects.run(peer);
+    const auth = peer.auth;
+    if (auth && !auth.admin) this.counts.removeAccount(auth.uid);
+    this.counts.removeAddress(peer.address);
+    this.unauthenticated.delete(peer);
+    peer.gone = true;
+  }
+
+  private closeUnauthenticated(): void {
+    const timeout = this.limits.authTimeoutMs;
+    const now = performance.now();
+    for (const [peer, since] of this.unauthenticated) {
+      if (now - since < timeout) continue;
+      this.unauthenticated.delete(peer);
+      peer.end(CLOSE_CODES.authTimeout, CLOSE_TEXT.authTimeout(timeout));
+    }
   }
 
   /** Process ids of the front processes (for memory figures). */
@@ -229,12 +370,12 @@ export class WsEndpoint {
   }
 
   private accept(ws: WebSocket): void {
-    const peer = new LocalPeer(ws);
+    const peer = new LocalPeer(this, ws);
     this.peers.add(peer);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-        this.submit(peer, parseRequest(data));
+        this.submit(peer, parseRequest(data, this.limits));
       } catch (err) {
         if (err instanceof ProtocolError) {
           peer.send({ id: err.id, ok: false, code: err.code, error: err.message });
@@ -252,15 +393,8 @@ export class WsEndpoint {
     });
   }
 
-  /** A connection ended, whatever the cause: its live values end and its disconnect handlers run. */
-  gone(peer: Peer): void {
-    if (peer.closed) return;
-    this.opts.store.detach(peer);
-    this.disconnects.run(peer);
-  }
-
   /** Queues one checked request of a connection; its reply goes back to the peer. */
-  submit(peer: Peer, req: Request): void {
+  submit(peer: SocketPeer, req: Request): void {
     const reply = replier(peer, req.id);
     if ('ping' in req) {
       reply(null);
@@ -268,7 +402,18 @@ export class WsEndpoint {
       this.disconnects.submit(peer, req, reply);
     } else if ('token' in req) {
       const token = req.token;
-      this.opts.store.enqueue(peer, { op: 'auth', resolve: () => this.verify(token) }, reply);
+      const resolve = () => {
+        const auth = this.verify(token);
+        if (auth && !auth.admin && auth.uid !== peer.auth?.uid && this.counts.accountFull(auth.uid)) {
+          throw new DbError('limit_exceeded', CLOSE_TEXT.tooManyForAccount(this.limits.maxSocketsPerAccount));
+        }
+        return auth;
+      };
+      this.opts.store.enqueue(peer, { op: 'auth', resolve }, (err, v) => {
+        reply(err, v);
+        // Another connection of an account at its bound would only ask again: closed, and told to wait.
+        if (err?.code === 'limit_exceeded') peer.end(CLOSE_CODES.tooManySockets, err.message);
+      });
     } else {
       this.opts.store.enqueue(peer, req.task, reply);
     }
@@ -303,6 +448,8 @@ export class WsEndpoint {
   close(): void {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.stallSweep);
+    if (this.authSweep) clearInterval(this.authSweep);
     // Their removals are queued before the store closes, which makes them.
     for (const peer of this.peers) {
       this.gone(peer);
@@ -315,4 +462,10 @@ export class WsEndpoint {
     }
     this.wss.close();
   }
+}
+
+/** Answers an upgrade request with an HTTP error instead of a WebSocket. */
+function refuseUpgrade(socket: Duplex, status: number, text: string): void {
+  const body = `${text}\n`;
+  socket.end(`HTTP/1.1 ${status} ${status === 429 ? 'Too Many Requests' : 'Refused'}\r\nConnection: close\r\nContent-Type: text/plain; charset=utf-8\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`);
 }

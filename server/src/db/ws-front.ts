@@ -7,29 +7,36 @@
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '../../../src/app/platform/embedded/db-wire';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '@protocol/db-wire';
 import { encodeRequest, type WireRequest } from './front-wire';
+import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest } from './protocol';
+import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent, type ReaderProgress } from './reader-progress';
 
-/** Messages from the server to a front. */
+/** What the server has for one connection: a message, or the order to close it with a code and reason. */
+export type OutItem = [id: number, msg: ServerMessage] | [id: number, close: null, code: number, reason: string];
+
+/** Messages from the server to a front; the server names each connection it hands over. */
 export type ToFront =
-  | { t: 'conn'; url: string; headers: Record<string, string | string[] | undefined>; head: string }
-  | { t: 'out'; b: [number, ServerMessage][] }
+  | { t: 'conn'; id: number; url: string; headers: Record<string, string | string[] | undefined>; head: string }
+  | { t: 'out'; b: OutItem[] }
   | { t: 'stop' };
 
 /** Messages from a front to the server: requests of its connections in order; null when one closed. */
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
-const MAX_BUFFERED = 8 * 1024 * 1024;
 const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 const HEARTBEAT_SLICES = 30;
 
 interface Conn {
   ws: WebSocket;
   alive: boolean;
+  corked: boolean;
+  progress: ReaderProgress;
 }
 
 function runFront(): void {
+  const limits: DbLimits = { ...DEFAULT_LIMITS, ...(JSON.parse(process.env['DB_WS_LIMITS'] ?? '{}') as Partial<DbLimits>) };
   const wss = new WebSocketServer({
     noServer: true,
     perMessageDeflate: false,
@@ -38,7 +45,6 @@ function runFront(): void {
     maxPayload: MAX_MESSAGE_BYTES * 4,
   });
   const conns = new Map<number, Conn>();
-  let nextId = 1;
   let batch: [number, WireRequest | null][] = [];
   let scheduled = false;
 
@@ -56,21 +62,34 @@ function runFront(): void {
 
   const send = (conn: Conn | undefined, msg: ServerMessage) => {
     if (!conn) return;
-    if (conn.ws.bufferedAmount > MAX_BUFFERED) {
+    if (conn.ws.readyState !== 1) return;
+    // A reader that does not keep up is cut off rather than buffered for.
+    if (conn.ws.bufferedAmount > limits.maxSendBufferBytes) {
       conn.ws.terminate();
       return;
     }
-    conn.ws.send(JSON.stringify(msg));
+    // What one message from the server has for a connection leaves in one system call.
+    const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
+    if (!conn.corked && socket) {
+      conn.corked = true;
+      socket.cork();
+      process.nextTick(() => {
+        conn.corked = false;
+        socket.uncork();
+      });
+    }
+    const text = JSON.stringify(msg);
+    noteSent(conn.progress, text);
+    conn.ws.send(text);
   };
 
-  const accept = (ws: WebSocket) => {
-    const id = nextId++;
-    const conn: Conn = { ws, alive: true };
+  const accept = (id: number, ws: WebSocket) => {
+    const conn: Conn = { ws, alive: true, corked: false, progress: newProgress() };
     conns.set(id, conn);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
         if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-        const req = parseRequest(data);
+        const req = parseRequest(data, limits);
         // A ping only asks whether this connection is alive: answered here.
         if ('ping' in req) send(conn, { id: req.id, ok: true });
         else toServer([id, encodeRequest(req)]);
@@ -81,23 +100,31 @@ function runFront(): void {
     });
     ws.on('pong', () => (conn.alive = true));
     ws.on('error', () => undefined);
-    ws.on('close', () => {
-      conns.delete(id);
-      toServer([id, null]);
-    });
   };
 
   process.on('message', (m: ToFront, handle?: Socket) => {
     switch (m.t) {
       case 'conn': {
-        if (!handle) return;
+        const id = m.id;
+        if (!handle) {
+          toServer([id, null]);
+          return;
+        }
         handle.on('error', () => undefined);
+        // The socket's end, also of an upgrade that fails, is the connection's end for the server.
+        handle.once('close', () => {
+          conns.delete(id);
+          toServer([id, null]);
+        });
         const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
-        wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), accept);
+        wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => accept(id, ws));
         return;
       }
       case 'out':
-        for (const [id, msg] of m.b) send(conns.get(id), msg);
+        for (const item of m.b) {
+          if (item[1] !== null) send(conns.get(item[0]), item[1]);
+          else conns.get(item[0])?.ws.close(item[2], item[3]);
+        }
         return;
       case 'stop':
         for (const c of conns.values()) c.ws.terminate();
@@ -105,6 +132,10 @@ function runFront(): void {
         return;
     }
   });
+  const cut = new OnePerTurn();
+  setInterval(() => {
+    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) cut.add(() => c.ws.terminate());
+  }, STALL_LOOK_MS).unref();
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
   process.on('error', () => undefined);

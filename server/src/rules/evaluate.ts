@@ -1,6 +1,7 @@
 // Evaluates a parsed rule expression against snapshots of the tree. Only the
 // values and methods listed here exist; any other use is an error, and an
 // error denies, as an ill-typed rule does in the hosted database.
+import { isValidKey } from '@protocol/db-path';
 import { Node } from './expression';
 
 /** Reads the value at a path ('' is the root, keys joined by '/'); null when absent. */
@@ -11,16 +12,6 @@ export class RuleEvalError extends Error {
     super(message);
     this.name = 'RuleEvalError';
   }
-}
-
-/** A database key: 1 to 768 characters, none of . # $ [ ] / and no control characters. */
-export function isValidKey(key: string): boolean {
-  if (key.length === 0 || key.length > 768 || /[.#$[\]/]/.test(key)) return false;
-  for (let i = 0; i < key.length; i++) {
-    const c = key.charCodeAt(i);
-    if (c < 0x20 || c === 0x7f) return false;
-  }
-  return true;
 }
 
 export function childParts(base: readonly string[], path: unknown): string[] {

@@ -1,9 +1,10 @@
-// The write check in its plainest form: every write on its own, every rule
-// on its path evaluated afresh. Slow on multi-field updates, but easy to
-// read; the tests hold the policy's write check to the same answers.
+// The rule checks in their plainest form: every read and every write on its
+// own, every rule on its path interpreted afresh from its parsed tree. Slow,
+// but easy to read; the tests hold the policy's compiled checks to the same
+// answers.
 import type { AccessPolicy, ReadFn } from '../hooks';
 import { RuleSnapshot, Scope, allows, childParts } from './evaluate';
-import { RuleNode, authValue, createRulesPolicy, levels, splitPath } from './policy';
+import { PolicyOptions, RuleNode, authValue, levels, splitPath } from './policy';
 
 /** A view that reads its path afresh on every use and remembers nothing. */
 class PlainSnapshot extends RuleSnapshot {
@@ -33,11 +34,33 @@ class PlainSnapshot extends RuleSnapshot {
   }
 }
 
-export function createReferencePolicy(rules: RuleNode): AccessPolicy {
-  const { canRead, canQuery } = createRulesPolicy(rules);
+const NO_QUERY = { orderByChild: null, orderByKey: false, orderByValue: false, equalTo: null, startAt: null, endAt: null, limitToFirst: null, limitToLast: null };
+
+export function createReferencePolicy(rules: RuleNode, options: PolicyOptions = {}): AccessPolicy {
+  const clock = options.clock ?? Date.now;
+  /** Whether any .read from the root down to the path yields true, each evaluated afresh. */
+  const readGranted = (path: string, auth: Parameters<AccessPolicy['canRead']>[1], root: ReadFn, query: Record<string, unknown>): boolean => {
+    const parts = splitPath(path);
+    if (!parts) return false;
+    const authV = authValue(auth);
+    return levels(rules, parts).some(
+      (level) =>
+        level.node.read !== undefined &&
+        allows(level.node.read, { ...level.vars, auth: authV, data: new PlainSnapshot(root, level.parts), root: new PlainSnapshot(root, []), now: clock(), query }),
+    );
+  };
   return {
-    canRead,
-    canQuery,
+    canRead(path, auth, root) {
+      return auth?.admin === true || readGranted(path, auth, root, NO_QUERY);
+    },
+    canQuery(listPath, field, value, auth, root) {
+      if (auth?.admin) return true;
+      const parts = splitPath(listPath);
+      if (!parts) return false;
+      const chain = levels(rules, parts);
+      const indexed = chain.length === parts.length + 1 && chain[chain.length - 1].node.indexOn.includes(field);
+      return indexed && readGranted(listPath, auth, root, { ...NO_QUERY, orderByChild: field, equalTo: value ?? null });
+    },
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
       const authV = authValue(auth);

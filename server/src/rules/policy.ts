@@ -10,7 +10,21 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
-import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile, isValidKey } from './evaluate';
+import { isValidKey } from '@protocol/db-path';
+import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
+import { recordsReadTwice } from './record-reads';
+
+/** Reads the records a rule level names several fields of, each as one value; a failing view is left to the rule itself. */
+function readRecords(views: readonly CompiledRule[], ctx: RuleContext): void {
+  for (const view of views) {
+    try {
+      const snap = view(ctx);
+      if (snap instanceof RuleSnapshot) snap.value();
+    } catch {
+      // The rule meets the same fault and denies.
+    }
+  }
+}
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -36,7 +50,14 @@ export interface RuleNode {
   write?: Node;
   validate?: Node;
   /** The same three rules as closures, which is how the policy runs them. */
-  run: { read?: CompiledRule; write?: CompiledRule; validate?: CompiledRule };
+  run: {
+    read?: CompiledRule;
+    write?: CompiledRule;
+    validate?: CompiledRule;
+    /** Stored records of which the level's read rule, or its write and validate rules, read several fields: read each whole, once. */
+    readFirst: CompiledRule[];
+    writeFirst: CompiledRule[];
+  };
   indexOn: readonly string[];
   children: Map<string, RuleNode>;
   wildcard?: { name: string; node: RuleNode };
@@ -65,7 +86,7 @@ function compileRule(source: unknown, where: string, allowed: readonly string[],
 
 function compileNode(raw: unknown, where: string, vars: readonly string[]): RuleNode {
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) throw new RulesFileError(`${where}: expected an object`);
-  const node: RuleNode = { run: {}, indexOn: [], children: new Map() };
+  const node: RuleNode = { run: { readFirst: [], writeFirst: [] }, indexOn: [], children: new Map() };
   for (const [key, value] of Object.entries(raw as Record<string, unknown>)) {
     const here = `${where}/${key}`;
     if (key === '.read') node.run.read = compile((node.read = compileRule(value, here, GLOBALS.read, vars)));
@@ -83,6 +104,8 @@ function compileNode(raw: unknown, where: string, vars: readonly string[]): Rule
       node.wildcard = { name: key, node: compileNode(value, here, [...vars, key]) };
     } else node.children.set(key, compileNode(value, here, vars));
   }
+  node.run.readFirst = recordsReadTwice([node.read]).map(compile);
+  node.run.writeFirst = recordsReadTwice([node.write, node.validate]).map(compile);
   return node;
 }
 
@@ -162,6 +185,7 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
     for (const level of levels(rules, parts)) {
       if (!level.node.run.read) continue;
       const ctx: RuleContext = { vars: level.vars, auth: authV, data: new RuleSnapshot(root, level.parts), root: rootSnap, now, query };
+      readRecords(level.node.run.readFirst, ctx);
       if (allowsCompiled(level.node.run.read, ctx)) return true;
     }
     return false;
@@ -256,7 +280,11 @@ class WriteCheck {
   }
 
   private contextOf(level: WriteLevel): RuleContext {
-    return (level.ctx ??= { vars: level.vars, auth: this.auth, data: this.dataOf(level), newData: this.newDataOf(level), root: this.root, now: this.now });
+    if (!level.ctx) {
+      level.ctx = { vars: level.vars, auth: this.auth, data: this.dataOf(level), newData: this.newDataOf(level), root: this.root, now: this.now };
+      readRecords(level.node.run.writeFirst, level.ctx);
+    }
+    return level.ctx;
   }
 
   private granted(level: WriteLevel): boolean {

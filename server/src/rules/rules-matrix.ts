@@ -1,7 +1,10 @@
 // The access-rule cases shared by the evaluator test and the test against a
 // running server: one fixture tree, one row per allowed or denied action.
 
-export type Who = 'alice' | 'bob' | 'carol' | 'admin' | null;
+export type Who = 'alice' | 'bob' | 'carol' | 'dave' | 'admin' | null;
+
+/** The signed-in drivers of the fixture. */
+export const DRIVERS: readonly Who[] = ['alice', 'bob', 'carol', 'dave'];
 
 export type Action =
   | { op: 'read'; path: string }
@@ -18,7 +21,26 @@ export interface RuleCase {
   allowed: boolean;
 }
 
-const NOW = 1_700_000_000_000;
+export const NOW = 1_700_000_000_000;
+
+/** The key a push in the matrix is given. */
+export const PUSH_KEY = '-NewPushKey000000001';
+
+/** One write per changed path, as the database checks an action. */
+export function writesOf(action: Action): { path: string; value: unknown }[] {
+  switch (action.op) {
+    case 'set':
+      return [{ path: action.path, value: action.value }];
+    case 'update':
+      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
+    case 'push':
+      return [{ path: `${action.path}/${PUSH_KEY}`, value: action.value }];
+    case 'remove':
+      return [{ path: action.path, value: null }];
+    default:
+      return [];
+  }
+}
 
 const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   uid,
@@ -34,15 +56,28 @@ const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
 
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
 
-/** alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet. */
+/**
+ * alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet;
+ * dave is approved, drives a van and his record has neither name nor rating.
+ */
 export const FIXTURE = {
   drivers: {
     alice: driver('alice', { isApproved: true, type: 'car' }),
     bob: driver('bob', { isApproved: false, balance: 3.5 }),
+    dave: { uid: 'dave', email: 'dave@example.com', balance: 10, canRide: true, isPhoneVerified: false, isApproved: true, type: 'van' },
   },
-  localities: { Town: { car: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW, rating: 5, name: 'alice' } } } },
+  localities: {
+    Town: {
+      car: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW, rating: 5, name: 'alice' } },
+      // Left from before alice changed her vehicle type.
+      van: { alice: { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW - 60000, rating: 5, name: 'alice' } },
+      // Left from before bob's approval was withdrawn while he was online.
+      bike: { bob: { key: 'bob', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW - 60000 } },
+    },
+  },
   deals: {
-    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$' },
+    // Besides the listed fields, a request may carry further ones, which the trip copies.
+    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } },
     bob: { status: 'accepted', createdAt: NOW, passengerId: 'p2', tripId: 'tripB', fee: 9 },
   },
   trips: {
@@ -50,6 +85,8 @@ export const FIXTURE = {
     tripA2: { driverId: 'alice', status: 'canceled', passengerId: 'p1', otp: 13 },
     tripA3: { driverId: 'alice', status: 'going', passengerId: 'p1', otp: 14 },
     tripA4: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 15 },
+    tripA5: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 17, fee: 12, pickedUpAt: NOW, droppedOffAt: NOW, settledAt: NOW },
+    tripA6: { driverId: 'alice', status: 'finished', passengerId: 'p2', otp: 18, fee: 20, currency: '$', createdAt: NOW, origin: place('C'), pickedUpAt: NOW, droppedOffAt: NOW },
     tripB: { driverId: 'bob', status: 'going', passengerId: 'p2', otp: 16 },
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
@@ -61,7 +98,7 @@ export const FIXTURE = {
 };
 
 const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
-const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0,50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
+const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0.50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
 const newTrip = (extra: Record<string, unknown> = {}) => ({
   ...FIXTURE.deals.alice,
   origin: { ...place('A'), distance: '3' },
@@ -115,6 +152,21 @@ export const RULE_CASES: RuleCase[] = [
   deny('an entry whose key names another driver', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { key: 'bob' }) }),
   deny('an entry without a position', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { lat: null }) }),
   deny('a driver reads the drivers of a locality', 'alice', { op: 'read', path: 'localities/Town' }),
+  // An entry says what the driver record says: its vehicle type, name and rating.
+  deny('an entry under a vehicle type the record does not hold', 'alice', { op: 'set', path: 'localities/City/limo/alice', value: entry('alice') }),
+  deny('an update under a vehicle type the record no longer holds', 'alice', { op: 'update', path: 'localities/Town/van/alice', value: { lat: 5, lng: 6, oldLat: 1, oldLng: 2, last_active: NOW + 5000, rating: 5, name: 'alice' } }),
+  deny('an entry with a rating other than the record\'s', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { rating: 3.2 }) }),
+  deny('an update that raises the rating', 'alice', { op: 'update', path: 'localities/Town/car/alice', value: { lat: 5, rating: 5.5 } }),
+  deny('an entry under another name', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { name: 'Someone Else' }) }),
+  deny('an entry that leaves out the name the record has', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { name: null }) }),
+  deny('an entry with the rating as a text', 'alice', { op: 'set', path: 'localities/City/car/alice', value: entry('alice', { rating: '5' }) }),
+  allow('an entry without name and rating where the record has none', 'dave', { op: 'set', path: 'localities/City/van/dave', value: entry('dave', { name: null, rating: null }) }),
+  deny('an entry with a name the record does not have', 'dave', { op: 'set', path: 'localities/City/van/dave', value: entry('dave', { rating: null }) }),
+  deny('an entry with a rating the record does not have', 'dave', { op: 'set', path: 'localities/City/van/dave', value: entry('dave', { name: null }) }),
+  allow('a driver removes their entry under a former vehicle type', 'alice', { op: 'remove', path: 'localities/Town/van/alice' }),
+  allow('a driver whose approval was withdrawn removes their entry', 'bob', { op: 'remove', path: 'localities/Town/bike/bob' }),
+  deny('a driver removes the entry of another driver', 'alice', { op: 'remove', path: 'localities/Town/bike/bob' }),
+  deny('a driver whose approval was withdrawn updates their entry', 'bob', { op: 'update', path: 'localities/Town/bike/bob', value: { lat: 5 } }),
 
   // Request slots
   allow('a driver reads their own slot', 'alice', { op: 'read', path: 'deals/alice' }),
@@ -137,6 +189,37 @@ export const RULE_CASES: RuleCase[] = [
   deny('a new trip that is already going', 'alice', { op: 'push', path: 'trips', value: newTrip({ status: 'going' }) }),
   deny('a new trip for another passenger', 'alice', { op: 'push', path: 'trips', value: newTrip({ passengerId: 'p3' }) }),
   deny('a new trip without a pending request', 'bob', { op: 'push', path: 'trips', value: newTrip({ driverId: 'bob', passengerId: 'p2' }) }),
+  // A new trip copies the request: every copied field as the slot has it, absent where the slot has none.
+  ...(
+    [
+      ['a fee above the request', { fee: 99999 }],
+      ['another currency', { currency: 'EUR' }],
+      ['a discount the request does not give', { discount: 100 }],
+      ['a promotion code the request does not carry', { promocode: 'FREE' }],
+      ['another payment method', { paymentMethod: 'card' }],
+      ['a second payment method the request does not carry', { payment_method: 'card' }],
+      ['another request time', { createdAt: NOW + 1 }],
+      ['the fee left out', { fee: null }],
+      ['the fee as a text', { fee: '12' }],
+      ['the pickup place left out', { origin: null }],
+      ['another pickup place name', { origin: { ...place('Elsewhere'), distance: '3' } }],
+      ['another pickup point', { origin: { vicinity: 'A', location: { lat: 9, lng: 2 }, distance: '3' } }],
+      ['another drop-off point', { destination: { vicinity: 'B', location: { lat: 1, lng: 9 }, distance: '7' } }],
+      ['a field of its own in a place', { origin: { ...place('A'), distance: '3', eta: 1 } }],
+      ['a distance that is not whole kilometres', { origin: { ...place('A'), distance: '3 km' } }],
+      ['a field the request does not carry', { bonus: 50 }],
+      ['a further field of the request changed', { note: 'gate 9' }],
+      ['a nested further field changed', { luggage: { bags: 9 } }],
+      ['a further field nested deeper than the request', { luggage: { bags: { small: 2 } } }],
+      ['a pickup time at creation', { pickedUpAt: NOW }],
+      ['a settlement mark at creation', { settledAt: NOW }],
+      ['a code out of range', { otp: 9999 }],
+      ['a code that is not whole', { otp: 1.5 }],
+      ['no code', { otp: null }],
+    ] as const
+  ).map(([what, change]) => deny(`a new trip with ${what}`, 'alice', { op: 'push', path: 'trips', value: newTrip(change) })),
+  // Rules cannot count the trips made from one slot: until the slot is accepted, each copy passes.
+  allow('a second trip for the same pending request', 'alice', { op: 'set', path: 'trips/tripA7', value: newTrip() }),
   allow('pickup moves a waiting trip to going', 'alice', { op: 'update', path: 'trips/tripA1', value: { pickedUpAt: NOW, status: 'going' } }),
   allow('drop-off moves a going trip to finished', 'alice', { op: 'update', path: 'trips/tripA3', value: { droppedOffAt: NOW, status: 'finished' } }),
   allow('a noticed cancellation is written again', 'alice', { op: 'update', path: 'trips/tripA2', value: { droppedOffAt: NOW, status: 'canceled' } }),
@@ -147,6 +230,27 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver updates another driver\'s trip', 'alice', { op: 'update', path: 'trips/tripB', value: { status: 'finished' } }),
   deny('a driver hands their trip to another driver', 'alice', { op: 'update', path: 'trips/tripA1', value: { driverId: 'bob' } }),
   deny('a driver removes a trip', 'alice', { op: 'remove', path: 'trips/tripA1' }),
+  // After creation the driver writes only the status, the two times and the key.
+  ...(
+    [
+      ['raises the fee of a finished trip', { fee: 99999 }],
+      ['moves a finished trip to another passenger', { passengerId: 'p1' }],
+      ['changes the currency', { currency: 'EUR' }],
+      ['adds a discount', { discount: 50 }],
+      ['changes the request time', { createdAt: NOW + 1 }],
+      ['changes a place', { 'origin/vicinity': 'Elsewhere' }],
+      ['changes the code', { otp: 1 }],
+      ['removes the fee', { fee: null }],
+      ['removes the pickup time', { pickedUpAt: null }],
+      ['adds a field of its own', { tip: 5 }],
+      ['marks the trip settled', { settledAt: NOW }],
+    ] as const
+  ).map(([what, change]) => deny(`a driver ${what}`, 'alice', { op: 'update', path: 'trips/tripA6', value: change })),
+  deny('a driver replaces a whole finished trip', 'alice', { op: 'set', path: 'trips/tripA6', value: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 18, fee: 99999 } }),
+  deny('a driver changes the settlement mark', 'alice', { op: 'update', path: 'trips/tripA5', value: { settledAt: NOW + 1 } }),
+  deny('a driver removes the settlement mark', 'alice', { op: 'remove', path: 'trips/tripA5/settledAt' }),
+  allow('a drop-off written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { droppedOffAt: NOW + 1, status: 'finished' } }),
+  allow('the back office settles a trip', 'admin', { op: 'update', path: 'trips/tripA6', value: { settledAt: NOW } }),
   allow('a driver reads their own trip', 'alice', { op: 'read', path: 'trips/tripA1' }),
   deny("a driver reads another driver's trip", 'alice', { op: 'read', path: 'trips/tripB' }),
   deny('a driver reads every trip', 'alice', { op: 'read', path: 'trips' }),
@@ -170,6 +274,11 @@ export const RULE_CASES: RuleCase[] = [
   deny('a withdrawal for another driver', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ userId: 'bob' }) }),
   deny('a withdrawal already marked paid', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ status: 'PAID' }) }),
   deny('a withdrawal amount as a number', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount: 5 }) }),
+  // The amount is a positive decimal text with at most two decimals.
+  ...['8', '8.50', '8.5', '0.01', '007', '123456789.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) })),
+  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity'].map((amount) =>
+    deny(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) }),
+  ),
   deny('a driver marks their withdrawal paid', 'alice', { op: 'update', path: 'transactions/t1', value: { status: 'PAID' } }),
   allow('a driver reads their own withdrawal', 'alice', { op: 'read', path: 'transactions/t1' }),
   deny("a driver reads another driver's withdrawal", 'alice', { op: 'read', path: 'transactions/t2' }),

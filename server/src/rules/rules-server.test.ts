@@ -8,11 +8,11 @@ import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
 import { loadRulesPolicy } from './policy';
-import { Action, FIXTURE, RULE_CASES } from './rules-matrix';
+import { Action, DRIVERS, FIXTURE, RULE_CASES, Who } from './rules-matrix';
 
 // Session tokens of the fixture's drivers; real accounts have random uids.
 const FIXTURE_SESSIONS: SessionVerifier = {
-  verify: (token) => (['alice', 'bob', 'carol'].includes(token) ? { uid: token, email: `${token}@example.com` } : null),
+  verify: (token) => (DRIVERS.includes(token as Who) ? { uid: token, email: `${token}@example.com` } : null),
 };
 
 function request(action: Action): { method: string; path: string; body?: unknown; query?: string } {

@@ -1,24 +1,13 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { RuleSnapshot, allows } from './evaluate';
+import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
+import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './evaluate';
+import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';
-import { RuleAuth, RuleWrite, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
-import { Action, FIXTURE, RULE_CASES, Who } from './rules-matrix';
+import { recordsReadTwice } from './record-reads';
+import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
+import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
-
-function writesOf(action: Action): RuleWrite[] {
-  switch (action.op) {
-    case 'set':
-      return [{ path: action.path, value: action.value }];
-    case 'update':
-      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
-    case 'push':
-      return [{ path: `${action.path}/-NewPushKey000000001`, value: action.value }];
-    case 'remove':
-      return [{ path: action.path, value: null }];
-    default:
-      return [];
-  }
-}
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
 
@@ -71,6 +60,18 @@ describe('rule semantics', () => {
     expect(canSet(rules, 'a/d', 1)).toBe(true);
   });
 
+  it('reads a stored record whole, once, where one level names several of its fields', () => {
+    const rules = { a: { $id: { '.write': "root.child('rec').child($id).child('x').val() === 1", '.validate': "root.child('rec').child($id).child('y').val() === 2 && root.child('other').val() === null" } } };
+    const stored = { rec: { k: { x: 1, y: 2, z: 3 } } };
+    const reads: string[] = [];
+    const writes = [{ path: 'a/k', value: 5 }];
+    const after = applyWrites(stored, writes);
+    const allowed = policyOf(rules).canWrite(writes, user, (p) => (reads.push(p), readAt(stored, p)), (p) => readAt(after, p), 0);
+    expect(allowed).toBe(true);
+    expect(reads.filter((p) => p.startsWith('rec'))).toEqual(['rec/k']);
+    expect(recordsReadTwice([parse("data.child('a').val() === root.child('b').val() && root.child('c').exists()")])).toEqual([]);
+  });
+
   it('refuses an index-less equality query even where reads are open', () => {
     const policy = policyOf({ open: { '.read': true } });
     expect(policy.canRead('open', user, read)).toBe(true);
@@ -89,31 +90,33 @@ describe('rule semantics', () => {
 });
 
 describe('rule expressions', () => {
-  const data = { s: 'Hello', n: 4, flag: true, nested: { k: 1 } };
-  const snap = new RuleSnapshot((p) => readAt(data, p), []);
-  const scope = { data: snap, auth: { uid: 'u1', token: { email: 'a@b.c' } }, now: 10, $id: 'u1' };
+  const snap = new RuleSnapshot((p) => readAt(EXPRESSION_DATA, p), []);
+  const scope = { data: snap, auth: EXPRESSION_AUTH, now: EXPRESSION_NOW, $id: 'u1' };
+  // The server runs the compiled form: both forms must give every verdict.
+  const context: RuleContext = { vars: { $id: 'u1' }, auth: EXPRESSION_AUTH, data: snap, root: snap, now: EXPRESSION_NOW };
 
-  it.each([
-    ["data.child('s').val() + ' world' === 'Hello world'", true],
-    ["data.child('n').val() * 2 + 1 === 9 && data.child('n').val() % 3 === 1", true],
-    ['!(1 < 2) || 2 >= 2', true],
-    ['1 + 2 * 3 === 7', true],
-    ["data.child('s').val().length === 5 && data.child('s').val().matches(/^h/i)", true],
-    ["data.child('s').val().beginsWith('He') && data.child('s').val().toLowerCase() === 'hello'", true],
-    ["data.hasChildren(['s', 'n']) && !data.hasChildren(['s', 'missing']) && data.child('nested').hasChild('k')", true],
-    ["data.child('nested/k').val() === 1 && data.child('nested').child('k').parent().child('k').exists()", true],
-    ["auth.uid === $id && auth.token.email === 'a@b.c' && auth.token.missing === null", true],
-    ["data.child('flag').val() ? now > 5 : false", true],
-    // Ill-typed or unsafe expressions deny instead of doing anything.
-    ["data.child('s').val() + 1 === 'Hello1'", false],
-    ["data.child('nested').val() === data.child('nested').val()", false],
-    ["data.child('s').val() && true", false],
-    ['auth.constructor === null && auth.toString === null', true],
-    ["data.child('s').val().constructor === null", false],
-    ["data.child('../s').exists()", false],
-    ["data.child('a.b').exists()", false],
-    ['data.parent().exists()', false],
-  ])('%s is %s', (source, expected) => {
+  it.each(EXPRESSION_CASES.map((c) => [c.source, c.allowed] as const))('%s is %s', (source, expected) => {
     expect(allows(parse(source), scope)).toBe(expected);
+    expect(allowsCompiled(compile(parse(source)), context)).toBe(expected);
+  });
+});
+
+describe('withdrawal amounts', () => {
+  const policy = loadRulesPolicy(undefined, { clock: () => NOW });
+  const read = (path: string) => readAt(FIXTURE, path);
+  const ruleAccepts = (amount: string) => {
+    const writes = [{ path: 'transactions/-NewPushKey000000009', value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } }];
+    const after = applyWrites(FIXTURE, writes);
+    return policy.canWrite(writes, { uid: 'alice' }, read, (p) => readAt(after, p), NOW);
+  };
+
+  it('are accepted by the rules exactly when the wallet files them', () => {
+    const typed = fc.string({ unit: fc.constantFrom('0', '1', '5', '9', '.', ',', '-', '+', 'e', ' '), maxLength: 14 });
+    fc.assert(
+      fc.property(typed, (amount) => {
+        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount));
+      }),
+      { numRuns: 3000 },
+    );
   });
 });

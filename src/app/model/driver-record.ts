@@ -1,4 +1,4 @@
-import { isValidKey } from './db-path';
+import { isValidKey } from '@protocol/db-path';
 import { DriverRecord, asFiniteNumber, asObject } from './records';
 import { isVehicleTypeKey } from './vehicle-type-record';
 

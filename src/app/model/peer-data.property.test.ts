@@ -13,13 +13,14 @@ import { SettingService } from '../services/setting.service';
 import { TransactionService } from '../services/transaction.service';
 import { StartUp } from '../start-up';
 import { WalletPage, walletRow } from '../wallet/wallet.page';
-import { isValidKey } from './db-path';
+import { isValidKey } from '@protocol/db-path';
 import { parseDealRecord } from './deal-record';
 import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
 import { parseTripRecord } from './trip-record';
 import { parseVehicleTypes } from './vehicle-type-record';
 import { memoryServices, memoryShift } from '../../testing/memory-services';
+import { deployment } from '../../environments/deployment';
 
 // Peer records (written by the dispatch side, the passenger's app or the back
 // office) arrive in every shape. These properties feed malformed ones through
@@ -248,7 +249,9 @@ function expectOwnWrites(writes: readonly Write[], input: unknown, vehicleTypes:
       for (const [k, v] of fields(w.value)) {
         expect(POSITION_FIELDS.has(k), `${where} ${k}`).toBe(true);
         if (k === 'key') expect(v).toBe('d1');
-        else if (k === 'name') expect(typeof v).toBe('string');
+        // An update takes out a rating or name that the record does not have (null), never sets another kind.
+        else if (k === 'name') expect(typeof v === 'string' || (v === null && w.op === 'update'), `${where} ${k}`).toBe(true);
+        else if (k === 'rating' && v === null) expect(w.op, `${where} ${k}`).toBe('update');
         else expect(Number.isFinite(v), `${where} ${k}`).toBe(true);
       }
     } else if (w.op === 'push' && w.path === 'trips') {
@@ -320,7 +323,8 @@ function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: reado
   walkInput(input);
   const made = keys.filter((k) => !inputKeys.includes(k));
   for (const k of made) expect(k, 'a key the app made').not.toMatch(/[<>&"']/);
-  expectNoSlips([made, tree], input);
+  // A push key is random characters, which now and then spell "NaN": no conversion made it.
+  expectNoSlips([made.filter((k) => !PUSH_KEY.test(k)), tree], input);
 }
 
 /** Programming errors that a guarded callback caught and logged would otherwise pass unseen. */
@@ -528,7 +532,7 @@ describe('malformed peer records through the screens', () => {
         const stored = (trip as Record<string, unknown> | null)?.['otp'];
         const entered = typed === RIGHT_CODE && typeof stored === 'number' ? String(stored).padStart(4, '0') : typed;
         const a = app({ 'trips/t1': trip, 'passengers/p1': passenger, 'deals/d1': { status: 'accepted', tripId: 't1' }, 'deals/d2': { status: 'pending', createdAt: 1 } });
-        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger);
+        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger, deployment);
         a.trips.setCurrentTrip('t1');
         await page.ionViewDidEnter();
         await settle();
@@ -643,7 +647,7 @@ describe('malformed peer records through the screens', () => {
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;
-        page.submitWithdraw('0');
+        page.submitWithdraw('0.01');
         await settle();
         const alerted = a.dialogs.dialogs.some((d) => d.options.message === 'Insufficient Balance');
         if (page.driver && !alerted) expect(Object.keys(a.db.dump('transactions') as object)).toHaveLength(filed + 1);

@@ -1,4 +1,4 @@
-import { compareKeys, isValidKey } from './db-path';
+import { compareKeys, isValidKey } from '@protocol/db-path';
 import { VehicleType, asObject, asText } from './records';
 
 /**

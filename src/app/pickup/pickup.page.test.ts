@@ -25,6 +25,8 @@ import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
 import { CODE_NOT_CHECKED_TEXT, PickupPage, directionsUrl } from './pickup.page';
+import { deployment } from '../../environments/deployment';
+import { DEPLOYMENT } from '../platform/deployment';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -64,7 +66,7 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const position = new FakePosition();
   const links = new FakeLinks();
   const nav = new FakeNavigator();
-  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger);
+  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, deployment);
   // As after an accepted request: the screen is entered while the selection is still reading.
   trips.setCurrentTrip('t1');
   const entered = page.ionViewDidEnter();
@@ -343,6 +345,7 @@ describe('PickupPage screen', () => {
         { provide: DIALOGS, useValue: f.dialogs },
         { provide: APP_NAVIGATOR, useValue: f.nav },
         { provide: LOGGER, useValue: f.logger },
+        { provide: DEPLOYMENT, useValue: deployment },
       ],
     });
     const fixture = TestBed.createComponent(PickupPage);

@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { environment } from '../../environments/environment.prod';
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { pickupAmountText } from '../model/fare';
 import { plainText } from '../model/format';
 import { shortestNumberText } from '../model/number-text';
@@ -24,6 +24,7 @@ import { LatLngRecord, PassengerRecord, TripPlace, TripRecord } from '../model/r
 import { otpAccepts, parseTripRecord } from '../model/trip-record';
 import { DATABASE, Database, Snapshot, Unsubscribe } from '../platform/database';
 import { DIALOGS, DialogHandle, DialogOptions, Dialogs, RichText } from '../platform/dialogs';
+import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
@@ -67,7 +68,7 @@ export class PickupPage implements OnDestroy {
   passenger: PassengerRecord | undefined;
   isTripStarted = false;
   /** Scheme and host of the maps directions page. */
-  directionsBaseUrl = environment.directionsBaseUrl;
+  directionsBaseUrl: string;
 
   /**
    * Bumped on every entry and whenever the ride ends here (cancelled, removed,
@@ -88,7 +89,10 @@ export class PickupPage implements OnDestroy {
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
-  ) {}
+    @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'directionsBaseUrl'>,
+  ) {
+    this.directionsBaseUrl = deployment.directionsBaseUrl;
+  }
 
   /** Shown under the card: the trip's payment method under either of its two names. */
   get paymentBadge(): string {

@@ -1,4 +1,4 @@
-import { joinPath, splitPath } from '../model/db-path';
+import { joinPath, splitPath } from '@protocol/db-path';
 import type { DbRef } from './database';
 
 /** The path, key and child walk every database adapter's reference shares; `at` makes one of its own kind. */

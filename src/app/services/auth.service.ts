@@ -1,7 +1,7 @@
 import { AuthClient, AuthUser } from '../platform/auth';
 import { Database, DbRef, Unsubscribe } from '../platform/database';
 import { Logger } from '../platform/logger';
-import { InvalidPathError, isValidKey } from '../model/db-path';
+import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { environment as prod } from '../../environments/environment.prod';
 
 /** The registration form as typed; untouched fields are missing. */

@@ -1,4 +1,4 @@
-import { InvalidPathError, isValidKey } from '../model/db-path';
+import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { DealRecord } from '../model/records';
 import { Database, DbRef } from '../platform/database';
 import { environment as prod } from '../../environments/environment.prod';

@@ -48,14 +48,14 @@ describe('DriverService', () => {
     });
   });
 
-  it('leaves a rating or name the record lacks out of the entry', async () => {
+  it('leaves a rating or name the record lacks out of the entry, and takes it out of an existing one', async () => {
     const { db, drivers } = setup();
     db.seed('localities/Town/car/u2', { key: 'u2', lat: 1, lng: 1, oldLat: 1, oldLng: 1, last_active: 1, rating: 3 });
     drivers.updatePosition('u1', 'car', 'Town', 1, 2, undefined, undefined);
     drivers.updatePosition('u2', 'car', 'Town', 1, 2, undefined, undefined);
     await settle();
     expect(Object.keys(db.dump('localities/Town/car/u1') as object).sort()).toEqual(['key', 'last_active', 'lat', 'lng', 'oldLat', 'oldLng']);
-    expect(db.dump('localities/Town/car/u2')).toMatchObject({ rating: 3, lat: 1, lng: 2 });
+    expect(db.dump('localities/Town/car/u2')).toEqual({ key: 'u2', lat: 1, lng: 2, oldLat: 1, oldLng: 1, last_active: 1_700_000_000_000 });
   });
 
   it.each([

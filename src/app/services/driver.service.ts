@@ -1,4 +1,4 @@
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { PositionEntry, asFiniteNumber, asObject } from '../model/records';
 import { Database, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
@@ -43,7 +43,8 @@ export class DriverService {
    * a one-time read, then a set of the whole entry when there is none, or a
    * merge that keeps the entry's other fields. Not awaited by the caller;
    * failures go to the debug log and the next tick tries again.
-   * A rating or name the driver record lacks is left out of the entry.
+   * A rating or name the driver record lacks is left out of the entry (and
+   * removed from an existing one).
    * `stillWanted` is asked once the read has answered: a driver who went
    * offline meanwhile must not have the removed entry written back.
    */
@@ -73,7 +74,8 @@ export class DriverService {
         if (snap.value === null) return ref.set(fields(lat, lng));
         const previous = asObject(snap.value);
         const entry = fields(asFiniteNumber(previous?.['lat']) ?? lat, asFiniteNumber(previous?.['lng']) ?? lng);
-        return ref.update({ ...entry });
+        // The entry says what the record says: a rating or name the record no longer has goes from it too.
+        return ref.update({ ...entry, rating: entry.rating ?? null, name: entry.name ?? null });
       })
       .catch((err) => this.logger.debug('position entry write failed', err));
   }

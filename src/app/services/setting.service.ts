@@ -1,4 +1,4 @@
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { Database, DbRef } from '../platform/database';
 import { PlaceService } from './place.service';
 

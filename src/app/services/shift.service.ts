@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Environment, environment } from '../../environments/environment.prod';
-import { isValidKey } from '../model/db-path';
+import { isValidKey } from '@protocol/db-path';
 import { parseDriverRecord } from '../model/driver-record';
 import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';

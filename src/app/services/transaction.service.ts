@@ -1,11 +1,10 @@
+import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
 import { Database, DbQuery } from '../platform/database';
 import { AuthService } from './auth.service';
 
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
-
-export const WITHDRAW_STATUS_PENDING = 'PENDING';
 
 /** The driver's withdrawal requests. */
 export class TransactionService {

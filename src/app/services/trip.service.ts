@@ -1,7 +1,7 @@
 import { AuthClient } from '../platform/auth';
 import { Database, DbQuery, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
-import { InvalidPathError, isValidKey } from '../model/db-path';
+import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { DealRecord, TripRecord, asObject } from '../model/records';
 import { environment as prod } from '../../environments/environment.prod';
 

@@ -9,6 +9,7 @@ import {
 } from '../platform/memory/memory-platform';
 import { CommonService } from '../services/common.service';
 import { SettingsPage } from './settings.page';
+import { deployment } from '../../environments/deployment';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
@@ -35,7 +36,7 @@ async function openSettings(stored?: string) {
   // A phone, so that enabling background mode reaches the facility.
   const common = new CommonService(dialogs, background, new FakeDevice('android'), logger);
   const links = new FakeLinks();
-  const page = new SettingsPage(common, store, links, logger);
+  const page = new SettingsPage(common, store, links, logger, deployment);
   page.ngOnInit();
   await settle();
   const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;

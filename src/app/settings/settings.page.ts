@@ -12,9 +12,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { environment } from '../../environments/environment.prod';
 import { DriverSettings, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
+import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
@@ -35,14 +35,18 @@ export class SettingsPage implements OnInit {
    * switches absent.
    */
   settings: DriverSettings = {};
-  readonly support: string = environment.CUSTOMER_CARE;
+  /** The customer care number. */
+  readonly support: string;
 
   constructor(
     private readonly common: CommonService,
     @Inject(LOCAL_STORE) private readonly store: LocalStore,
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
     @Inject(LOGGER) private readonly logger: Logger,
-  ) {}
+    @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'CUSTOMER_CARE'>,
+  ) {
+    this.support = deployment.CUSTOMER_CARE;
+  }
 
   ngOnInit(): void {
     void this.load();

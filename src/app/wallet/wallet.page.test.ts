@@ -52,33 +52,42 @@ describe('WalletPage withdrawal', () => {
     expect(dialogs.toasts).toEqual([]);
   });
 
-  // With a balance of 10, unless the case says otherwise.
+  // With a balance of 10, unless the case says otherwise. The amount is checked first, then the balance.
   it.each([
-    { amount: '15', sent: false },
-    { amount: '10', sent: true },
-    { amount: '8', sent: true },
-    { amount: '12abc', sent: false, why: 'the leading 12 counts' },
-    { amount: '1,500', sent: true, why: 'only the 1 before the comma counts' },
-    { amount: ' 1e1', sent: true, why: 'leading blanks and an exponent are read' },
-    { amount: 'abc', sent: true },
-    { amount: '', sent: true },
-    { amount: '-5', sent: true },
-    { amount: '15', balance: undefined, sent: true, why: 'a record without balance lets every amount through' },
-    { amount: '15', balance: '20 dollars', sent: true, why: 'a text balance counts by its leading number' },
-    { amount: '15', balance: 'n/a', sent: true, why: 'a balance that is no number refuses nothing' },
-  ])('"$amount" with balance $balance -> sent: $sent', async ({ amount, sent, ...rest }) => {
+    { amount: 'abc', outcome: 'invalid' },
+    { amount: '', outcome: 'invalid' },
+    { amount: '0', outcome: 'invalid' },
+    { amount: '0.00', outcome: 'invalid' },
+    { amount: '-5', outcome: 'invalid' },
+    { amount: '1e3', outcome: 'invalid', why: 'an exponent is not a plain amount' },
+    { amount: ' 8 ', outcome: 'invalid', why: 'the request would be filed with the blanks' },
+    { amount: '8.505', outcome: 'invalid', why: 'more than two decimals' },
+    { amount: '1,500', outcome: 'invalid', why: 'a decimal comma is not read' },
+    { amount: '12abc', outcome: 'invalid' },
+    { amount: '1234567890.55', balance: undefined, outcome: 'invalid', why: 'longer than any amount the rules accept' },
+    { amount: '-5', balance: undefined, outcome: 'invalid', why: 'refused even where no balance is known' },
+    { amount: '8.50', outcome: 'sent' },
+    { amount: '8', outcome: 'sent' },
+    { amount: '10', outcome: 'sent' },
+    { amount: '0.01', outcome: 'sent' },
+    { amount: '10.01', outcome: 'insufficient' },
+    { amount: '15', outcome: 'insufficient' },
+    { amount: '15', balance: undefined, outcome: 'sent', why: 'a record without balance lets every amount through' },
+    { amount: '15', balance: '20 dollars', outcome: 'sent', why: 'a text balance counts by its leading number' },
+    { amount: '15', balance: 'n/a', outcome: 'sent', why: 'a balance that is no number refuses nothing' },
+  ])('"$amount" with balance $balance -> $outcome', async ({ amount, outcome, ...rest }) => {
     const driver: Record<string, unknown> = { uid: 'd1' };
     if (!('balance' in rest)) driver['balance'] = 10;
     else if (rest.balance !== undefined) driver['balance'] = rest.balance;
     const { submit, requests, alerts, dialogs } = await openWallet({ driver });
     await submit(amount);
-    if (sent) {
+    if (outcome === 'sent') {
       expect(requests().map((r) => r['amount'])).toEqual([amount]);
       expect(dialogs.toasts).toEqual(['withdraw Requested']);
       expect(alerts()).toEqual([]);
     } else {
       expect(requests()).toEqual([]);
-      expect(alerts()).toEqual(['Insufficient Balance']);
+      expect(alerts()).toEqual([outcome === 'invalid' ? 'Please enter a valid amount' : 'Insufficient Balance']);
       expect(dialogs.toasts).toEqual([]);
     }
   });
@@ -105,9 +114,9 @@ describe('WalletPage withdrawal', () => {
     vi.setSystemTime(now);
     try {
       const named = await openWallet({ displayName: 'Dana Driver' });
-      await named.submit(' 007,50 ');
+      await named.submit('007.50');
       expect(named.requests()).toEqual([
-        { userId: 'd1', name: 'Dana Driver', amount: ' 007,50 ', createdAt: now, type: 'withdraw', status: 'PENDING' },
+        { userId: 'd1', name: 'Dana Driver', amount: '007.50', createdAt: now, type: 'withdraw', status: 'PENDING' },
       ]);
       const unnamed = await openWallet({ displayName: null });
       await unnamed.submit('3');

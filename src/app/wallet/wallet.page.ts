@@ -13,6 +13,7 @@ import { environment } from '../../environments/environment.prod';
 import { minuteStamp, plainText } from '../model/format';
 import { leadingFloat } from '../model/number-text';
 import { DriverRecord, asObject } from '../model/records';
+import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
 import { Child, Unsubscribe } from '../platform/database';
 import { DIALOGS, Dialogs } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';
@@ -52,8 +53,8 @@ function balanceNumber(balance: unknown): number {
 
 /**
  * Whether a typed amount exceeds the balance. Both are read by their leading
- * number ("12abc" is 12, "1,500" is 1); when either gives none, nothing is
- * refused and the request goes out as typed.
+ * number (a text balance "20 dollars" is 20); when either gives none, nothing
+ * is refused and the request goes out as typed.
  */
 export function exceedsBalance(amount: string, balance: unknown): boolean {
   const wanted = leadingFloat(amount);
@@ -130,10 +131,14 @@ export class WalletPage implements OnInit, OnDestroy {
       .catch((err) => this.logger.debug('wallet: withdrawal dialog failed', err));
   }
 
-  /** The dialog's Submit: check against the last delivered balance, then file the amount as typed. */
+  /** The dialog's Submit: check the amount, then against the last delivered balance, then file it as typed. */
   submitWithdraw(amount: string): void {
     const driver = this.driver;
     if (!driver) return;
+    if (!isWithdrawalAmount(amount)) {
+      this.common.showAlert('Please enter a valid amount');
+      return;
+    }
     if (exceedsBalance(amount, driver.balance)) {
       this.common.showAlert('Insufficient Balance');
       return;

@@ -1,6 +1,6 @@
 import { Provider, inject } from '@angular/core';
-import { environment } from '../../../environments/environment.prod';
 import { BACKGROUND_MODE } from '../background-mode';
+import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
 import { EXTERNAL_LINKS } from '../external-links';
 import { FILE_PICKER } from '../file-picker';
@@ -42,8 +42,9 @@ export function deviceProviders(): Provider[] {
       provide: MAP_VIEW,
       useFactory: () => {
         const logger = inject(LOGGER);
+        const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
         const view = new LazyMapView(
-          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: environment.mapTileUrl, attribution: environment.mapTileAttribution })),
+          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution })),
           (err) => logger.debug('map could not be loaded', err),
         );
         // Asked for by the home screen when it is created: fetch the library now.

@@ -17,13 +17,13 @@
 // the hosted client's reads fail while it is offline: the caller can tell the
 // driver and try again, instead of waiting without end on a connection that
 // may not come back soon. Writes wait for the connection instead.
-import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '../../model/db-path';
-import { createPushIdGenerator } from '../../model/push-id';
+import { compareKeys, isValidKey, InvalidPathError, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
 import type { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
-import { MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from './db-wire';
-import { embeddedSession, type EmbeddedSession } from './embedded-session';
-import { deepEqual, extract, sortedCopy, writeAt, type Json } from './json-tree';
+import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ErrorCode, type QueryValue, type ServerEvent, type ServerMessage, type WireChild } from '@protocol/db-wire';
+import type { EmbeddedSession } from './embedded-session';
+import { deepEqual, extract, sortedCopy, writeAt, type Json } from '@protocol/json-tree';
 
 /** The part of the WebSocket interface this client uses (the browser's, or `ws` in Node). */
 export interface WebSocketLike {
@@ -102,6 +102,8 @@ export class EmbeddedDatabase implements Database {
   private open = false;
   private closed = false;
   private nextId = 1;
+  /** Id of the latest auth request: live values opened before it were checked as someone else. */
+  private lastAuthId = 0;
   private attempt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private heartbeat: ReturnType<typeof setTimeout> | null = null;
@@ -122,7 +124,7 @@ export class EmbeddedDatabase implements Database {
   readonly pushId: () => string;
 
   constructor(
-    readonly session: EmbeddedSession = embeddedSession,
+    readonly session: EmbeddedSession,
     webSocket?: WebSocketCtor,
     options: EmbeddedDatabaseOptions = {},
   ) {
@@ -135,9 +137,11 @@ export class EmbeddedDatabase implements Database {
     this.pushId = options.pushId ?? createPushIdGenerator();
     this.heartbeatIdle = options.heartbeatIdleMs ?? HEARTBEAT_IDLE_MS;
     this.heartbeatTimeout = options.heartbeatTimeoutMs ?? HEARTBEAT_TIMEOUT_MS;
-    // Read rights may change with the user: authenticate again and renew every live value.
+    // Read rights may change with the user: the server keeps the live values
+    // the new identity may read and ends the others.
     this.stopTokenWatch = session.onToken(() => {
-      if (this.open) this.authenticateAndResubscribe();
+      if (this.open) this.sendAuth();
+      else if (session.token !== null) this.ensureConnected();
     });
     // Back on the network: try at once rather than at the end of a long backoff.
     (globalThis as NetworkEvents).addEventListener?.('online', this.onOnline);
@@ -302,20 +306,29 @@ export class EmbeddedDatabase implements Database {
       this.receive(ev.data);
     };
     ws.onerror = () => undefined;
-    ws.onclose = () => {
-      if (this.ws === ws) this.lost(ws);
+    ws.onclose = (ev) => {
+      if (this.ws !== ws) return;
+      const code = (ev as { code?: unknown } | null)?.code;
+      // Closed for staying signed out: nothing to connect for until a request, a live value or a sign-in.
+      if (code === CLOSE_CODES.authTimeout && this.session.token === null && !this.pending.size) {
+        this.lost(ws, false);
+        return;
+      }
+      // This account has all the connections the server allows: asking again at once would be refused again.
+      if (code === CLOSE_CODES.tooManySockets) this.attempt = 20;
+      this.lost(ws);
     };
   }
 
   /** The connection is gone (closed, or silent too long): forget its subscriptions and connect again. */
-  private lost(ws: WebSocketLike): void {
+  private lost(ws: WebSocketLike, reconnect = true): void {
     this.ws = null;
     this.stopHeartbeat();
     detach(ws);
     this.bySid.clear();
     for (const w of this.watches) w.sid = null;
     this.setOpen(false);
-    this.scheduleReconnect();
+    if (reconnect) this.scheduleReconnect();
   }
 
   /** Any message proves the connection alive; after a silence, ask for one. */
@@ -371,16 +384,8 @@ export class EmbeddedDatabase implements Database {
   private sendAuth(): void {
     // The reply only tells whether the token was taken; a refused one leaves the connection unauthenticated.
     const id = this.nextId++;
+    this.lastAuthId = id;
     this.ws!.send(JSON.stringify({ id, op: 'auth', token: this.session.token }));
-  }
-
-  private authenticateAndResubscribe(): void {
-    this.sendAuth();
-    // The server dropped this connection's subscriptions with the new token.
-    for (const w of this.watches) {
-      if (w.sid !== null) this.bySid.delete(w.sid);
-      this.subscribe(w);
-    }
   }
 
   private receive(data: unknown): void {
@@ -413,7 +418,11 @@ export class EmbeddedDatabase implements Database {
     const w = this.bySid.get(msg.id);
     if (!w) return;
     if (msg.ok) w.first(msg.v ?? null);
-    else this.drop(w, new DatabaseError(msg.code, msg.error));
+    else if (msg.code === 'permission_denied' && msg.id < this.lastAuthId) {
+      // Refused under the identity before the latest one: ask again as who we are now.
+      this.bySid.delete(msg.id);
+      this.subscribe(w);
+    } else this.drop(w, new DatabaseError(msg.code, msg.error));
   }
 
   private drop(w: Watch, err: DatabaseError): void {

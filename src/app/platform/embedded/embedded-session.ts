@@ -1,8 +1,6 @@
 // What the app's embedded adapters share: where the server is, and the
 // session token of the signed-in user (set by the auth adapter, sent by the
 // database client on every connection).
-import { environment } from '../../../environments/environment.prod';
-
 export type TokenListener = (token: string | null) => void;
 
 export class EmbeddedSession {
@@ -44,6 +42,3 @@ export class EmbeddedSession {
     return base.replace(/\/+$/, '');
   }
 }
-
-/** The app's one session with its embedded server. */
-export const embeddedSession = new EmbeddedSession(environment.embeddedServerUrl);

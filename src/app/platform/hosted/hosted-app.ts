@@ -15,7 +15,8 @@ export interface HostedSettings {
 export interface HostedEmulators {
   /** Address of the auth emulator, e.g. "http://127.0.0.1:9099". */
   readonly auth?: string;
-  readonly database?: { readonly host: string; readonly port: number };
+  /** `asUser`: the uid the database emulator is to see, for testing rules without an account. */
+  readonly database?: { readonly host: string; readonly port: number; readonly asUser?: string };
   readonly storage?: { readonly host: string; readonly port: number };
 }
 

@@ -1,7 +1,7 @@
 import type { FirebaseApp } from 'firebase/app';
 import type { DataSnapshot, Database as SdkDatabase, DatabaseReference, Query } from 'firebase/database';
-import { joinPath, normalizeValue, splitPath } from '../../model/db-path';
-import { createPushIdGenerator } from '../../model/push-id';
+import { joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
 import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { HostedEmulators } from './hosted-app';
 
@@ -20,7 +20,7 @@ export async function openHostedDatabase(
 ): Promise<HostedDatabaseHandle> {
   const [sdk, firebaseApp] = await Promise.all([import('firebase/database'), app()]);
   const db = sdk.getDatabase(firebaseApp);
-  if (emulator) sdk.connectDatabaseEmulator(db, emulator.host, emulator.port);
+  if (emulator) sdk.connectDatabaseEmulator(db, emulator.host, emulator.port, emulator.asUser ? { mockUserToken: { sub: emulator.asUser, user_id: emulator.asUser } } : undefined);
   return { sdk, db };
 }
 

@@ -1,4 +1,4 @@
-import { environment } from '../../../environments/environment.prod';
+import type { DeploymentSettings } from '../deployment';
 import { AddressComponent, Geocoder, GeocoderAnswer, GeocoderResult } from '../geocoder';
 import { LatLng } from '../position';
 
@@ -11,11 +11,10 @@ export interface HostedGeocoderConfig {
   readonly timeoutMs: number;
 }
 
-export const HOSTED_GEOCODER_DEFAULTS: HostedGeocoderConfig = {
-  url: environment.geocoderUrl,
-  key: environment.mapsKey,
-  timeoutMs: 10000,
-};
+/** The geocoder of a deployment's settings. */
+export function hostedGeocoderConfig(settings: Pick<DeploymentSettings, 'geocoderUrl' | 'mapsKey'>): HostedGeocoderConfig {
+  return { url: settings.geocoderUrl, key: settings.mapsKey, timeoutMs: 10000 };
+}
 
 function isText(v: unknown): v is string {
   return typeof v === 'string';
@@ -54,7 +53,7 @@ export function parseGeocoderAnswer(body: unknown): GeocoderAnswer {
  */
 export class HostedGeocoder implements Geocoder {
   constructor(
-    private readonly config: HostedGeocoderConfig = HOSTED_GEOCODER_DEFAULTS,
+    private readonly config: HostedGeocoderConfig,
     private readonly fetchFn: typeof fetch = (input, init) => globalThis.fetch(input, init),
   ) {}
 

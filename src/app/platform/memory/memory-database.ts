@@ -1,5 +1,5 @@
-import { compareKeys, joinPath, normalizeValue, splitPath } from '../../model/db-path';
-import { createPushIdGenerator } from '../../model/push-id';
+import { compareKeys, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { createPushIdGenerator } from '@protocol/push-id';
 import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
 

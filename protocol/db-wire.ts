@@ -50,6 +50,8 @@ export type ErrorCode =
   | 'bad_message'
   | 'unknown_op'
   | 'too_large'
+  /** A bound of the server was reached (live values per connection, connections per account). */
+  | 'limit_exceeded'
   | 'invalid_path'
   | 'invalid_value'
   | 'permission_denied'
@@ -65,3 +67,11 @@ export const MAX_MESSAGE_BYTES = 1024 * 1024;
 
 /** Path of the WebSocket endpoint on the server. */
 export const WS_PATH = '/ws';
+
+/** Close codes of connections the server ends; the close reason says why in words. */
+export const CLOSE_CODES = {
+  /** Not signed in within the server's time: connect again only with something to do. */
+  authTimeout: 4401,
+  /** Too many connections of this account: wait before connecting again. */
+  tooManySockets: 4429,
+} as const;

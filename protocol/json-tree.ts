@@ -1,7 +1,7 @@
 // Pure helpers over normalised JSON trees (objects without empty members,
 // no arrays, no nulls inside). Shared by the embedded server and its client so
 // that both apply a change to a cached value exactly the same way.
-import { compareKeys } from '../../model/db-path';
+import { compareKeys } from './db-path';
 
 export type Json = unknown;
 type Obj = Record<string, Json>;

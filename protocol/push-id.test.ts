@@ -1,3 +1,4 @@
+import { describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from './push-id';
 
 describe('push keys', () => {

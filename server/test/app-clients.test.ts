@@ -4,12 +4,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AuthError, AuthUser } from '../../../src/app/platform/auth';
-import { AUTH_STORE_KEY, EmbeddedAuth } from '../../../src/app/platform/embedded/embedded-auth';
-import { EmbeddedGeocoder } from '../../../src/app/platform/embedded/embedded-geocoder';
-import { MemoryLocalStore } from '../../../src/app/platform/memory/memory-platform';
-import { ReverseGeocoder, geocoderPlugin } from '../geocoder';
-import { createAccounts, type Accounts } from './index';
+import { AuthError, AuthUser } from '../../src/app/platform/auth';
+import { AUTH_STORE_KEY, EmbeddedAuth } from '../../src/app/platform/embedded/embedded-auth';
+import { EmbeddedGeocoder } from '../../src/app/platform/embedded/embedded-geocoder';
+import { MemoryLocalStore } from '../../src/app/platform/memory/memory-platform';
+import { ReverseGeocoder, geocoderPlugin } from '../src/geocoder';
+import { createAccounts, type Accounts } from '../src/accounts/index';
 
 const ADMIN = 'admin-token-for-tests';
 

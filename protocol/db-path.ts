@@ -1,9 +1,17 @@
-// Path and key rules shared by every database adapter, the same as the
-// hosted database enforces them.
+// Path and key rules shared by every database adapter, the server and its
+// rules check, the same as the hosted database enforces them. Every key check
+// is derived from the two constants below.
 
-// Control characters are exactly what this pattern is for.
-// eslint-disable-next-line no-control-regex
-const FORBIDDEN_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+/** Longest key, in UTF-16 code units. */
+export const MAX_KEY_LENGTH = 768;
+
+/** What a key may not hold, as the body of a character class: . # $ [ ] / and the control characters. */
+const FORBIDDEN_KEY_CHARS = '.#$\\[\\]/\\u0000-\\u001f\\u007f';
+
+const FORBIDDEN_KEY = new RegExp(`[${FORBIDDEN_KEY_CHARS}]`);
+const KEY_PATTERN = `[^${FORBIDDEN_KEY_CHARS}]{1,${MAX_KEY_LENGTH}}`;
+/** A path in its canonical form: valid keys joined by single slashes, no slash at either end. */
+const CANONICAL_PATH = new RegExp(`^${KEY_PATTERN}(?:/${KEY_PATTERN})*$`);
 
 export class InvalidPathError extends Error {
   constructor(message: string) {
@@ -13,7 +21,12 @@ export class InvalidPathError extends Error {
 }
 
 export function isValidKey(key: string): boolean {
-  return key.length > 0 && key.length <= 768 && !FORBIDDEN_KEY.test(key);
+  return key.length > 0 && key.length <= MAX_KEY_LENGTH && !FORBIDDEN_KEY.test(key);
+}
+
+/** True when `path` is already canonical ("a/b/c"), so it needs no split to be checked. The root "" is not. */
+export function isCanonicalPath(path: string): boolean {
+  return CANONICAL_PATH.test(path);
 }
 
 /** Splits a path into its keys; refuses keys with . # $ [ ] or control characters. */

@@ -3,10 +3,10 @@ import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EmbeddedFileStore } from '../../../src/app/platform/embedded/embedded-file-store';
-import { EmbeddedSession } from '../../../src/app/platform/embedded/embedded-session';
-import { createServer } from '../create-server';
-import { DEFAULT_FILE_MAX_BYTES, createFilesPlugin, maxBytesFromEnv } from './index';
+import { EmbeddedFileStore } from '../../src/app/platform/embedded/embedded-file-store';
+import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
+import { createServer } from '../src/create-server';
+import { DEFAULT_FILE_MAX_BYTES, createFilesPlugin, maxBytesFromEnv } from '../src/files/index';
 
 const SESSIONS: Record<string, { uid: string }> = { 'token-d1': { uid: 'd1' }, 'token-d2': { uid: 'd2' } };
 const sessions = { verify: (token: string) => SESSIONS[token] ?? null };

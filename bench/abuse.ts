@@ -1,0 +1,262 @@
+// Abuse benchmark of the embedded server: node --import tsx bench/abuse.ts
+//
+// Simulated drivers (the load processes of bench/db-load) publish their
+// position at a steady rate against the server with the real rules, while
+// one party at a time tries to hurt them:
+//   (a) one account sends the largest update the server takes, in a loop;
+//   (b) 150 sign-ups arrive at once, each from its own loopback address;
+//   (c) 100 paused readers hold live values that a write fills;
+//   (d) one account fans one change out to all the live values it may hold.
+// For each window it prints the p50 / p99 / max of the drivers' position
+// writes, the server's longest event-loop stall and its memory. Target: every
+// p99 under 50 ms. Loopback only; about two minutes.
+//
+// Options (environment or --name=value): DRIVERS (10000), PERIOD_MS (5000:
+// 2,000 writes/s), WORKERS (CPUs/2, at most 8), WS_PROCESSES (0), MEASURE_S
+// (8), and the server's limits (MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET,
+// MAX_SOCKETS_PER_ACCOUNT, MAX_SEND_BUFFER_BYTES, ...), passed on to it;
+// MAX_SOCKETS_PER_ADDRESS is 0 unless given: the drivers share a few source addresses.
+import type { ChildProcess } from 'node:child_process';
+import { request } from 'node:http';
+import { cpus } from 'node:os';
+import { join } from 'node:path';
+import WebSocket from 'ws';
+import { limitsFromEnv } from '../server/src/db/limits';
+import { Histogram, type WindowStats } from './db-load-stats';
+import { benchRun, once, spawnRaised } from './fleet';
+
+const args = Object.fromEntries(
+  process.argv.slice(2).flatMap((a) => {
+    const m = /^--([\w-]+)=(.*)$/.exec(a);
+    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
+  }),
+);
+// Thousands of simulated phones share each load process's one source address: not counted per address unless asked.
+const env: Record<string, string | undefined> = { MAX_SOCKETS_PER_ADDRESS: '0', ...process.env, ...args };
+const opt = (name: string, def: number): number => (env[name] === undefined || env[name] === '' ? def : Number(env[name]));
+const DRIVERS = opt('DRIVERS', 10000);
+const PERIOD_MS = opt('PERIOD_MS', 5000);
+const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
+const WS_PROCESSES = opt('WS_PROCESSES', 0);
+const MEASURE_S = opt('MEASURE_S', 8);
+const LIMITS = limitsFromEnv(env);
+const LOCALITIES = 20;
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const fmt = (n: number, digits = 0) => n.toLocaleString('en-US', { maximumFractionDigits: digits, minimumFractionDigits: digits });
+const mb = (bytes: number) => `${fmt(bytes / 2 ** 20, 0)} MB`;
+
+interface ServerStats {
+  maxDelayMs: number;
+  p99DelayMs: number;
+  rss: number;
+  heapUsed: number;
+  live: number;
+}
+
+/** A bare protocol connection signed in with `token`. */
+async function connect(url: string, token: string, localAddress?: string) {
+  const ws = new WebSocket(`${url.replace(/^http/, 'ws')}/ws`, { localAddress });
+  const waiting = new Map<number, (m: { ok: boolean; code?: string }) => void>();
+  ws.on('message', (d: Buffer) => {
+    // Change events are not looked at: the load generator must not be what limits the figures.
+    if (d[2] !== 0x69) return;
+    const m = JSON.parse(d.toString()) as { id?: number; ok: boolean; code?: string };
+    if (typeof m.id === 'number') {
+      waiting.get(m.id)?.(m);
+      waiting.delete(m.id);
+    }
+  });
+  ws.on('error', () => undefined);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  let id = 1;
+  const call = (m: Record<string, unknown>) =>
+    new Promise<{ ok: boolean; code?: string }>((resolve) => {
+      const rid = id++;
+      waiting.set(rid, resolve);
+      ws.send(JSON.stringify({ id: rid, ...m }));
+    });
+  const auth = await call({ op: 'auth', token });
+  if (!auth.ok) throw new Error(`auth refused: ${auth.code}`);
+  return { ws, call };
+}
+
+function post(url: string, path: string, body: unknown, localAddress: string): Promise<number> {
+  return new Promise((resolve) => {
+    const u = new URL(path, url);
+    const text = JSON.stringify(body);
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+    req.end(text);
+  });
+}
+
+async function main() {
+  const { dir, adminToken, children, stopAll } = benchRun('abuse-');
+  try {
+    console.log(`abuse: ${fmt(DRIVERS)} drivers writing their position every ${PERIOD_MS} ms (${fmt((DRIVERS * 1000) / PERIOD_MS)} writes/s offered) over ${WORKERS} load processes; server with the rules file, ${WS_PROCESSES} socket processes; windows of ${MEASURE_S} s`);
+    console.log(
+      `limits: MAX_WRITE_FIELDS ${LIMITS.maxWriteFields}, MAX_LISTENS_PER_SOCKET ${LIMITS.maxListensPerSocket}, MAX_SOCKETS_PER_ACCOUNT ${LIMITS.maxSocketsPerAccount}, MAX_SOCKETS_PER_ADDRESS ${LIMITS.maxSocketsPerAddress}, AUTH_TIMEOUT_MS ${LIMITS.authTimeoutMs}, MAX_SEND_BUFFER_BYTES ${LIMITS.maxSendBufferBytes}`,
+    );
+    const server = spawnRaised('bench/abuse-server.ts', { ...env, DATA_DIR: join(dir, 'server'), ADMIN_TOKEN: adminToken, WS_PROCESSES: String(WS_PROCESSES) }, ['--expose-gc']);
+    children.push(server);
+    server.setMaxListeners(0);
+    const { url } = await once<{ url: string }>(server, 'ready');
+    const serverStats = async () => {
+      const s = once<ServerStats>(server, 'stats');
+      server.send({ type: 'stats' });
+      return s;
+    };
+    const admin = (method: string, path: string, body: unknown) =>
+      fetch(`${url}/db/${path}.json`, { method, headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(body) }).then(async (r) => {
+        if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
+      });
+
+    for (let i = 0; i < DRIVERS; i += 2000) {
+      const chunk: Record<string, unknown> = {};
+      for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true };
+      await admin('PATCH', 'drivers', chunk);
+    }
+    await admin('PUT', 'drivers/abuser', { uid: 'abuser', name: 'A', rating: 5, isApproved: true });
+    await admin('PUT', 'master_settings', { note: 'x' });
+
+    const workers: ChildProcess[] = [];
+    const per = Math.ceil(DRIVERS / WORKERS);
+    for (let w = 0; w < WORKERS; w++) {
+      const worker = spawnRaised('bench/db-load-worker.ts', process.env);
+      worker.setMaxListeners(0);
+      children.push(worker);
+      workers.push(worker);
+      await once(worker, 'started');
+    }
+    await Promise.all(
+      workers.map((worker, w) => {
+        const ready = once(worker, 'ready');
+        worker.send({ type: 'init', url, localAddress: `127.0.0.${2 + w}`, from: w * per, to: Math.min(DRIVERS, (w + 1) * per), connectPerSec: 2500 / WORKERS, localities: LOCALITIES });
+        return ready;
+      }),
+    );
+    for (const w of workers) w.send({ type: 'run', intervalMs: PERIOD_MS });
+    await sleep(PERIOD_MS + 1000);
+
+    const collect = () =>
+      Promise.all(
+        workers.map((w) => {
+          const s = once<{ stats: WindowStats }>(w, 'stats');
+          w.send({ type: 'mark' });
+          return s.then((m) => m.stats);
+        }),
+      );
+    const rows: string[] = [];
+    /** Measures the drivers' writes over one window while `abuse` runs (it gets a function that says whether the window is over). */
+    const windowOf = async (label: string, abuse: (over: () => boolean) => Promise<string>) => {
+      await collect();
+      server.send({ type: 'mark' });
+      const before = await serverStats();
+      const t0 = performance.now();
+      let over = false;
+      const running = abuse(() => over);
+      await sleep(MEASURE_S * 1000);
+      over = true;
+      const note = await running;
+      const stats = await collect();
+      const seconds = (performance.now() - t0) / 1000;
+      const after = await serverStats();
+      const write = new Histogram();
+      let writes = 0;
+      let errors = 0;
+      for (const s of stats) {
+        write.merge(s.write);
+        writes += s.writes;
+        errors += s.errors;
+      }
+      const line = `${label.padEnd(44)} ${fmt(writes / seconds).padStart(6)}/s  p50 ${fmt(write.quantile(0.5), 1).padStart(6)}  p99 ${fmt(write.quantile(0.99), 1).padStart(6)}  max ${fmt(write.max, 0).padStart(5)} ms  errors ${errors}  stall ${fmt(after.maxDelayMs, 0)} ms  heap ${mb(before.heapUsed)} -> ${mb(after.heapUsed)}, RSS ${mb(after.rss)}`;
+      console.log(line);
+      if (note) console.log(`${''.padEnd(44)} ${note}`);
+      rows.push(line);
+    };
+
+    console.log('\nwindow                                       writes    driver position write latency             server');
+    console.log('(run in the order shown, 2 s apart)');
+    const baseline = () => windowOf('baseline (no abuse)', async () => '');
+
+    const a = () => windowOf(`(a) ${fmt(LIMITS.maxWriteFields)}-field updates in a loop`, async (over) => {
+      const c = await connect(url, 'bench-abuser');
+      const values: Record<string, string> = {};
+      // As large as a message may be: the fields' values fill the 1 MB frame.
+      const each = Math.floor((1000 * 1024) / LIMITS.maxWriteFields) - 16;
+      let n = 0;
+      let refused = 0;
+      let bytes = 0;
+      while (!over()) {
+        for (let i = 0; i < LIMITS.maxWriteFields; i++) values[`f${i}`] = `${n}`.padEnd(each, 'x');
+        const r = await c.call({ op: 'update', path: 'drivers/abuser', values });
+        if (r.ok) n++;
+        else refused++;
+        bytes = JSON.stringify(values).length;
+      }
+      c.ws.close();
+      await admin('PUT', 'drivers/abuser', { uid: 'abuser', name: 'A', rating: 5, isApproved: true });
+      return `${n} updates of ${fmt(bytes / 1024)} KB taken, ${refused} refused`;
+    });
+
+    const b = () => windowOf('(b) 150 sign-ups at once', async () => {
+      const t = performance.now();
+      const codes = await Promise.all(
+        Array.from({ length: 150 }, (_, i) => post(url, '/auth/sign-up', { email: `new${i}@example.com`, password: `pw-${i}-secret` }, `127.0.${1 + Math.floor(i / 200)}.${10 + (i % 200)}`)),
+      );
+      const ms = performance.now() - t;
+      const byCode = new Map<number, number>();
+      for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1);
+      return `sign-ups answered in ${fmt(ms)} ms: ${[...byCode].map(([c, k]) => `${k} x HTTP ${c}`).join(', ')}`;
+    });
+
+    const c = () => windowOf(`(c) 100 paused readers x ${LIMITS.maxListensPerSocket} live values`, async (over) => {
+      const readers = await Promise.all(Array.from({ length: 100 }, (_, i) => connect(url, `bench-reader${i}`, `127.0.2.${1 + i}`)));
+      await Promise.all(readers.map(async (r) => Promise.all(Array.from({ length: LIMITS.maxListensPerSocket }, () => r.call({ op: 'sub', path: 'master_settings' })))));
+      const held = (await serverStats()).live;
+      for (const r of readers) (r.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      // Three writes of 4 KB: a change each paused reader cannot take.
+      for (let i = 0; i < 3; i++) await admin('PUT', 'master_settings', { note: `${i}`.padEnd(4096, 'x') });
+      while (!over()) await sleep(100);
+      const left = (await serverStats()).live;
+      for (const r of readers) r.ws.terminate();
+      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
+    });
+
+    const d = () => windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
+      const socks = await Promise.all(Array.from({ length: LIMITS.maxSocketsPerAccount }, (_, i) => connect(url, 'bench-abuser', `127.0.3.${1 + i}`)));
+      await Promise.all(socks.map(async (s) => Promise.all(Array.from({ length: LIMITS.maxListensPerSocket }, () => s.call({ op: 'sub', path: 'drivers/abuser/name' })))));
+      const writer = socks[0];
+      let writes = 0;
+      while (!over()) {
+        await writer.call({ op: 'set', path: 'drivers/abuser/name', value: `${writes++}`.padEnd(2048, 'x') });
+        await sleep(100);
+      }
+      for (const s of socks) s.ws.terminate();
+      return `${writes} writes of 2 KB, each to ${fmt(socks.length * LIMITS.maxListensPerSocket)} live values`;
+    });
+
+    // (a) fills the database's log with hundreds of MB that its checkpoints and syncs
+    // then work through for a while: it goes last so as not to burden the others.
+    for (const run of [baseline, c, d, b, a]) {
+      await run();
+      await sleep(2000);
+    }
+
+    for (const w of workers) w.send({ type: 'stop' });
+    server.send({ type: 'stop' });
+    await sleep(500);
+    console.log('\ntarget: every p99 under 50 ms');
+  } finally {
+    stopAll();
+  }
+}
+
+await main();

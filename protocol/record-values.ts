@@ -1,0 +1,18 @@
+// Values the peers compare in the shared records: the app writes and reads
+// them, the access rules (database.rules.json, which cannot import) test them,
+// and the dispatch console shows and writes them. A test checks the rules file
+// against this list.
+
+export const DEAL_STATUS_PENDING = 'pending';
+export const DEAL_STATUS_ACCEPTED = 'accepted';
+/** Greatest age of a pending request that is still shown, in seconds; also the length of its countdown. */
+export const DEAL_TIMEOUT = 20;
+
+export const TRIP_STATUS_WAITING = 'waiting';
+export const TRIP_STATUS_GOING = 'going';
+export const TRIP_STATUS_FINISHED = 'finished';
+export const TRIP_STATUS_CANCELED = 'canceled';
+
+export const TRANSACTION_TYPE_WITHDRAW = 'withdraw';
+/** Status of a withdrawal request the back office has not yet marked. */
+export const WITHDRAW_STATUS_PENDING = 'PENDING';

@@ -1,0 +1,86 @@
+// Counts of open connections per account and per client address, and the
+// connections that are not signed in yet, so that one party cannot hold an
+// unbounded share of the server's sockets.
+import type { IncomingMessage } from 'node:http';
+import { isIPv6 } from 'node:net';
+import type { DbLimits } from './limits';
+
+/**
+ * The address of the client of a request. Behind a reverse proxy the socket's
+ * own address is the proxy's; the client address module decides when a
+ * forwarded address may be believed, and this is the one place that asks it.
+ */
+export function clientAddressOf(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? '';
+}
+
+/** The key an address is counted under: IPv4 as it is, IPv6 by its /64 (one subscriber's network). */
+export function addressKey(address: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
+  if (mapped) return mapped[1];
+  if (!isIPv6(address)) return address;
+  const [head, tail = ''] = address.split('::');
+  const left = head ? head.split(':') : [];
+  const right = tail ? tail.split(':') : [];
+  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`;
+}
+
+/**
+ * The address a connection is counted under, null when it is not counted: a
+ * connection from this machine itself that carries no other client address
+ * (a proxy on this machine, a local script) stands for many clients. Set
+ * TRUST_PROXY so that the phones behind such a proxy are counted one by one.
+ */
+export function countedAddress(req: IncomingMessage): string | null {
+  const own = req.socket.remoteAddress ?? '';
+  const client = clientAddressOf(req);
+  if (client === own && own === req.socket.localAddress) return null;
+  return addressKey(client);
+}
+
+export const CLOSE_TEXT = {
+  authTimeout: (ms: number) => `Not signed in within ${ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`}`,
+  tooManyForAccount: (n: number) => `Too many connections for this account: at most ${n}`,
+  tooManyForAddress: (n: number) => `Too many connections from this address: at most ${n}`,
+};
+
+export class SocketCounts {
+  private readonly byAccount = new Map<string, number>();
+  private readonly byAddress = new Map<string, number>();
+
+  constructor(private readonly limits: DbLimits) {}
+
+  /** Takes a place for a connection from `key` (null: not counted); false when that address is at its bound. */
+  addAddress(key: string | null): boolean {
+    if (key === null || !this.limits.maxSocketsPerAddress) return true;
+    const n = this.byAddress.get(key) ?? 0;
+    if (n >= this.limits.maxSocketsPerAddress) return false;
+    this.byAddress.set(key, n + 1);
+    return true;
+  }
+
+  removeAddress(key: string | null): void {
+    if (key === null || !this.limits.maxSocketsPerAddress) return;
+    const n = (this.byAddress.get(key) ?? 0) - 1;
+    if (n > 0) this.byAddress.set(key, n);
+    else this.byAddress.delete(key);
+  }
+
+  accountFull(uid: string): boolean {
+    return (this.byAccount.get(uid) ?? 0) >= this.limits.maxSocketsPerAccount;
+  }
+
+  addAccount(uid: string): void {
+    this.byAccount.set(uid, (this.byAccount.get(uid) ?? 0) + 1);
+  }
+
+  removeAccount(uid: string): void {
+    const n = (this.byAccount.get(uid) ?? 0) - 1;
+    if (n > 0) this.byAccount.set(uid, n);
+    else this.byAccount.delete(uid);
+  }
+}
