@@ -13,6 +13,7 @@ export default defineConfig({
       { extends: true, test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], testTimeout: 20000 } },
       // The console's rules are plain functions: they run here, beside the server they talk to.
       { extends: true, test: { name: 'console', environment: 'node', include: ['console/**/*.test.ts'] } },
+      { extends: true, test: { name: 'shells', environment: 'node', include: ['scripts/**/*.test.ts'] } },
       {
         extends: true,
         test: {

@@ -303,7 +303,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger, deployment),
+    pickup: () => new PickupPage(trips, deals, common, db, position, links, dialogs, stack, logger, deployment, auth),
     history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
     settings: () => new SettingsPage(common, store, links, logger, deployment),

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, startBackend } from './support/backend';
 import { Session, openApp } from './support/browser';
 import { visiblePage } from './support/app';
+import { DRIVER_AT, addPassenger, goOnline, installRecorder, onlineDriver, placeRequest, played, requestDialog, requestFor } from './support/ride';
+import { eventually } from './support/wait';
 
 interface Manifest {
   name?: string;
@@ -23,6 +25,21 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   if (bytes.length < 24 || signature.some((b, i) => bytes[i] !== b)) return null;
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   return { width: view.getUint32(16), height: view.getUint32(20) };
+}
+
+/** Waits until the worker controls the page and holds every file it fetches at install. */
+async function shellCached(page: Session['page'], backendUrl: string): Promise<string[]> {
+  const ngsw = (await (await fetch(`${backendUrl}/ngsw.json`)).json()) as NgswManifest;
+  const shell = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  // Polled from here: the page's wait for a condition takes a pending promise for a true one.
+  const held = (urls: string[]) =>
+    page.evaluate(async (list) => {
+      if (!navigator.serviceWorker.controller) return false;
+      for (const url of list) if (!(await caches.match(url))) return false;
+      return true;
+    }, urls);
+  await eventually(() => held(shell), (ok) => ok, 'worker holding the shell', 600);
+  return shell;
 }
 
 /** Whether the worker answers a navigation to `path` with the app's index page (its own matching rule). */
@@ -88,17 +105,7 @@ describe('installable app served by the embedded server', () => {
     await visiblePage(page, 'app-login').getByRole('heading', { level: 1 }).waitFor({ state: 'visible' });
 
     // The worker registers once the app is stable (at the latest after 30 s), then fetches the shell.
-    const ngsw = (await (await fetch(`${backend.url}/ngsw.json`)).json()) as NgswManifest;
-    const shell = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
-    await page.waitForFunction(
-      async (urls) => {
-        if (!navigator.serviceWorker.controller) return false;
-        for (const url of urls) if (!(await caches.match(url))) return false;
-        return true;
-      },
-      shell,
-      { timeout: 60000, polling: 500 },
-    );
+    await shellCached(page, backend.url);
 
     // Online, the console is the server's own page, not the app shell.
     const consolePage = await context.newPage();
@@ -118,6 +125,43 @@ describe('installable app served by the embedded server', () => {
       expect(await page.evaluate(() => fetch('/console/').then((r) => r.status, () => 0))).not.toBe(200);
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  it('starts offline to the home screen after a request sound, which it holds whole', async () => {
+    const driver = await openApp(backend.url, { serviceWorkers: 'allow', geolocation: DRIVER_AT });
+    try {
+      await installRecorder(driver);
+      const { page, context } = driver;
+      const uid = await onlineDriver(driver, backend, 'offline-start');
+      const shell = await shellCached(page, backend.url);
+      expect(shell).toEqual(expect.arrayContaining(['/assets/audio/sound.mp3', '/assets/img/logo.png']));
+
+      // From here on the worker serves every file, the sound's ranged requests included.
+      await page.reload();
+      await goOnline(page);
+      await placeRequest(backend, uid, requestFor(await addPassenger(backend)));
+      await requestDialog(page).waitFor({ timeout: 10000 });
+      await eventually(() => played(page), (list) => list.length > 0, 'request sound');
+      // The media element asks for byte ranges; the network would answer 206, which a cache cannot hold.
+      const ranged = await page.evaluate(() =>
+        fetch('/assets/audio/sound.mp3', { headers: { Range: 'bytes=0-' } }).then(async (r) => ({ status: r.status, size: (await r.arrayBuffer()).byteLength })),
+      );
+      const whole = (await (await fetch(`${backend.url}/assets/audio/sound.mp3`)).arrayBuffer()).byteLength;
+      expect(ranged).toEqual({ status: 200, size: whole });
+
+      await context.setOffline(true);
+      try {
+        await page.reload();
+        await page.locator('app-home:not(.ion-page-hidden), app-login:not(.ion-page-hidden)').first().waitFor({ state: 'visible', timeout: 15000 });
+        // The worker is still serving this version, not handing navigations to the (absent) network.
+        const state = await page.evaluate(() => fetch('/ngsw/state').then((r) => r.text()));
+        expect(state).toContain('Driver state: NORMAL');
+      } finally {
+        await context.setOffline(false);
+      }
+    } finally {
+      await driver.close();
     }
   });
 });

@@ -1,11 +1,27 @@
 import { describe, expect, it } from 'vitest';
 import { Locator } from 'playwright-core';
-import { visiblePage } from './support/app';
+import { visiblePage, waitForToast } from './support/app';
+import { Backend } from './support/backend';
 import {
   FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, onlineDriver, opened,
   placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { eventually } from './support/wait';
+
+/** Resets the driver's password as the mail's reader does, outside the app. */
+async function resetPasswordElsewhere(backend: Backend, email: string): Promise<void> {
+  const asked = await fetch(`${backend.url}/auth/password-reset`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email }) });
+  expect(asked.status).toBe(200);
+  const outbox = await fetch(`${backend.url}/auth/outbox?to=${encodeURIComponent(email)}`, { headers: { authorization: `Bearer ${backend.adminToken}` } });
+  const [mail] = ((await outbox.json()) as { messages: { link: string }[] }).messages;
+  const code = new URL(mail.link).searchParams.get('code')!;
+  const saved = await fetch(`${backend.url}/auth/action`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ code, password: 'another-pass-9' }).toString(),
+  });
+  expect(saved.status).toBe(200);
+}
 
 async function closeAlert(alert: Locator): Promise<void> {
   await alert.getByRole('button', { name: 'ok' }).click();
@@ -56,7 +72,7 @@ describe('the ride in Chromium', () => {
     await pickup.getByRole('button', { name: 'Complete Ride' }).click();
     const summary = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Payment Method:' });
     const text = await summary.locator('.alert-message').evaluate((el) => (el as HTMLElement).innerText);
-    expect(text.split('\n')).toEqual(['EUR 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (SPRING15)', 'Payment Method: cash']);
+    expect(text.split('\n')).toEqual(['EUR 7.70', 'Fee: 10', 'Discount (%): 23 (SPRING15)', 'Payment Method: cash']);
     await summary.getByRole('button', { name: 'OK' }).click();
 
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
@@ -95,5 +111,23 @@ describe('the ride in Chromium', () => {
     expect(trip!['status']).toBe('canceled');
     expect(trip!['pickedUpAt']).toBeUndefined();
     await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot removed after the cancellation');
+  });
+
+  it('signs the driver out with a toast when the password is reset elsewhere during a ride', async () => {
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'ended');
+    const email = ((await app.backend.db('GET', `drivers/${uid}/email`)) as string);
+    const passengerId = await addPassenger(app.backend);
+    await placeRequest(app.backend, uid, requestFor(passengerId));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
+    await visiblePage(page, 'app-pickup').getByText(NEAR_ORIGIN.vicinity).waitFor();
+
+    await resetPasswordElsewhere(app.backend, email);
+    await waitForToast(page, 'Your session has ended. Please sign in again.');
+    await visiblePage(page, 'app-login').waitFor({ state: 'visible', timeout: 10000 });
+    // A sign-out, not a vanished trip: no alert (given the moment an ended watch would take to report), and the trip is left as it was.
+    await page.waitForTimeout(500);
+    expect(await page.locator('ion-alert:not(.overlay-hidden)').count()).toBe(0);
+    expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');
   });
 });

@@ -14,6 +14,7 @@ const only = process.argv.slice(2);
 const layers = [
   { name: 'unit', cmd: 'npx ng test --watch=false' },
   { name: 'server', cmd: 'npx vitest run --config vitest.node.config.ts --project protocol --project server --project console' },
+  { name: 'shells', cmd: 'npx vitest run --config vitest.node.config.ts --project shells' },
   { name: 'e2e', before: 'node scripts/build.mjs', cmd: 'npx vitest run --config vitest.node.config.ts --project e2e' },
   { name: 'hosted', cmd: 'node hosted-test/run.mjs', when: () => existsSync('hosted-test/run.mjs') },
 ].filter((l) => !only.length || only.includes(l.name));

@@ -5,10 +5,13 @@
 // MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
-// SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR).
+// SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
+// HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again").
+// TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
 // Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
+import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
 import { limitsFromEnv } from './src/db/limits';
 import { createAccounts } from './src/accounts';
@@ -37,12 +40,26 @@ function readLimits() {
   }
 }
 
+let trustProxy: TrustProxy;
 let consoleSettings: ConsoleSettings;
 try {
+  trustProxy = parseTrustProxy(env['TRUST_PROXY']);
   consoleSettings = consoleSettingsFromEnv(env);
 } catch (err) {
   console.error((err as Error).message);
   process.exit(1);
+}
+
+/** A whole number setting at least `min`, or its default when unset. */
+function countSetting(name: string, fallback: number, min: number): number {
+  const text = env[name];
+  if (text === undefined || text === '') return fallback;
+  const n = Number(text);
+  if (!Number.isInteger(n) || n < min) {
+    console.error(`${name} must be a whole number of at least ${min}, not "${text}"`);
+    process.exit(1);
+  }
+  return n;
 }
 
 const maxDisconnectHandlers = env['WS_MAX_DISCONNECT_HANDLERS'] ? Number(env['WS_MAX_DISCONNECT_HANDLERS']) : undefined;
@@ -58,6 +75,8 @@ const accounts = createAccounts({
   smtpUrl: env['SMTP_URL'] || undefined,
   mailFrom: env['MAIL_FROM'] || undefined,
   sessionSecret: env['SESSION_SECRET'] || undefined,
+  hashWorkers: countSetting('HASH_WORKERS', 2, 1),
+  hashQueue: countSetting('HASH_QUEUE', 64, 0),
 });
 
 const server = await createServer({
@@ -72,6 +91,7 @@ const server = await createServer({
   sessions: accounts.sessions,
   plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  trustProxy,
   limits: readLimits(),
   maxDisconnectHandlers,
 });

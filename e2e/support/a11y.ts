@@ -23,7 +23,16 @@ export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
   // A toast or dialog that starts to fade in while axe reads the page gives a
   // false contrast finding: the reading counts only when nothing moved during it.
   for (let attempt = 1; ; attempt++) {
-    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'), undefined, { timeout: 10000 });
+    // A screen just shown may not have begun its transition: the entering page is still
+    // marked invisible and its animation pending, so those count as unsettled too.
+    await page.waitForFunction(
+      () =>
+        document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+        !document.querySelector('.ion-page-invisible') &&
+        Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).every((el) => getComputedStyle(el).opacity === '1'),
+      undefined,
+      { timeout: 10000 },
+    );
     const { violations, moved } = await page.evaluate(async () => {
       const moving = () => document.getAnimations().some((a) => a.playState === 'running');
       let started = false;

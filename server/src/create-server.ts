@@ -12,7 +12,8 @@ import { withDefaults, type DbLimits } from './db/limits';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
-import { allowAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
+import { clientAddress, type TrustProxy } from './client-address';
+import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
 export interface ServerOptions {
   port?: number;
@@ -24,6 +25,7 @@ export interface ServerOptions {
   staticDir?: string;
   /** Folder of the built dispatch console (page, bundle, styles); by default `dist/console` of the project. */
   consoleDir?: string;
+  /** Who may read and write what; without one every request is refused (pass `allowAll` to allow everything). */
   access?: AccessPolicy;
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
@@ -32,6 +34,8 @@ export interface ServerOptions {
   sync?: SyncMode;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
+  trustProxy?: TrustProxy;
   /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
   limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
@@ -63,6 +67,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   mkdirSync(dataDir, { recursive: true });
   const adminToken = opts.adminToken || loadAdminToken(dataDir);
   const sessions = opts.sessions ?? noSessions;
+  const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
 
   const app = Fastify({
     logger: opts.logger ? { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] } : false,
@@ -74,7 +79,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
-    access: opts.access ?? allowAll,
+    access: opts.access ?? denyAll,
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
@@ -88,11 +93,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     maxDisconnectHandlers: opts.maxDisconnectHandlers,
     heartbeatMs: opts.heartbeatMs,
     limits,
+    trustProxy,
   });
 
   registerDbRest(app, store, adminToken, sessions);
 
-  const ctx: PluginContext = { store, dataDir, adminToken, sessions, broadcastChange: (p) => store.broadcastChange(p) };
+  const ctx: PluginContext = { store, dataDir, adminToken, sessions, clientAddress: (req) => clientAddress(req, trustProxy), broadcastChange: (p) => store.broadcastChange(p) };
   for (const plugin of opts.plugins ?? []) await plugin(app, ctx);
 
   // The dispatch console: static page and script, locked to this origin.

@@ -1,6 +1,7 @@
 // Extension points of the embedded server. Accounts, access rules, the file
 // store and the geocoder plug in here; the database core only calls them.
 import type { FastifyInstance } from 'fastify';
+import type { AddressedRequest } from './client-address';
 import type { RealtimeStore } from './db/realtime';
 
 /** Who sent a request, as a verified session token says. */
@@ -56,6 +57,13 @@ export const allowAll: AccessPolicy = {
   canWrite: () => true,
 };
 
+/** Refuses every read, query and write: what a server without a policy does (the admin token still works). */
+export const denyAll: AccessPolicy = {
+  canRead: () => false,
+  canQuery: () => false,
+  canWrite: () => false,
+};
+
 /** Without a verifier every connection stays unauthenticated (the admin token still works). */
 export const noSessions: SessionVerifier = { verify: () => null };
 
@@ -65,6 +73,8 @@ export interface PluginContext {
   dataDir: string;
   adminToken: string;
   sessions: SessionVerifier;
+  /** The key of the client address of a request, as the `TRUST_PROXY` setting says to read it. */
+  clientAddress: (req: AddressedRequest) => string;
   /** Re-sends the current value of a path to its live subscribers after a change made behind the store's back. */
   broadcastChange?: (path: string) => void;
 }

@@ -100,6 +100,30 @@ describe('embedded auth client', () => {
     expect(await store.get(AUTH_STORE_KEY)).toBeNull();
   });
 
+  it('tells of a session the server ended, found on a call or a restore, and not of a sign-out of its own', async () => {
+    const store = new MemoryLocalStore();
+    const auth = new EmbeddedAuth(new RecordingSession(base), store);
+    let ended = 0;
+    auth.onSessionEnded(() => ended++);
+    await auth.createAccount('told@example.com', 'secret1');
+    const kept = await store.get(AUTH_STORE_KEY);
+    // Ended elsewhere (here: by a sign-out with the same token), found on the next call.
+    const token = (JSON.parse(kept!) as { token: string }).token;
+    await fetch(`${base}/auth/sign-out`, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' }, body: '{}' });
+    await expect(auth.sendVerification()).rejects.toMatchObject({ code: 'auth/invalid-session' });
+    expect([ended, auth.currentUser()]).toEqual([1, null]);
+
+    await store.set(AUTH_STORE_KEY, kept!);
+    const restored = new EmbeddedAuth(new RecordingSession(base), store);
+    let restoredEnded = 0;
+    restored.onSessionEnded(() => restoredEnded++);
+    await expect.poll(() => restoredEnded).toBe(1);
+
+    await auth.signIn('told@example.com', 'secret1');
+    await auth.signOut();
+    expect(ended).toBe(1);
+  });
+
   describe('with a known account', () => {
     beforeAll(async () => {
       await new EmbeddedAuth(new RecordingSession(base), new MemoryLocalStore()).createAccount('known@example.com', 'secret1');

@@ -7,6 +7,7 @@ import type { ServerMessage } from '@protocol/db-wire';
 import { EmbeddedDatabase, type WebSocketCtor } from '../../src/app/platform/embedded/embedded-database';
 import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
 import { createServer, type ServerOptions } from '../src/create-server';
+import { allowAll } from '../src/hooks';
 
 export const ADMIN = 'test-admin-token-0123456789';
 export const NodeWebSocket = WebSocket as unknown as WebSocketCtor;
@@ -16,8 +17,9 @@ export function tempDir(): { dir: string; remove(): void } {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }) };
 }
 
+/** Allows everything unless the test names a policy: these tests are about the database, not its rules. */
 export function startServer(dataDir: string, opts: Partial<ServerOptions> = {}) {
-  return createServer({ dataDir, adminToken: ADMIN, port: 0, ...opts });
+  return createServer({ dataDir, adminToken: ADMIN, port: 0, access: allowAll, ...opts });
 }
 
 /** A client of the server at `url`, optionally signed in with a token. */

@@ -2,6 +2,7 @@ import { Component, Inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
+import { ConnectionBannerComponent } from './connection-banner/connection-banner.component';
 import { AUTH, AuthClient } from './platform/auth';
 import { DEVICE, Device } from './platform/device';
 import { LOCAL_STORE, LocalStore } from './platform/local-store';
@@ -17,7 +18,7 @@ export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet],
+  imports: [IonApp, IonRouterOutlet, ConnectionBannerComponent],
 })
 export class AppComponent {
   private readonly startUp: StartUp;

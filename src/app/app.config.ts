@@ -1,6 +1,6 @@
 import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angular/core';
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
-import { provideServiceWorker } from '@angular/service-worker';
+import { provideServiceWorkerRegistration } from './service-worker-registration';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
@@ -34,6 +34,6 @@ export const appConfig: ApplicationConfig = {
     ...serviceProviders(),
     // Keeps the app shell for offline starts and installs; data and API addresses are never cached (ngsw-config.json).
     // Not in the native shells: they carry the files themselves, and a cached shell would outlive an app update.
-    provideServiceWorker('ngsw-worker.js', { enabled: !isDevMode() && shellPlatform() === 'web', registrationStrategy: 'registerWhenStable:30000' }),
+    provideServiceWorkerRegistration('ngsw-worker.js', { enabled: !isDevMode() && shellPlatform() === 'web', latestMs: 30000 }),
   ],
 };

@@ -23,7 +23,7 @@ async function signedInApp() {
   const dialogs = new FakeDialogs();
   const position = new FakePosition();
   const services = memoryServices(db, mAuth, logger, dialogs);
-  const { trips, deals, common } = services;
+  const { auth, trips, deals, common } = services;
   const store = new MemoryLocalStore();
   const stack: MemoryScreenStack = new MemoryScreenStack({
     login: () => ({}),
@@ -32,7 +32,7 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, deployment),
+    pickup: () => new PickupPage(trips, deals, common, db, position, new FakeLinks(), dialogs, stack, logger, deployment, auth),
   });
   const { shift, announcer } = memoryShift(services, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
   const tabBar = new TabBarComponent(stack, shift, logger);
@@ -62,7 +62,7 @@ async function signedInApp() {
     dialogs.openDialogs.find((d) => d.options.buttons.some((b) => b.text === text))!.press(text, values);
     await vi.advanceTimersByTimeAsync(100);
   };
-  return { db, mAuth, stack, home, tabBar, positionWrites, request, press };
+  return { db, mAuth, dialogs, stack, home, tabBar, positionWrites, request, press };
 }
 
 beforeEach(() => vi.useFakeTimers({ now: T0 }));
@@ -93,6 +93,17 @@ describe('signing out ends every watch and timer of the home and pickup screens'
         await vi.advanceTimersByTimeAsync(100);
         expect(app.stack.urls).toEqual(['login', 'home', 'pickup']);
         await app.mAuth.signOut();
+      },
+    },
+    {
+      name: 'the backend ending the session on the pickup screen, with its toast',
+      run: async (app: Awaited<ReturnType<typeof signedInApp>>) => {
+        (await app.request()).press('Accept');
+        await vi.advanceTimersByTimeAsync(100);
+        expect(app.stack.urls).toEqual(['login', 'home', 'pickup']);
+        app.mAuth.endSession();
+        await vi.advanceTimersByTimeAsync(0);
+        expect(app.dialogs.toasts).toEqual(['Your session has ended. Please sign in again.']);
       },
     },
     {

@@ -23,12 +23,12 @@ import { TransactionService } from '../app/services/transaction.service';
 import { TripService } from '../app/services/trip.service';
 
 export function memoryServices(db: MemoryDatabase, mAuth: MemoryAuth, logger: Logger, dialogs: Dialogs, device: Device = new FakeDevice()) {
-  const auth = new AuthService(mAuth, db, logger);
+  const common = new CommonService(dialogs, new FakeBackgroundMode(), device, logger);
+  const auth = new AuthService(mAuth, db, logger, undefined, (message) => common.showToast(message));
   const trips = new TripService(db, mAuth, logger);
   const deals = new DealService(db, trips);
   const drivers = new DriverService(db, auth, logger);
   const places = new PlaceService();
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), device, logger);
   return { auth, trips, deals, drivers, places, common, settingService: new SettingService(db, places), transactions: new TransactionService(db, auth) };
 }
 

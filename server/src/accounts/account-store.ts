@@ -124,11 +124,13 @@ export class AccountStore {
     this.db.prepare('UPDATE accounts SET email_verified = 1 WHERE uid = ?').run(uid);
   }
 
-  /** A new password ends every session of the account. */
-  setPasswordHash(uid: string, hash: string): void {
-    this.db.transaction(() => {
+  /** A new password ends every session of the account; returns the ids of the sessions it ended. */
+  setPasswordHash(uid: string, hash: string): string[] {
+    return this.db.transaction(() => {
       this.db.prepare('UPDATE accounts SET password_hash = ? WHERE uid = ?').run(hash, uid);
+      const ended = (this.db.prepare('SELECT sid FROM sessions WHERE uid = ?').all(uid) as { sid: string }[]).map((r) => r.sid);
       this.db.prepare('DELETE FROM sessions WHERE uid = ?').run(uid);
+      return ended;
     })();
   }
 

@@ -271,3 +271,103 @@ describe('mailed links', () => {
     expect(await outbox(h)).toHaveLength(5);
   });
 });
+
+describe('limits counted before the hash', () => {
+  const SMALL = { N: 1024, r: 8, p: 1, keyLength: 64 };
+  beforeEach(async () => (h = await start({ signInLimitPerAccount: 5, signInLimitPerAddress: 20, signUpLimitPerAddress: 20, scrypt: SMALL })));
+
+  const statuses = (results: { json: Answer; status: number }[]) => {
+    const counts: Record<string, number> = {};
+    for (const r of results) {
+      const key = r.status === 200 ? 'ok' : r.json.error.code;
+      counts[key] = (counts[key] ?? 0) + 1;
+    }
+    return counts;
+  };
+
+  it.each([
+    {
+      what: '40 wrong passwords at once for one account, each from its own address',
+      accounts: 1,
+      attempts: (i: number) => ['a0@example.com', 'wrong!', `10.1.0.${i}`] as const,
+      expected: { 'auth/wrong-password': 5, 'auth/too-many-requests': 35 },
+    },
+    {
+      what: '40 wrong passwords at once from one address, for 40 accounts',
+      accounts: 40,
+      attempts: (i: number) => [`a${i}@example.com`, 'wrong!', '10.2.0.1'] as const,
+      expected: { 'auth/wrong-password': 20, 'auth/too-many-requests': 20 },
+    },
+  ])('$what: exactly the limit is checked', async ({ accounts, attempts, expected }) => {
+    for (let i = 0; i < accounts; i++) expect((await call(h, 'POST', '/auth/sign-up', { email: `a${i}@example.com`, password: 'secret1' }, undefined, `10.3.${i}.1`)).status).toBe(200);
+    const results = await Promise.all(
+      Array.from({ length: 40 }, (_, i) => {
+        const [email, password, ip] = attempts(i);
+        return signIn(h, email, password, ip);
+      }),
+    );
+    expect(statuses(results)).toEqual(expected);
+  });
+
+  it('25 sign-ups at once from one address make exactly 20 accounts', async () => {
+    const results = await Promise.all(Array.from({ length: 25 }, (_, i) => call(h, 'POST', '/auth/sign-up', { email: `n${i}@example.com`, password: 'secret1' }, undefined, '10.4.0.1')));
+    expect(statuses(results)).toEqual({ ok: 20, 'auth/too-many-requests': 5 });
+    expect((h.accounts.store.db.prepare('SELECT COUNT(*) AS n FROM accounts').get() as { n: number }).n).toBe(20);
+  });
+
+  it('gives back the slot of a sign-up that made no account, and of a right password', async () => {
+    // Ten sign-ups of one address race: one account is made, the others' slots come back.
+    const same = await Promise.all(Array.from({ length: 10 }, () => call(h, 'POST', '/auth/sign-up', { email: 'same@example.com', password: 'secret1' }, undefined, '10.5.0.1')));
+    expect(statuses(same)).toEqual({ ok: 1, 'auth/email-already-in-use': 9 });
+    const more = await Promise.all(Array.from({ length: 20 }, (_, i) => call(h, 'POST', '/auth/sign-up', { email: `m${i}@example.com`, password: 'secret1' }, undefined, '10.5.0.1')));
+    expect(statuses(more)).toEqual({ ok: 19, 'auth/too-many-requests': 1 });
+    // Right passwords never use up the address's window of failures.
+    for (let i = 0; i < 25; i++) expect((await signIn(h, 'same@example.com', 'secret1', '10.5.0.1')).status).toBe(200);
+  });
+
+  it('refuses with "try again" when hashing is busy, and gives back the sign-up slot', async () => {
+    await h.app.close();
+    await rm(h.dataDir, { recursive: true, force: true });
+    h = await start({ signUpLimitPerAddress: 3, hashWorkers: 1, hashQueue: 0, scrypt: { N: 16384, r: 8, p: 1, keyLength: 64 } });
+    const results = await Promise.all(Array.from({ length: 6 }, (_, i) => call(h, 'POST', '/auth/sign-up', { email: `b${i}@example.com`, password: 'secret1' }, undefined, '10.6.0.1')));
+    const busy = results.filter((r) => r.status === 503);
+    expect(busy.length).toBeGreaterThan(0);
+    expect(busy[0].json.error).toEqual({ code: 'auth/busy', message: 'The server is busy. Please try again in a moment.' });
+    expect(Number(busy[0].headers['retry-after'])).toBeGreaterThan(0);
+    // The refused ones did not count: the address still has its full window minus the accounts made.
+    const made = results.filter((r) => r.status === 200).length;
+    let later = 0;
+    for (let i = 0; i < 5; i++) if ((await call(h, 'POST', '/auth/sign-up', { email: `c${i}@example.com`, password: 'secret1' }, undefined, '10.6.0.1')).status === 200) later++;
+    expect(made + later).toBe(3);
+  });
+});
+
+describe('the end of a session', () => {
+  beforeEach(async () => (h = await start({ scrypt: { N: 1024, r: 8, p: 1, keyLength: 64 } })));
+
+  it('is told with the session id: sign-out ends one session, a new password all of them', async () => {
+    const ended: [string, string][] = [];
+    h.accounts.sessions.onSessionEnded!((sid, reason) => ended.push([sid, reason]));
+    const first = (await signUp(h, 'a@example.com', 'secret1')).json.token;
+    const second = (await signIn(h, 'a@example.com', 'secret1')).json.token;
+    const third = (await signIn(h, 'a@example.com', 'secret1')).json.token;
+    const [s1, s2, s3] = [first, second, third].map((t) => h.accounts.sessions.verify(t)!);
+    expect(s1).toMatchObject({ sid: expect.any(String), expiresAt: h.clock.now + 30 * 24 * HOUR });
+    expect(new Set([s1.sid, s2.sid, s3.sid]).size).toBe(3);
+
+    await call(h, 'POST', '/auth/sign-out', {}, first);
+    expect(ended).toEqual([[s1.sid, 'signed_out']]);
+    // Signing out with an ended token announces nothing more.
+    await call(h, 'POST', '/auth/sign-out', {}, first);
+    expect(ended).toHaveLength(1);
+
+    await call(h, 'POST', '/auth/password-reset', { email: 'a@example.com' });
+    const [mail] = await outbox(h, 'a@example.com');
+    expect((await h.app.inject({ method: 'POST', url: '/auth/action', payload: { code: codeOf(mail.link), password: 'another1' } })).statusCode).toBe(200);
+    expect(ended.slice(1).sort()).toEqual([
+      [s2.sid, 'password_changed'],
+      [s3.sid, 'password_changed'],
+    ].sort());
+    for (const t of [second, third]) expect(h.accounts.sessions.verify(t)).toBeNull();
+  });
+});

@@ -3,12 +3,14 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import type { PluginContext, SessionVerifier } from '../hooks';
+import { clientAddress, type AddressedRequest } from '../client-address';
+import type { PluginContext, SessionEndReason, SessionVerifier } from '../hooks';
 import { AccountRow, AccountStore, OutboxMessage, TicketKind, newUid } from './account-store';
 import { MailLog, Mailer, createMailer } from './mailer';
 import { PAGE_HEADERS, messagePage, resetFormPage } from './pages';
+import { HashPool, HashPoolBusy } from './hash-pool';
 import { hashPassword, verifyPassword, ScryptParams, DEFAULT_SCRYPT } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { RateLimiter, type Reservation } from './rate-limit';
 import { TokenSigner, loadSessionSecret } from './tokens';
 
 /** Texts the app shows to the driver unchanged. */
@@ -24,6 +26,7 @@ export const AUTH_ERRORS = {
   'auth/invalid-session': 'Your session has ended. Please sign in again.',
   'auth/invalid-request': 'The request is malformed.',
   'auth/invalid-profile': 'The display name or photo address is invalid.',
+  'auth/busy': 'The server is busy. Please try again in a moment.',
 } as const;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
@@ -40,7 +43,11 @@ const STATUS: Record<AuthErrorCode, number> = {
   'auth/invalid-session': 401,
   'auth/invalid-request': 400,
   'auth/invalid-profile': 400,
+  'auth/busy': 503,
 };
+
+/** How long a refused caller is told to wait when hashing is busy. */
+const BUSY_RETRY_MS = 2000;
 
 export const LINK_INVALID = 'This link has expired or has already been used.';
 
@@ -76,12 +83,17 @@ export interface AccountsOptions {
   mailFrom?: string;
   clock?: () => number;
   scrypt?: ScryptParams;
+  /** Threads that hash passwords, and hashes that may wait for one; beyond that a request is refused with "try again". */
+  hashWorkers?: number;
+  hashQueue?: number;
 }
 
 /** What the accounts plugin needs from the server it joins: the admin token and the database (as the back office). */
 export interface AccountsContext {
   adminToken: string;
   store: Pick<PluginContext['store'], 'update'>;
+  /** The key of a request's client address; the socket's address when absent. */
+  clientAddress?: PluginContext['clientAddress'];
 }
 
 export interface Accounts {
@@ -153,19 +165,45 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const perAddress = new RateLimiter(options.signInLimitPerAddress ?? 20, window, clock);
   const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
   const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
+  const hashPool = new HashPool({ size: options.hashWorkers, queueLimit: options.hashQueue });
+  const derive = hashPool.derive;
+  const endedListeners = new Set<(sid: string, reason: SessionEndReason) => void>();
+  const announceEnd = (sid: string, reason: SessionEndReason) => {
+    for (const listener of [...endedListeners]) {
+      try {
+        listener(sid, reason);
+      } catch (err) {
+        log?.warn({ err }, 'a session-end listener failed');
+      }
+    }
+  };
+  /** Counts an attempt before its work; refuses when the window is used up. */
+  const reserve = (limiter: RateLimiter, key: string): Reservation => {
+    const r = limiter.reserve(key);
+    if (!r) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
+    return r;
+  };
+  const hashing = async <T>(work: Promise<T>): Promise<T> => {
+    try {
+      return await work;
+    } catch (err) {
+      if (err instanceof HashPoolBusy) throw new AuthFailure('auth/busy', BUSY_RETRY_MS);
+      throw err;
+    }
+  };
   const publicUrl = () => (typeof options.publicUrl === 'function' ? options.publicUrl() : options.publicUrl).replace(/\/+$/, '');
   // The server's logger, once the plugin has joined a server.
   let log: MailLog | undefined;
   const mailer: Mailer = createMailer(store, { smtpUrl: options.smtpUrl, from: options.mailFrom, clock, log: { warn: (o, m) => log?.warn(o, m) } });
 
-  const session = (token: string | null): { row: AccountRow; sid: string; exp: number } | null => {
+  const session = (token: string | null): { row: AccountRow; sid: string; exp: number; expiresAt: number } | null => {
     const now = clock();
     const claims = signer.read(token, now);
     if (!claims) return null;
     const s = store.session(claims.sid);
     if (!s || s.uid !== claims.uid || s.expires_at <= now) return null;
     const row = store.byUid(claims.uid);
-    return row ? { row, sid: claims.sid, exp: claims.exp } : null;
+    return row ? { row, sid: claims.sid, exp: claims.exp, expiresAt: s.expires_at } : null;
   };
 
   const issue = (uid: string): string => {
@@ -180,7 +218,19 @@ export function createAccounts(options: AccountsOptions): Accounts {
       const s = session(token);
       if (!s) return null;
       const emailVerified = s.row.email_verified === 1;
-      return { uid: s.row.uid, email: s.row.email, emailVerified, token: { email: s.row.email, email_verified: emailVerified } };
+      return {
+        uid: s.row.uid,
+        email: s.row.email,
+        emailVerified,
+        token: { email: s.row.email, email_verified: emailVerified },
+        sid: s.sid,
+        // This token ends then even if the session is renewed: a renewal issues a new token.
+        expiresAt: Math.min(s.exp, s.expiresAt),
+      };
+    },
+    onSessionEnded(listener) {
+      endedListeners.add(listener);
+      return () => endedListeners.delete(listener);
     },
   };
 
@@ -205,6 +255,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
 
   async function plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void> {
     log = app.log;
+    const addressOf = ctx.clientAddress ?? ((req: AddressedRequest) => clientAddress(req, { kind: 'none' }));
 
     /** Marks the driver record as the back office does; live watchers of the record see it at once. */
     const markDriverVerified = async (uid: string): Promise<void> => {
@@ -234,15 +285,19 @@ export function createAccounts(options: AccountsOptions): Accounts {
       };
 
       scope.post('/auth/sign-up', async (req, reply) => {
+        let slot: Reservation | null = null;
         try {
-          if (signUpLimit.blocked(req.ip)) throw new AuthFailure('auth/too-many-requests', signUpLimit.retryAfterMs(req.ip));
+          const address = addressOf(req.raw);
+          if (signUpLimit.blocked(address)) throw new AuthFailure('auth/too-many-requests', signUpLimit.retryAfterMs(address));
           const email = normalEmail(field(req.body, 'email'));
           const password = newPasswordOf(field(req.body, 'password'));
           if (store.byEmail(email)) throw new AuthFailure('auth/email-already-in-use');
+          // Counted before the hash: concurrent sign-ups cannot all pass the check. Only a made account keeps it.
+          slot = reserve(signUpLimit, address);
           const row: AccountRow = {
             uid: newUid(),
             email,
-            password_hash: await hashPassword(password, scryptParams),
+            password_hash: await hashing(hashPassword(password, scryptParams, derive)),
             display_name: null,
             photo_url: null,
             email_verified: 0,
@@ -250,44 +305,58 @@ export function createAccounts(options: AccountsOptions): Accounts {
           };
           // Two sign-ups of one address can race past the check above.
           if (!store.insert(row)) throw new AuthFailure('auth/email-already-in-use');
-          signUpLimit.record(req.ip);
+          slot = null;
           return { token: issue(row.uid), user: toUser(row) };
         } catch (err) {
+          slot?.release();
           return fail(reply, err);
         }
       });
 
       scope.post('/auth/sign-in', async (req, reply) => {
+        // Failures count: each attempt is counted before the hash and taken back if it succeeds (or never ran).
+        const held: Reservation[] = [];
+        const releaseAll = () => {
+          for (const r of held.splice(0)) r.release();
+        };
         try {
+          const address = addressOf(req.raw);
           const email = normalEmail(field(req.body, 'email'));
           for (const [limiter, key] of [
-            [perAddress, req.ip],
+            [perAddress, address],
             [perAccount, email],
           ] as const) {
             if (limiter.blocked(key)) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
           }
           const password = field(req.body, 'password');
           if (!password) throw new AuthFailure('auth/missing-password');
+          held.push(reserve(perAddress, address));
           const row = store.byEmail(email);
           if (!row) {
-            perAddress.record(req.ip);
+            held.length = 0;
             throw new AuthFailure('auth/user-not-found');
           }
-          if (!(await verifyPassword(password, row.password_hash))) {
-            perAddress.record(req.ip);
-            perAccount.record(email);
+          held.push(reserve(perAccount, email));
+          const ok = await hashing(verifyPassword(password, row.password_hash, derive));
+          if (!ok) {
+            held.length = 0;
             throw new AuthFailure('auth/wrong-password');
           }
+          releaseAll();
           perAccount.clear(email);
           return { token: issue(row.uid), user: toUser(row) };
         } catch (err) {
+          releaseAll();
           return fail(reply, err);
         }
       });
 
       scope.post('/auth/sign-out', async (req) => {
         const s = session(bearer(req));
-        if (s) store.deleteSession(s.sid);
+        if (s) {
+          store.deleteSession(s.sid);
+          announceEnd(s.sid, 'signed_out');
+        }
         return {};
       });
 
@@ -379,9 +448,16 @@ export function createAccounts(options: AccountsOptions): Accounts {
           if (!(err instanceof AuthFailure)) throw err;
           return reply.code(400).send(resetFormPage(code, row.email, err.message));
         }
-        const hash = await hashPassword(password, scryptParams);
+        let hash: string;
+        try {
+          hash = await hashing(hashPassword(password, scryptParams, derive));
+        } catch (err) {
+          if (!(err instanceof AuthFailure)) throw err;
+          reply.header('retry-after', String(Math.ceil(BUSY_RETRY_MS / 1000)));
+          return reply.code(STATUS[err.code]).send(resetFormPage(code, row.email, err.message));
+        }
         if (!store.consumeTicket(code, 'reset', clock())) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
-        store.setPasswordHash(row.uid, hash);
+        for (const sid of store.setPasswordHash(row.uid, hash)) announceEnd(sid, 'password_changed');
         perAccount.clear(row.email);
         return reply.send(messagePage('Password changed', 'Your password has been changed. You can now sign in with the new password.'));
       });
@@ -397,6 +473,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     });
 
     app.addHook('onClose', async () => {
+      hashPool.close();
       mailer.close();
       store.close();
     });
@@ -407,6 +484,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
     sessions,
     plugin,
     close() {
+      hashPool.close();
       mailer.close();
       store.close();
     },

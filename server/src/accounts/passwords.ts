@@ -1,6 +1,7 @@
 // Password hashes: scrypt with a random salt; the parameters travel with the
 // hash so they can be raised later without breaking stored accounts.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { DeriveFn } from './hash-pool';
 
 export interface ScryptParams {
   N: number;
@@ -11,7 +12,8 @@ export interface ScryptParams {
 
 export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 64 };
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+/** scrypt on libuv's thread pool; the server hashes in its own pool (hash-pool.ts) instead. */
+export function deriveOnThreadPool(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     // 128 * N * r bytes are needed; leave headroom above that.
     const maxmem = 256 * params.N * params.r;
@@ -22,13 +24,13 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
 }
 
 /** "scrypt$N$r$p$salt$hash", salt and hash in base64url. */
-export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT): Promise<string> {
+export async function hashPassword(password: string, params: ScryptParams = DEFAULT_SCRYPT, derive: DeriveFn = deriveOnThreadPool): Promise<string> {
   const salt = randomBytes(16);
   const key = await derive(password, salt, params);
   return ['scrypt', params.N, params.r, params.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, derive: DeriveFn = deriveOnThreadPool): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [N, r, p] = parts.slice(1, 4).map(Number);

@@ -1,5 +1,16 @@
 // Counts events per key in a sliding window. Kept in memory: a restart
 // forgets the counts, which only ever makes the limit milder.
+//
+// An attempt whose outcome takes a while (a password hash) is reserved
+// before the work and counted at once, so that concurrent attempts cannot
+// all pass the check before any of them is counted; the caller releases the
+// reservation when the outcome is one that must not count.
+
+/** One counted attempt that may be taken back. */
+export interface Reservation {
+  /** Stops counting the attempt; a second call does nothing. */
+  release(): void;
+}
 
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();
@@ -30,12 +41,32 @@ export class RateLimiter {
     return Math.max(0, list[0] + this.windowMs - this.clock());
   }
 
-  record(key: string): void {
+  /** Counts an attempt now unless the key has used up its window (then null). */
+  reserve(key: string): Reservation | null {
+    if (this.blocked(key)) return null;
+    const at = this.record(key);
+    let held = true;
+    return {
+      release: () => {
+        if (!held) return;
+        held = false;
+        const list = this.hits.get(key);
+        const i = list ? list.lastIndexOf(at) : -1;
+        if (i < 0) return;
+        list!.splice(i, 1);
+        if (!list!.length) this.hits.delete(key);
+      },
+    };
+  }
+
+  record(key: string): number {
     const list = this.recent(key);
-    list.push(this.clock());
+    const at = this.clock();
+    list.push(at);
     this.hits.set(key, list);
     // Keep the map from growing without bound under a flood of new keys.
     if (this.hits.size > 100_000) for (const k of [...this.hits.keys()].slice(0, 10_000)) this.recent(k);
+    return at;
   }
 
   clear(key: string): void {

@@ -42,6 +42,8 @@ export function encodeRequest(req: Request): WireRequest {
       return [id, 'Q', task.path.join('/'), task.field, task.value, task.sid!];
     case 'unsub':
       return [id, 'u', task.sid];
+    case 'endSession':
+      throw new Error('A session is ended by the server, never asked for by a connection');
     case 'write': {
       const writes = task.writes;
       // The longest path that every write is at or below.

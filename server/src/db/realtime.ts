@@ -112,7 +112,9 @@ export type Task =
   | { op: 'write'; writes: TreeWrite[]; result?: unknown; expect?: Expectation[] }
   /** Checks writes against the write rules without making them (none: always passes); done gets the identity checked. */
   | { op: 'check'; writes: TreeWrite[] }
-  | { op: 'touch'; path: string[] };
+  | { op: 'touch'; path: string[] }
+  /** The session `sid` ended: the peer's live values end and it falls back to signed-out (unless it moved to another session meanwhile). */
+  | { op: 'endSession'; sid: string };
 
 type Done = (err: DbError | null, value?: unknown) => void;
 
@@ -243,7 +245,8 @@ export class RealtimeStore {
   private readonly root: SubNode = { key: '', parent: null, children: null, subs: null };
   private readonly queries = new Map<string, QueryList>();
   private readonly pushId = createPushIdGenerator();
-  private readonly readParts: (parts: readonly string[]) => Json;
+  /** Reads a canonical path ("a/b", "" for the root) for a rule check. */
+  private readonly readParts: (key: string) => Json;
   /** Live values and queries by the paths their read rule read when they were admitted. */
   private readonly deps = new ReadDependencies<Sub>();
   /** Number of live values and queries, for tests and stats. */
@@ -279,9 +282,10 @@ export class RealtimeStore {
     this.maxListens = opts.maxListensPerPeer ?? Infinity;
     this.fanOut = new FanOut(opts.sendTurnMs ?? 5, (f) => this.safe(f));
     this.drainMs = opts.drainTurnMs ?? 8;
-    this.readParts = (parts) => {
+    this.readParts = (key) => {
       try {
-        return this.tree.read(parts);
+        // A rule check only reads: it may share the store's cached rows.
+        return this.tree.readShared(key);
       } catch {
         return null;
       }
@@ -373,6 +377,11 @@ export class RealtimeStore {
     const wait = this.requests.writes ? this.lastCommit + this.commitInterval - performance.now() : 0;
     if (wait > 0) setTimeout(() => this.drain(), wait);
     else setImmediate(() => this.drain());
+  }
+
+  /** Ends the peer's identity of session `sid` in queue order: see the 'endSession' task. */
+  endSession(peer: Peer, sid: string): void {
+    this.enqueue(peer, { op: 'endSession', sid }, () => undefined);
   }
 
   /** Drops every subscription of a peer that went away. */
@@ -494,6 +503,22 @@ export class RealtimeStore {
           // The live values the new identity may read go on; the others end.
           if (peer.subs.size) this.recheck(peer.subs.values(), out);
           out.add(peer, () => (err ? done(err) : done(null, auth?.uid ?? null)));
+          return;
+        }
+        case 'endSession': {
+          if (peer.auth?.sid !== task.sid) {
+            out.add(peer, () => done(null));
+            return;
+          }
+          const ended = [...peer.subs.values()];
+          for (const sub of ended) this.unregister(sub);
+          peer.subs.clear();
+          peer.auth = null;
+          out.add(peer, () => {
+            for (const sub of ended) peer.send({ ev: 'x', sid: sub.sid, code: 'permission_denied', error: 'Permission denied: the session has ended' });
+            peer.send({ ev: 'a', code: 'session_ended', error: 'Your session has ended. Please sign in again.' });
+            done(null);
+          });
           return;
         }
         case 'get': {
@@ -676,7 +701,9 @@ export class RealtimeStore {
   }
 
   private memoRead(): ReadFn {
-    return new CheckView(this.readParts, [], []).old;
+    // Most read rules look at the caller and the path only: the view is made on the first read.
+    let view: CheckView | null = null;
+    return (p) => (view ??= new CheckView(this.readParts, [], [])).old(p);
   }
 
   private notifyValues(writes: readonly TreeWrite[], out: Outbox<Peer>): void {
@@ -919,7 +946,7 @@ class CheckView {
 
   /** `paths` are the written paths joined, in the order of `writes`. */
   constructor(
-    private readonly read: (parts: readonly string[]) => Json,
+    private readonly read: (key: string) => Json,
     private readonly writes: readonly TreeWrite[],
     private readonly paths: readonly string[],
   ) {
@@ -938,7 +965,7 @@ class CheckView {
     let v = memo.get(key);
     if (v !== undefined) return v;
     v = memo.size ? fromAncestor(memo, key) : undefined;
-    if (v === undefined) v = this.read(keysOf(key));
+    if (v === undefined) v = this.read(key);
     memo.set(key, v);
     return v;
   }

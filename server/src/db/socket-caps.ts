@@ -3,15 +3,18 @@
 // unbounded share of the server's sockets.
 import type { IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
+import { clientAddress, type TrustProxy } from '../client-address';
 import type { DbLimits } from './limits';
+
+const NO_TRUST: TrustProxy = { kind: 'none' };
 
 /**
  * The address of the client of a request. Behind a reverse proxy the socket's
  * own address is the proxy's; the client address module decides when a
  * forwarded address may be believed, and this is the one place that asks it.
  */
-export function clientAddressOf(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? '';
+export function clientAddressOf(req: IncomingMessage, trust: TrustProxy = NO_TRUST): string {
+  return clientAddress(req, trust);
 }
 
 /** The key an address is counted under: IPv4 as it is, IPv6 by its /64 (one subscriber's network). */
@@ -35,10 +38,10 @@ export function addressKey(address: string): string {
  * (a proxy on this machine, a local script) stands for many clients. Set
  * TRUST_PROXY so that the phones behind such a proxy are counted one by one.
  */
-export function countedAddress(req: IncomingMessage): string | null {
+export function countedAddress(req: IncomingMessage, trust: TrustProxy = NO_TRUST): string | null {
   const own = req.socket.remoteAddress ?? '';
-  const client = clientAddressOf(req);
-  if (client === own && own === req.socket.localAddress) return null;
+  const client = clientAddressOf(req, trust);
+  if (client === clientAddressOf(req) && own === req.socket.localAddress) return null;
   return addressKey(client);
 }
 

@@ -241,9 +241,28 @@ export class TreeStore {
   read(path: readonly string[]): Json {
     if (!path.length) return this.readRoot();
     const p = join(path);
+    // A record known to have nothing below it: where a path has a row, no ancestor holds a primitive on the way.
+    const known = this.rows.get(p);
+    if (known && this.leafOnly.has(p)) return { ...known };
     const parent = this.members(parentOf(p));
     if (parent) {
       const leaf = own(parent, path[path.length - 1]);
+      if (leaf !== undefined) return leaf;
+    }
+    return this.readObject(p);
+  }
+
+  /**
+   * `read` of a joined path ("a/b", "" for the root), for callers that only
+   * look: an object may be the cache's own row, never to be modified.
+   */
+  readShared(p: string): Json {
+    if (p === '') return this.readRoot();
+    const known = this.rows.get(p);
+    if (known && this.leafOnly.has(p)) return known;
+    const parent = this.members(parentOf(p));
+    if (parent) {
+      const leaf = own(parent, lastKey(p));
       if (leaf !== undefined) return leaf;
     }
     return this.readObject(p);
@@ -393,6 +412,7 @@ export class TreeStore {
    * writing below it turns it into an object; members that become empty vanish.
    */
   apply(writes: readonly TreeWrite[]): void {
+    if (this.mergeFields(writes)) return;
     const work = new WorkRows();
     let prev: readonly string[] | null = null;
     let parentRow: string | null = null;
@@ -403,6 +423,34 @@ export class TreeStore {
       prev = w.path.length ? w.path : null;
     }
     this.flush(work);
+  }
+
+  /**
+   * The commonest write, an update of primitive fields of one row that is
+   * there: merged into that row alone, without loading its ancestors (where a
+   * path has a row, none of them holds a primitive on the way). False, having
+   * done nothing, for any other shape, or when a field may be an object now.
+   */
+  private mergeFields(writes: readonly TreeWrite[]): boolean {
+    if (!writes.length) return false;
+    const first = writes[0].path;
+    const n = first.length;
+    if (n < 2) return false;
+    for (const w of writes) {
+      if (w.value === null || isObject(w.value) || w.path.length !== n) return false;
+      for (let i = 0; i < n - 1; i++) if (w.path[i] !== first[i]) return false;
+    }
+    const p = join(first, n - 1);
+    const row = this.rows.get(p);
+    if (!row) return false;
+    // A field that is not a member of the row may be an object of rows below, unless nothing is below.
+    if (!this.leafOnly.has(p)) for (const w of writes) if (!Object.prototype.hasOwnProperty.call(row, w.path[n - 1])) return false;
+    const cur = { ...row };
+    for (const w of writes) cur[w.path[n - 1]] = w.value as Leaf;
+    const work = new WorkRows();
+    work.set(p, { orig: row, cur, dirty: true });
+    this.flush(work);
+    return true;
   }
 
   private row(work: WorkRows, path: string): Work {

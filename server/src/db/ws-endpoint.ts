@@ -18,12 +18,16 @@ import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
 import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
+import type { TrustProxy } from '../client-address';
+import { SessionIndex } from './session-index';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import type { FromFront, OutItem, ToFront } from './ws-front';
 
 const HEARTBEAT_MS = 30000;
 /** Connections are pinged in this many slices spread over HEARTBEAT_MS, never all at once. */
 const HEARTBEAT_SLICES = 30;
+/** How often open connections are checked for sessions past their expiry. */
+const EXPIRY_SWEEP_MS = 1000;
 const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
 
 export interface WsOptions {
@@ -38,6 +42,8 @@ export interface WsOptions {
   maxDisconnectHandlers?: number;
   /** Each connection is pinged this often and dropped when it has not answered the last ping. */
   heartbeatMs?: number;
+  /** Proxies whose X-Forwarded-For names the client, for the per-address bound. */
+  trustProxy?: TrustProxy;
 }
 
 export function sameSecret(a: string, b: string): boolean {
@@ -261,6 +267,10 @@ export class WsEndpoint {
   private stopping = false;
   readonly disconnects: DisconnectHandlers;
   readonly heartbeatMs: number;
+  /** Connections by the session they are signed in with. */
+  private readonly held = new SessionIndex<Peer>();
+  private readonly stopNotices: (() => void) | undefined;
+  private readonly expirySweep: NodeJS.Timeout;
 
   constructor(
     server: Server,
@@ -287,7 +297,7 @@ export class WsEndpoint {
         return;
       }
       socket.on('error', () => undefined);
-      const address = countedAddress(req);
+      const address = countedAddress(req, this.opts.trustProxy);
       if (!this.counts.addAddress(address)) {
         refuseUpgrade(socket, 429, CLOSE_TEXT.tooManyForAddress(this.limits.maxSocketsPerAddress));
         return;
@@ -302,6 +312,13 @@ export class WsEndpoint {
     });
     this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
     this.heartbeat.unref();
+    // One timer for all connections: a session's expiry is found within a second.
+    this.expirySweep = setInterval(() => this.sweepExpired(), EXPIRY_SWEEP_MS);
+    this.expirySweep.unref();
+    // A session ended elsewhere (sign-out, new password) ends on its connections here.
+    this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
+      for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
+    });
     this.stallSweep = setInterval(() => {
       for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) this.cut.add(() => peer.ws.terminate());
     }, STALL_LOOK_MS);
@@ -325,6 +342,7 @@ export class WsEndpoint {
   /** A connection ended, whatever the cause: its live values end, its disconnect handlers run and it is counted no more. */
   gone(peer: SocketPeer): void {
     if (peer.gone) return;
+    this.held.forget(peer);
     this.opts.store.detach(peer);
     this.disconnects.run(peer);
     const auth = peer.auth;
@@ -402,11 +420,14 @@ export class WsEndpoint {
       this.disconnects.submit(peer, req, reply);
     } else if ('token' in req) {
       const token = req.token;
+      // Runs in queue order, when the store switches the connection's identity.
       const resolve = () => {
+        this.held.forget(peer);
         const auth = this.verify(token);
         if (auth && !auth.admin && auth.uid !== peer.auth?.uid && this.counts.accountFull(auth.uid)) {
           throw new DbError('limit_exceeded', CLOSE_TEXT.tooManyForAccount(this.limits.maxSocketsPerAccount));
         }
+        if (token !== null && !peer.closed) this.held.remember(peer, token, auth);
         return auth;
       };
       this.opts.store.enqueue(peer, { op: 'auth', resolve }, (err, v) => {
@@ -425,6 +446,15 @@ export class WsEndpoint {
     const auth = this.opts.sessions.verify(token);
     if (!auth) throw new DbError('invalid_token', 'The session token is not valid');
     return auth;
+  }
+
+  /** Sessions past their expiry end unless they were renewed. */
+  private sweepExpired(): void {
+    this.held.sweep(
+      Date.now(),
+      (token) => this.opts.sessions.verify(token),
+      (peer, sid) => this.opts.store.endSession(peer, sid),
+    );
   }
 
   private beat(): void {
@@ -448,6 +478,8 @@ export class WsEndpoint {
   close(): void {
     this.stopping = true;
     clearInterval(this.heartbeat);
+    this.stopNotices?.();
+    clearInterval(this.expirySweep);
     clearInterval(this.stallSweep);
     if (this.authSweep) clearInterval(this.authSweep);
     // Their removals are queued before the store closes, which makes them.

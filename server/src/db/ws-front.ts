@@ -25,6 +25,10 @@ export type ToFront =
 /** Messages from a front to the server: requests of its connections in order; null when one closed. */
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 
+/** Least time between two messages of requests to the server, in ms. */
+const MIN_SEND_INTERVAL_MS = 1;
+/** From this many messages a second a front counts as busy and groups its requests. */
+const BUSY_SENDS_PER_SECOND = 500;
 const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 const HEARTBEAT_SLICES = 30;
 
@@ -48,16 +52,33 @@ function runFront(): void {
   let batch: [number, WireRequest | null][] = [];
   let scheduled = false;
 
+  let lastSent = -Infinity;
+  // Messages sent in the current second, and whether the last second (or this one so far) was busy.
+  let secondStart = 0;
+  let sentThisSecond = 0;
+  let busy = false;
+  const sendBatch = () => {
+    scheduled = false;
+    lastSent = performance.now();
+    if (lastSent - secondStart >= 1000) {
+      busy = sentThisSecond >= BUSY_SENDS_PER_SECOND;
+      secondStart = lastSent;
+      sentThisSecond = 0;
+    }
+    if (++sentThisSecond >= BUSY_SENDS_PER_SECOND) busy = true;
+    const b = batch;
+    batch = [];
+    if (process.connected) process.send!({ t: 'req', b } satisfies FromFront);
+  };
   const toServer = (item: [number, WireRequest | null]) => {
     batch.push(item);
     if (scheduled) return;
     scheduled = true;
-    setImmediate(() => {
-      scheduled = false;
-      const b = batch;
-      batch = [];
-      if (process.connected) process.send!({ t: 'req', b } satisfies FromFront);
-    });
+    // Each message costs the database process about as much as a request in it: a busy
+    // front sends at most one per MIN_SEND_INTERVAL_MS; a quiet one at once, adding no wait.
+    const wait = busy ? lastSent + MIN_SEND_INTERVAL_MS - performance.now() : 0;
+    if (wait > 0) setTimeout(sendBatch, wait);
+    else setImmediate(sendBatch);
   };
 
   const send = (conn: Conn | undefined, msg: ServerMessage) => {

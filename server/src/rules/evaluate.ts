@@ -31,17 +31,37 @@ export function childParts(base: readonly string[], path: unknown): string[] {
  */
 export class RuleSnapshot {
   private pathText: string | undefined;
+  private keys: readonly string[] | undefined;
   private kids: Map<string, RuleSnapshot> | undefined;
   private known = false;
   private v: unknown = null;
+  /** Number of keys from the root. */
+  private readonly depth: number;
 
   constructor(
     private readonly read: ReadFn,
-    readonly parts: readonly string[],
+    parts: readonly string[] | null,
     /** The view this one is a child of, with its key. */
     private readonly up: RuleSnapshot | null = null,
     private readonly key = '',
-  ) {}
+  ) {
+    // A child's keys are made only when asked for: most views are read through their parent's value.
+    this.keys = parts ?? undefined;
+    this.depth = parts ? parts.length : up!.depth + 1;
+  }
+
+  /** The keys of this view's path from the root. */
+  get parts(): readonly string[] {
+    return (this.keys ??= [...this.up!.parts, this.key]);
+  }
+
+  private path(): string {
+    if (this.pathText === undefined) {
+      const up = this.up;
+      this.pathText = this.keys !== undefined || up === null ? this.parts.join('/') : up.depth === 0 ? this.key : `${up.path()}/${this.key}`;
+    }
+    return this.pathText;
+  }
 
   value(): unknown {
     if (this.known) return this.v;
@@ -51,7 +71,7 @@ export class RuleSnapshot {
       const p = up.v;
       v = p !== null && typeof p === 'object' && Object.hasOwn(p, this.key) ? (p as Record<string, unknown>)[this.key] : null;
     } else {
-      v = this.read((this.pathText ??= this.parts.join('/')));
+      v = this.read(this.path());
     }
     this.v = v === undefined ? null : v;
     this.known = true;
@@ -64,9 +84,9 @@ export class RuleSnapshot {
     if (!kid && typeof path === 'string' && path.indexOf('/') < 0 && isValidKey(path)) kid = this.childKey(path);
     if (!kid) {
       const parts = childParts(this.parts, path);
-      kid = this.childKey(parts[this.parts.length]);
-      for (let i = this.parts.length + 1; i < parts.length; i++) kid = kid.childKey(parts[i]);
-      if (parts.length - this.parts.length > 1) (this.kids ??= new Map()).set(path as string, kid);
+      kid = this.childKey(parts[this.depth]);
+      for (let i = this.depth + 1; i < parts.length; i++) kid = kid.childKey(parts[i]);
+      if (parts.length - this.depth > 1) (this.kids ??= new Map()).set(path as string, kid);
     }
     return kid;
   }
@@ -75,7 +95,7 @@ export class RuleSnapshot {
   childKey(key: string): RuleSnapshot {
     let kid = this.kids?.get(key);
     if (!kid) {
-      kid = new RuleSnapshot(this.read, [...this.parts, key], this, key);
+      kid = new RuleSnapshot(this.read, null, this, key);
       (this.kids ??= new Map()).set(key, kid);
     }
     return kid;
@@ -90,7 +110,7 @@ export class RuleSnapshot {
       case 'child':
         return this.child(args[0]);
       case 'parent':
-        if (this.parts.length === 0) throw new RuleEvalError('The root has no parent');
+        if (this.depth === 0) throw new RuleEvalError('The root has no parent');
         return this.up ?? new RuleSnapshot(this.read, this.parts.slice(0, -1));
       case 'hasChild':
         return this.child(args[0]).value() !== null;

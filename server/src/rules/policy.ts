@@ -11,20 +11,9 @@ import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
 import { isValidKey } from '@protocol/db-path';
+import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
 import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
-import { recordsReadTwice } from './record-reads';
-
-/** Reads the records a rule level names several fields of, each as one value; a failing view is left to the rule itself. */
-function readRecords(views: readonly CompiledRule[], ctx: RuleContext): void {
-  for (const view of views) {
-    try {
-      const snap = view(ctx);
-      if (snap instanceof RuleSnapshot) snap.value();
-    } catch {
-      // The rule meets the same fault and denies.
-    }
-  }
-}
+import { readRecords, recordsReadTwice } from './record-reads';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -158,37 +147,62 @@ export function levels(rules: RuleNode, parts: readonly string[]): Level[] {
   return out;
 }
 
+/** What rules see as `auth`, made once per identity: a socket's identity is replaced, never changed. */
+const authValues = new WeakMap<RuleAuth, unknown>();
+
 export function authValue(auth: RuleAuth | null): unknown {
   if (!auth) return null;
-  return {
-    uid: auth.uid,
-    provider: 'password',
-    token: { email: auth.email ?? null, email_verified: auth.emailVerified === true, ...(auth.token ?? {}) },
-  };
+  let v = authValues.get(auth);
+  if (v === undefined) {
+    v = {
+      uid: auth.uid,
+      provider: 'password',
+      token: { email: auth.email ?? null, email_verified: auth.emailVerified === true, ...(auth.token ?? {}) },
+    };
+    authValues.set(auth, v);
+  }
+  return v;
 }
+
+const NO_VARS: Record<string, string> = {};
 
 const NO_QUERY = { orderByChild: null, orderByKey: false, orderByValue: false, equalTo: null, startAt: null, endAt: null, limitToFirst: null, limitToLast: null };
 
 export interface PolicyOptions {
   clock?: () => number;
+  /** Whether a set or an update of one record's fields takes the lean check (record-write-check.ts); false: every write takes the general one. */
+  recordFastPath?: boolean;
 }
 
 export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}): RulesPolicy {
   const clock = options.clock ?? Date.now;
+  const fastPath = options.recordFastPath ?? true;
 
   const readGranted = (path: string, auth: RuleAuth | null, root: ReadFn, query: Record<string, unknown>): boolean => {
     const parts = splitPath(path);
     if (!parts) return false;
-    const rootSnap = new RuleSnapshot(root, []);
-    const now = clock();
+    let rootSnap: RuleSnapshot | null = null;
+    let now: number | null = null;
     const authV = authValue(auth);
-    for (const level of levels(rules, parts)) {
-      if (!level.node.run.read) continue;
-      const ctx: RuleContext = { vars: level.vars, auth: authV, data: new RuleSnapshot(root, level.parts), root: rootSnap, now, query };
-      readRecords(level.node.run.readFirst, ctx);
-      if (allowsCompiled(level.node.run.read, ctx)) return true;
+    // The levels from the root down, as levels() finds them, without keeping them.
+    let node = rules;
+    let vars: Record<string, string> = NO_VARS;
+    for (let i = 0; ; i++) {
+      const rule = node.run.read;
+      if (rule) {
+        const ctx: RuleContext = { vars, auth: authV, data: new RuleSnapshot(root, parts.slice(0, i)), root: (rootSnap ??= new RuleSnapshot(root, [])), now: (now ??= clock()), query };
+        readRecords(node.run.readFirst, ctx);
+        if (allowsCompiled(rule, ctx)) return true;
+      }
+      if (i === parts.length) return false;
+      const key = parts[i];
+      const exact = node.children.get(key);
+      if (exact) node = exact;
+      else if (node.wildcard) {
+        vars = { ...vars, [node.wildcard.name]: key };
+        node = node.wildcard.node;
+      } else return false;
     }
-    return false;
   };
 
   return {
@@ -211,7 +225,13 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       if (auth?.admin) return true;
       // The fields of one update share every level above them: each level is
       // looked up, granted and validated once per call, whatever the number of writes.
-      const check = new WriteCheck(rules, authValue(auth), remember(oldRoot), remember(newRoot), now);
+      const readOld = remember(oldRoot);
+      const readNew = remember(newRoot);
+      if (fastPath) {
+        const answer = checkRecordWrite(rules, keyed(writes), authValue(auth), readOld, readNew, now);
+        if (answer !== NOT_HANDLED) return answer;
+      }
+      const check = new WriteCheck(rules, authValue(auth), readOld, readNew, now);
       for (const write of writes) if (!check.allows(write.keys ?? splitPath(write.path))) return false;
       return true;
     },
@@ -327,6 +347,14 @@ function childLevel(level: WriteLevel, key: string): WriteLevel | null {
     kids.set(key, kid);
   }
   return kid;
+}
+
+/** The writes with their keys (null: not a valid path). */
+function keyed(writes: readonly RuleWrite[]): readonly KeyedWrite[] {
+  let all = true;
+  for (const w of writes) if (!w.keys) all = false;
+  if (all) return writes as readonly KeyedWrite[];
+  return writes.map((w) => ({ value: w.value, keys: w.keys ?? splitPath(w.path) }));
 }
 
 /** Reads each path of a tree once; the tree does not change during a check. */

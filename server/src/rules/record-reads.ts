@@ -3,6 +3,7 @@
 // 'name', then 'rating'). Reading such a node once, whole, lets its fields
 // come from that one value instead of a store read each; the rules file names
 // records this way, never lists, so the node read is small.
+import { RuleSnapshot, type CompiledRule, type RuleContext } from './evaluate';
 import { Node } from './expression';
 
 /** The children of `node`, in evaluation order. */
@@ -50,4 +51,16 @@ export function recordsReadTwice(rules: readonly (Node | undefined)[]): Node[] {
   };
   for (const rule of rules) if (rule) visit(rule);
   return [...children.values()].filter((c) => c.names.size >= 2).map((c) => c.view);
+}
+
+/** Reads the records a rule level names several fields of, each as one value; a failing view is left to the rule itself. */
+export function readRecords(views: readonly CompiledRule[], ctx: RuleContext): void {
+  for (const view of views) {
+    try {
+      const snap = view(ctx);
+      if (snap instanceof RuleSnapshot) snap.value();
+    } catch {
+      // The rule meets the same fault and denies.
+    }
+  }
 }

@@ -2,21 +2,36 @@ import { discountShown, historyFareText, pickupAmountText, twoDecimals } from '.
 
 describe('fare at the end of a ride', () => {
   it.each([
-    { fee: 100, discount: 15, text: '85' },
-    { fee: 10, discount: 23, text: '7.699999999999999' },
-    { fee: 40, discount: 0, text: '40' },
-    { fee: 40, discount: 150, text: '-20' },
-    { fee: 100, discount: 7.5, text: '93' },
-    { fee: 100, discount: '7.9', text: '93' },
-    { fee: '100', discount: 15, text: '85' },
-    { fee: ' 1e2 ', discount: '15%', text: '85' },
-    { fee: 100, discount: '0x0F', text: '85' },
-    { fee: 100, discount: '  -10', text: '110' },
+    // fee - fee * 0.23 is 7.699999999999999 in doubles; shown as money it is the badge's 7.70.
+    { fee: 10, discount: 23, text: '7.70' },
+    { fee: 15, discount: 10, text: '13.50' },
+    { fee: 25, discount: 10, text: '22.50' },
+    // 1.25 - 1.25 * 0.9 is exactly 0.125: a tie that goes away from zero, as on the badge.
+    { fee: 1.25, discount: 90, text: '0.13' },
+    { fee: 40, discount: 0, text: '40.00' },
+    { fee: 100, discount: 15, text: '85.00' },
+    { fee: 40, discount: 150, text: '-20.00' },
+    { fee: 100, discount: 7.5, text: '93.00' },
+    { fee: 100, discount: '7.9', text: '93.00' },
+    { fee: '100', discount: 15, text: '85.00' },
+    { fee: ' 1e2 ', discount: '15%', text: '85.00' },
+    { fee: 100, discount: '0x0F', text: '85.00' },
+    { fee: 100, discount: '  -10', text: '110.00' },
     { fee: 100, discount: 'abc', text: '—' },
     { fee: undefined, discount: 15, text: '—' },
     { fee: '1,00', discount: 15, text: '—' },
   ])('fee $fee with discount $discount -> $text', ({ fee, discount, text }) => {
     expect(pickupAmountText(fee, discount)).toBe(text);
+  });
+
+  it.each([
+    { fee: 10, discount: 23 },
+    { fee: 15, discount: 10 },
+    { fee: 25, discount: 10 },
+    { fee: 1.25, discount: 90 },
+    { fee: 12, discount: 0 },
+  ])('agrees with the trip list badge for fee $fee and discount $discount', ({ fee, discount }) => {
+    expect(pickupAmountText(fee, discount)).toBe(historyFareText(fee, discount));
   });
 });
 

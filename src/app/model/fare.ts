@@ -1,4 +1,4 @@
-import { integerPrefix, shortestNumberText, storedNumber } from './number-text';
+import { integerPrefix, storedNumber } from './number-text';
 
 /** Shown where a fare cannot be worked out (missing or non-numeric fee or discount). */
 export const FARE_PLACEHOLDER = '—';
@@ -14,10 +14,9 @@ export function pickupAmount(fee: unknown, discount: unknown): number {
   return f - f * (d / 100);
 }
 
-/** The pickup fare as its shortest text, or the placeholder when it is not a number. */
+/** The pickup fare as money, rounded as the trip list's badge is, or the placeholder when it is not a number. */
 export function pickupAmountText(fee: unknown, discount: unknown): string {
-  const amount = pickupAmount(fee, discount);
-  return Number.isFinite(amount) ? shortestNumberText(amount) : FARE_PLACEHOLDER;
+  return twoDecimals(pickupAmount(fee, discount));
 }
 
 /**
@@ -31,7 +30,7 @@ export function historyFare(fee: unknown, discount: unknown): number {
 }
 
 /**
- * Exactly two decimals, rounded from the exact value of the double with ties
+ * A money amount as both screens show it: exactly two decimals, rounded from the exact value of the double with ties
  * away from zero (0.125 gives "0.13"). toFixed works on the exact value and
  * breaks ties upward on the magnitude, which is that rule; it only switches to
  * exponent form from 1e21 on, where every double is a whole number anyway.

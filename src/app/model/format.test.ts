@@ -1,3 +1,4 @@
+import { formatDate } from '@angular/common';
 import { mediumDateTime, minuteStamp, plainText } from './format';
 
 // The unit test command runs in UTC, so these are UTC wall-clock times.
@@ -9,6 +10,14 @@ describe('time texts', () => {
   ])('$ms -> "$medium" / "$stamp"', ({ ms, medium, stamp }) => {
     expect(mediumDateTime(ms)).toBe(medium);
     expect(minuteStamp(ms)).toBe(stamp);
+  });
+
+  it('writes what Angular\'s date formatting writes, from the first years to the last', () => {
+    const times = [Date.UTC(5, 2, 1, 9, 5, 7), Date.UTC(999, 11, 31, 23, 59, 59), Date.UTC(0, 0, 1, 12, 0, 0), Date.UTC(-44, 2, 15, 11, 30, 0), Date.UTC(2024, 1, 29, 12, 0, 1), 8.64e15, -8.64e15, 0];
+    for (const ms of times) {
+      expect(mediumDateTime(ms), String(ms)).toBe(formatDate(ms, 'medium', 'en-US').replace(/\u202f/g, ' '));
+      expect(minuteStamp(ms), String(ms)).toBe(formatDate(ms, 'yyyy-MM-dd HH:mm', 'en-US'));
+    }
   });
 
   it('shows absent times as empty text', () => {

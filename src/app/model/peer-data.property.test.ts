@@ -532,7 +532,7 @@ describe('malformed peer records through the screens', () => {
         const stored = (trip as Record<string, unknown> | null)?.['otp'];
         const entered = typed === RIGHT_CODE && typeof stored === 'number' ? String(stored).padStart(4, '0') : typed;
         const a = app({ 'trips/t1': trip, 'passengers/p1': passenger, 'deals/d1': { status: 'accepted', tripId: 't1' }, 'deals/d2': { status: 'pending', createdAt: 1 } });
-        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger, deployment);
+        const page = new PickupPage(a.trips, a.deals, a.common, a.db, a.position, a.links, a.dialogs, a.nav, a.logger, deployment, a.auth);
         a.trips.setCurrentTrip('t1');
         await page.ionViewDidEnter();
         await settle();

@@ -21,6 +21,7 @@ import {
   ShownDialog,
 } from '../platform/memory/memory-platform';
 import { richTextToPlain } from '../platform/ionic/rich-text';
+import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
@@ -48,7 +49,7 @@ function baseTrip(): TripRecord {
   };
 }
 
-async function enter(options: { trip?: Record<string, unknown> | null; passenger?: Record<string, unknown> | null } = {}) {
+async function enter(options: { trip?: Record<string, unknown> | null; passenger?: Record<string, unknown> | null; watchRefused?: boolean } = {}) {
   const db = new MemoryDatabase();
   if (options.trip !== null) db.seed('trips/t1', { ...baseTrip(), ...options.trip });
   if (options.passenger !== null) db.seed('passengers/p1', options.passenger ?? { name: 'Ann', phoneNumber: '+1 555 0100' });
@@ -62,11 +63,15 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const deals = new DealService(db, trips);
   // Writes as they are started, before they are stored.
   const writes: string[] = [];
-  db.intercept((op, path) => void (['set', 'update', 'remove', 'push'].includes(op) && writes.push(`${op} ${path}`)));
+  db.intercept((op, path) => {
+    if (options.watchRefused && op === 'watch' && path === 'trips/t1') throw new Error('permission_denied');
+    if (['set', 'update', 'remove', 'push'].includes(op)) writes.push(`${op} ${path}`);
+  });
   const position = new FakePosition();
   const links = new FakeLinks();
   const nav = new FakeNavigator();
-  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, deployment);
+  const authService = new AuthService(auth, db, logger);
+  const page = new PickupPage(trips, deals, common, db, position, links, dialogs, nav, logger, deployment, authService);
   // As after an accepted request: the screen is entered while the selection is still reading.
   trips.setCurrentTrip('t1');
   const entered = page.ionViewDidEnter();
@@ -79,7 +84,7 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
     return dialog!;
   };
   const slotRemovals = () => writes.filter((w) => w === 'remove deals/d1').length;
-  return { db, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened };
+  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened };
 }
 
 describe('PickupPage entry', () => {
@@ -240,6 +245,31 @@ describe('PickupPage when the ride ends elsewhere', () => {
     expect(db.activeWatches).toBe(0);
   });
 
+  it('treats a trip watch the database ends (read access lost) as a trip that is gone', async () => {
+    const { alerts, nav, slotRemovals, db } = await enter({ watchRefused: true });
+    expect(alerts()).toEqual(['This trip no longer exists']);
+    expect(nav.visits.map((v) => v.url)).toEqual(['home']);
+    expect(slotRemovals()).toBe(1);
+    expect(db.activeWatches).toBe(0);
+  });
+
+  it('stops carrying the ride when the driver is signed out, without alerts or trips home', async () => {
+    const { auth, db, dialogs, page, alerts, nav, writes } = await enter();
+    page.pickup();
+    await settle();
+    const dialog = dialogs.last()!;
+    await auth.signOut();
+    await settle();
+    expect(dialog.open).toBe(false);
+    expect(db.activeWatches).toBe(0);
+    // A change after the sign-out reaches nothing here.
+    await db.ref('trips/t1').update({ status: 'canceled' });
+    await settle();
+    expect(alerts()).toEqual([]);
+    expect(nav.visits).toEqual([]);
+    expect(writes.filter((w) => w.startsWith('remove'))).toEqual([]);
+  });
+
   it('treats a selected key without a trip the same way', async () => {
     const { db, alerts, nav } = await enter({ trip: null });
     expect(alerts()).toEqual(['This trip no longer exists']);
@@ -292,7 +322,7 @@ describe('PickupPage payment summary', () => {
     await settle();
     const dialog = opened('OK');
     expect(richTextToPlain(dialog.options.message!)).toBe(
-      ['USD 7.699999999999999', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
+      ['USD 7.70', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
     );
 
     writes.length = 0;
@@ -345,6 +375,7 @@ describe('PickupPage screen', () => {
         { provide: DIALOGS, useValue: f.dialogs },
         { provide: APP_NAVIGATOR, useValue: f.nav },
         { provide: LOGGER, useValue: f.logger },
+        { provide: AuthService, useValue: new AuthService(f.auth, f.db, f.logger) },
         { provide: DEPLOYMENT, useValue: deployment },
       ],
     });

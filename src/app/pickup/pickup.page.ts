@@ -29,6 +29,7 @@ import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
+import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
@@ -78,6 +79,7 @@ export class PickupPage implements OnDestroy {
   private rideDone = false;
   private stopTripWatch: Unsubscribe | null = null;
   private readonly openDialogs = new Set<DialogHandle>();
+  private readonly stopSignOutHook: Unsubscribe;
 
   constructor(
     private readonly trips: TripService,
@@ -90,8 +92,11 @@ export class PickupPage implements OnDestroy {
     @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'directionsBaseUrl'>,
+    auth: AuthService,
   ) {
     this.directionsBaseUrl = deployment.directionsBaseUrl;
+    // Signed out (here or by the server): the ride is no longer this screen's to carry.
+    this.stopSignOutHook = auth.onSignedOut(() => this.endRideHere());
   }
 
   /** Shown under the card: the trip's payment method under either of its two names. */
@@ -139,6 +144,7 @@ export class PickupPage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.stopSignOutHook();
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
@@ -241,7 +247,12 @@ export class PickupPage implements OnDestroy {
         this.tripCancelled(trip);
       }
     };
-    stop = this.trips.getTripStatus(trip.key!).onValue(onValue, (err) => this.logger.debug('pickup: trip watch failed', err));
+    // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
+    const onEnded = (err: Error) => {
+      this.logger.debug('pickup: trip watch ended', err);
+      if (!ended && visit === this.visit) this.tripGone(trip);
+    };
+    stop = this.trips.getTripStatus(trip.key!).onValue(onValue, onEnded);
     // An adapter may deliver the first value during onValue itself.
     if (ended) stop();
     this.stopTripWatch = end;

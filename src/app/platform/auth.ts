@@ -28,6 +28,11 @@ export interface AuthClient {
   currentUser(): AuthUser | null;
   /** First value once a kept sign-in has been restored, then every change. */
   onAuthState(cb: (user: AuthUser | null) => void): Unsubscribe;
+  /**
+   * Called when the backend ends the signed-in session (signed out elsewhere,
+   * password changed or reset, expired), after the sign-in state has gone to null.
+   */
+  onSessionEnded?(cb: () => void): Unsubscribe;
 }
 
 export const AUTH = new InjectionToken<AuthClient>('AuthClient');

@@ -2,7 +2,7 @@ import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
 import { RecordingLogger } from '../platform/memory/memory-platform';
 import { environment as prod } from '../../environments/environment.prod';
-import { AuthConfig, AuthService, RegistrationForm } from './auth.service';
+import { AuthConfig, AuthService, RegistrationForm, SESSION_ENDED_TEXT } from './auth.service';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
@@ -122,6 +122,26 @@ describe('AuthService', () => {
       auth.signInAs('u1');
       await auth.signOut();
       expect(hook).toHaveBeenCalledTimes(1);
+    });
+
+    it('a session the backend ends signs out through the same hooks and says why, once', async () => {
+      const db = new MemoryDatabase();
+      const auth = new MemoryAuth();
+      const toasts: string[] = [];
+      const service = new AuthService(auth, db, new RecordingLogger(), prod, (m) => toasts.push(m));
+      const hook = vi.fn();
+      service.onSignedOut(hook);
+      auth.signInAs('u1');
+      await flush();
+      auth.endSession();
+      expect(hook).toHaveBeenCalledTimes(1);
+      expect(toasts).toEqual([SESSION_ENDED_TEXT]);
+      expect(service.getUserData()).toBeNull();
+      // A sign-out of the driver's own says nothing.
+      auth.signInAs('u1');
+      await service.logout();
+      expect(toasts).toEqual([SESSION_ENDED_TEXT]);
+      expect(SESSION_ENDED_TEXT).toBe('Your session has ended. Please sign in again.');
     });
   });
 });

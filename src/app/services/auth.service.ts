@@ -1,6 +1,8 @@
-import { AuthClient, AuthUser } from '../platform/auth';
-import { Database, DbRef, Unsubscribe } from '../platform/database';
-import { Logger } from '../platform/logger';
+import { Injectable, inject } from '@angular/core';
+import { AUTH, AuthClient, AuthUser } from '../platform/auth';
+import { Database, DATABASE, DbRef, Unsubscribe } from '../platform/database';
+import { Logger, LOGGER } from '../platform/logger';
+import { CommonService } from './common.service';
 import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { environment as prod } from '../../environments/environment.prod';
 
@@ -13,9 +15,19 @@ export interface RegistrationForm {
   [field: string]: unknown;
 }
 
+/** Shown when the backend ends the session (signed out elsewhere, new password, expiry). */
+export const SESSION_ENDED_TEXT = 'Your session has ended. Please sign in again.';
+
 export type AuthConfig = Pick<typeof prod, 'DRIVER_INIT_RATING' | 'DRIVER_INIT_BALANCE' | 'DEFAULT_AVATAR' | 'APPROVAL_REQUIRED' | 'EMAIL_VERIFICATION_ENABLED'>;
 
 /** The one door to the driver's own account. */
+@Injectable({
+  providedIn: 'root',
+  useFactory: () => {
+    const common = inject(CommonService);
+    return new AuthService(inject(AUTH), inject(DATABASE), inject(LOGGER), undefined, (message) => common.showToast(message));
+  },
+})
 export class AuthService {
   private readonly signedOutHandlers = new Set<() => void>();
   /** The account whose sign-out has not been announced yet. */
@@ -27,6 +39,8 @@ export class AuthService {
     private readonly db: Database,
     private readonly logger: Logger,
     private readonly config: AuthConfig = prod,
+    /** Shows a short message to the driver. */
+    private readonly toast: (message: string) => void = () => undefined,
   ) {
     // Sign-outs that do not pass through logout() (an expired session, another
     // tab) must end the old account's work as well.
@@ -34,6 +48,9 @@ export class AuthService {
       if (this.signedInUid !== null && user?.uid !== this.signedInUid) this.announceSignOut();
       this.signedInUid = user?.uid ?? null;
     });
+    // The adapter has signed out already, so the watch above has ended the
+    // account's work and the start-up has opened the login; say why.
+    this.auth.onSessionEnded?.(() => this.toast(SESSION_ENDED_TEXT));
   }
 
   login(email: string, pass: string): Promise<AuthUser> {

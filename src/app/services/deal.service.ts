@@ -1,10 +1,12 @@
+import { Injectable, inject } from '@angular/core';
 import { InvalidPathError, isValidKey } from '@protocol/db-path';
 import { DealRecord } from '../model/records';
-import { Database, DbRef } from '../platform/database';
+import { Database, DATABASE, DbRef } from '../platform/database';
 import { environment as prod } from '../../environments/environment.prod';
 import { TripService } from './trip.service';
 
 /** The driver's request slot, including the acceptance of a request. */
+@Injectable({ providedIn: 'root', useFactory: () => new DealService(inject(DATABASE), inject(TripService)) })
 export class DealService {
   constructor(
     private readonly db: Database,

@@ -1,10 +1,12 @@
+import { Injectable, inject } from '@angular/core';
 import { isValidKey } from '@protocol/db-path';
 import { PositionEntry, asFiniteNumber, asObject } from '../model/records';
-import { Database, DbRef } from '../platform/database';
-import { Logger } from '../platform/logger';
+import { Database, DATABASE, DbRef } from '../platform/database';
+import { Logger, LOGGER } from '../platform/logger';
 import { AuthService } from './auth.service';
 
 /** The signed-in driver's record and the position entry. */
+@Injectable({ providedIn: 'root', useFactory: () => new DriverService(inject(DATABASE), inject(AuthService), inject(LOGGER)) })
 export class DriverService {
   constructor(
     private readonly db: Database,

@@ -1,3 +1,4 @@
+import { Injectable } from '@angular/core';
 import { GeocoderResult } from '../platform/geocoder';
 
 /** Mean earth radius of the haversine formula, in km. */
@@ -7,6 +8,7 @@ const EARTH_RADIUS_KM = 6371;
 const KEY_UNSAFE = /[%.#$/[\]]/g;
 
 /** Straight-line distances and the driver's locality key. */
+@Injectable({ providedIn: 'root', useFactory: () => new PlaceService() })
 export class PlaceService {
   locality: string | undefined;
 

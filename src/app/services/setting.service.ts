@@ -1,8 +1,10 @@
+import { Injectable, inject } from '@angular/core';
 import { isValidKey } from '@protocol/db-path';
-import { Database, DbRef } from '../platform/database';
+import { Database, DATABASE, DbRef } from '../platform/database';
 import { PlaceService } from './place.service';
 
 /** Vehicle types of the driver's locality, or the default list. */
+@Injectable({ providedIn: 'root', useFactory: () => new SettingService(inject(DATABASE), inject(PlaceService)) })
 export class SettingService {
   constructor(
     private readonly db: Database,

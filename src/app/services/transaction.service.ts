@@ -1,12 +1,14 @@
+import { Injectable, inject } from '@angular/core';
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
-import { Database, DbQuery } from '../platform/database';
+import { Database, DATABASE, DbQuery } from '../platform/database';
 import { AuthService } from './auth.service';
 
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
 
 /** The driver's withdrawal requests. */
+@Injectable({ providedIn: 'root', useFactory: () => new TransactionService(inject(DATABASE), inject(AuthService)) })
 export class TransactionService {
   constructor(
     private readonly db: Database,

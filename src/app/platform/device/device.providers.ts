@@ -17,13 +17,25 @@ import { CapacitorPosition } from './capacitor-position';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
+import { LocationWatcher, WatcherPosition } from './watcher-position';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
   return [
     { provide: LOGGER, useValue: consoleLogger },
     { provide: DEVICE, useFactory: () => new CapacitorDevice() },
-    { provide: POSITION, useFactory: () => new CapacitorPosition() },
+    {
+      provide: POSITION,
+      useFactory: () => {
+        if (inject(DEVICE).platform() === 'other') return new CapacitorPosition();
+        // In the shells a native watcher keeps the position coming while the app is in the background.
+        const logger = inject(LOGGER);
+        return new WatcherPosition(
+          () => import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<LocationWatcher>('BackgroundGeolocation')),
+          (what, err) => logger.debug(what, err),
+        );
+      },
+    },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
     {

@@ -1,5 +1,6 @@
 import { MapHandle, MapOptions, MapView } from '../map-view';
 import { LatLng } from '../position';
+import { MapUnavailableNotice } from './map-unavailable';
 
 /**
  * Fetches the map library when first asked for (the home screen is created
@@ -21,15 +22,20 @@ export class LazyMapView implements MapView {
   show(element: HTMLElement, centre: LatLng, options: MapOptions): MapHandle {
     let inner: MapHandle | null = null;
     let destroyed = false;
+    const notice = new MapUnavailableNotice(element);
     this.view().then(
       (view) => {
         if (!destroyed) inner = view.show(element, centre, options);
       },
-      (err) => this.onError(err),
+      (err) => {
+        if (!destroyed) notice.show();
+        this.onError(err);
+      },
     );
     return {
       destroy: () => {
         destroyed = true;
+        notice.hide();
         inner?.destroy();
         inner = null;
       },

@@ -1,6 +1,7 @@
 import * as L from 'leaflet';
 import { MapHandle, MapOptions, MapView } from '../map-view';
 import { LatLng } from '../position';
+import { MapUnavailableNotice } from './map-unavailable';
 
 export interface TileSettings {
   /** Tile address with {s},{z},{x},{y}; empty shows a plain background. */
@@ -21,7 +22,14 @@ export class LeafletMapView implements MapView {
       // Tile providers require their attribution, so it shows even without controls.
       attributionControl: Boolean(this.tiles.attribution),
     });
-    if (this.tiles.url) L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 }).addTo(map);
+    const notice = new MapUnavailableNotice(element);
+    if (this.tiles.url) {
+      // Shown while the last tile asked for failed: offline, or the tile server refuses.
+      L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 })
+        .on('tileerror', notice.show)
+        .on('tileload', notice.hide)
+        .addTo(map);
+    }
     // A CSS marker: no image files to ship, and the drop-in is a CSS animation.
     const icon = L.divIcon({
       className: 'driver-marker',
@@ -30,6 +38,11 @@ export class LeafletMapView implements MapView {
       iconAnchor: [12, 24],
     });
     L.marker(point, { icon, keyboard: false, title: 'Your position' }).addTo(map);
-    return { destroy: () => map.remove() };
+    return {
+      destroy: () => {
+        notice.hide();
+        map.remove();
+      },
+    };
   }
 }

@@ -8,6 +8,8 @@ export interface AuthSession {
   readonly baseUrl: string;
   /** Hands the session token to the other clients (database, files); null when signed out. */
   setToken(token: string | null): void;
+  /** Tells of every session token the server ended (heard by the database client). */
+  onEnded?(cb: (token: string) => void): () => void;
 }
 
 type Fetch = typeof fetch;
@@ -61,6 +63,7 @@ export class EmbeddedAuth implements AuthClient {
   private user: AuthUser | null = null;
   private token: string | null = null;
   private readonly listeners = new Set<Listener>();
+  private readonly endedListeners = new Set<() => void>();
   private readonly restored: Promise<void>;
 
   constructor(
@@ -70,6 +73,7 @@ export class EmbeddedAuth implements AuthClient {
     private readonly origin: () => string = () => globalThis.location?.origin ?? 'http://127.0.0.1',
   ) {
     this.restored = this.restore();
+    session.onEnded?.((token) => void this.sessionEnded(token));
   }
 
   async signIn(email: string, password: string): Promise<AuthUser> {
@@ -132,6 +136,12 @@ export class EmbeddedAuth implements AuthClient {
     };
   }
 
+  onSessionEnded(cb: () => void): Unsubscribe {
+    const entry = () => cb();
+    this.endedListeners.add(entry);
+    return () => this.endedListeners.delete(entry);
+  }
+
   /** Settles once the kept sign-in (if any) has been restored. */
   ready(): Promise<void> {
     return this.restored;
@@ -161,7 +171,7 @@ export class EmbeddedAuth implements AuthClient {
     }
     if (this.token !== token) return;
     if (res.status === 401) {
-      await this.forget();
+      await this.sessionEnded(token);
       return;
     }
     if (!res.ok) return;
@@ -208,6 +218,13 @@ export class EmbeddedAuth implements AuthClient {
     this.setUser(null);
   }
 
+  /** The server no longer takes `token`: if it is still this device's sign-in, it ends here too. */
+  private async sessionEnded(token: string): Promise<void> {
+    if (this.token !== token) return;
+    await this.forget();
+    for (const cb of [...this.endedListeners]) cb();
+  }
+
   private setUser(user: AuthUser | null): void {
     this.user = user;
     for (const listener of [...this.listeners]) if (listener.active) listener.cb(user);
@@ -232,7 +249,7 @@ export class EmbeddedAuth implements AuthClient {
       const message = typeof body?.error?.message === 'string' ? body.error.message : `The server refused the request (${res.status}).`;
       const code = typeof body?.error?.code === 'string' ? body.error.code : 'auth/error';
       // A session the server no longer knows is over on this device too.
-      if (code === 'auth/invalid-session' && token && this.token === token) await this.forget();
+      if (code === 'auth/invalid-session' && token) await this.sessionEnded(token);
       throw new AuthError(message, code);
     }
     return body ?? {};

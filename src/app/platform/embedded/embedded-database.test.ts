@@ -1,4 +1,4 @@
-import { DatabaseError, EmbeddedDatabase, WebSocketLike } from './embedded-database';
+import { DatabaseError, ENDED_WATCH_GRACE_MS, EmbeddedDatabase, WebSocketLike } from './embedded-database';
 import { EmbeddedSession } from './embedded-session';
 
 /** A socket the test drives: it records what the client sends and opens, answers or drops on demand. */
@@ -207,6 +207,67 @@ describe('EmbeddedDatabase removals on disconnect', () => {
       ['auth', 'tok'],
       ['dremove', 'localities/L/car/d1'],
     ]);
+    db.close();
+  });
+});
+
+describe('EmbeddedDatabase when the server ends live values or the session', () => {
+  beforeEach(() => {
+    FakeSocket.all = [];
+    vi.useFakeTimers();
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  const event = (socket: FakeSocket, msg: unknown) => socket.onmessage?.({ data: JSON.stringify(msg) });
+
+  it("hands an ended live value to its cancel callback after the grace time, unless it is cancelled first; it then hears nothing more", async () => {
+    const db = connectedClient();
+    const socket = last();
+    const failures: unknown[] = [];
+    const values: unknown[] = [];
+    db.ref('trips/t1').onValue((s) => values.push(s.value), (err) => failures.push(err));
+    const stopSecond = db.ref('trips/t2').onValue(() => undefined, (err) => failures.push(err));
+    const [sid1, sid2] = socket.ids('sub') as number[];
+    socket.answer(sid1, { status: 'waiting' });
+    for (const sid of [sid1, sid2]) event(socket, { ev: 'x', sid, code: 'permission_denied', error: 'Permission denied' });
+    event(socket, { ev: 'v', sid: sid1, c: [['status', 'going']] });
+    stopSecond();
+    expect(failures).toEqual([]);
+    await vi.advanceTimersByTimeAsync(ENDED_WATCH_GRACE_MS);
+    expect(failures).toEqual([expect.objectContaining({ code: 'permission_denied' })]);
+    expect(values).toEqual([{ status: 'waiting' }]);
+    // Not renewed on the next connection either.
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(1000);
+    last().accept();
+    expect(last().ids('sub')).toEqual([]);
+    db.close();
+  });
+
+  it('tells the session which token the server ended: the one it last took, and none after a sign-out', async () => {
+    const session = new EmbeddedSession('http://server.test');
+    const ended: string[] = [];
+    session.onEnded((t) => ended.push(t));
+    session.setToken('t1');
+    const db = new EmbeddedDatabase(session, FakeSocket, { minBackoffMs: 1000 });
+    db.onConnection(() => undefined);
+    const socket = last();
+    socket.accept();
+    socket.answer(socket.ids('auth')[0], 'u1');
+    // A new token is sent; the end of the old session arrives before its answer.
+    session.setToken('t2');
+    event(socket, { ev: 'a', code: 'session_ended', error: 'ended' });
+    socket.answer(socket.ids('auth')[1], 'u1');
+    expect(ended).toEqual(['t1']);
+    event(socket, { ev: 'a', code: 'session_ended', error: 'ended' });
+    expect(ended).toEqual(['t1', 't2']);
+    // Signed out: nothing is left to end.
+    session.setToken(null);
+    socket.answer(socket.ids('auth')[2], null);
+    event(socket, { ev: 'a', code: 'session_ended', error: 'ended' });
+    expect(ended).toEqual(['t1', 't2']);
     db.close();
   });
 });

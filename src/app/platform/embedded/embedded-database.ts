@@ -54,6 +54,14 @@ export interface EmbeddedDatabaseOptions {
 export const HEARTBEAT_IDLE_MS = 20000;
 export const HEARTBEAT_TIMEOUT_MS = 10000;
 
+/**
+ * A live value the server ends is reported this much later. When a whole
+ * session ends, the notice of that follows the ended values at once, and the
+ * sign-out it causes takes the watches down first: screens then see a
+ * sign-out rather than records that seem to have vanished.
+ */
+export const ENDED_WATCH_GRACE_MS = 250;
+
 /** Default time a one-time read waits for its answer. */
 export const READ_TIMEOUT_MS = 10000;
 
@@ -110,6 +118,11 @@ export class EmbeddedDatabase implements Database {
   private readonly pending = new Map<number, Pending>();
   private readonly watches = new Set<Watch>();
   private readonly bySid = new Map<number, Watch>();
+  /** Watches the server ended whose failure is not reported yet. */
+  private readonly ending = new Set<Watch>();
+  /** Tokens of the auth requests not answered yet, and the token the server last took. */
+  private readonly authRequests = new Map<number, string | null>();
+  private authedToken: string | null = null;
   private readonly connectionListeners = new Set<(connected: boolean) => void>();
   /** Paths the server is to remove when the connection goes; set again on each new connection. */
   private readonly disconnects = new Set<string>();
@@ -185,6 +198,7 @@ export class EmbeddedDatabase implements Database {
     for (const p of this.pending.values()) p.reject(err);
     this.pending.clear();
     this.watches.clear();
+    this.ending.clear();
     this.bySid.clear();
   }
 
@@ -252,6 +266,7 @@ export class EmbeddedDatabase implements Database {
     if (this.open) this.subscribe(w);
     else this.ensureConnected();
     return () => {
+      if (this.ending.delete(w)) return;
       if (!this.watches.delete(w)) return;
       if (w.sid !== null) {
         this.bySid.delete(w.sid);
@@ -326,6 +341,8 @@ export class EmbeddedDatabase implements Database {
     this.stopHeartbeat();
     detach(ws);
     this.bySid.clear();
+    this.authRequests.clear();
+    this.authedToken = null;
     for (const w of this.watches) w.sid = null;
     this.setOpen(false);
     if (reconnect) this.scheduleReconnect();
@@ -385,6 +402,7 @@ export class EmbeddedDatabase implements Database {
     // The reply only tells whether the token was taken; a refused one leaves the connection unauthenticated.
     const id = this.nextId++;
     this.lastAuthId = id;
+    this.authRequests.set(id, this.session.token);
     this.ws!.send(JSON.stringify({ id, op: 'auth', token: this.session.token }));
   }
 
@@ -396,18 +414,29 @@ export class EmbeddedDatabase implements Database {
       return;
     }
     if ('ev' in msg) {
-      // The signed-out side of an ended session is handled by the auth adapter.
-      if (msg.ev === 'a') return;
+      if (msg.ev === 'a') {
+        // The connection is signed out now; the auth adapter signs the driver out if that session is still theirs.
+        const ended = this.authedToken;
+        this.authedToken = null;
+        if (ended !== null) this.session.endedByServer(ended);
+        return;
+      }
       const w = this.bySid.get(msg.sid);
       if (!w) return;
       if (msg.ev === 'x') {
-        this.drop(w, new DatabaseError(msg.code, msg.error));
+        this.endLater(w, new DatabaseError(msg.code, msg.error));
         return;
       }
       w.event(msg);
       return;
     }
     if (msg.id === null) return;
+    const token = this.authRequests.get(msg.id);
+    if (token !== undefined) {
+      this.authRequests.delete(msg.id);
+      this.authedToken = msg.ok ? token : null;
+      return;
+    }
     const p = this.pending.get(msg.id);
     if (p) {
       this.pending.delete(msg.id);
@@ -423,6 +452,17 @@ export class EmbeddedDatabase implements Database {
       this.bySid.delete(msg.id);
       this.subscribe(w);
     } else this.drop(w, new DatabaseError(msg.code, msg.error));
+  }
+
+  /** A watch the server ended: it stops at once, its failure is reported after the grace time unless it is cancelled first. */
+  private endLater(w: Watch, err: DatabaseError): void {
+    if (w.sid !== null) this.bySid.delete(w.sid);
+    w.sid = null;
+    this.watches.delete(w);
+    this.ending.add(w);
+    setTimeout(() => {
+      if (this.ending.delete(w) && !this.closed) w.fail(err);
+    }, ENDED_WATCH_GRACE_MS);
   }
 
   private drop(w: Watch, err: DatabaseError): void {

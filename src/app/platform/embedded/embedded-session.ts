@@ -6,6 +6,7 @@ export type TokenListener = (token: string | null) => void;
 export class EmbeddedSession {
   private current: string | null = null;
   private readonly listeners = new Set<TokenListener>();
+  private readonly endedListeners = new Set<(token: string) => void>();
 
   /** `baseUrl`: http(s) origin of the server; '' means the origin that served the page. */
   constructor(readonly baseUrl: string = '') {}
@@ -24,6 +25,17 @@ export class EmbeddedSession {
   onToken(cb: TokenListener): () => void {
     this.listeners.add(cb);
     return () => this.listeners.delete(cb);
+  }
+
+  /** The server ended the session of `token` (the database client heard it first). */
+  endedByServer(token: string): void {
+    for (const cb of [...this.endedListeners]) cb(token);
+  }
+
+  /** Called with the token of every session the server ends. */
+  onEnded(cb: (token: string) => void): () => void {
+    this.endedListeners.add(cb);
+    return () => this.endedListeners.delete(cb);
   }
 
   /** Absolute http(s) address of a server path such as '/api/login'. */

@@ -14,6 +14,7 @@ export class MemoryAuth implements AuthClient {
   private readonly accounts = new Map<string, Account>();
   private user: AuthUser | null = null;
   private readonly listeners = new Set<(u: AuthUser | null) => void>();
+  private readonly endedListeners = new Set<() => void>();
   private nextUid = 1;
   readonly sentResets: string[] = [];
   readonly sentVerifications: string[] = [];
@@ -72,6 +73,19 @@ export class MemoryAuth implements AuthClient {
 
   async signOut(): Promise<void> {
     this.setUser(null);
+  }
+
+  /** As the backend ending the session: signed out, then told. */
+  endSession(): void {
+    if (!this.user) return;
+    this.setUser(null);
+    for (const cb of [...this.endedListeners]) cb();
+  }
+
+  onSessionEnded(cb: () => void): Unsubscribe {
+    const entry = () => cb();
+    this.endedListeners.add(entry);
+    return () => this.endedListeners.delete(entry);
   }
 
   currentUser(): AuthUser | null {

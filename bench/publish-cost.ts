@@ -1,0 +1,159 @@
+// Cost of one position publish in the database process, without the
+// network: node --import tsx bench/publish-cost.ts
+//
+// Drives the database as the server runs it (the tree store with deferred log
+// syncs and background checkpoints, the project rules file, commits grouped)
+// with the work a socket process hands it for a fleet of drivers: each
+// publish is the read of localities/<loc>/<type>/<uid> and then the update
+// of its eight fields, arriving as batches of wire requests (JSON text, as
+// the process channel carries them) whose replies leave as JSON text again.
+// Prints the main thread's CPU time per publish (read from the kernel, so
+// other work on the machine does not count) and publishes/s. Both numbers are
+// for this one thread only: the socket processes' share is not in them.
+//
+// Options (environment or --name=value): DRIVERS (10000), IN_FLIGHT (400
+// publishes at once), SECONDS (8), RULES (1), PROFILE (a file: CPU profile of
+// the measured run).
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { decodeRequest, encodeRequest, type WireRequest } from '../server/src/db/front-wire';
+import { parseRequest } from '../server/src/db/protocol';
+import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/realtime';
+import { TreeStore } from '../server/src/db/tree-store';
+import { allowAll } from '../server/src/hooks';
+import { loadRulesPolicy } from '../server/src/rules';
+import { FLEET_TYPES } from './fleet';
+
+const args = Object.fromEntries(
+  process.argv.slice(2).flatMap((a) => {
+    const m = /^--([\w-]+)=(.*)$/.exec(a);
+    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
+  }),
+);
+const opt = (name: string, def: number): number => Number(args[name] ?? process.env[name] ?? def);
+const DRIVERS = opt('DRIVERS', 10000);
+const IN_FLIGHT = opt('IN_FLIGHT', 400);
+const SECONDS = opt('SECONDS', 8);
+const RULES = opt('RULES', 1) !== 0;
+const LOCALITIES = 20;
+const PROFILE = String(args['PROFILE'] ?? process.env['PROFILE'] ?? '');
+
+/** CPU seconds of this process's main thread (not the pool's syncs, not the checkpoint thread). */
+function mainThreadCpu(): number {
+  const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+  const rest = f.slice(f.lastIndexOf(')') + 2).split(' ');
+  return (Number(rest[11]) + Number(rest[12])) / 100;
+}
+
+const dir = mkdtempSync(join(tmpdir(), 'publish-cost-'));
+const tree = new TreeStore(join(dir, 'db.sqlite'), { sync: 'full', backgroundCheckpoints: true, deferredSync: true });
+const store = new RealtimeStore(tree, { access: RULES ? loadRulesPolicy() : allowAll, logError: (err) => console.error(err) });
+
+const pathOf = (i: number) => `localities/loc${i % LOCALITIES}/${FLEET_TYPES[i % FLEET_TYPES.length]}/d${i}`;
+const entry = (i: number) => ({ key: `d${i}`, lat: 48.85 + Math.random() / 10, lng: 2.35 + Math.random() / 10, oldLat: 48.9, oldLng: 2.4, last_active: Date.now(), rating: 5, name: `Driver d${i}` });
+
+// The fleet's records, as db-load seeds them and as its drivers' first publishes leave them.
+for (let i = 0; i < DRIVERS; i += 2000) {
+  const chunk: Record<string, unknown> = {};
+  const places: Record<string, unknown> = {};
+  for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) {
+    chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true, type: FLEET_TYPES[j % FLEET_TYPES.length] };
+    places[pathOf(j)] = entry(j);
+  }
+  await store.update('drivers', chunk, adminPeer);
+  await store.update('', places, adminPeer);
+}
+
+const peers: Peer[] = Array.from({ length: DRIVERS }, (_, i) => ({ auth: { uid: `d${i}` }, closed: false, subs: new Map(), send: () => undefined }));
+
+// What a socket process does is left out: each driver's requests are made up front, as wire text.
+const wire = (id: number, req: object): string => JSON.stringify(encodeRequest(parseRequest(Buffer.from(JSON.stringify({ id, ...req })))));
+const gets = Array.from({ length: DRIVERS }, (_, i) => `[${i},${wire(1, { op: 'get', path: pathOf(i) })}]`);
+const updates = Array.from({ length: DRIVERS }, (_, i) => `[${i},${wire(2, { op: 'update', path: pathOf(i), values: entry(i) })}]`);
+
+let outbox: [number, unknown][] = [];
+let flushing = false;
+const out = (peer: number, msg: unknown) => {
+  outbox.push([peer, msg]);
+  if (flushing) return;
+  flushing = true;
+  queueMicrotask(() => {
+    flushing = false;
+    sink += JSON.stringify({ t: 'out', b: outbox }).length;
+    outbox = [];
+  });
+};
+let sink = 0;
+
+/** Hands one batch of wire requests to the store as the server does with a socket process's message. */
+function deliver(batch: string[], onReply: (peer: number) => void): void {
+  const text = `{"t":"req","b":[${batch.join(',')}]}`;
+  const m = JSON.parse(text) as { b: [number, WireRequest][] };
+  for (const [p, w] of m.b) {
+    const req = decodeRequest(w);
+    if (!('task' in req)) continue;
+    const id = req.id;
+    store.enqueue(peers[p], req.task, (err, v) => {
+      out(p, err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
+      if (err) errors++;
+      onReply(p);
+    });
+  }
+}
+let errors = 0;
+
+let done = 0;
+let running = true;
+const pendingGets: string[] = [];
+const pendingWrites: string[] = [];
+const start = (i: number) => pendingGets.push(gets[i]);
+const afterGet = (i: number) => pendingWrites.push(updates[i]);
+const afterWrite = () => {
+  done++;
+  if (running) start(Math.floor(Math.random() * DRIVERS));
+};
+// One batch per turn of the event loop, as a socket process sends them.
+const pump = setInterval(() => {
+  if (pendingGets.length) deliver(pendingGets.splice(0), afterGet);
+  if (pendingWrites.length) deliver(pendingWrites.splice(0), afterWrite);
+}, 0);
+
+for (let i = 0; i < IN_FLIGHT; i++) start(Math.floor(Math.random() * DRIVERS));
+await new Promise((r) => setTimeout(r, 1500));
+
+let profiler: Session | null = null;
+if (PROFILE) {
+  profiler = new Session();
+  profiler.connect();
+  await new Promise<void>((r) => profiler!.post('Profiler.enable', () => profiler!.post('Profiler.start', () => r())));
+}
+const cpu0 = mainThreadCpu();
+const n0 = done;
+const t0 = performance.now();
+await new Promise((r) => setTimeout(r, SECONDS * 1000));
+const n = done - n0;
+const cpu = mainThreadCpu() - cpu0;
+const wall = (performance.now() - t0) / 1000;
+if (profiler) {
+  await new Promise<void>((r) =>
+    profiler!.post('Profiler.stop', (err, res) => {
+      if (!err) writeFileSync(PROFILE, JSON.stringify(res.profile));
+      r();
+    }),
+  );
+}
+running = false;
+await new Promise((r) => setTimeout(r, 500));
+clearInterval(pump);
+
+console.log(`publish-cost: ${DRIVERS} drivers, ${IN_FLIGHT} publishes in flight, access rules ${RULES ? 'on' : 'off'}`);
+console.log(`  ${Math.round(n / wall)} publishes/s over ${wall.toFixed(1)} s, ${errors} errors`);
+console.log(`  main thread: ${((cpu / n) * 1e6).toFixed(1)} µs CPU per publish (read + update), ${((cpu / wall) * 100).toFixed(0)} % of one core`);
+store.close();
+await tree.close();
+rmSync(dir, { recursive: true, force: true });
+if (sink < 0) console.log(sink);
+// The checkpoint thread may still hold the loop.
+process.exit(0);

@@ -1,0 +1,153 @@
+// Password hashing on threads of its own. scrypt's asynchronous form runs on
+// libuv's small thread pool, which also syncs the database log: a flood of
+// sign-ups would make every driver's write wait behind the hashes. Here each
+// worker thread runs scrypt synchronously, so the hashes take only these
+// threads, and a bounded queue refuses what it cannot take soon.
+import { Worker } from 'node:worker_threads';
+import type { ScryptParams } from './passwords';
+
+/** The pool and its queue are full: the caller should try again in a moment. */
+export class HashPoolBusy extends Error {
+  constructor() {
+    super('Password hashing is busy');
+    this.name = 'HashPoolBusy';
+  }
+}
+
+export type DeriveFn = (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer>;
+
+export interface HashPoolOptions {
+  /** Worker threads. */
+  size?: number;
+  /** Hashes that may wait for a free worker; more are refused. */
+  queueLimit?: number;
+}
+
+export const DEFAULT_HASH_WORKERS = 2;
+export const DEFAULT_HASH_QUEUE = 64;
+
+// Plain JavaScript, evaluated in the worker: no loader is needed whatever runs the server.
+const WORKER_SOURCE = `
+const { parentPort } = require('node:worker_threads');
+const { scryptSync } = require('node:crypto');
+parentPort.on('message', ({ id, password, salt, params }) => {
+  try {
+    const key = scryptSync(password, Buffer.from(salt), params.keyLength, { N: params.N, r: params.r, p: params.p, maxmem: 256 * params.N * params.r });
+    parentPort.postMessage({ id, key });
+  } catch (err) {
+    parentPort.postMessage({ id, error: String(err && err.message || err) });
+  }
+});
+`;
+
+interface Job {
+  id: number;
+  password: string;
+  salt: Buffer;
+  params: ScryptParams;
+  resolve(key: Buffer): void;
+  reject(err: Error): void;
+}
+
+interface Slot {
+  worker: Worker;
+  job: Job | null;
+}
+
+export class HashPool {
+  private readonly size: number;
+  private readonly queueLimit: number;
+  private readonly slots: Slot[] = [];
+  private readonly waiting: Job[] = [];
+  private nextId = 1;
+  private closed = false;
+
+  constructor(opts: HashPoolOptions = {}) {
+    this.size = Math.max(1, Math.floor(opts.size ?? DEFAULT_HASH_WORKERS));
+    this.queueLimit = Math.max(0, Math.floor(opts.queueLimit ?? DEFAULT_HASH_QUEUE));
+  }
+
+  /** Hashes running and waiting. */
+  get load(): number {
+    return this.slots.filter((s) => s.job).length + this.waiting.length;
+  }
+
+  /** The scrypt key of a password; rejects with HashPoolBusy when the queue is full. */
+  readonly derive: DeriveFn = (password, salt, params) => {
+    if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
+    return new Promise((resolve, reject) => {
+      const job: Job = { id: this.nextId++, password: password.normalize('NFC'), salt, params, resolve, reject };
+      const slot = this.freeSlot();
+      if (slot) this.run(slot, job);
+      else if (this.waiting.length < this.queueLimit) this.waiting.push(job);
+      else reject(new HashPoolBusy());
+    });
+  };
+
+  close(): void {
+    this.closed = true;
+    const err = new Error('The hash pool is closed');
+    for (const job of this.waiting.splice(0)) job.reject(err);
+    for (const slot of this.slots.splice(0)) {
+      slot.job?.reject(err);
+      void slot.worker.terminate();
+    }
+  }
+
+  private freeSlot(): Slot | null {
+    const idle = this.slots.find((s) => !s.job);
+    if (idle) return idle;
+    if (this.slots.length < this.size) {
+      const slot = this.startWorker();
+      this.slots.push(slot);
+      return slot;
+    }
+    return null;
+  }
+
+  private startWorker(): Slot {
+    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    // An idle pool must not keep the process alive.
+    worker.unref();
+    const slot: Slot = { worker, job: null };
+    worker.on('message', (m: { id: number; key?: Uint8Array; error?: string }) => {
+      const job = slot.job;
+      if (!job || job.id !== m.id) return;
+      slot.job = null;
+      if (m.key) job.resolve(Buffer.from(m.key));
+      else job.reject(new Error(m.error ?? 'scrypt failed'));
+      this.next(slot);
+    });
+    worker.on('error', (err) => this.lose(slot, err));
+    worker.on('exit', () => this.lose(slot, new Error('A hashing worker stopped')));
+    return slot;
+  }
+
+  private run(slot: Slot, job: Job): void {
+    slot.job = job;
+    slot.worker.ref();
+    slot.worker.postMessage({ id: job.id, password: job.password, salt: job.salt, params: job.params });
+  }
+
+  private next(slot: Slot): void {
+    const job = this.waiting.shift();
+    if (job) this.run(slot, job);
+    else slot.worker.unref();
+  }
+
+  /** A worker died: its job fails, and a new worker takes the queue. */
+  private lose(slot: Slot, err: Error): void {
+    const i = this.slots.indexOf(slot);
+    if (i < 0) return;
+    this.slots.splice(i, 1);
+    slot.job?.reject(err);
+    slot.job = null;
+    if (this.closed) return;
+    const job = this.waiting.shift();
+    if (job) {
+      const fresh = this.startWorker();
+      this.slots.push(fresh);
+      this.run(fresh, job);
+    }
+  }
+}

@@ -1,0 +1,28 @@
+export const MAP_UNAVAILABLE_TEXT = 'Map unavailable';
+
+/**
+ * A line over a map area whose tiles or library could not be loaded. It only
+ * informs: going online and publishing the position never wait for the map.
+ */
+export class MapUnavailableNotice {
+  private line: HTMLElement | null = null;
+
+  constructor(private readonly area: HTMLElement) {}
+
+  readonly show = (): void => {
+    if (this.line) return;
+    const line = this.area.ownerDocument.createElement('p');
+    line.className = 'map-unavailable';
+    line.setAttribute('role', 'status');
+    line.textContent = MAP_UNAVAILABLE_TEXT;
+    // The line is placed over the area; the map library positions its own container the same way.
+    if (!this.area.style.position) this.area.style.position = 'relative';
+    this.area.appendChild(line);
+    this.line = line;
+  };
+
+  readonly hide = (): void => {
+    this.line?.remove();
+    this.line = null;
+  };
+}

@@ -1,0 +1,116 @@
+import { LatLng, PositionSource } from '../position';
+
+/** The part of the native location watcher plugin this adapter uses. */
+export interface LocationWatcher {
+  addWatcher(
+    options: { backgroundMessage?: string; backgroundTitle?: string; requestPermissions?: boolean; stale?: boolean; distanceFilter?: number },
+    callback: (position?: { latitude: number; longitude: number }, error?: Error & { code?: string }) => void,
+  ): Promise<string>;
+  removeWatcher(options: { id: string }): Promise<void>;
+}
+
+export interface WatcherTimings {
+  /** A fix younger than this answers a request at once. */
+  readonly freshMs: number;
+  /** How long a request waits for a fix before it fails. */
+  readonly waitMs: number;
+  /**
+   * With no request for this long the driver has gone offline: the watcher and its
+   * notification end. Well above a minute, since a hidden web view may hold the
+   * position timer's ticks back to about one a minute.
+   */
+  readonly idleMs: number;
+}
+
+export const WATCHER_TIMINGS: WatcherTimings = { freshMs: 10000, waitMs: 15000, idleMs: 180000 };
+
+/** The notification that keeps the watcher alive in the background; the texts of the background notice. */
+export const WATCHER_NOTICE = { backgroundTitle: 'Driver App', backgroundMessage: 'Driver App runs Background' };
+
+interface Waiter {
+  resolve(position: LatLng): void;
+  reject(err: Error): void;
+}
+
+/**
+ * The position in the native shells, from a location watcher that goes on
+ * delivering while the app is in the background (a foreground service with a
+ * notification on Android). It starts with the first request, answers each
+ * request with the latest fresh fix (or the next one), and ends once requests
+ * have stopped coming, so the notification goes when the driver goes offline.
+ */
+export class WatcherPosition implements PositionSource {
+  private watcherId: Promise<string> | null = null;
+  private latest: { position: LatLng; at: number } | null = null;
+  private waiters: Waiter[] = [];
+  private idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    private readonly plugin: () => Promise<LocationWatcher>,
+    private readonly onError: (what: string, err: unknown) => void,
+    private readonly timings: WatcherTimings = WATCHER_TIMINGS,
+  ) {}
+
+  current(): Promise<LatLng> {
+    this.keepAlive();
+    if (this.latest && Date.now() - this.latest.at < this.timings.freshMs) return Promise.resolve(this.latest.position);
+    const answer = new Promise<LatLng>((resolve, reject) => {
+      const waiter: Waiter = { resolve, reject };
+      this.waiters.push(waiter);
+      setTimeout(() => this.fail(waiter, new Error('position unavailable: no fix in time')), this.timings.waitMs);
+    });
+    this.start();
+    return answer;
+  }
+
+  private start(): void {
+    if (this.watcherId) return;
+    const id = this.plugin().then((p) => p.addWatcher({ ...WATCHER_NOTICE, requestPermissions: true, stale: false }, (pos, err) => this.onFix(pos, err)));
+    this.watcherId = id;
+    id.catch((err) => {
+      if (this.watcherId === id) this.watcherId = null;
+      this.failAll(err instanceof Error ? err : new Error(String(err)));
+    });
+  }
+
+  private onFix(pos?: { latitude: number; longitude: number }, err?: Error & { code?: string }): void {
+    if (err || !pos) {
+      // Refused: the watcher ends, so the next request asks for the permission again.
+      if (err?.code === 'NOT_AUTHORIZED') this.stop();
+      this.failAll(new Error(err?.code === 'NOT_AUTHORIZED' ? 'position refused' : err?.message || 'position unavailable'));
+      return;
+    }
+    const position = { lat: pos.latitude, lng: pos.longitude };
+    this.latest = { position, at: Date.now() };
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w.resolve(position);
+  }
+
+  private keepAlive(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = setTimeout(() => this.stop(), this.timings.idleMs);
+  }
+
+  private stop(): void {
+    if (this.idleTimer) clearTimeout(this.idleTimer);
+    this.idleTimer = null;
+    this.latest = null;
+    const id = this.watcherId;
+    this.watcherId = null;
+    id?.then((watcher) => this.plugin().then((p) => p.removeWatcher({ id: watcher }))).catch((err) => this.onError('location watcher could not be removed', err));
+  }
+
+  private fail(waiter: Waiter, err: Error): void {
+    const at = this.waiters.indexOf(waiter);
+    if (at < 0) return;
+    this.waiters.splice(at, 1);
+    waiter.reject(err);
+  }
+
+  private failAll(err: Error): void {
+    const waiting = this.waiters;
+    this.waiters = [];
+    for (const w of waiting) w.reject(err);
+  }
+}
