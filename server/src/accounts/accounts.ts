@@ -1,7 +1,6 @@
 // E-mail and password accounts over HTTP JSON, the session check that the
 // database uses, and the pages behind the one-time links of the mails.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { timingSafeEqual } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { clientAddress, type AddressedRequest } from '../client-address';
 import type { PluginContext, SessionEndReason, SessionVerifier } from '../hooks';
@@ -12,52 +11,12 @@ import { HashPool, HashPoolBusy } from './hash-pool';
 import { hashPassword, verifyPassword, ScryptParams, DEFAULT_SCRYPT } from './passwords';
 import { RateLimiter, type Reservation } from './rate-limit';
 import { TokenSigner, loadSessionSecret } from './tokens';
+import { AuthFailure, BUSY_RETRY_MS, LINK_INVALID, STATUS, bearer, field, newPasswordOf, normalEmail, sameSecret, toUser } from './auth-request';
 
-/** Texts the app shows to the driver unchanged. */
-export const AUTH_ERRORS = {
-  'auth/invalid-email': 'The e-mail address is malformed.',
-  'auth/weak-password': 'The password must have at least 6 characters.',
-  'auth/password-too-long': 'The password is too long.',
-  'auth/missing-password': 'Please enter your password.',
-  'auth/email-already-in-use': 'This e-mail address already has an account.',
-  'auth/user-not-found': 'There is no account with this e-mail address.',
-  'auth/wrong-password': 'The password is wrong.',
-  'auth/too-many-requests': 'Too many attempts. Please try again later.',
-  'auth/invalid-session': 'Your session has ended. Please sign in again.',
-  'auth/invalid-request': 'The request is malformed.',
-  'auth/invalid-profile': 'The display name or photo address is invalid.',
-  'auth/busy': 'The server is busy. Please try again in a moment.',
-} as const;
+export { AUTH_ERRORS, LINK_INVALID, type AuthErrorCode, type PublicUser } from './auth-request';
 
-export type AuthErrorCode = keyof typeof AUTH_ERRORS;
-
-const STATUS: Record<AuthErrorCode, number> = {
-  'auth/invalid-email': 400,
-  'auth/weak-password': 400,
-  'auth/password-too-long': 400,
-  'auth/missing-password': 400,
-  'auth/email-already-in-use': 409,
-  'auth/user-not-found': 404,
-  'auth/wrong-password': 401,
-  'auth/too-many-requests': 429,
-  'auth/invalid-session': 401,
-  'auth/invalid-request': 400,
-  'auth/invalid-profile': 400,
-  'auth/busy': 503,
-};
-
-/** How long a refused caller is told to wait when hashing is busy. */
-const BUSY_RETRY_MS = 2000;
-
-export const LINK_INVALID = 'This link has expired or has already been used.';
-
-export interface PublicUser {
-  uid: string;
-  email: string;
-  displayName: string | null;
-  photoURL: string | null;
-  emailVerified: boolean;
-}
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
 
 export interface AccountsOptions {
   dataDir: string;
@@ -101,54 +60,6 @@ export interface Accounts {
   readonly sessions: SessionVerifier;
   plugin(app: FastifyInstance, ctx: AccountsContext): Promise<void>;
   close(): void;
-}
-
-const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const HOUR = 3_600_000;
-const DAY = 24 * HOUR;
-
-class AuthFailure extends Error {
-  constructor(
-    readonly code: AuthErrorCode,
-    readonly retryAfterMs = 0,
-  ) {
-    super(AUTH_ERRORS[code]);
-  }
-}
-
-function field(body: unknown, name: string): string {
-  if (body === null || typeof body !== 'object') return '';
-  const v = (body as Record<string, unknown>)[name];
-  return typeof v === 'string' ? v : '';
-}
-
-function normalEmail(raw: string): string {
-  const email = raw.trim().toLowerCase();
-  if (email.length > 254 || !EMAIL.test(email)) throw new AuthFailure('auth/invalid-email');
-  return email;
-}
-
-function newPasswordOf(raw: string): string {
-  if (raw.length < 6) throw new AuthFailure('auth/weak-password');
-  if (raw.length > 1024) throw new AuthFailure('auth/password-too-long');
-  return raw;
-}
-
-function bearer(req: FastifyRequest): string | null {
-  const h = req.headers.authorization;
-  if (typeof h !== 'string' || !h.startsWith('Bearer ')) return null;
-  return h.slice(7).trim() || null;
-}
-
-function sameSecret(given: string | null, expected: string): boolean {
-  if (!given) return false;
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function toUser(row: AccountRow): PublicUser {
-  return { uid: row.uid, email: row.email, displayName: row.display_name, photoURL: row.photo_url, emailVerified: row.email_verified === 1 };
 }
 
 export function createAccounts(options: AccountsOptions): Accounts {

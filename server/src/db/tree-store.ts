@@ -6,14 +6,12 @@
 // list use `field_index` (list, field, value) -> child, built the first time
 // a list is queried by that field and kept up to date by every write.
 import Database from 'better-sqlite3';
-import { closeSync, fdatasync, fdatasyncSync, fstatSync, openSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { Worker } from 'node:worker_threads';
 import { isObject, own, type Json } from '@protocol/json-tree';
+import { FieldIndex, scanKeys } from './field-index';
+import { Checkpointer, LogSync } from './log-sync';
+import { ROOT_LEAF, WorkRows, buildTree, deleteMember, hasMembers, join, lastKey, parentOf, sameParent, setMember, type Members, type Row, type Work } from './tree-rows';
 
 export type Leaf = string | number | boolean;
-type Members = Record<string, Leaf>;
-
 /** One write of a normalised value (null deletes) at a path. */
 export interface TreeWrite {
   readonly path: readonly string[];
@@ -37,139 +35,14 @@ export interface TreeStoreOptions {
   deferredSync?: boolean;
 }
 
-// Runs in a worker thread with its own connection; a passive checkpoint never blocks the writer.
-const CHECKPOINTER = `
-const { workerData, parentPort } = require('node:worker_threads');
-const Database = require(workerData.lib);
-const db = new Database(workerData.file);
-const timer = setInterval(() => {
-  try { db.pragma('wal_checkpoint(PASSIVE)'); } catch {}
-}, workerData.intervalMs);
-parentPort.on('message', () => {
-  clearInterval(timer);
-  db.close();
-  parentPort.close();
-});
-`;
-
-/** Row that holds a primitive stored at the root itself; '#' never occurs in a key. */
-const ROOT_LEAF = '#';
-
 /** Most entries of each cache of rows; past it the cache starts again empty. */
 const MAX_CACHED = 200000;
-
-/** Most (list, field) pairs that get an index; queries beyond it scan the list. */
-const MAX_INDEXES = 10000;
-
-// In the index, booleans are one-byte blobs so that they never equal a number or a text.
-const TRUE = Buffer.from([1]);
-const FALSE = Buffer.from([0]);
-
-function encode(v: Leaf): string | number | Buffer {
-  return typeof v === 'boolean' ? (v ? TRUE : FALSE) : v;
-}
-
-function join(parts: readonly string[], end = parts.length): string {
-  let s = '';
-  for (let i = 0; i < end; i++) s = i ? `${s}/${parts[i]}` : parts[i];
-  return s;
-}
-
-function parentOf(path: string): string {
-  const i = path.lastIndexOf('/');
-  return i < 0 ? '' : path.slice(0, i);
-}
-
-function lastKey(path: string): string {
-  return path.slice(path.lastIndexOf('/') + 1);
-}
-
-function under(path: string, base: string): boolean {
-  return base === '' ? path !== ROOT_LEAF : path.startsWith(base) && path.charCodeAt(base.length) === 47;
-}
-
-/** Whether two paths of one length >= 1 have the same parent. */
-function sameParent(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length - 1; i++) if (a[i] !== b[i]) return false;
-  return true;
-}
-
-function hasMembers(m: Members): boolean {
-  for (const k in m) if (Object.prototype.hasOwnProperty.call(m, k)) return true;
-  return false;
-}
-
-interface Row {
-  path: string;
-  data: string;
-}
-
-/** A row as loaded at the start of an operation (`orig`) and as the operation leaves it (`cur`). */
-interface Work {
-  orig: Members | null;
-  cur: Members | null;
-  dirty: boolean;
-}
-
-/** Up to this many rows a subtree's rows are found by a scan; past it by an index kept from then on. */
-const SCAN_ROWS = 32;
-
-/**
- * The rows one operation works on, by path. Clearing a subtree visits only
- * the rows under it: past a few rows they are indexed by each ancestor, so
- * an update of N fields stays linear in N (a scan of every row per field
- * would make it quadratic).
- */
-class WorkRows extends Map<string, Work> {
-  private below: Map<string, string[]> | null = null;
-
-  override set(path: string, w: Work): this {
-    if (!this.has(path)) {
-      if (this.below) this.index(path);
-      else if (this.size >= SCAN_ROWS) {
-        this.below = new Map();
-        for (const p of this.keys()) this.index(p);
-        this.index(path);
-      }
-    }
-    return super.set(path, w);
-  }
-
-  private index(path: string): void {
-    if (path === ROOT_LEAF || path === '') return;
-    for (let a = path; a !== ''; ) {
-      a = parentOf(a);
-      const list = this.below!.get(a);
-      if (list) list.push(path);
-      else this.below!.set(a, [path]);
-    }
-  }
-
-  /** Paths of the rows strictly below `path`. */
-  under(path: string): readonly string[] {
-    if (this.below) return this.below.get(path) ?? [];
-    const out: string[] = [];
-    for (const p of this.keys()) if (p !== path && under(p, path)) out.push(p);
-    return out;
-  }
-
-  hasBelow(path: string): boolean {
-    if (this.below) return this.below.has(path);
-    for (const p of this.keys()) if (p !== path && under(p, path)) return true;
-    return false;
-  }
-}
 
 export class TreeStore {
   readonly sqlite: Database.Database;
   private readonly stmt;
   private readonly inStmts = new Map<number, Database.Statement<string[], Row>>();
-  /** Indexed fields by list path. */
-  private readonly indexes = new Map<string, Set<string>>();
-  /** Indexed lists and every ancestor of one, so that clearing a subtree seldom has to look at the indexes. */
-  private readonly indexedOrAbove = new Set<string>();
-  private indexCount = 0;
+  private readonly index: FieldIndex;
   /**
    * The rows as stored, parsed (null: known to have no row), so that the
    * reads of every write (its rule check, the rows it merges into) seldom
@@ -185,35 +58,21 @@ export class TreeStore {
    */
   private readonly leafOnly = new Set<string>();
 
-  private checkpointer: Worker | null = null;
-  private checkpointerExit: Promise<void> = Promise.resolve();
-
-  /** Whether commits are made durable by `syncLog` rather than by the commit itself. */
-  deferredSync: boolean;
-  private readonly walFile: string;
-  private walFd: number | null = null;
-  private syncsRunning = 0;
-  private closing = false;
-  private syncsDone: (() => void) | null = null;
+  private readonly checkpointer: Checkpointer | null;
+  private readonly log: LogSync;
 
   constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
     this.sqlite.pragma('journal_mode = WAL');
-    this.deferredSync = opts.sync !== 'normal' && opts.deferredSync === true;
-    this.walFile = `${file}-wal`;
+    this.log = new LogSync(`${file}-wal`, opts.sync !== 'normal' && opts.deferredSync === true);
     // The log is synced at every commit either way: by SQLite itself, or by syncLog.
     this.sqlite.pragma(`synchronous = ${opts.sync === 'normal' || this.deferredSync ? 'NORMAL' : 'FULL'}`);
     this.sqlite.pragma('cache_size = -65536');
     this.sqlite.pragma('temp_store = MEMORY');
     this.sqlite.pragma('journal_size_limit = 67108864');
-    if (opts.backgroundCheckpoints) this.startCheckpointer(file);
+    this.checkpointer = opts.backgroundCheckpoints ? new Checkpointer(this.sqlite, file) : null;
     this.sqlite.exec(`
       CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS field_index (
-        list TEXT NOT NULL, field TEXT NOT NULL, value NOT NULL, child TEXT NOT NULL,
-        PRIMARY KEY (list, field, value, child)
-      ) WITHOUT ROWID;
-      CREATE TABLE IF NOT EXISTS indexed_field (list TEXT NOT NULL, field TEXT NOT NULL, PRIMARY KEY (list, field)) WITHOUT ROWID;
     `);
     const db = this.sqlite;
     this.stmt = {
@@ -224,15 +83,8 @@ export class TreeStore {
       del: db.prepare<[string]>('DELETE FROM node WHERE path = ?'),
       delRange: db.prepare<[string, string], { path: string }>('DELETE FROM node WHERE path > ? AND path < ? RETURNING path'),
       delAll: db.prepare('DELETE FROM node'),
-      idxFind: db.prepare<[string, string, unknown], { child: string }>('SELECT child FROM field_index WHERE list = ? AND field = ? AND value = ?'),
-      idxAdd: db.prepare<[string, string, unknown, string]>('INSERT OR IGNORE INTO field_index (list, field, value, child) VALUES (?, ?, ?, ?)'),
-      idxDel: db.prepare<[string, string, unknown, string]>('DELETE FROM field_index WHERE list = ? AND field = ? AND value = ? AND child = ?'),
-      idxDelList: db.prepare<[string]>('DELETE FROM field_index WHERE list = ?'),
-      idxDelAll: db.prepare('DELETE FROM field_index'),
-      indexedAdd: db.prepare<[string, string]>('INSERT OR IGNORE INTO indexed_field (list, field) VALUES (?, ?)'),
-      indexedAll: db.prepare<[], { list: string; field: string }>('SELECT list, field FROM indexed_field'),
     };
-    for (const { list, field } of this.stmt.indexedAll.all()) this.noteIndex(list, field);
+    this.index = new FieldIndex(db);
   }
 
   // ---- reads ---------------------------------------------------------------
@@ -295,7 +147,7 @@ export class TreeStore {
     const rows = this.stmt.all.all();
     const leaf = rows.find((r) => r.path === ROOT_LEAF);
     if (leaf) return (JSON.parse(leaf.data) as Members)['v'];
-    return this.build('', rows);
+    return buildTree('', rows);
   }
 
   /** The object at `p` (not a primitive member of its parent), null when absent. */
@@ -308,35 +160,16 @@ export class TreeStore {
       this.leafOnly.add(p);
       return own ? { ...own } : null;
     }
-    const root = this.build(p, rows);
+    const root = buildTree(p, rows);
     if (own) Object.assign(root as Record<string, Json>, own);
-    return root;
-  }
-
-  private build(base: string, rows: Row[]): Json {
-    if (!rows.length) return null;
-    const root: Record<string, Json> = {};
-    const skip = base ? base.length + 1 : 0;
-    for (const row of rows) {
-      if (row.path === ROOT_LEAF) continue;
-      let node = root;
-      if (row.path.length > base.length) {
-        for (const key of row.path.slice(skip).split('/')) {
-          let next = node[key];
-          if (!isObject(next)) node[key] = next = {};
-          node = next as Record<string, Json>;
-        }
-      }
-      Object.assign(node, JSON.parse(row.data) as Members);
-    }
     return root;
   }
 
   /** Keys of the children of `list` whose member `field` is the primitive `value` (unordered). */
   queryKeys(list: readonly string[], field: string, value: Leaf): string[] {
     const l = join(list);
-    if (!this.indexes.get(l)?.has(field) && !this.createIndex(l, field)) return this.scanKeys(l, field, value);
-    return this.stmt.idxFind.all(l, field, encode(value)).map((r) => r.child);
+    if (!this.index.has(l, field) && !this.createIndex(l, field)) return scanKeys(l, field, value, this.childRows(l));
+    return this.index.find(l, field, value);
   }
 
   /** Matching children with their values (unordered). */
@@ -356,40 +189,11 @@ export class TreeStore {
     return rows.filter((r) => r.path !== ROOT_LEAF && r.path !== '' && r.path.indexOf('/', skip) < 0);
   }
 
-  private scanKeys(l: string, field: string, value: Leaf): string[] {
-    const skip = l ? l.length + 1 : 0;
-    return this.childRows(l)
-      .filter((r) => own(JSON.parse(r.data) as Members, field) === value)
-      .map((r) => r.path.slice(skip));
-  }
-
   private createIndex(l: string, field: string): boolean {
-    if (this.indexCount >= MAX_INDEXES) return false;
-    const skip = l ? l.length + 1 : 0;
-    this.transaction(() => {
-      for (const row of this.childRows(l)) {
-        const v = own(JSON.parse(row.data) as Members, field) as Leaf | undefined;
-        if (v !== undefined) this.stmt.idxAdd.run(l, field, encode(v), row.path.slice(skip));
-      }
-      this.stmt.indexedAdd.run(l, field);
-    });
-    this.noteIndex(l, field);
+    if (this.index.full) return false;
+    this.transaction(() => this.index.build(l, field, this.childRows(l)));
+    this.index.note(l, field);
     return true;
-  }
-
-  private noteIndex(list: string, field: string): void {
-    let fields = this.indexes.get(list);
-    if (!fields) {
-      this.indexes.set(list, (fields = new Set()));
-      for (let a = list; ; a = parentOf(a)) {
-        this.indexedOrAbove.add(a);
-        if (a === '') break;
-      }
-    }
-    if (!fields.has(field)) {
-      fields.add(field);
-      this.indexCount++;
-    }
   }
 
   // ---- writes --------------------------------------------------------------
@@ -490,19 +294,6 @@ export class TreeStore {
     }
   }
 
-  private deleteMember(w: Work, key: string): boolean {
-    if (!w.cur || !Object.prototype.hasOwnProperty.call(w.cur, key)) return false;
-    delete w.cur[key];
-    w.dirty = true;
-    return true;
-  }
-
-  private setMember(w: Work, key: string, value: Leaf): void {
-    if (!w.cur) w.cur = {};
-    w.cur[key] = value;
-    w.dirty = true;
-  }
-
   /**
    * Writes one value; returns the path of the parent's row. `parentRow` is
    * given when the previous write of this operation had the same parent.
@@ -532,7 +323,7 @@ export class TreeStore {
         root.cur = null;
         root.dirty = true;
       }
-      for (let i = 1; i < n; i++) this.deleteMember(work.get(rows[i])!, path[i - 1]);
+      for (let i = 1; i < n; i++) deleteMember(work.get(rows[i])!, path[i - 1]);
       parentRow = rows[n];
     }
 
@@ -548,10 +339,10 @@ export class TreeStore {
     }
     // The old value is either a primitive member of the parent or an object of its own rows;
     // below a row known to have none under it (a new field of a record) there is nothing to clear.
-    if (!this.deleteMember(parent, key) && !(this.leafOnly.has(parentRow) && !work.has(p) && !work.hasBelow(parentRow))) this.clearSubtree(work, p);
+    if (!deleteMember(parent, key) && !(this.leafOnly.has(parentRow) && !work.has(p) && !work.hasBelow(parentRow))) this.clearSubtree(work, p);
     if (value !== null) {
       if (isObject(value)) this.insertObject(work, p, value);
-      else this.setMember(parent, key, value as Leaf);
+      else setMember(parent, key, value as Leaf);
     }
     return parentRow;
   }
@@ -588,7 +379,7 @@ export class TreeStore {
     }
     for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) this.remember(path, null);
     this.leafOnly.add(p);
-    if (this.indexedOrAbove.has(p)) for (const list of this.indexes.keys()) if (list === p || under(list, p)) this.stmt.idxDelList.run(list);
+    this.index.dropAt(p);
   }
 
   private clearAll(work: WorkRows): void {
@@ -598,7 +389,7 @@ export class TreeStore {
       w.dirty = false;
     }
     this.stmt.delAll.run();
-    this.stmt.idxDelAll.run();
+    this.index.dropAll();
     this.rows.clear();
     this.leafOnly.clear();
   }
@@ -617,93 +408,31 @@ export class TreeStore {
       this.remember(path, w.cur);
       if (path === ROOT_LEAF) continue;
       const list = parentOf(path);
-      const fields = path ? this.indexes.get(list) : undefined;
-      if (!fields) continue;
-      const child = lastKey(path);
-      for (const f of fields) {
-        const before = w.orig ? (own(w.orig, f) as Leaf | undefined) : undefined;
-        const after = w.cur ? (own(w.cur, f) as Leaf | undefined) : undefined;
-        if (before === after) continue;
-        if (before !== undefined) this.stmt.idxDel.run(list, f, encode(before), child);
-        if (after !== undefined) this.stmt.idxAdd.run(list, f, encode(after), child);
-      }
+      if (path) this.index.rowChanged(list, lastKey(path), w.orig, w.cur);
     }
   }
 
-  // ---- deferred syncs -------------------------------------------------------
+  // ---- deferred syncs (log-sync.ts) ------------------------------------------
 
-  /**
-   * Makes every commit made so far durable, then calls `done`: the log's
-   * data is synced from a thread of the pool (the same as SQLite does at a
-   * commit with sync 'full'). At once when commits are durable already.
-   */
+  /** Whether commits are made durable by `syncLog` rather than by the commit itself. */
+  get deferredSync(): boolean {
+    return this.log.deferred;
+  }
+
+  /** Makes every commit made so far durable (see LogSync), then calls `done`. */
   syncLog(done: (err: Error | null) => void): void {
-    if (!this.deferredSync) {
-      done(null);
-      return;
-    }
-    let fd: number;
-    try {
-      fd = this.logFd();
-    } catch (err) {
-      done(err as Error);
-      return;
-    }
-    this.syncsRunning++;
-    fdatasync(fd, (err) => {
-      this.syncsRunning--;
-      try {
-        done(err);
-      } finally {
-        if (this.closing && this.syncsRunning === 0) this.releaseLog();
-      }
-    });
+    this.log.sync(done);
   }
 
   /** `syncLog` on this thread, for a caller that must not wait (closing). */
   syncLogNow(): void {
-    if (this.deferredSync) fdatasyncSync(this.logFd());
+    this.log.syncNow();
   }
 
   /** Syncs every commit as it is made from now on (after a failed sync). */
   syncEveryCommit(): void {
-    this.deferredSync = false;
+    this.log.deferred = false;
     if (this.sqlite.open) this.sqlite.pragma('synchronous = FULL');
-  }
-
-  /** The log file, opened again should it have been made anew since. */
-  private logFd(): number {
-    if (this.walFd !== null && fstatSync(this.walFd).ino !== statSync(this.walFile).ino) {
-      closeSync(this.walFd);
-      this.walFd = null;
-    }
-    return (this.walFd ??= openSync(this.walFile, 'r'));
-  }
-
-  private releaseLog(): void {
-    if (this.walFd !== null) closeSync(this.walFd);
-    this.walFd = null;
-    this.syncsDone?.();
-    this.syncsDone = null;
-  }
-
-  private startCheckpointer(file: string): void {
-    try {
-      const lib = createRequire(import.meta.url).resolve('better-sqlite3');
-      const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { lib, file, intervalMs: 100 } });
-      worker.unref();
-      this.checkpointerExit = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
-      worker.on('error', () => {
-        // Without the thread, the connection checkpoints by itself again;
-        // after close (the data folder may be gone) there is nothing to do.
-        if (this.checkpointer === worker && this.sqlite.open) this.sqlite.pragma('wal_autocheckpoint = 1000');
-        if (this.checkpointer === worker) this.checkpointer = null;
-      });
-      this.checkpointer = worker;
-      this.sqlite.pragma('wal_autocheckpoint = 0');
-    } catch {
-      this.checkpointer = null;
-    }
   }
 
   /**
@@ -712,13 +441,9 @@ export class TreeStore {
    * would otherwise open them after the caller removed the data folder).
    */
   close(): Promise<void> {
-    const worker = this.checkpointer;
-    this.checkpointer = null;
     if (this.sqlite.open) this.sqlite.close();
-    worker?.postMessage('stop');
-    this.closing = true;
+    const stopped = this.checkpointer?.stop() ?? Promise.resolve();
     // Syncs still running end first (their callers wait for them).
-    const syncs = this.syncsRunning ? new Promise<void>((resolve) => (this.syncsDone = resolve)) : (this.releaseLog(), Promise.resolve());
-    return Promise.all([this.checkpointerExit, syncs]).then(() => undefined);
+    return Promise.all([stopped, this.log.close()]).then(() => undefined);
   }
 }

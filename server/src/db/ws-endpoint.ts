@@ -9,23 +9,21 @@ import type { IncomingMessage, Server } from 'node:http';
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { CLOSE_CODES, MAX_MESSAGE_BYTES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
+import type { WebSocket, WebSocketServer } from 'ws';
+import { CLOSE_CODES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
-import { ProtocolError, parseRequest, type Request } from './protocol';
+import { ProtocolError, type Request } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
-import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
 import type { TrustProxy } from '../client-address';
 import { SessionIndex } from './session-index';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
+import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 import type { FromFront, OutItem, ToFront } from './ws-front';
 
 const HEARTBEAT_MS = 30000;
-/** Connections are pinged in this many slices spread over HEARTBEAT_MS, never all at once. */
-const HEARTBEAT_SLICES = 30;
 /** How often open connections are checked for sessions past their expiry. */
 const EXPIRY_SWEEP_MS = 1000;
 const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
@@ -108,39 +106,18 @@ abstract class SocketPeer implements Peer {
 }
 
 class LocalPeer extends SocketPeer {
-  alive = true;
-  private corked = false;
-  readonly progress = newProgress();
-  /** Which heartbeat slice pings this connection. */
-  readonly slice = localPeers++ % HEARTBEAT_SLICES;
+  readonly link: SocketLink;
 
   constructor(
     endpoint: WsEndpoint,
     readonly ws: WebSocket,
   ) {
     super(endpoint, null);
+    this.link = new SocketLink(ws, localPeers++ % HEARTBEAT_SLICES);
   }
 
   send(msg: ServerMessage): void {
-    if (this.closed || this.ws.readyState !== 1) return;
-    // A reader that does not keep up is cut off rather than buffered for.
-    if (this.ws.bufferedAmount > this.endpoint.limits.maxSendBufferBytes) {
-      this.ws.terminate();
-      return;
-    }
-    // What one turn sends to a connection leaves in one system call, not one per message.
-    const socket = (this.ws as unknown as { _socket?: Duplex })._socket;
-    if (!this.corked && socket) {
-      this.corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        socket.uncork();
-      });
-    }
-    const text = encode(msg);
-    noteSent(this.progress, text);
-    this.ws.send(text);
+    if (!this.closed) this.link.send(encode(msg), this.endpoint.limits.maxSendBufferBytes);
   }
 
   end(code: number, reason: string): void {
@@ -258,10 +235,7 @@ export class WsEndpoint {
   /** Connections not signed in, with the time since when. */
   private readonly unauthenticated = new Map<SocketPeer, number>();
   private readonly authSweep: NodeJS.Timeout | null = null;
-  private readonly stallSweep: NodeJS.Timeout;
-  private readonly cut = new OnePerTurn();
-  private readonly heartbeat: NodeJS.Timeout;
-  private beats = 0;
+  private readonly sweeps: SocketSweeps;
   private readonly fronts: Front[] = [];
   private nextFront = 0;
   private stopping = false;
@@ -278,15 +252,7 @@ export class WsEndpoint {
   ) {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.counts = new SocketCounts(this.limits);
-    this.wss = new WebSocketServer({
-      noServer: true,
-      perMessageDeflate: false,
-      clientTracking: false,
-      // Messages are parsed as JSON right after; a bad byte can only spoil its own message.
-      skipUTF8Validation: true,
-      // Larger messages get an error reply rather than a dropped connection.
-      maxPayload: MAX_MESSAGE_BYTES * 4,
-    });
+    this.wss = socketServer();
     this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
@@ -310,8 +276,7 @@ export class WsEndpoint {
         this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
       }
     });
-    this.heartbeat = setInterval(() => this.beat(), this.heartbeatMs / HEARTBEAT_SLICES);
-    this.heartbeat.unref();
+    this.sweeps = new SocketSweeps(() => this.links(), this.heartbeatMs);
     // One timer for all connections: a session's expiry is found within a second.
     this.expirySweep = setInterval(() => this.sweepExpired(), EXPIRY_SWEEP_MS);
     this.expirySweep.unref();
@@ -319,10 +284,6 @@ export class WsEndpoint {
     this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
       for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
     });
-    this.stallSweep = setInterval(() => {
-      for (const peer of this.peers) if (hasStalled(peer.progress, peer.ws.bufferedAmount)) this.cut.add(() => peer.ws.terminate());
-    }, STALL_LOOK_MS);
-    this.stallSweep.unref();
     const timeout = this.limits.authTimeoutMs;
     if (timeout > 0) {
       this.authSweep = setInterval(() => this.closeUnauthenticated(), Math.max(20, Math.min(1000, timeout / 5)));
@@ -392,19 +353,13 @@ export class WsEndpoint {
     this.peers.add(peer);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
-        if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-        this.submit(peer, parseRequest(data, this.limits));
+        this.submit(peer, readFrame(data, isBinary, this.limits));
       } catch (err) {
-        if (err instanceof ProtocolError) {
-          peer.send({ id: err.id, ok: false, code: err.code, error: err.message });
-        } else {
-          this.opts.logError(err, 'websocket message failed');
-          peer.send({ id: null, ok: false, code: 'internal', error: 'Internal error' });
-        }
+        if (!(err instanceof ProtocolError)) this.opts.logError(err, 'websocket message failed');
+        peer.send(frameFailure(err));
       }
     });
-    ws.on('pong', () => (peer.alive = true));
-    ws.on('error', () => undefined);
+    watchLink(peer.link);
     ws.on('close', () => {
       this.peers.delete(peer);
       this.gone(peer);
@@ -457,30 +412,16 @@ export class WsEndpoint {
     );
   }
 
-  private beat(): void {
-    const slice = this.beats++ % HEARTBEAT_SLICES;
-    for (const peer of this.peers) {
-      if (peer.slice !== slice) continue;
-      if (!peer.alive) {
-        peer.ws.terminate();
-        continue;
-      }
-      peer.alive = false;
-      try {
-        peer.ws.ping();
-      } catch {
-        peer.ws.terminate();
-      }
-    }
+  private *links(): Iterable<SocketLink> {
+    for (const peer of this.peers) yield peer.link;
   }
 
   /** Closes every connection (clients will reconnect to the next server). */
   close(): void {
     this.stopping = true;
-    clearInterval(this.heartbeat);
+    this.sweeps.stop();
     this.stopNotices?.();
     clearInterval(this.expirySweep);
-    clearInterval(this.stallSweep);
     if (this.authSweep) clearInterval(this.authSweep);
     // Their removals are queued before the store closes, which makes them.
     for (const peer of this.peers) {

@@ -6,12 +6,11 @@
 // database itself stays in one process.
 import type { IncomingMessage } from 'node:http';
 import type { Socket } from 'node:net';
-import { WebSocketServer, type WebSocket } from 'ws';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '@protocol/db-wire';
+import type { WebSocket } from 'ws';
+import type { ServerMessage } from '@protocol/db-wire';
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
-import { ProtocolError, parseRequest } from './protocol';
-import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent, type ReaderProgress } from './reader-progress';
+import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 
 /** What the server has for one connection: a message, or the order to close it with a code and reason. */
 export type OutItem = [id: number, msg: ServerMessage] | [id: number, close: null, code: number, reason: string];
@@ -30,25 +29,11 @@ const MIN_SEND_INTERVAL_MS = 1;
 /** From this many messages a second a front counts as busy and groups its requests. */
 const BUSY_SENDS_PER_SECOND = 500;
 const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
-const HEARTBEAT_SLICES = 30;
-
-interface Conn {
-  ws: WebSocket;
-  alive: boolean;
-  corked: boolean;
-  progress: ReaderProgress;
-}
 
 function runFront(): void {
   const limits: DbLimits = { ...DEFAULT_LIMITS, ...(JSON.parse(process.env['DB_WS_LIMITS'] ?? '{}') as Partial<DbLimits>) };
-  const wss = new WebSocketServer({
-    noServer: true,
-    perMessageDeflate: false,
-    clientTracking: false,
-    skipUTF8Validation: true,
-    maxPayload: MAX_MESSAGE_BYTES * 4,
-  });
-  const conns = new Map<number, Conn>();
+  const wss = socketServer();
+  const conns = new Map<number, SocketLink>();
   let batch: [number, WireRequest | null][] = [];
   let scheduled = false;
 
@@ -81,46 +66,22 @@ function runFront(): void {
     else setImmediate(sendBatch);
   };
 
-  const send = (conn: Conn | undefined, msg: ServerMessage) => {
-    if (!conn) return;
-    if (conn.ws.readyState !== 1) return;
-    // A reader that does not keep up is cut off rather than buffered for.
-    if (conn.ws.bufferedAmount > limits.maxSendBufferBytes) {
-      conn.ws.terminate();
-      return;
-    }
-    // What one message from the server has for a connection leaves in one system call.
-    const socket = (conn.ws as unknown as { _socket?: Socket })._socket;
-    if (!conn.corked && socket) {
-      conn.corked = true;
-      socket.cork();
-      process.nextTick(() => {
-        conn.corked = false;
-        socket.uncork();
-      });
-    }
-    const text = JSON.stringify(msg);
-    noteSent(conn.progress, text);
-    conn.ws.send(text);
-  };
+  const send = (conn: SocketLink | undefined, msg: ServerMessage) => conn?.send(JSON.stringify(msg), limits.maxSendBufferBytes);
 
   const accept = (id: number, ws: WebSocket) => {
-    const conn: Conn = { ws, alive: true, corked: false, progress: newProgress() };
+    const conn = new SocketLink(ws, id % HEARTBEAT_SLICES);
     conns.set(id, conn);
     ws.on('message', (data: Buffer, isBinary: boolean) => {
       try {
-        if (isBinary) throw new ProtocolError(null, 'bad_message', 'Messages must be text');
-        const req = parseRequest(data, limits);
+        const req = readFrame(data, isBinary, limits);
         // A ping only asks whether this connection is alive: answered here.
         if ('ping' in req) send(conn, { id: req.id, ok: true });
         else toServer([id, encodeRequest(req)]);
       } catch (err) {
-        if (err instanceof ProtocolError) send(conn, { id: err.id, ok: false, code: err.code, error: err.message });
-        else send(conn, { id: null, ok: false, code: 'internal', error: 'Internal error' });
+        send(conn, frameFailure(err));
       }
     });
-    ws.on('pong', () => (conn.alive = true));
-    ws.on('error', () => undefined);
+    watchLink(conn);
   };
 
   process.on('message', (m: ToFront, handle?: Socket) => {
@@ -153,29 +114,11 @@ function runFront(): void {
         return;
     }
   });
-  const cut = new OnePerTurn();
-  setInterval(() => {
-    for (const c of conns.values()) if (hasStalled(c.progress, c.ws.bufferedAmount)) cut.add(() => c.ws.terminate());
-  }, STALL_LOOK_MS).unref();
   // The server went away: so do its connections.
   process.on('disconnect', () => process.exit(0));
   process.on('error', () => undefined);
 
-  // Each connection is pinged once per HEARTBEAT_MS, a slice of them every second,
-  // so that tens of thousands of pings (and pongs) never arrive at once.
-  let tick = 0;
-  setInterval(() => {
-    const slice = tick++ % HEARTBEAT_SLICES;
-    for (const [id, c] of conns) {
-      if (id % HEARTBEAT_SLICES !== slice) continue;
-      if (!c.alive) {
-        c.ws.terminate();
-        continue;
-      }
-      c.alive = false;
-      c.ws.ping();
-    }
-  }, HEARTBEAT_MS / HEARTBEAT_SLICES).unref();
+  new SocketSweeps(() => conns.values(), HEARTBEAT_MS);
 }
 
 if (process.env['DB_WS_FRONT'] === '1' && process.send) runFront();

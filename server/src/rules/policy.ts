@@ -129,19 +129,22 @@ interface Level {
   vars: Record<string, string>;
 }
 
+/** One step down the rules: the exact child of `key`, else the wildcard's with `key` bound to its name; null where rules end. */
+function stepDown(node: RuleNode, vars: Record<string, string>, key: string): [RuleNode, Record<string, string>] | null {
+  const exact = node.children.get(key);
+  if (exact) return [exact, vars];
+  return node.wildcard ? [node.wildcard.node, { ...vars, [node.wildcard.name]: key }] : null;
+}
+
 /** The rule nodes from the root down the path, as far as rules reach. */
 export function levels(rules: RuleNode, parts: readonly string[]): Level[] {
   const out: Level[] = [{ node: rules, parts: [], vars: {} }];
   let node = rules;
   let vars: Record<string, string> = {};
   for (let i = 0; i < parts.length; i++) {
-    const key = parts[i];
-    const exact = node.children.get(key);
-    if (exact) node = exact;
-    else if (node.wildcard) {
-      vars = { ...vars, [node.wildcard.name]: key };
-      node = node.wildcard.node;
-    } else break;
+    const next = stepDown(node, vars, parts[i]);
+    if (!next) break;
+    [node, vars] = next;
     out.push({ node, parts: parts.slice(0, i + 1), vars });
   }
   return out;
@@ -195,13 +198,9 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
         if (allowsCompiled(rule, ctx)) return true;
       }
       if (i === parts.length) return false;
-      const key = parts[i];
-      const exact = node.children.get(key);
-      if (exact) node = exact;
-      else if (node.wildcard) {
-        vars = { ...vars, [node.wildcard.name]: key };
-        node = node.wildcard.node;
-      } else return false;
+      const next = stepDown(node, vars, parts[i]);
+      if (!next) return false;
+      [node, vars] = next;
     }
   };
 

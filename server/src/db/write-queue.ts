@@ -1,0 +1,167 @@
+// The write queue: every request waits here, each peer's in arrival order
+// (request-queue.ts), and is drained once per event-loop turn. All writes
+// that arrived together are applied in one SQLite transaction (group commit);
+// replies and change events leave only after that commit and, where the tree
+// store syncs its log after the commit (deferredSync), after the sync that
+// covers it: what a drain sends is held until then and leaves in drain order.
+import { Outbox, type FanOut } from './fan-out';
+import { DbError } from './parse-request';
+import { RequestQueue } from './request-queue';
+import type { Peer, Sub } from './subscriptions';
+import type { TreeStore } from './tree-store';
+import type { Task } from './handle-request';
+
+export type Done = (err: DbError | null, value?: unknown) => void;
+
+export interface Queued {
+  peer: Peer;
+  task: Task;
+  done: Done;
+}
+
+interface Held {
+  /** The commits it may have seen. */
+  upTo: number;
+  out: Outbox<Peer>;
+  batch: Queued[];
+}
+
+export interface WriteQueueHooks {
+  /** Handles one request; throws only when the commit must fail. Live values it opens go into `registered`. */
+  handle(q: Queued, out: Outbox<Peer>, registered: Sub[]): void;
+  /** Undoes the live values opened by a batch whose commit failed. */
+  rollback(registered: Sub[]): void;
+  logError(err: unknown, what: string): void;
+  safe(fn: () => void): void;
+}
+
+export class WriteQueue {
+  private readonly requests = new RequestQueue<Peer, Queued>((q) => q.task.op === 'write');
+  private scheduled = false;
+  private closed = false;
+  private lastCommit = -Infinity;
+  /** Commits made, and how many of them are known to be on disk. */
+  private commits = 0;
+  private durable = 0;
+  private syncing = false;
+  /** What drains sent while a commit they may have seen was not on disk yet, oldest first. */
+  private held: Held[] = [];
+
+  constructor(
+    private readonly tree: TreeStore,
+    private readonly fanOut: FanOut<Peer>,
+    private readonly hooks: WriteQueueHooks,
+    private readonly commitInterval: number,
+    private readonly drainMs: number,
+  ) {}
+
+  enqueue(peer: Peer, task: Task, done: Done): void {
+    if (this.closed) {
+      done(new DbError('unavailable', 'The database is shutting down'));
+      return;
+    }
+    this.requests.push({ peer, task, done });
+    this.schedule();
+  }
+
+  schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    const wait = this.requests.writes ? this.lastCommit + this.commitInterval - performance.now() : 0;
+    if (wait > 0) setTimeout(() => this.drain(), wait);
+    else setImmediate(() => this.drain());
+  }
+
+  /** Applies what is queued, makes it durable, and stops taking requests. */
+  close(): void {
+    while (this.requests.size) this.drain();
+    this.closed = true;
+    if (this.held.length) {
+      try {
+        this.tree.syncLogNow();
+        this.durable = this.commits;
+        this.release();
+      } catch (err) {
+        this.failHeld(err);
+      }
+    }
+    this.fanOut.flush();
+  }
+
+  drain(): void {
+    this.scheduled = false;
+    const hasWrites = this.requests.writes > 0;
+    if (!this.requests.size) return;
+    const out = new Outbox<Peer>();
+    const registered: Sub[] = [];
+    // A burst (thousands of live values opened at once) is taken over several
+    // turns, one request per peer in turn, so that sockets are read and
+    // answered in between and no peer waits behind another's burst.
+    const until = performance.now() + this.drainMs;
+    const batch: Queued[] = [];
+    try {
+      const runAll = () => {
+        for (let q = this.requests.take(); q; q = this.requests.take()) {
+          batch.push(q);
+          this.hooks.handle(q, out, registered);
+          if (performance.now() >= until) break;
+        }
+      };
+      if (hasWrites) {
+        this.tree.transaction(runAll);
+        this.lastCommit = performance.now();
+        this.commits++;
+        if (!this.tree.deferredSync) this.durable = this.commits;
+      } else {
+        runAll();
+      }
+    } catch (err) {
+      if (this.requests.size) this.schedule();
+      // The commit failed: nothing of this batch happened.
+      this.hooks.rollback(registered);
+      const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
+      this.hooks.logError(err, 'database commit failed');
+      for (const q of batch) this.hooks.safe(() => q.done(e));
+      return;
+    }
+    if (this.requests.size) this.schedule();
+    if (!this.held.length && this.durable === this.commits) {
+      this.fanOut.send(out);
+      return;
+    }
+    this.held.push({ upTo: this.commits, out, batch });
+    this.release();
+  }
+
+  /** Sends what waited for commits now on disk; starts the next sync when more waits. */
+  release(): void {
+    const held = this.held;
+    let n = 0;
+    while (n < held.length && held[n].upTo <= this.durable) n++;
+    if (n) for (const h of held.splice(0, n)) this.fanOut.send(h.out);
+    if (!held.length || this.syncing || this.closed) return;
+    this.syncing = true;
+    const upTo = this.commits;
+    this.tree.syncLog((err) => {
+      this.syncing = false;
+      if (err) {
+        this.failHeld(err);
+        return;
+      }
+      this.durable = Math.max(this.durable, upTo);
+      this.release();
+    });
+  }
+
+  /**
+   * The log could not be synced: what waited is refused (it may or may not
+   * be on disk), and from now on every commit is synced as it is made.
+   */
+  failHeld(err: unknown): void {
+    this.hooks.logError(err, 'database sync failed');
+    this.tree.syncEveryCommit();
+    this.durable = this.commits;
+    const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
+    for (const h of this.held.splice(0)) for (const q of h.batch) this.hooks.safe(() => q.done(e));
+  }
+}
