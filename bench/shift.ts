@@ -1,6 +1,6 @@
 // Soak benchmark: one driver's whole shift in one process.
 //
-//   node --expose-gc --import tsx bench/shift.ts
+//   node --expose-gc --import tsx bench/shift.ts [--plant-leak[=request|home-screen|listeners]]
 //
 // Drives the real services and screen objects over the in-memory adapters,
 // with a fake clock that stands in for setTimeout/setInterval/Date.now, so
@@ -11,11 +11,33 @@
 // creates, enters, leaves and discards the screen objects as the screen kit
 // does, and one sign-out and sign-in at the mid-shift break.
 //
-// Prints the retained heap growth between the end of the warm-up and the end
-// of the shift (after a forced GC), and the live database subscriptions and
-// pending timers right after each sign-out. Targets: growth under 2 MB;
-// 0 subscriptions and 0 timers after sign-out. Exits 1 when a target is missed
-// or the run met an error.
+// What it compares, and why that is fair: retained memory (JS heap plus array
+// buffers, after forced GCs) is read twice in each of two states, and only
+// readings of the same state are compared:
+//   signed out  after the mid-shift sign-out and after the last one: only the
+//               login screen is left, so whatever the app-wide services (the
+//               shift, the request announcer, the database client) keep from
+//               the second half of the shift shows here;
+//   signed in   online on the home screen with no dialog open, after the
+//               warm-up and at the end of the shift before going offline: the
+//               live screens are the same kind and count, so whatever a screen
+//               keeps per request shows here (and is freed by the sign-out).
+// Both halves carry about the same work (100 requests each). Right after each
+// sign-out it counts, kind by kind, what the session left behind: database
+// watches, auth state listeners, sign-out hooks, screen listeners, map-centre
+// listeners, open dialogs and loaders, intervals, timeouts, and document and
+// window event listeners (a counting document and window are installed). The
+// app-wide registrations made once at start-up, before the first sign-in, are
+// counted then and subtracted; they are printed too.
+// Targets: growth under 2 MB in both states; 0 of every kind after each
+// sign-out. Exits 1 when a target is missed or the run met an error.
+//
+// --plant-leak proves the instrument: it wraps a method of the request
+// announcer the bench builds (app code unchanged) so that every request shown
+// keeps about 160 kB: on the announcer (`request`, the default), on the live
+// home screen object (`home-screen`, freed by the sign-out, so only the
+// signed-in pair can see it), or as a database watch, an interval and a
+// document listener per request (`listeners`). Each must make the run fail.
 
 // The screens' decorators come from partially compiled libraries, which
 // need the JIT compiler when they are loaded outside an Angular build.
@@ -59,6 +81,7 @@ const flush = () => new Promise<void>((resolve) => realSetImmediate(resolve));
 
 interface Timer {
   at: number;
+  readonly kind: 'interval' | 'timeout';
   readonly every: number | null;
   readonly fn: () => void;
 }
@@ -74,7 +97,7 @@ class FakeClock {
     const add = (every: boolean) => (fn: (...a: unknown[]) => void, ms = 0, ...args: unknown[]) => {
       const id = this.nextId++;
       const delay = Math.max(0, Number(ms) || 0);
-      this.timers.set(id, { at: this.now + delay, every: every ? Math.max(1, delay) : null, fn: () => fn(...args) });
+      this.timers.set(id, { at: this.now + delay, kind: every ? 'interval' : 'timeout', every: every ? Math.max(1, delay) : null, fn: () => fn(...args) });
       return id;
     };
     const clear = (id: unknown) => void this.timers.delete(id as number);
@@ -88,6 +111,10 @@ class FakeClock {
 
   get pending(): number {
     return this.timers.size;
+  }
+
+  pendingOf(kind: Timer['kind']): number {
+    return [...this.timers.values()].filter((t) => t.kind === kind).length;
   }
 
   /** Moves the clock on, firing every timer that falls due in order, each followed by its promise chains. */
@@ -111,6 +138,50 @@ class FakeClock {
   }
 }
 
+// --- counting what a session registers ----------------------------------------
+
+/** addEventListener / removeEventListener that count the listeners alive, as a browser keeps them. */
+class CountingEventTarget {
+  private readonly live = new Set<string>();
+  private readonly ids = new WeakMap<object, number>();
+  private nextId = 1;
+
+  private key(type: string, listener: unknown, options: unknown): string {
+    const capture = typeof options === 'boolean' ? options : !!(options as { capture?: boolean } | undefined)?.capture;
+    const fn = listener as object;
+    if (!this.ids.has(fn)) this.ids.set(fn, this.nextId++);
+    return `${type}/${this.ids.get(fn)}/${capture}`;
+  }
+
+  readonly addEventListener = (type: string, listener: unknown, options?: unknown) => {
+    if (listener) this.live.add(this.key(type, listener, options));
+  };
+
+  readonly removeEventListener = (type: string, listener: unknown, options?: unknown) => {
+    if (listener) this.live.delete(this.key(type, listener, options));
+  };
+
+  get count(): number {
+    return this.live.size;
+  }
+}
+
+/** Wraps a method that registers a callback and returns its unsubscribe, counting those still registered. */
+function countRegistrations<T extends object, K extends keyof T>(target: T, method: K): () => number {
+  const original = target[method] as unknown as (...a: unknown[]) => () => unknown;
+  const live = new Set<object>();
+  (target as Record<K, unknown>)[method] = (...args: unknown[]) => {
+    const stop = original.apply(target, args);
+    const token = {};
+    live.add(token);
+    return () => {
+      live.delete(token);
+      return stop();
+    };
+  };
+  return () => live.size;
+}
+
 // --- adapters that keep nothing they no longer need ------------------------
 
 /** Counts log lines by message; keeps no details, which could hold records. */
@@ -129,6 +200,7 @@ interface OpenDialog {
 /** Dialogs that forget themselves once closed. */
 class ShiftDialogs implements Dialogs {
   readonly open = new Set<OpenDialog>();
+  readonly loaders = new Set<object>();
   shown = 0;
   toasts = 0;
 
@@ -146,10 +218,18 @@ class ShiftDialogs implements Dialogs {
   }
 
   async loader(): Promise<DialogHandle> {
-    return { dismiss: async () => undefined, closed: Promise.resolve() };
+    let resolve!: () => void;
+    const closed = new Promise<void>((r) => (resolve = r));
+    const loader = {};
+    this.loaders.add(loader);
+    return { dismiss: async () => void (this.loaders.delete(loader) && resolve()), closed };
   }
 
-  async dismissLoader(): Promise<void> {}
+  /** Dismisses whichever loader shows now, as the screen kit does: the newest. */
+  async dismissLoader(): Promise<void> {
+    const newest = [...this.loaders].pop();
+    if (newest) this.loaders.delete(newest);
+  }
 
   find(test: (o: DialogOptions) => boolean): OpenDialog | undefined {
     return [...this.open].find((d) => test(d.options));
@@ -176,6 +256,14 @@ class DrivingPosition implements PositionSource {
 // --- the app ----------------------------------------------------------------
 
 const clock = new FakeClock().install();
+// No screen here touches the page, but a listener on it left by a session would be counted.
+const documentEvents = new CountingEventTarget();
+const windowEvents = new CountingEventTarget();
+const host = globalThis as Record<string, unknown>;
+if (host['document'] || host['addEventListener']) throw new Error('this bench expects to run in Node, without a document');
+host['document'] = documentEvents;
+host['addEventListener'] = windowEvents.addEventListener;
+host['removeEventListener'] = windowEvents.removeEventListener;
 const failures: string[] = [];
 process.on('unhandledRejection', (err) => failures.push(`unhandled rejection: ${String(err)}`));
 process.on('uncaughtException', (err) => {
@@ -223,8 +311,79 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
   },
 );
+const signOutHooks = countRegistrations(auth, 'onSignedOut');
+const screenListeners = countRegistrations(stack, 'onScreenShown');
 const { shift, announcer } = memoryShift({ deals, places, drivers, auth, common }, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
+const mapListeners = countRegistrations(shift, 'onMapCentre');
 const tabBar = new TabBarComponent(stack, shift, logger);
+
+// --- what a session leaves --------------------------------------------------
+
+type Census = Record<string, number>;
+
+/** Everything a session can register or open, kind by kind. */
+function census(): Census {
+  return {
+    'database watches': db.activeWatches,
+    'auth state listeners': mAuth.listenerCount,
+    'sign-out hooks': signOutHooks(),
+    'screen listeners': screenListeners(),
+    'map-centre listeners': mapListeners(),
+    'open dialogs': dialogs.open.size,
+    'open loaders': dialogs.loaders.size,
+    intervals: clock.pendingOf('interval'),
+    timeouts: clock.pendingOf('timeout'),
+    'document listeners': documentEvents.count,
+    'window listeners': windowEvents.count,
+  };
+}
+
+/** What is there beyond the app-wide registrations made at start-up. */
+function leftOver(now: Census, appWide: Census): Census {
+  return Object.fromEntries(Object.entries(now).map(([k, n]) => [k, n - (appWide[k] ?? 0)]));
+}
+
+const censusText = (c: Census) => Object.entries(c).map(([k, n]) => `${n} ${k}`).join(', ');
+
+// --- the planted leak ---------------------------------------------------------
+
+type LeakKind = 'request' | 'home-screen' | 'listeners';
+
+function leakOption(argv: string[]): LeakKind | null {
+  const arg = argv.find((a) => a === '--plant-leak' || a.startsWith('--plant-leak='));
+  if (!arg) return null;
+  const kind = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : 'request';
+  if (kind !== 'request' && kind !== 'home-screen' && kind !== 'listeners') throw new Error(`--plant-leak takes request, home-screen or listeners, not "${kind}"`);
+  return kind;
+}
+
+/** About 160 kB of JS heap: 20,480 numbers that are not small integers. */
+const leakBlock = (n: number) => new Array<number>(20_480).fill(n + 0.5);
+
+/** Makes every request the announcer shows keep something, the way a careless handler would. */
+function plantLeak(kind: LeakKind): void {
+  const confirm = announcer.confirmJob.bind(announcer);
+  const kept = new WeakMap<object, number[][]>();
+  const keepOn = (owner: object, n: number) => {
+    const list = kept.get(owner) ?? [];
+    list.push(leakBlock(n));
+    kept.set(owner, list);
+  };
+  let shown = 0;
+  announcer.confirmJob = () => {
+    shown++;
+    if (kind === 'request') keepOn(announcer, shown);
+    else if (kind === 'home-screen') {
+      const home = stack.screen<object>('home');
+      if (home) keepOn(home, shown);
+    } else {
+      db.ref(`deals/${UID}`).onValue(() => undefined);
+      setInterval(() => undefined, 10 * 60_000);
+      documentEvents.addEventListener('visibilitychange', () => undefined);
+    }
+    confirm();
+  };
+}
 
 // --- the driver and the dispatch side ---------------------------------------
 
@@ -388,24 +547,31 @@ async function tour(): Promise<void> {
   check(stack.topUrl === 'home' && stack.urls.length === 2, `tour ${kind} ends on home over login`);
 }
 
-/** Watches and timers left once the driver has signed out. */
-async function signOutFrom(screen: 'home' | 'settings'): Promise<{ watches: number; timers: number }> {
+/** Signs out from the screen; gives what is registered right after. */
+async function signOutFrom(screen: 'home' | 'settings'): Promise<Census> {
   if (screen === 'settings') await tab('settings');
   tabBar.active = (stack.topUrl ?? null) as TabName | null;
   await tabBar.logout();
   await flush();
   await flush();
   check(stack.topUrl === 'login' && stack.urls.length === 1, 'only the login screen is left after sign-out');
-  return { watches: db.activeWatches, timers: clock.pending };
+  return census();
 }
 
-async function heapUsed(): Promise<number> {
+/** Retained memory after forced GCs: the JS heap and the array buffers outside it. */
+async function retained(): Promise<number> {
   const gc = (globalThis as { gc?: () => void }).gc!;
   for (let i = 0; i < 3; i++) {
     gc();
     await flush();
   }
-  return process.memoryUsage().heapUsed;
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+/** Checks the state a signed-in reading is taken in, so that both such readings match. */
+function checkOnlineAtHome(when: string): void {
+  check(stack.topUrl === 'home' && stack.urls.length === 2 && shift.isOnline && dialogs.open.size === 0, `${when}: online on home over login, no dialog open`);
 }
 
 // --- the shift ----------------------------------------------------------------
@@ -435,11 +601,14 @@ async function main(): Promise<void> {
     console.error('Run with node --expose-gc --import tsx bench/shift.ts');
     process.exit(2);
   }
+  const leak = leakOption(process.argv.slice(2));
+  if (leak) plantLeak(leak);
   const started = performance.now();
   // The launch address shows the login screen.
   await stack.navigate('login');
   await new StartUp(new FakeDevice('android'), mAuth, store, stack, logger, trips, common).run();
   await clock.advance(1000);
+  const appWide = census();
   await signIn();
   await goOnline();
 
@@ -452,12 +621,17 @@ async function main(): Promise<void> {
     timedOut,
     withdrawn,
   };
-  let baseline = 0;
-  let afterBreak = { watches: -1, timers: -1 };
+  let signedInFirst = 0;
+  let signedOutFirst = 0;
+  let afterBreak: Census = {};
   for (let i = 0; i < activities.length; i++) {
-    if (i === WARM_UP) baseline = await heapUsed();
+    if (i === WARM_UP) {
+      checkOnlineAtHome('after the warm-up');
+      signedInFirst = await retained();
+    }
     if (i === breakAt) {
-      afterBreak = await signOutFrom('settings');
+      afterBreak = leftOver(await signOutFrom('settings'), appWide);
+      signedOutFirst = await retained();
       const published = positionWrites;
       await clock.advance(15 * 60_000);
       check(positionWrites === published && clock.pending === 0, 'nothing runs during the break');
@@ -472,32 +646,38 @@ async function main(): Promise<void> {
     await clock.advance(idle * PERIOD);
   }
   while (positionWrites < TICKS) await clock.advance(PERIOD);
-  const home = screenOf<HomePage>('home');
-  home.onToggle(false);
+  checkOnlineAtHome('at the end of the shift');
+  const signedInLast = await retained();
+  // Not kept in a local: the last home screen must be free to go at the sign-out.
+  screenOf<HomePage>('home').onToggle(false);
   await clock.advance(1000);
-  const atEnd = await signOutFrom('home');
-  const end = await heapUsed();
+  const atEnd = leftOver(await signOutFrom('home'), appWide);
+  const signedOutLast = await retained();
   const wallMs = performance.now() - started;
 
   const tripList = Object.values((db.dump('trips') ?? {}) as Record<string, { status?: string }>);
   const count = (status: string) => tripList.filter((t) => t.status === status).length;
-  const growth = end - baseline;
+  const signedOutGrowth = signedOutLast - signedOutFirst;
+  const signedInGrowth = signedInLast - signedInFirst;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   const lines: [string, string][] = [
+    ['planted leak', !leak ? 'none' : leak === 'listeners' ? 'listeners (a watch, an interval, a document listener per request shown)' : `${leak} (about 160 kB per request shown)`],
     ['simulated time', `${((clock.now - T0) / 3_600_000).toFixed(2)} h`],
     ['position ticks published', String(positionWrites)],
     ['requests placed', `${requestNo} (${Object.entries(REQUESTS).map(([k, n]) => `${k} ${n}`).join(', ')})`],
     ['dialogs shown', String(dialogs.shown)],
     ['trips finished / cancelled', `${count('finished')} / ${count('canceled')}`],
     ['screen objects created', [...stack.created].map(([k, n]) => `${k} ${n}`).join(', ')],
-    ['heap after warm-up', mb(baseline)],
-    ['heap at the end', mb(end)],
-    ['retained heap growth', `${mb(growth)} (target < 2 MB)`],
-    ['after mid-shift sign-out', `${afterBreak.watches} subscriptions, ${afterBreak.timers} timers (target 0, 0)`],
-    ['after end-of-shift sign-out', `${atEnd.watches} subscriptions, ${atEnd.timers} timers (target 0, 0)`],
+    ['signed out: mid-shift / end', `${mb(signedOutFirst)} / ${mb(signedOutLast)}`],
+    ['growth signed out', `${mb(signedOutGrowth)} (target < 2 MB)`],
+    ['signed in: warm-up / end', `${mb(signedInFirst)} / ${mb(signedInLast)}`],
+    ['growth signed in', `${mb(signedInGrowth)} (target < 2 MB)`],
+    ['app-wide at start-up', censusText(appWide)],
+    ['left after mid-shift sign-out', `${censusText(afterBreak)} (target 0 of each)`],
+    ['left after last sign-out', `${censusText(atEnd)} (target 0 of each)`],
     ['wall time', `${(wallMs / 1000).toFixed(1)} s`],
   ];
-  console.log('Shift soak');
+  console.log('Shift soak (memory readings: JS heap + array buffers after forced GC; compared within the same state)');
   for (const [k, v] of lines) console.log(`  ${k.padEnd(30)} ${v}`);
   const logged = [...logger.counts].sort((a, b) => b[1] - a[1]);
   if (logged.length) {
@@ -507,11 +687,18 @@ async function main(): Promise<void> {
   failures.push(...stack.errors.map((e) => `screen hook failed: ${String(e)}`));
   check(count('finished') === REQUESTS.ride && count('canceled') === REQUESTS.cancelled, 'every ride reached its end');
   check(positionWrites === TICKS, `exactly ${TICKS} position ticks`);
-  const met = growth < HEAP_TARGET && [afterBreak, atEnd].every((c) => c.watches === 0 && c.timers === 0);
+  const missed: string[] = [];
+  if (signedOutGrowth >= HEAP_TARGET) missed.push(`growth signed out ${mb(signedOutGrowth)}`);
+  if (signedInGrowth >= HEAP_TARGET) missed.push(`growth signed in ${mb(signedInGrowth)}`);
+  for (const [when, left] of [['mid-shift', afterBreak], ['last', atEnd]] as const) {
+    for (const [kind, n] of Object.entries(left)) if (n !== 0) missed.push(`${n} ${kind} after the ${when} sign-out`);
+  }
+  for (const m of missed) console.log(`  missed: ${m}`);
   for (const f of failures.slice(0, 20)) console.log(`  ! ${f}`);
   if (failures.length > 20) console.log(`  ! ... ${failures.length - 20} more`);
-  console.log(met && !failures.length ? 'Targets met.' : 'Targets NOT met.');
-  process.exit(met && !failures.length ? 0 : 1);
+  const met = !missed.length && !failures.length;
+  console.log(met ? 'Targets met.' : 'Targets NOT met.');
+  process.exit(met ? 0 : 1);
 }
 
 void main().catch((err) => {

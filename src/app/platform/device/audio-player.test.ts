@@ -1,3 +1,4 @@
+import { settle } from '../../../testing/settle';
 import { AudioPlayer } from './audio-player';
 
 /** Just enough of an audio element: it sounds from play() until the test ends it. */
@@ -22,13 +23,14 @@ class FakeAudio {
   }
 }
 
-function player() {
+/** A player whose frames are drawn when the test says (at once by default). */
+function player(drawn: () => Promise<void> = async () => undefined) {
   const made: FakeAudio[] = [];
   const sound = new AudioPlayer((src) => {
     const audio = new FakeAudio(src);
     made.push(audio);
     return audio as unknown as HTMLAudioElement;
-  });
+  }, drawn);
   return { sound, made };
 }
 
@@ -66,5 +68,48 @@ describe('AudioPlayer', () => {
     await sound.play('b.mp3');
     expect(made).toHaveLength(1);
     expect(made[0]).toMatchObject({ src: 'b.mp3', plays: 1, loop: false });
+  });
+
+  it('starts a sound only once the next frame is drawn, so a dialog asked for with it is drawn first', async () => {
+    let draw!: () => void;
+    const { sound, made } = player(() => new Promise<void>((resolve) => (draw = resolve)));
+    sound.prepare('a.mp3');
+    const playing = sound.play('a.mp3');
+    await Promise.resolve();
+    expect(made[0].plays).toBe(0);
+    draw();
+    await playing;
+    expect(made[0].plays).toBe(1);
+  });
+
+  describe('with the real frame wait', () => {
+    // Frames that are never drawn, as on a hidden or throttled page.
+    beforeEach(() => {
+      vi.useFakeTimers();
+      vi.stubGlobal('requestAnimationFrame', () => 0);
+    });
+    afterEach(() => {
+      vi.unstubAllGlobals();
+      vi.restoreAllMocks();
+      vi.useRealTimers();
+    });
+
+    it.each([
+      { visibility: 'hidden', waited: 0, plays: 1 },
+      { visibility: 'visible', waited: 99, plays: 0 },
+      { visibility: 'visible', waited: 100, plays: 1 },
+    ] as const)('on a $visibility page without frames, plays $plays time(s) after $waited ms', async ({ visibility, waited, plays }) => {
+      vi.spyOn(document, 'visibilityState', 'get').mockReturnValue(visibility);
+      const made: FakeAudio[] = [];
+      const sound = new AudioPlayer((src) => {
+        const audio = new FakeAudio(src);
+        made.push(audio);
+        return audio as unknown as HTMLAudioElement;
+      });
+      void sound.play('a.mp3');
+      await vi.advanceTimersByTimeAsync(waited);
+      await settle();
+      expect(made.reduce((n, a) => n + a.plays, 0)).toBe(plays);
+    });
   });
 });
