@@ -23,7 +23,7 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { limitsFromEnv } from '../server/src/db/limits';
 import { Histogram, type WindowStats } from './db-load-stats';
-import { benchRun, once, spawnRaised } from './fleet';
+import { benchRun, once, seedDrivers, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(
   process.argv.slice(2).flatMap((a) => {
@@ -118,11 +118,7 @@ async function main() {
         if (!r.ok) throw new Error(`${method} ${path}: ${r.status} ${await r.text()}`);
       });
 
-    for (let i = 0; i < DRIVERS; i += 2000) {
-      const chunk: Record<string, unknown> = {};
-      for (let j = i; j < Math.min(DRIVERS, i + 2000); j++) chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true };
-      await admin('PATCH', 'drivers', chunk);
-    }
+    await seedDrivers(url, adminToken, DRIVERS);
     await admin('PUT', 'drivers/abuser', { uid: 'abuser', name: 'A', rating: 5, isApproved: true });
     await admin('PUT', 'master_settings', { note: 'x' });
 
