@@ -2,35 +2,10 @@
 // connections that are not signed in yet, so that one party cannot hold an
 // unbounded share of the server's sockets.
 import type { IncomingMessage } from 'node:http';
-import { isIPv6 } from 'node:net';
 import { clientAddress, type TrustProxy } from '../client-address';
 import type { DbLimits } from './limits';
 
 const NO_TRUST: TrustProxy = { kind: 'none' };
-
-/**
- * The address of the client of a request. Behind a reverse proxy the socket's
- * own address is the proxy's; the client address module decides when a
- * forwarded address may be believed, and this is the one place that asks it.
- */
-export function clientAddressOf(req: IncomingMessage, trust: TrustProxy = NO_TRUST): string {
-  return clientAddress(req, trust);
-}
-
-/** The key an address is counted under: IPv4 as it is, IPv6 by its /64 (one subscriber's network). */
-export function addressKey(address: string): string {
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!isIPv6(address)) return address;
-  const [head, tail = ''] = address.split('::');
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups = address.includes('::') ? [...left, ...Array<string>(8 - left.length - right.length).fill('0'), ...right] : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.toLowerCase().replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
 
 /**
  * The address a connection is counted under, null when it is not counted: a
@@ -39,10 +14,11 @@ export function addressKey(address: string): string {
  * TRUST_PROXY so that the phones behind such a proxy are counted one by one.
  */
 export function countedAddress(req: IncomingMessage, trust: TrustProxy = NO_TRUST): string | null {
+  // clientAddress gives the counting key already (IPv6 by its /64).
   const own = req.socket.remoteAddress ?? '';
-  const client = clientAddressOf(req, trust);
-  if (client === clientAddressOf(req) && own === req.socket.localAddress) return null;
-  return addressKey(client);
+  const client = clientAddress(req, trust);
+  if (client === clientAddress(req, NO_TRUST) && own === req.socket.localAddress) return null;
+  return client;
 }
 
 export const CLOSE_TEXT = {
