@@ -1,6 +1,5 @@
 // The dispatch console: its TypeScript bundled with esbuild into
 // dist/console, beside its page and styles, which the server serves at /console.
-import { build } from 'esbuild';
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -8,6 +7,8 @@ const OUT = 'dist/console';
 const STATIC_FILES = ['index.html', 'console.css', 'sections.css'];
 
 export async function buildConsole() {
+  // Loaded here, not at the top: start.mjs imports this file before it has installed the packages.
+  const { build } = await import('esbuild');
   rmSync(OUT, { recursive: true, force: true });
   mkdirSync(OUT, { recursive: true });
   await build({
