@@ -54,6 +54,10 @@ const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+function settlement(extra: Record<string, unknown> = {}) {
+  return { settledAt: NOW, payment: 'card', fareAfterDiscount: 12, commission: 1.2, net: 10.8, change: 10.8, balanceAfter: 20.8, currency: '$', ...extra };
+}
+
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
 
 /**
@@ -94,6 +98,10 @@ export const FIXTURE = {
   transactions: {
     t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
     t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+  },
+  settlements: {
+    alice: { tripA5: settlement() },
+    bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
   },
 };
 
@@ -285,6 +293,18 @@ export const RULE_CASES: RuleCase[] = [
   allow('a driver queries their own withdrawals', 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'alice' }),
   deny("a driver queries another driver's withdrawals", 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'bob' }),
   deny('a driver reads every withdrawal', 'alice', { op: 'read', path: 'transactions' }),
+
+  // Settlements of trips: the back office writes them, each driver reads their own
+  allow('a driver reads their own settlements', 'alice', { op: 'read', path: 'settlements/alice' }),
+  allow('a driver reads the settlement of one trip', 'alice', { op: 'read', path: 'settlements/alice/tripA5' }),
+  deny("a driver reads another driver's settlements", 'alice', { op: 'read', path: 'settlements/bob' }),
+  deny('a driver reads every settlement', 'alice', { op: 'read', path: 'settlements' }),
+  deny('nobody signed in reads a settlement', null, { op: 'read', path: 'settlements/alice' }),
+  deny('a driver writes a settlement of their own trip', 'alice', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+  deny('a driver raises the net of a settlement', 'alice', { op: 'update', path: 'settlements/alice/tripA5', value: { net: 1000 } }),
+  deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
+  deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
+  allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),
