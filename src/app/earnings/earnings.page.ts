@@ -5,7 +5,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
@@ -25,7 +24,7 @@ export type PageTranslator = Pick<TranslateService, 'getCurrentLang' | 'instant'
   selector: 'app-earnings',
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, TabBarComponent, BarChartComponent, NgTemplateOutlet, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, TabBarComponent, BarChartComponent, NgTemplateOutlet, TranslatePipe],
 })
 export class EarningsPage implements OnInit, OnDestroy {
   today: PeriodView = { trips: 0, tripsText: '0', lines: [] };
