@@ -7,6 +7,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadAdminToken } from './admin-token';
+import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
 import { registerDbRest } from './db/rest';
@@ -109,7 +110,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     });
     const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
     if (existsSync(join(consoleDir, 'index.html'))) {
-      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, preCompressed: true });
     } else {
       scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
     }
@@ -119,13 +120,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+    await registerAppFiles(app, staticDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
     if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATED_CACHE).sendFile('index.html');
     }
     if (req.method === 'GET' && path === '/' && !hasApp) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');
