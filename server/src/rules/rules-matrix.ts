@@ -60,6 +60,12 @@ function settlement(extra: Record<string, unknown> = {}) {
 
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
 
+const aliceRequest = { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } };
+
+function madeFromAlicesRequest(change: Record<string, unknown> = {}) {
+  return { ...aliceRequest, origin: { ...place('A'), distance: '3' }, destination: { ...place('B'), distance: '7' }, driverId: 'alice', status: 'waiting', otp: 12, ...change };
+}
+
 /**
  * alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet;
  * dave is approved, drives a van and his record has neither name nor rating.
@@ -81,17 +87,23 @@ export const FIXTURE = {
   },
   deals: {
     // Besides the listed fields, a request may carry further ones, which the trip copies.
-    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } },
+    alice: aliceRequest,
     bob: { status: 'accepted', createdAt: NOW, passengerId: 'p2', tripId: 'tripB', fee: 9 },
   },
   trips: {
-    tripA1: { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12, fee: 12 },
+    // The trip made from alice's pending request, as the app makes it.
+    tripA1: madeFromAlicesRequest(),
     tripA2: { driverId: 'alice', status: 'canceled', passengerId: 'p1', otp: 13 },
     tripA3: { driverId: 'alice', status: 'going', passengerId: 'p1', otp: 14 },
     tripA4: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 15 },
     tripA5: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 17, fee: 12, pickedUpAt: NOW, droppedOffAt: NOW, settledAt: NOW },
     tripA6: { driverId: 'alice', status: 'finished', passengerId: 'p2', otp: 18, fee: 20, currency: '$', createdAt: NOW, origin: place('C'), pickedUpAt: NOW, droppedOffAt: NOW },
     tripB: { driverId: 'bob', status: 'going', passengerId: 'p2', otp: 16 },
+    // Trips of alice's passenger that were not made from the pending request, or have moved on since.
+    tripA8: madeFromAlicesRequest({ status: 'finished', fee: 30, createdAt: NOW - 86_400_000, pickedUpAt: NOW - 86_000_000, droppedOffAt: NOW - 85_000_000 }),
+    tripA9: madeFromAlicesRequest({ createdAt: NOW - 1000 }),
+    tripA10: madeFromAlicesRequest({ discount: 50 }),
+    tripA11: madeFromAlicesRequest({ status: 'going', pickedUpAt: NOW }),
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
   master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
@@ -184,6 +196,15 @@ export const RULE_CASES: RuleCase[] = [
   deny("an accept naming another driver's trip", 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripB' } }),
   deny('an accept naming a trip of another passenger', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripA4' } }),
   deny('an accept naming no trip at all', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'nothing' } }),
+  // The slot names only the trip made from it: a waiting copy of this request, not an earlier trip of the same passenger.
+  ...(
+    [
+      ['an earlier finished trip of the same passenger with another fare', 'tripA8'],
+      ['a copy with another request time', 'tripA9'],
+      ['a copy with another discount', 'tripA10'],
+      ['a copy that is already under way', 'tripA11'],
+    ] as const
+  ).map(([what, tripId]) => deny(`an accept naming ${what}`, 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId } })),
   deny('another status than accepted', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'rejected' } }),
   deny('a driver changes the fee of a request', 'alice', { op: 'update', path: 'deals/alice', value: { fee: 100 } }),
   deny('a driver moves an accepted request to another trip', 'bob', { op: 'update', path: 'deals/bob', value: { tripId: 'tripA1' } }),
