@@ -58,3 +58,20 @@ console.log(`${file}: ${total} samples`);
 for (const [k, h] of [...parts].sort((a, b) => b[1] - a[1])) console.log(`  ${pct(h)}  ${k}`);
 console.log('  top functions by self time:');
 for (const [k, h] of [...fns].sort((a, b) => b[1] - a[1]).slice(0, 25)) console.log(`  ${pct(h)}  ${k}`);
+
+// Inclusive time of the functions that most of it passes through.
+const parentOf = new Map<number, number>();
+for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+const inclusive = new Map<string, number>();
+for (const [id, h] of hits) {
+  const seen = new Set<string>();
+  for (let cur: number | undefined = id; cur !== undefined; cur = parentOf.get(cur)) {
+    const f = byId.get(cur)!.callFrame;
+    const name = `${f.functionName || '(anonymous)'} ${f.url.split('/').slice(-1)[0]}`;
+    if (seen.has(name)) continue;
+    seen.add(name);
+    inclusive.set(name, (inclusive.get(name) ?? 0) + h);
+  }
+}
+console.log('  functions by total time (self and callees), from 3 %:');
+for (const [k, h] of [...inclusive].sort((a, b) => b[1] - a[1])) if (h / total >= 0.03 && !k.startsWith('(root)')) console.log(`  ${pct(h)}  ${k}`);
