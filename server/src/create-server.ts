@@ -10,6 +10,7 @@ import { loadAdminToken } from './admin-token';
 import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
+import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
@@ -33,6 +34,13 @@ export interface ServerOptions {
   logger?: boolean;
   /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
   sync?: SyncMode;
+  /**
+   * Longest time, in ms, that an acknowledged update of a driver's position
+   * entry may stay in memory only before it is written in bulk (the updates
+   * of this window are what a crash can lose); 0 commits each one before its
+   * acknowledgement like every other write. 250 by default.
+   */
+  positionFlushMs?: number;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
@@ -77,7 +85,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   });
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
-  const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
+  const tree = new TreeStore(join(dataDir, 'db.sqlite'), {
+    sync: opts.sync,
+    backgroundCheckpoints: true,
+    deferredSync: true,
+    held: { rows: isPositionEntry, flushMs: opts.positionFlushMs ?? DEFAULT_POSITION_FLUSH_MS },
+  });
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
     access: opts.access ?? denyAll,
