@@ -1,9 +1,11 @@
-// The production build of the app into dist/app, and of the dispatch
-// console into dist/console, each text file with its brotli and gzip copy.
+// The production build: the app into dist/app and the dispatch console into
+// dist/console, each text file with its brotli and gzip copy, and the server
+// compiled to plain JavaScript into dist/server.
 // Chunk optimisation merges the many small lazy chunks, which cuts the
 // first load by about a tenth.
 import { execSync } from 'node:child_process';
 import { buildConsole } from './build-console.mjs';
+import { buildServer } from './build-server.mjs';
 import { compressBuild } from './compress-build.mjs';
 
 export function buildApp(extraArgs = '') {
@@ -14,6 +16,7 @@ export function buildApp(extraArgs = '') {
 export async function buildAll(extraArgs = '') {
   buildApp(extraArgs);
   await buildConsole();
+  await buildServer();
   await compressBuild('dist/app');
   await compressBuild('dist/console');
 }

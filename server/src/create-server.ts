@@ -4,10 +4,10 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { loadAdminToken } from './admin-token';
 import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
+import { projectPath } from './project-root';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
 import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
@@ -66,7 +66,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
+const CONSOLE_DIR = projectPath('dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
