@@ -143,6 +143,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
     },
+    isLive(sid) {
+      const s = store.session(sid);
+      return !!s && s.expires_at > clock();
+    },
   };
 
   const sendLink = async (row: AccountRow, kind: TicketKind): Promise<void> => {
