@@ -176,7 +176,7 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 3; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.0.0.${i}`)).status).toBe(401);
     const limited = await signIn(h, 'a@example.com', 'secret1', '10.0.1.1');
     expect(limited.status).toBe(429);
-    expect(limited.json.error).toEqual({ code: 'auth/too-many-requests', message: AUTH_ERRORS['auth/too-many-requests'] });
+    expect(limited.json.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many attempts. Try again in 1 minute.' });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     h.clock.now += 61_000;
     expect((await signIn(h, 'a@example.com', 'secret1', '10.0.1.1')).status).toBe(200);
@@ -188,6 +188,54 @@ describe('sign-in rate limit', () => {
     for (const who of attempts) expect((await signIn(h, `${who}@example.com`, 'wrong!', '10.9.9.9')).status).not.toBe(429);
     expect((await signIn(h, 'u2@example.com', 'secret1', '10.9.9.9')).status).toBe(429);
     expect((await signIn(h, 'u2@example.com', 'secret1', '10.8.8.8')).status).toBe(200);
+  });
+});
+
+describe('sign-in failures per account, with the default settings', () => {
+  const MINUTE = 60_000;
+  beforeEach(async () => (h = await start({ scrypt: { N: 1024, r: 8, p: 1, keyLength: 64 } })));
+
+  const waitText = async (ip: string) => (await signIn(h, 'a@example.com', 'secret1', ip)).json.error?.message;
+
+  it('holds 5 addresses x 20 wrong passwords to 10 failures, counts the wait down, and lets the driver in when the window has passed', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    const answers: Record<string, number> = {};
+    for (let address = 1; address <= 5; address++) {
+      for (let i = 0; i < 20; i++) {
+        const res = await signIn(h, 'a@example.com', `wrong-${i}`, `10.20.${address}.1`);
+        answers[res.json.error.code] = (answers[res.json.error.code] ?? 0) + 1;
+      }
+    }
+    expect(answers).toEqual({ 'auth/wrong-password': 10, 'auth/too-many-requests': 90 });
+    // The right password waits too, from any address, with the wait counted down.
+    const limited = await signIn(h, 'a@example.com', 'secret1', '10.30.0.1');
+    expect(limited.status).toBe(429);
+    expect(limited.json.error.message).toBe('Too many attempts. Try again in 15 minutes.');
+    expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
+    h.clock.now += 5 * MINUTE;
+    expect(await waitText('10.30.0.2')).toBe('Too many attempts. Try again in 10 minutes.');
+    // Tries while it waits do not make the wait longer.
+    for (let i = 0; i < 9; i++) {
+      h.clock.now += MINUTE;
+      expect((await signIn(h, 'a@example.com', 'wrong!', `10.31.${i}.1`)).status).toBe(429);
+    }
+    expect(await waitText('10.30.0.3')).toBe('Too many attempts. Try again in 1 minute.');
+    h.clock.now += MINUTE;
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.30.0.4')).status).toBe(200);
+  });
+
+  it('starts counting again after a success', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    for (let i = 0; i < 9; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.40.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.41.0.1')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.42.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.43.0.1')).status).toBe(429);
+  });
+
+  it('counts one account however its address is written', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    for (let i = 0; i < 10; i++) expect((await signIn(h, i % 2 ? ' A@Example.com ' : 'a@EXAMPLE.com', 'wrong!', `10.50.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.51.0.1')).status).toBe(429);
   });
 });
 
