@@ -322,7 +322,8 @@ describe('mailed links', () => {
 
 describe('limits counted before the hash', () => {
   const SMALL = { N: 1024, r: 8, p: 1, keyLength: 64 };
-  beforeEach(async () => (h = await start({ signInLimitPerAccount: 5, signInLimitPerAddress: 20, signUpLimitPerAddress: 20, scrypt: SMALL })));
+  // A queue big enough that one address's share (a quarter) holds all of its attempts at once: these cases are about the limits alone.
+  beforeEach(async () => (h = await start({ signInLimitPerAccount: 5, signInLimitPerAddress: 20, signUpLimitPerAddress: 20, scrypt: SMALL, hashQueue: 160 })));
 
   const statuses = (results: { json: Answer; status: number }[]) => {
     const counts: Record<string, number> = {};
@@ -387,6 +388,21 @@ describe('limits counted before the hash', () => {
     let later = 0;
     for (let i = 0; i < 5; i++) if ((await call(h, 'POST', '/auth/sign-up', { email: `c${i}@example.com`, password: 'secret1' }, undefined, '10.6.0.1')).status === 200) later++;
     expect(made + later).toBe(3);
+  });
+});
+
+describe('the hashing queue shared between addresses', () => {
+  it('keeps room for a driver signing in elsewhere while three addresses flood sign-ups', async () => {
+    h = await start({ hashWorkers: 1, hashQueue: 8, signUpLimitPerAddress: 100, scrypt: { N: 16384, r: 8, p: 1, keyLength: 64 } });
+    expect((await signUp(h, 'driver@example.com', 'secret1')).status).toBe(200);
+    const flood = ['10.60.0.1', '10.61.0.1', '10.62.0.1'].flatMap((ip) =>
+      Array.from({ length: 12 }, (_, i) => call(h, 'POST', '/auth/sign-up', { email: `f${i}-${ip}@example.com`, password: 'secret1' }, undefined, ip)),
+    );
+    const driver = await signIn(h, 'driver@example.com', 'secret1', '10.70.0.1');
+    expect(driver.status).toBe(200);
+    const answers = await Promise.all(flood);
+    // Each flooding address was held to its share: most of its sign-ups were told to try again.
+    expect(answers.filter((r) => r.status === 503).length).toBeGreaterThan(3 * 12 - 3 * 4);
   });
 });
 

@@ -85,7 +85,6 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
   const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
   const hashPool = new HashPool({ size: options.hashWorkers, queueLimit: options.hashQueue });
-  const derive = hashPool.derive;
   const endedListeners = new Set<(sid: string, reason: SessionEndReason) => void>();
   const announceEnd = (sid: string, reason: SessionEndReason) => {
     for (const listener of [...endedListeners]) {
@@ -220,7 +219,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           const row: AccountRow = {
             uid: newUid(),
             email,
-            password_hash: await hashing(hashPassword(password, scryptParams, derive)),
+            password_hash: await hashing(hashPassword(password, scryptParams, hashPool.deriveFor(address))),
             display_name: null,
             photo_url: null,
             email_verified: 0,
@@ -261,7 +260,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
             throw new AuthFailure('auth/user-not-found');
           }
           held.push(reserve(perAccount, row.uid));
-          const ok = await hashing(verifyPassword(password, row.password_hash, derive));
+          const ok = await hashing(verifyPassword(password, row.password_hash, hashPool.deriveFor(address)));
           if (!ok) {
             held.length = 0;
             throw new AuthFailure('auth/wrong-password');
@@ -374,7 +373,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         }
         let hash: string;
         try {
-          hash = await hashing(hashPassword(password, scryptParams, derive));
+          hash = await hashing(hashPassword(password, scryptParams, hashPool.deriveFor(addressOf(req.raw))));
         } catch (err) {
           if (!(err instanceof AuthFailure)) throw err;
           reply.header('retry-after', String(Math.ceil(BUSY_RETRY_MS / 1000)));
