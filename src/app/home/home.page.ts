@@ -47,7 +47,7 @@ export class HomePage implements OnDestroy {
     @Inject(MAP_VIEW) private readonly mapView: MapView,
     @Inject(LOGGER) private readonly logger: Logger,
   ) {
-    this.stopMapWatch = shift.onMapCentre((centre) => this.loadMap(centre.lat, centre.lng));
+    this.stopMapWatch = shift.onMapCentre((centre) => (centre ? this.loadMap(centre.lat, centre.lng) : this.clearMap()));
   }
 
   get driver(): DriverRecord {
@@ -111,6 +111,12 @@ export class HomePage implements OnDestroy {
 
   changeAvailability(): void {
     this.shift.changeAvailability();
+  }
+
+  /** Going online failed after the map was shown: no pin may suggest the driver is online. */
+  clearMap(): void {
+    this.map?.destroy();
+    this.map = null;
   }
 
   loadMap(lat: number, lng: number): void {

@@ -206,7 +206,7 @@ export class PickupPage implements OnDestroy {
   /** The trip's record has disappeared (removed outside this app): nothing is left to carry. */
   private tripGone(trip: TripRecord): void {
     this.endRideHere();
-    this.ride.releaseSlot(trip);
+    this.ride.rideGone(trip);
     this.common.showAlert(TRIP_GONE_TEXT);
     this.open('/home');
   }

@@ -13,3 +13,5 @@ export * from './file-picker';
 export * from './logger';
 export * from './dialogs';
 export * from './navigator';
+export * from './texts';
+export * from './vibration';

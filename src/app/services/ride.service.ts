@@ -40,9 +40,23 @@ export class RideService {
     const parsed = parseTripRecord(current);
     if (!parsed.ok || !parsed.trip.key || !isValidKey(parsed.trip.key)) {
       this.logger.debug('pickup: no current trip to show', parsed.ok ? 'no key' : parsed.error);
+      // Nothing can be carried: no screen may keep pointing the driver at it.
+      const open = this.trips.openRideKey;
+      if (open) this.trips.closeRide(open);
       return undefined;
     }
     return parsed.trip;
+  }
+
+  /** The key of the ride the signed-in driver carries now, or null between rides. */
+  get openRideKey(): string | null {
+    return this.trips.openRideKey;
+  }
+
+  /** The trip's record has disappeared: the ride is over for this app, and its slot goes. */
+  rideGone(trip: TripRecord): void {
+    if (trip.key) this.trips.closeRide(trip.key);
+    this.releaseSlot(trip);
   }
 
   /** The trip's passenger, read once; undefined without a usable passenger id or when the read fails. */
