@@ -11,7 +11,8 @@ import { FakeBackgroundMode, FakeDevice } from '../app/platform/memory/memory-pl
 import { AppNavigator } from '../app/platform/navigator';
 import { PositionSource } from '../app/platform/position';
 import { SoundPlayer } from '../app/platform/sound';
-import { Texts } from '../app/platform/texts';
+import { TableTexts, Texts } from '../app/platform/texts';
+import englishTexts from '../assets/lang/en.json';
 import { Vibrator } from '../app/platform/vibration';
 import { AuthService } from '../app/services/auth.service';
 import { CommonService } from '../app/services/common.service';
@@ -59,7 +60,7 @@ export function memoryShift(services: Pick<ReturnType<typeof memoryServices>, 'd
     logger,
     devices.announcerConfig,
     devices.vibrator,
-    devices.texts,
+    devices.texts ?? new TableTexts(englishTexts),
   );
   const shift = new ShiftService(drivers, auth, places, common, announcer, devices.navigator, devices.position, devices.geocoder, devices.store, logger, devices.shiftConfig);
   return { announcer, shift };

@@ -46,12 +46,17 @@ export function paymentMethodOf(record: Pick<DealRecord, 'paymentMethod' | 'paym
   return method;
 }
 
+/** The translation key (and its values) that says the payment method in words. */
+export function paymentWordsKey(record: Pick<DealRecord, 'paymentMethod' | 'payment_method'>): { key: string; params: { method: string } } {
+  const method = paymentMethodOf(record);
+  if (!method) return { key: CARD_KEYS.none, params: { method } };
+  return { key: METHOD_WORDS[method.toLowerCase()] ?? CARD_KEYS.other, params: { method } };
+}
+
 /** The payment method in words: cash and card by name, any other as it is written, none said plainly. */
 export function paymentWords(record: Pick<DealRecord, 'paymentMethod' | 'payment_method'>, texts: Texts): string {
-  const method = paymentMethodOf(record);
-  if (!method) return texts.get(CARD_KEYS.none);
-  const known = METHOD_WORDS[method.toLowerCase()];
-  return known ? texts.get(known) : texts.get(CARD_KEYS.other, { method });
+  const { key, params } = paymentWordsKey(record);
+  return texts.get(key, params);
 }
 
 /** The fare after discount with its currency, two decimals, as the trip history shows it. */

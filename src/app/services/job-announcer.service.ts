@@ -11,7 +11,6 @@ import { POSITION, PositionSource } from '../platform/position';
 import { SOUND, SoundLoop, SoundPlayer } from '../platform/sound';
 import { TEXTS, TableTexts, Texts } from '../platform/texts';
 import { NO_VIBRATION, VIBRATOR, Vibrator } from '../platform/vibration';
-import englishTexts from '../../assets/lang/en.json';
 import { DealService } from './deal.service';
 import { PlaceService } from './place.service';
 
@@ -30,8 +29,8 @@ export function kmText(km: number): string {
   return String(Math.round(km));
 }
 
-/** The request card's message in English (tests and checks of peer data). */
-export function requestMessage(job: DealRecord, distances: RequestDistances = {}, texts: Texts = new TableTexts(englishTexts)): RichText {
+/** The request card's message (by default with the keys for texts: checks of peer data). */
+export function requestMessage(job: DealRecord, distances: RequestDistances = {}, texts: Texts = new TableTexts({})): RichText {
   return requestCard(job, distances, texts);
 }
 
@@ -90,7 +89,7 @@ export class JobAnnouncerService {
     private readonly logger: Logger,
     private readonly config: AnnouncerConfig = environment,
     private readonly vibrator: Vibrator = NO_VIBRATION,
-    private readonly texts: Texts = new TableTexts(englishTexts),
+    private readonly texts: Texts = new TableTexts({}),
   ) {
     this.remainingTime = config.DEAL_TIMEOUT;
   }

@@ -16,6 +16,8 @@ export type CodeCheck = 'accepted' | 'refused' | 'gone';
 export interface RideEnds {
   cancelled(): void;
   gone(): void;
+  /** The stored trip is under way: its code was checked before (here, or before a restart). */
+  started?(): void;
 }
 
 /** The rules of one accepted ride, from the passenger's code to the fare or the cancellation. */
@@ -117,6 +119,7 @@ export class RideService {
       const value = parseTripRecord(snap.value);
       if (!value.ok) ends.gone();
       else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled();
+      else if (value.trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
     };
     // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
     const onEnded = (err: Error) => {
