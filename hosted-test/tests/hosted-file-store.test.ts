@@ -74,6 +74,13 @@ describe('hosted file store', () => {
     expect(calls.filter((c) => c[0] === 'getBlob')).toEqual([['getBlob', read]]);
   });
 
+  it("opens what an older app kept outside the drivers' folders by the download address it kept", async () => {
+    const { calls, handle } = fakeStorage();
+    const kept = 'https://files.example.test/v0/b/b/o/users%2F123docs.pdf?alt=media&token=t';
+    expect(await new HostedFileStore(Promise.resolve(handle)).openUrl(kept)).toBe(kept);
+    expect(calls.filter((c) => c[0] !== 'ref')).toEqual([]);
+  });
+
   it.each([['javascript:alert(1)'], ['http://files.example.test/o/users%2Fu1%2Fdocs%2F1.pdf'], ['gs://b/users/../x']])(
     'does not open %j',
     async (address) => {

@@ -90,7 +90,9 @@ export class HostedFileStore implements FileStore {
 
   async openUrl(address: string): Promise<string> {
     const { h, name, ref } = await this.object(objectPathOfAddress(address));
-    if (!isDocument(name)) return h.sdk.getDownloadURL(ref);
-    return this.objectUrl(await h.sdk.getBlob(ref));
+    if (isDocument(name)) return this.objectUrl(await h.sdk.getBlob(ref));
+    // A photo, or what an older app kept outside the drivers' folders (which
+    // the rules let nobody read through the SDK): its download address is all there is.
+    return address.startsWith('https://') ? address : h.sdk.getDownloadURL(ref);
   }
 }
