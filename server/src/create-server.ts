@@ -15,6 +15,7 @@ import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
 import { clientAddress, type TrustProxy } from './client-address';
+import { consolePolicy, registerConsolePage } from './console/console-page';
 import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
 export interface ServerOptions {
@@ -118,12 +119,14 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   // The dispatch console: static page and script, locked to this origin.
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
+      // The page sets its own, with the nonce of its script.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', consolePolicy(null));
       reply.header('Cache-Control', 'no-store');
     });
     const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
     if (existsSync(join(consoleDir, 'index.html'))) {
-      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, preCompressed: true });
+      registerConsolePage(scope, consoleDir);
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: false, preCompressed: true });
     } else {
       scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
     }

@@ -205,6 +205,15 @@ export class MemoryFileStore implements FileStore {
     if (!this.objects.has(path)) throw new Error(`No object at ${path}`);
     return `memory://files${path}`;
   }
+  /** Addresses handed out by openUrl, in order. */
+  readonly opened: string[] = [];
+  async openUrl(address: string): Promise<string> {
+    const path = address.startsWith('memory://files/') ? address.slice('memory://files'.length) : null;
+    if (path === null || !this.objects.has(path)) throw new Error(`No object at ${address}`);
+    const url = `https://memory-files.test/open${path}?n=${this.opened.length + 1}`;
+    this.opened.push(url);
+    return url;
+  }
 }
 
 /** A dialog shown through FakeDialogs; tests press its buttons. */
