@@ -6,13 +6,14 @@ import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { TableTranslator } from '../../testing/translator';
+import { LanguageCode } from '../model/display-choices';
 import { WalletPage } from './wallet.page';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null; lang?: string; currency?: string } = {}) {
+async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null; lang?: LanguageCode; currency?: string } = {}) {
   const db = new MemoryDatabase();
   if (options.driver !== null) db.seed('drivers/d1', options.driver ?? { uid: 'd1', name: 'Record Name', balance: 10 });
   const auth = new MemoryAuth();
@@ -82,7 +83,7 @@ describe('WalletPage withdrawal', () => {
     const driver: Record<string, unknown> = { uid: 'd1' };
     if (!('balance' in rest)) driver['balance'] = 10;
     else if (rest.balance !== undefined) driver['balance'] = rest.balance;
-    const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang });
+    const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang: lang as LanguageCode | undefined });
     await submit(amount);
     if (outcome === 'sent') {
       expect(requests().map((r) => r['amount'])).toEqual([filed]);

@@ -12,7 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { plainText } from '../model/format';
-import { formatCents, formatMoney } from '../model/intl-format';
+import { LanguageCode } from '../model/display-choices';
+import { formatLanguage, localMoney } from '../model/local-format';
 import { DriverRecord, asObject } from '../model/records';
 import { SettlementRecord, settlementsOf } from '../model/settlement-record';
 import { amountCents, availableCents, balanceCents, readWithdrawalAmount } from '../model/withdrawal-input';
@@ -25,7 +26,7 @@ import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { WalletRow, walletRows } from './wallet-rows';
 
-export type WalletTranslator = Pick<TranslateService, 'getCurrentLang' | 'instant' | 'onLangChange'>;
+export type WalletTranslator = Pick<TranslateService, 'instant' | 'onLangChange'>;
 
 /** The driver's balance, what is available of it, and every movement: withdrawals and settled trips. */
 @Component({
@@ -129,8 +130,9 @@ export class WalletPage implements OnInit, OnDestroy {
     );
   }
 
-  private get lang(): string {
-    return this.translate.getCurrentLang() ?? 'en';
+  /** The language the display service set for every formatting helper. */
+  private get lang(): LanguageCode {
+    return formatLanguage();
   }
 
   private t(key: string, params?: Record<string, unknown>): string {
@@ -157,9 +159,9 @@ export class WalletPage implements OnInit, OnDestroy {
     const balance = this.driver?.balance;
     const cents = balanceCents(balance);
     // A balance stored as something other than a number is shown as it is.
-    this.balanceText = !this.driver ? this.currency : cents !== null ? formatMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
+    this.balanceText = !this.driver ? this.currency : cents !== null ? localMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
     const available = this.driver ? availableCents(balance, this.records?.map((c) => c.value) ?? []) : null;
-    this.availableText = available !== null && available !== cents ? formatCents(available, this.currency, lang) : null;
-    this.pendingText = available !== null && cents !== null ? formatCents(cents - available, this.currency, lang) : '';
+    this.availableText = available !== null && available !== cents ? localMoney(available / 100, this.currency, lang) : null;
+    this.pendingText = available !== null && cents !== null ? localMoney((cents - available) / 100, this.currency, lang) : '';
   }
 }
