@@ -12,7 +12,7 @@ import type { TreeStore } from './tree-store';
 import type { Task } from './handle-request';
 
 /** From this many drains a second the store counts as busy and paces its drains. */
-const BUSY_DRAINS_PER_SECOND = 2000;
+const BUSY_DRAINS_PER_SECOND = 4000;
 const BUSY_DRAIN_INTERVAL_MS = 1;
 
 export type Done = (err: DbError | null, value?: unknown) => void;
