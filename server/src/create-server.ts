@@ -4,9 +4,10 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { loadAdminToken } from './admin-token';
+import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
+import { projectPath } from './project-root';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
 import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
@@ -14,6 +15,7 @@ import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
 import { clientAddress, type TrustProxy } from './client-address';
+import { consolePolicy, registerConsolePage } from './console/console-page';
 import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
 export interface ServerOptions {
@@ -65,7 +67,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
+const CONSOLE_DIR = projectPath('dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
@@ -117,12 +119,14 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   // The dispatch console: static page and script, locked to this origin.
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
+      // The page sets its own, with the nonce of its script.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', consolePolicy(null));
       reply.header('Cache-Control', 'no-store');
     });
     const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
     if (existsSync(join(consoleDir, 'index.html'))) {
-      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+      registerConsolePage(scope, consoleDir);
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: false, preCompressed: true });
     } else {
       scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
     }
@@ -132,13 +136,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+    await registerAppFiles(app, staticDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
     if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATED_CACHE).sendFile('index.html');
     }
     if (req.method === 'GET' && path === '/' && !hasApp) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');

@@ -426,8 +426,19 @@ describe('serving the app and the console', () => {
     expect((await get('/api/nothing')).status).toBe(404);
     const page = await get('/console/');
     expect(page.status).toBe(200);
-    expect(page.text).toContain('<script');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
+    // Scripts run only from the page's own bundle tag: not any other script of this origin (an upload, say).
+    const scripts = (p: { text: string; headers: Headers }) => ({
+      policy: /script-src ([^;]*)/.exec(p.headers.get('content-security-policy') ?? '')?.[1],
+      tag: /<script nonce="([^"]+)" src="console\.js">/.exec(p.text)?.[1],
+    });
+    const first = scripts(page);
+    expect(first.tag).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(first.policy).toBe(`'nonce-${first.tag}'`);
+    const again = scripts(await get('/console/index.html'));
+    expect(again.policy).toBe(`'nonce-${again.tag}'`);
+    expect(again.tag).not.toBe(first.tag);
+    expect((await get('/console/console.js')).headers.get('content-security-policy')).toContain("script-src 'none'");
     expect((await get('/console')).status).toBe(302);
   });
 
