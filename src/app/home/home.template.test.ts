@@ -7,6 +7,7 @@ import { APP_NAVIGATOR } from '../platform/navigator';
 import { FakeMapView, FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { ShiftService } from '../services/shift.service';
+import { provideEnglishTable } from '../../testing/english-table';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord) {
@@ -15,6 +16,7 @@ function render(driver: DriverRecord) {
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
+      ...provideEnglishTable(),
       { provide: ShiftService, useValue: shift },
       { provide: JobAnnouncerService, useValue: {} },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },

@@ -3,6 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { car, home, logOut, person, settings } from 'ionicons/icons';
 import { TabName } from '../model/tab-screens';
@@ -14,15 +15,16 @@ export type { TabName };
 
 export interface TabEntry {
   readonly name: TabName;
+  /** Translation key of the label. */
   readonly label: string;
   readonly icon: string;
 }
 
 export const TABS: readonly TabEntry[] = [
-  { name: 'home', label: 'Home', icon: 'home' },
-  { name: 'history', label: 'History', icon: 'car' },
-  { name: 'profile', label: 'Profile', icon: 'person' },
-  { name: 'settings', label: 'Settings', icon: 'settings' },
+  { name: 'home', label: 'HOME', icon: 'home' },
+  { name: 'history', label: 'HISTORY', icon: 'car' },
+  { name: 'profile', label: 'PROFILE', icon: 'person' },
+  { name: 'settings', label: 'SETTINGS', icon: 'settings' },
 ];
 
 /**
@@ -34,7 +36,7 @@ export const TABS: readonly TabEntry[] = [
   selector: 'app-tab-bar',
   templateUrl: './tab-bar.component.html',
   styleUrl: './tab-bar.component.scss',
-  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabBarComponent {
   @Input() active: TabName | null = null;
