@@ -11,14 +11,14 @@ import { provideEnglishTable } from '../../testing/english-table';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord) {
-  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, onMapCentre: () => () => undefined };
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, offlineReason: null, onMapCentre: () => () => undefined };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
       ...provideEnglishTable(),
       { provide: ShiftService, useValue: shift },
-      { provide: JobAnnouncerService, useValue: {} },
+      { provide: JobAnnouncerService, useValue: { missedCount: 0, rideInProgress: false } },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
       { provide: LOGGER, useValue: new RecordingLogger() },
