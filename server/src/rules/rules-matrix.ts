@@ -54,6 +54,10 @@ const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+function settlement(extra: Record<string, unknown> = {}) {
+  return { settledAt: NOW, payment: 'card', fareAfterDiscount: 12, commission: 1.2, net: 10.8, change: 10.8, balanceAfter: 20.8, currency: '$', ...extra };
+}
+
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
 
 const aliceRequest = { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } };
@@ -69,7 +73,8 @@ function madeFromAlicesRequest(change: Record<string, unknown> = {}) {
 export const FIXTURE = {
   drivers: {
     alice: driver('alice', { isApproved: true, type: 'car' }),
-    bob: driver('bob', { isApproved: false, balance: 3.5 }),
+    // bob's document was stored by an older app, under a name that holds no driver.
+    bob: driver('bob', { isApproved: false, balance: 3.5, docsURL: 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old' }),
     dave: { uid: 'dave', email: 'dave@example.com', balance: 10, canRide: true, isPhoneVerified: false, isApproved: true, type: 'van' },
   },
   localities: {
@@ -107,6 +112,10 @@ export const FIXTURE = {
     t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
     t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
   },
+  settlements: {
+    alice: { tripA5: settlement() },
+    bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
+  },
 };
 
 const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
@@ -125,6 +134,38 @@ const entry = (uid: string, extra: Record<string, unknown> = {}) => ({ key: uid,
 const allow = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: true });
 const deny = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: false });
 
+/** Addresses of files alice uploaded, on the embedded server and on the hosted store. */
+const OWN = {
+  photo: 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_me%20now.png?token=Ab_9-x',
+  docs: 'https://drivers.example.test/files/users/alice/docs/1700000000000licence.pdf',
+  hostedPhoto: 'https://store.example.test/v0/b/bkt/o/users%2Falice%2Fphoto%2F1700000000000_me.png?alt=media&token=1f2e-3d4c',
+  hostedDocs: 'gs://bkt/users/alice/docs/1700000000000licence #2.pdf',
+};
+const saveFile = (who: Who, field: 'photoURL' | 'docsURL', value: string): Action => ({ op: 'update', path: `drivers/${who}`, value: { name: 'Al', [field]: value } });
+
+// A driver's photo and document name only files the driver uploaded: the
+// store keeps each driver's files in their own folder, which these forms name.
+const FILE_ADDRESS_CASES: RuleCase[] = [
+  allow('a save of the hosted store\'s own photo and document', 'alice', { op: 'update', path: 'drivers/alice', value: { photoURL: OWN.hostedPhoto, docsURL: OWN.hostedDocs } }),
+  allow('a photo back to the default avatar', 'alice', saveFile('alice', 'photoURL', './assets/img/default-dp.png')),
+  allow('a save that keeps the document address an older app stored', 'bob', { op: 'update', path: 'drivers/bob', value: { name: 'Bo', docsURL: 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old' } }),
+  allow('a document emptied', 'alice', saveFile('alice', 'docsURL', '')),
+  ...([
+    ['photoURL', "another driver's photo", 'http://127.0.0.1:8100/files/users/bob/photo/1700000000000_me.png?token=Ab_9-x'],
+    ['photoURL', "another driver's photo on the hosted store", 'https://store.example.test/v0/b/bkt/o/users%2Fbob%2Fphoto%2F1700000000000_me.png?alt=media&token=1f2e'],
+    ['photoURL', 'an own photo address with another path in its query', 'http://h/files/users/bob/photo/1_x.png?token=a&x=/files/users/alice/photo/'],
+    ['photoURL', "an older app's photo address it never held", 'http://127.0.0.1:8100/files/users/1600000000000_me.png?token=old'],
+    ['photoURL', 'an address elsewhere', 'https://elsewhere.example/p.png'],
+    ['docsURL', "another driver's document", 'http://127.0.0.1:8100/files/users/bob/docs/1700000000000licence.pdf'],
+    ['docsURL', "another driver's document with an expiring signature", 'http://127.0.0.1:8100/files/users/bob/docs/1licence.pdf?expires=1&sig=x'],
+    ['docsURL', "another driver's document named as a folder of it", 'http://h/files/users/bob/docs/users/alice/docs/1.pdf'],
+    ['docsURL', "another driver's document on the hosted store", 'gs://bkt/users/bob/docs/1700000000000licence.pdf'],
+    ['docsURL', 'a hosted name that reaches into another folder', 'gs://bkt/users/bob/docs/x/users/alice/docs/y.pdf'],
+    ['docsURL', "an older app's document address another driver holds", 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old'],
+    ['docsURL', 'a script address', 'javascript:alert(1)'],
+  ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
+];
+
 export const RULE_CASES: RuleCase[] = [
   // Driver records
   allow('a driver reads their own record', 'alice', { op: 'read', path: 'drivers/alice' }),
@@ -140,7 +181,8 @@ export const RULE_CASES: RuleCase[] = [
   deny('registration that marks the address verified', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { isEmailVerified: true }) }),
   deny('registration under another uid', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { uid: 'alice' }) }),
   deny('a write into another record', 'alice', { op: 'update', path: 'drivers/bob', value: { name: 'x' } }),
-  allow('a profile save', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 'Al', phoneNumber: '1', type: 'van', brand: 'B', model: 'M', plate: 'P', bankinfo: 'line 1\nline 2', docsURL: 'u', photoURL: 'p' } }),
+  allow('a profile save', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 'Al', phoneNumber: '1', type: 'van', brand: 'B', model: 'M', plate: 'P', bankinfo: 'line 1\nline 2', docsURL: OWN.docs, photoURL: OWN.photo } }),
+  ...FILE_ADDRESS_CASES,
   allow('a save that repeats the balance it has', 'bob', { op: 'update', path: 'drivers/bob', value: { balance: 3.5, name: 'Bo' } }),
   deny('a profile field of the wrong type', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 42 } }),
   deny('a driver approves themselves', 'bob', { op: 'set', path: 'drivers/bob/isApproved', value: true }),
@@ -306,6 +348,18 @@ export const RULE_CASES: RuleCase[] = [
   allow('a driver queries their own withdrawals', 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'alice' }),
   deny("a driver queries another driver's withdrawals", 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'bob' }),
   deny('a driver reads every withdrawal', 'alice', { op: 'read', path: 'transactions' }),
+
+  // Settlements of trips: the back office writes them, each driver reads their own
+  allow('a driver reads their own settlements', 'alice', { op: 'read', path: 'settlements/alice' }),
+  allow('a driver reads the settlement of one trip', 'alice', { op: 'read', path: 'settlements/alice/tripA5' }),
+  deny("a driver reads another driver's settlements", 'alice', { op: 'read', path: 'settlements/bob' }),
+  deny('a driver reads every settlement', 'alice', { op: 'read', path: 'settlements' }),
+  deny('nobody signed in reads a settlement', null, { op: 'read', path: 'settlements/alice' }),
+  deny('a driver writes a settlement of their own trip', 'alice', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+  deny('a driver raises the net of a settlement', 'alice', { op: 'update', path: 'settlements/alice/tripA5', value: { net: 1000 } }),
+  deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
+  deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
+  allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),

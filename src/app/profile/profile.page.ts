@@ -34,21 +34,30 @@ export const EDITED_FIELDS = ['name', 'phoneNumber', 'bankinfo', 'brand', 'model
 
 export const UPLOADING_MESSAGE = 'Uploading..';
 
-/** Photo objects carry an underscore between time and name, documents do not. */
-export function photoPath(time: number, fileName: string): string {
-  return `/users/${time}_${fileName}`;
+/**
+ * Each driver uploads into a folder of their own, photos and documents apart:
+ * the store lets only the owner write there, and read the documents.
+ * Photo objects carry an underscore between time and name, documents do not.
+ */
+export function photoPath(uid: string, time: number, fileName: string): string {
+  return `/users/${uid}/photo/${time}_${oneSegment(fileName)}`;
 }
 
-export function documentPath(time: number, fileName: string): string {
-  return `/users/${time}${fileName}`;
+export function documentPath(uid: string, time: number, fileName: string): string {
+  return `/users/${uid}/docs/${time}${oneSegment(fileName)}`;
 }
 
-/** Only web addresses leave the app; anything else stored in the record stays put. */
-export function isWebAddress(url: unknown): url is string {
+/** A file name stays one object name: a "/" in it would be a folder of the store. */
+function oneSegment(fileName: string): string {
+  return fileName.replace(/\//g, '_');
+}
+
+/** Only web addresses and addresses of this page leave the app. */
+export function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const protocol = new URL(url).protocol;
-    return protocol === 'https:' || protocol === 'http:';
+    return protocol === 'https:' || protocol === 'http:' || protocol === 'blob:';
   } catch {
     return false;
   }
@@ -126,14 +135,18 @@ export class ProfilePage implements OnInit {
     this.authService.sendVerification();
   }
 
+  /** Opens the document through a fresh address: the kept one grants nothing, and a fresh one ends after a while. */
   openDocs(event?: Event): void {
     event?.preventDefault();
-    const url = this.user.docsURL;
-    if (!isWebAddress(url)) {
-      this.logger.debug('profile: document address not opened', url);
-      return;
-    }
-    this.links.open(url).catch((err) => this.logger.debug('profile: document could not be opened', err));
+    const kept = this.user.docsURL;
+    if (!kept) return;
+    this.files
+      .openUrl(kept)
+      .then((url) => {
+        if (!isOpenableAddress(url)) throw new Error(`not an address to open: ${url}`);
+        return this.links.open(url);
+      })
+      .catch((err) => this.logger.debug('profile: document could not be opened', err));
   }
 
   async save(): Promise<void> {
@@ -195,11 +208,17 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  private uploadTo(file: PickedFile | null, pathOf: (time: number, name: string) => string, field: 'photoURL' | 'docsURL'): void {
+  private uploadTo(file: PickedFile | null, pathOf: (uid: string, time: number, name: string) => string, field: 'photoURL' | 'docsURL'): void {
     // Shown before the file is looked at: without a file the overlay ends by its own timeout.
     this.common.showLoader(UPLOADING_MESSAGE);
     if (!file) return;
-    const path = pathOf(Date.now(), file.name);
+    const uid = this.authService.getUserData()?.uid;
+    if (!uid) {
+      this.common.hideLoader();
+      this.logger.debug('profile: upload without a signed-in driver');
+      return;
+    }
+    const path = pathOf(uid, Date.now(), file.name);
     this.files.upload(path, file).then(
       () => {
         this.files.downloadUrl(path).then(
