@@ -54,7 +54,17 @@ const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+function settlement(extra: Record<string, unknown> = {}) {
+  return { settledAt: NOW, payment: 'card', fareAfterDiscount: 12, commission: 1.2, net: 10.8, change: 10.8, balanceAfter: 20.8, currency: '$', ...extra };
+}
+
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
+
+const aliceRequest = { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } };
+
+function madeFromAlicesRequest(change: Record<string, unknown> = {}) {
+  return { ...aliceRequest, origin: { ...place('A'), distance: '3' }, destination: { ...place('B'), distance: '7' }, driverId: 'alice', status: 'waiting', otp: 12, ...change };
+}
 
 /**
  * alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet;
@@ -78,23 +88,33 @@ export const FIXTURE = {
   },
   deals: {
     // Besides the listed fields, a request may carry further ones, which the trip copies.
-    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } },
+    alice: aliceRequest,
     bob: { status: 'accepted', createdAt: NOW, passengerId: 'p2', tripId: 'tripB', fee: 9 },
   },
   trips: {
-    tripA1: { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12, fee: 12 },
+    // The trip made from alice's pending request, as the app makes it.
+    tripA1: madeFromAlicesRequest(),
     tripA2: { driverId: 'alice', status: 'canceled', passengerId: 'p1', otp: 13 },
     tripA3: { driverId: 'alice', status: 'going', passengerId: 'p1', otp: 14 },
     tripA4: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 15 },
     tripA5: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 17, fee: 12, pickedUpAt: NOW, droppedOffAt: NOW, settledAt: NOW },
     tripA6: { driverId: 'alice', status: 'finished', passengerId: 'p2', otp: 18, fee: 20, currency: '$', createdAt: NOW, origin: place('C'), pickedUpAt: NOW, droppedOffAt: NOW },
     tripB: { driverId: 'bob', status: 'going', passengerId: 'p2', otp: 16 },
+    // Trips of alice's passenger that were not made from the pending request, or have moved on since.
+    tripA8: madeFromAlicesRequest({ status: 'finished', fee: 30, createdAt: NOW - 86_400_000, pickedUpAt: NOW - 86_000_000, droppedOffAt: NOW - 85_000_000 }),
+    tripA9: madeFromAlicesRequest({ createdAt: NOW - 1000 }),
+    tripA10: madeFromAlicesRequest({ discount: 50 }),
+    tripA11: madeFromAlicesRequest({ status: 'going', pickedUpAt: NOW }),
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
   master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
   transactions: {
     t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
     t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+  },
+  settlements: {
+    alice: { tripA5: settlement() },
+    bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
   },
 };
 
@@ -210,6 +230,15 @@ export const RULE_CASES: RuleCase[] = [
   deny("an accept naming another driver's trip", 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripB' } }),
   deny('an accept naming a trip of another passenger', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripA4' } }),
   deny('an accept naming no trip at all', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'nothing' } }),
+  // The slot names only the trip made from it: a waiting copy of this request, not an earlier trip of the same passenger.
+  ...(
+    [
+      ['an earlier finished trip of the same passenger with another fare', 'tripA8'],
+      ['a copy with another request time', 'tripA9'],
+      ['a copy with another discount', 'tripA10'],
+      ['a copy that is already under way', 'tripA11'],
+    ] as const
+  ).map(([what, tripId]) => deny(`an accept naming ${what}`, 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId } })),
   deny('another status than accepted', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'rejected' } }),
   deny('a driver changes the fee of a request', 'alice', { op: 'update', path: 'deals/alice', value: { fee: 100 } }),
   deny('a driver moves an accepted request to another trip', 'bob', { op: 'update', path: 'deals/bob', value: { tripId: 'tripA1' } }),
@@ -319,6 +348,18 @@ export const RULE_CASES: RuleCase[] = [
   allow('a driver queries their own withdrawals', 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'alice' }),
   deny("a driver queries another driver's withdrawals", 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'bob' }),
   deny('a driver reads every withdrawal', 'alice', { op: 'read', path: 'transactions' }),
+
+  // Settlements of trips: the back office writes them, each driver reads their own
+  allow('a driver reads their own settlements', 'alice', { op: 'read', path: 'settlements/alice' }),
+  allow('a driver reads the settlement of one trip', 'alice', { op: 'read', path: 'settlements/alice/tripA5' }),
+  deny("a driver reads another driver's settlements", 'alice', { op: 'read', path: 'settlements/bob' }),
+  deny('a driver reads every settlement', 'alice', { op: 'read', path: 'settlements' }),
+  deny('nobody signed in reads a settlement', null, { op: 'read', path: 'settlements/alice' }),
+  deny('a driver writes a settlement of their own trip', 'alice', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+  deny('a driver raises the net of a settlement', 'alice', { op: 'update', path: 'settlements/alice/tripA5', value: { net: 1000 } }),
+  deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
+  deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
+  allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),

@@ -18,6 +18,7 @@ import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
 import { ShiftService } from '../services/shift.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
+import { EarningsLinkComponent } from '../earnings/earnings-link/earnings-link.component';
 
 addIcons({ star, 'alert-circle': alertCircle });
 
@@ -31,7 +32,7 @@ export const MAP_ZOOM = 15;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonContent, TabBarComponent],
+  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonContent, TabBarComponent, EarningsLinkComponent],
 })
 export class HomePage implements OnDestroy {
   map: MapHandle | null = null;

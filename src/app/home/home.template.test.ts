@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { DriverRecord } from '../model/records';
 import { LOGGER } from '../platform/logger';
 import { MAP_VIEW } from '../platform/map-view';
@@ -15,6 +16,7 @@ function render(driver: DriverRecord) {
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
+      provideTranslateService(),
       { provide: ShiftService, useValue: shift },
       { provide: JobAnnouncerService, useValue: {} },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },

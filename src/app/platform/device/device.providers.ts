@@ -2,6 +2,7 @@ import { Provider, inject } from '@angular/core';
 import { BACKGROUND_MODE } from '../background-mode';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
+import { DISPLAY_SURFACE } from '../display-surface';
 import { EXTERNAL_LINKS } from '../external-links';
 import { FILE_PICKER } from '../file-picker';
 import { LOCAL_STORE } from '../local-store';
@@ -14,6 +15,7 @@ import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mod
 import { BrowserLinks } from './browser-links';
 import { CapacitorDevice } from './capacitor-device';
 import { CapacitorPosition } from './capacitor-position';
+import { DocumentSurface } from './document-surface';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
@@ -37,6 +39,7 @@ export function deviceProviders(): Provider[] {
       },
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
+    { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
     {
       provide: EXTERNAL_LINKS,

@@ -1,5 +1,6 @@
 import { BackgroundMode, BackgroundNotice } from '../background-mode';
 import { Device, PlatformName } from '../device';
+import { DisplaySurface } from '../display-surface';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
 import { ExternalLinks } from '../external-links';
 import { FilePicker } from '../file-picker';
@@ -279,5 +280,38 @@ export class FakeNavigator implements AppNavigator {
   }
   get last(): string | undefined {
     return this.visits[this.visits.length - 1]?.url;
+  }
+}
+
+/** A document stand-in that notes the palette and language it was given. */
+export class FakeDisplaySurface implements DisplaySurface {
+  languages: string[] = ['en-US'];
+  dark = false;
+  systemDark = false;
+  lang = '';
+  dir = '';
+  private listeners = new Set<(dark: boolean) => void>();
+
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+  prefersDark(): boolean {
+    return this.systemDark;
+  }
+  onPrefersDarkChange(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The system switches its scheme. */
+  switchSystem(dark: boolean): void {
+    this.systemDark = dark;
+    for (const listener of this.listeners) listener(dark);
+  }
+  setDark(dark: boolean): void {
+    this.dark = dark;
+  }
+  setLanguage(code: string, dir: 'ltr' | 'rtl'): void {
+    this.lang = code;
+    this.dir = dir;
   }
 }
