@@ -3,6 +3,7 @@ import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectionBannerComponent } from './connection-banner/connection-banner.component';
+import { RideBarComponent } from './ride-bar/ride-bar.component';
 import { AUTH, AuthClient } from './platform/auth';
 import { DEVICE, Device } from './platform/device';
 import { LOCAL_STORE, LocalStore } from './platform/local-store';
@@ -19,7 +20,7 @@ export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet, ConnectionBannerComponent],
+  imports: [IonApp, IonRouterOutlet, ConnectionBannerComponent, RideBarComponent],
 })
 export class AppComponent {
   private readonly startUp: StartUp;

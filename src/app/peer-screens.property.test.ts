@@ -69,6 +69,8 @@ describe('malformed peer records through the screens', () => {
             }
             await settle(answer === 'wait' ? 21_000 : 0);
             // An accepted request opened pickup; the ride is over and home shows again.
+            const ride = a.trips.openRideKey;
+            if (ride) a.trips.closeRide(ride);
             a.nav.show('home');
           }
           // The back office edits the record while the driver is online: the timer reads the copy on every tick.
@@ -118,7 +120,7 @@ describe('malformed peer records through the screens', () => {
 
         const shown = page.trip;
         if (shown) {
-          expect([typeof page.paymentBadge, typeof page.hasPhone]).toEqual(['string', 'boolean']);
+          expect([typeof page.fare, typeof page.payment?.key, typeof page.hasPhone]).toEqual(['string', 'string', 'boolean']);
           page.directionsTo(shown.origin);
           page.directionsTo(shown.destination);
           page.callPassenger();

@@ -11,14 +11,15 @@ import { ShiftService } from '../services/shift.service';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord) {
-  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, onMapCentre: () => () => undefined };
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, offlineReason: null, onMapCentre: () => () => undefined };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
       provideTranslateService(),
       { provide: ShiftService, useValue: shift },
-      { provide: JobAnnouncerService, useValue: {} },
+      { provide: JobAnnouncerService, useValue: { missedCount: 0, rideInProgress: false } },
+      provideTranslateService(),
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
       { provide: LOGGER, useValue: new RecordingLogger() },

@@ -11,3 +11,10 @@ export function isTabScreen(address: string): address is TabName {
 export function screenAddress(url: string): string {
   return url.replace(/^\/+/, '').split(/[?#/]/)[0];
 }
+
+/** The signed-in screens a request may be announced over: every one a driver reaches between rides. */
+export const REQUEST_SCREENS = [...TAB_SCREENS, 'wallet'] as const;
+
+export function announcesRequests(address: string): boolean {
+  return (REQUEST_SCREENS as readonly string[]).includes(address);
+}

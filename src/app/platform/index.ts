@@ -14,3 +14,5 @@ export * from './logger';
 export * from './dialogs';
 export * from './navigator';
 export * from './display-surface';
+export * from './texts';
+export * from './vibration';

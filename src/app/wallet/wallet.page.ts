@@ -1,5 +1,7 @@
 import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -30,7 +32,7 @@ export type WalletTranslator = Pick<TranslateService, 'getCurrentLang' | 'instan
   selector: 'app-wallet',
   templateUrl: './wallet.page.html',
   styleUrl: './wallet.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonList, IonItemDivider, IonItem, IonLabel, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonList, IonItemDivider, IonItem, IonLabel, TranslatePipe],
 })
 export class WalletPage implements OnInit, OnDestroy {
   readonly currency: string;

@@ -10,6 +10,7 @@ import { LOGGER, consoleLogger } from '../logger';
 import { MAP_VIEW } from '../map-view';
 import { POSITION } from '../position';
 import { SOUND } from '../sound';
+import { VIBRATOR } from '../vibration';
 import { AudioPlayer } from './audio-player';
 import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mode';
 import { BrowserLinks } from './browser-links';
@@ -20,6 +21,7 @@ import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import { LocationWatcher, WatcherPosition } from './watcher-position';
+import { webVibrator } from './web-vibrator';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
@@ -41,6 +43,7 @@ export function deviceProviders(): Provider[] {
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
+    { provide: VIBRATOR, useFactory: () => webVibrator() },
     {
       provide: EXTERNAL_LINKS,
       useFactory: () => {

@@ -13,7 +13,8 @@ import { screenAddress } from '../../model/tab-screens';
 import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 import { LatLng, PositionSource } from '../position';
-import { SoundPlayer } from '../sound';
+import { SoundLoop, SoundPlayer } from '../sound';
+import { Vibrator } from '../vibration';
 
 // In-memory and recording adapters for unit tests.
 
@@ -147,11 +148,33 @@ export class FakeDevice implements Device {
 export class FakeSound implements SoundPlayer {
   readonly played: string[] = [];
   readonly prepared: string[] = [];
+  /** Loops started, each with whether it still plays. */
+  readonly loops: { path: string; playing: boolean }[] = [];
   async play(path: string): Promise<void> {
     this.played.push(path);
   }
+  repeat(path: string): SoundLoop {
+    this.played.push(path);
+    const loop = { path, playing: true };
+    this.loops.push(loop);
+    return { started: Promise.resolve(), stop: () => void (loop.playing = false) };
+  }
+  get playing(): number {
+    return this.loops.filter((l) => l.playing).length;
+  }
   prepare(path: string): void {
     this.prepared.push(path);
+  }
+}
+
+export class FakeVibrator implements Vibrator {
+  readonly pulses: number[] = [];
+  stops = 0;
+  pulse(ms: number): void {
+    this.pulses.push(ms);
+  }
+  stop(): void {
+    this.stops++;
   }
 }
 
@@ -195,7 +218,8 @@ export class MemoryFileStore implements FileStore {
 
 /** A dialog shown through FakeDialogs; tests press its buttons. */
 export interface ShownDialog {
-  readonly options: DialogOptions;
+  /** As shown now: later updates are merged in. */
+  options: DialogOptions;
   open: boolean;
   press(text: string, values?: Record<string, string>): void;
   dismiss(): Promise<void>;
@@ -216,9 +240,10 @@ export class FakeDialogs implements Dialogs {
         if (!dialog.open) throw new Error(`dialog "${options.header ?? ''}" is closed`);
         const button = options.buttons.find((b) => b.text === text);
         if (!button) throw new Error(`no button "${text}"`);
+        // As on screen: the handler runs first, and false keeps the dialog open.
+        if (button.handler?.(values) === false) return;
         dialog.open = false;
         close();
-        button.handler?.(values);
       },
       dismiss: async () => {
         dialog.open = false;
@@ -226,7 +251,7 @@ export class FakeDialogs implements Dialogs {
       },
     };
     this.dialogs.push(dialog);
-    return { dismiss: dialog.dismiss, closed };
+    return { dismiss: dialog.dismiss, closed, update: (changes) => void (dialog.options = { ...dialog.options, ...changes }) };
   }
 
   async toast(message: string): Promise<void> {
@@ -236,7 +261,7 @@ export class FakeDialogs implements Dialogs {
   async loader(message: string): Promise<DialogHandle> {
     const entry = { message, open: true };
     this.loaders.push(entry);
-    return { dismiss: async () => void (entry.open = false), closed: Promise.resolve() };
+    return { dismiss: async () => void (entry.open = false), closed: Promise.resolve(), update: () => undefined };
   }
 
   async dismissLoader(): Promise<void> {
