@@ -14,6 +14,7 @@ export interface SessionOptions {
    * reaches the server and the origin routing below sees it.
    */
   serviceWorkers?: 'allow' | 'block';
+  viewport?: { width: number; height: number };
 }
 
 /** Headless Chromium on one app origin; requests leaving the origin are aborted. */
@@ -28,7 +29,7 @@ export async function openApp(origin: string, options: SessionOptions = {}): Pro
   const context = await browser.newContext({
     geolocation: options.geolocation ?? { latitude: 52.52, longitude: 13.405 },
     permissions: ['geolocation'],
-    viewport: { width: 414, height: 820 },
+    viewport: options.viewport ?? { width: 414, height: 820 },
     serviceWorkers: options.serviceWorkers ?? 'block',
   });
   await context.route('**/*', (route) => {
