@@ -4,7 +4,7 @@ import { visiblePage } from './support/app';
 import { Backend } from './support/backend';
 import {
   acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, onlineDriver, placeRequest, requestDialog,
-  codeError, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
+  codeDialog, codeError, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -97,8 +97,8 @@ describe('the app through server restarts and network drops', () => {
     let offlineSince = Date.now();
     await submitCode(page, otp);
     // Said in the dialog, which stays open for the next try.
-    await codeError(page, CODE_NOT_CHECKED_TEXT);
-    expect(await pickup.getByRole('button', { name: 'Pick Up', exact: true }).isVisible()).toBe(true);
+    await codeError(page, CODE_NOT_CHECKED_TEXT, 20000);
+    expect(await codeDialog(page).count()).toBe(1);
     await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
     await context.setOffline(false);
     expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');

@@ -4,7 +4,7 @@ import { visiblePage, waitForToast } from './support/app';
 import { Backend } from './support/backend';
 import {
   FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, onlineDriver, opened,
-  codeError, placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
+  codeDialog, codeError, placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -57,11 +57,15 @@ describe('the ride in Chromium', () => {
     ]);
 
     const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
+    // The field opens focused, on the numeric keypad.
+    await pickup.getByRole('button', { name: 'Pick Up', exact: true }).click();
+    const input = codeDialog(page).locator('input');
+    await eventually(() => input.evaluate((el) => el === document.activeElement), (focused) => focused, 'code field focused');
+    expect(await input.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('maxlength')])).toEqual(['numeric', '4']);
     const dialog = await submitCode(page, String((otp + 1) % 9999));
-    // A wrong code: the error shows in the dialog, which stays open with the field focused on the numeric keypad.
+    // A wrong code: the error shows in the dialog, which stays open with the field focused again.
     await codeError(page, 'Invalid OTP');
-    const input = dialog.locator('input');
-    expect(await input.evaluate((el) => [el === document.activeElement, el.getAttribute('inputmode'), el.getAttribute('maxlength')])).toEqual([true, 'numeric', '4']);
+    await eventually(() => input.evaluate((el) => el === document.activeElement), (focused) => focused, 'code field focused again');
     // At most four digits go in.
     await input.fill('');
     await input.pressSequentially('123456');

@@ -180,6 +180,6 @@ export async function submitCode(page: Page, code: string, how: 'button' | 'ente
 }
 
 /** Waits until the open code dialog shows the text as its error. */
-export async function codeError(page: Page, text: string): Promise<void> {
-  await codeDialog(page).locator('.alert-message').filter({ hasText: text }).waitFor({ timeout: 10000 });
+export async function codeError(page: Page, text: string, timeout = 10000): Promise<void> {
+  await codeDialog(page).locator('.alert-message').filter({ hasText: text }).waitFor({ timeout });
 }
