@@ -73,6 +73,7 @@ import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
 import { memoryServices, memoryShift } from '../src/testing/memory-services';
 import { deployment } from '../src/environments/deployment';
+import { englishTexts } from '../src/testing/english-texts';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -361,7 +362,7 @@ const { auth, trips, deals, drivers, places, settingService, transactions, commo
 
 const stack: MemoryScreenStack = new MemoryScreenStack(
   {
-    login: () => new LoginPage(auth, common, stack),
+    login: () => new LoginPage(auth, common, stack, englishTexts),
     home: () => {
       const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef({} as HTMLElement);

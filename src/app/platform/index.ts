@@ -13,3 +13,4 @@ export * from './file-picker';
 export * from './logger';
 export * from './dialogs';
 export * from './navigator';
+export * from './texts';
