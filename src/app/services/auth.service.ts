@@ -49,8 +49,6 @@ export class AuthService {
   /** The account whose sign-out has not been announced yet. */
   private signedInUid: string | null = null;
   private announcements = 0;
-  /** A registration is writing the first record itself; the sign-in check leaves it alone. */
-  private registering = false;
   private readonly verificationTurns: VerificationCooldown;
 
   constructor(
@@ -67,17 +65,18 @@ export class AuthService {
     // tab) must end the old account's work as well.
     this.auth.onAuthState((user) => {
       if (this.signedInUid !== null && user?.uid !== this.signedInUid) this.announceSignOut();
-      const newSignIn = user !== null && user.uid !== this.signedInUid;
       this.signedInUid = user?.uid ?? null;
-      if (newSignIn && !this.registering) void this.ensureDriverRecord(user);
     });
     // The adapter has signed out already, so the watch above has ended the
     // account's work and the start-up has opened the login; say why.
     this.auth.onSessionEnded?.(() => this.toast(SESSION_ENDED_TEXT));
   }
 
-  login(email: string, pass: string): Promise<AuthUser> {
-    return this.auth.signIn(email, pass);
+  /** Signs in; an account whose first record was never stored gets it now (not waited for). */
+  async login(email: string, pass: string): Promise<AuthUser> {
+    const user = await this.auth.signIn(email, pass);
+    void this.ensureDriverRecord(user);
+    return user;
   }
 
   reset(email: string): Promise<void> {
@@ -94,15 +93,6 @@ export class AuthService {
    * untouched.
    */
   async register(userInfo: RegistrationForm): Promise<void> {
-    this.registering = true;
-    try {
-      await this.createWithRecord(userInfo);
-    } finally {
-      this.registering = false;
-    }
-  }
-
-  private async createWithRecord(userInfo: RegistrationForm): Promise<void> {
     const user = await this.auth.createAccount(userInfo.email as string, userInfo.password as string);
     Object.assign(userInfo, this.firstRecordDefaults(user.uid));
     const config = this.config;
@@ -169,7 +159,7 @@ export class AuthService {
   }
 
   /**
-   * At each sign-in: an account whose first record was never stored (its
+   * At a sign-in: an account whose first record was never stored (its
    * registration's write was refused or lost) gets it now, from the account's
    * own name and address, with any field the rules would refuse left out.
    */
