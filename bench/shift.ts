@@ -370,7 +370,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     },
     pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, stack, logger, deployment, auth),
     history: () => new HistoryPage(trips, logger),
-    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
+    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
   },
