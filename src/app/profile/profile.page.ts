@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { problemText, profileProblem } from '../model/driver-fields';
 import { parseDriverRecord } from '../model/driver-record';
-import { deviceOnline, failureKey } from '../model/failure-words';
+import { deviceOnline, failureText } from '../model/failure-words';
 import { DriverRecord, VehicleType } from '../model/records';
 import { parseVehicleTypes } from '../model/vehicle-type-record';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
@@ -131,7 +131,7 @@ export class ProfilePage implements OnInit {
       this.common.showToast(outcome.sent ? this.text('VERIFICATION_SENT') : this.text('VERIFICATION_WAIT', { seconds: outcome.secondsLeft }));
     } catch (err) {
       this.logger.debug('profile: verification mail failed', err);
-      this.common.showToast(this.text(failureKey(err) ?? 'SERVER_ERROR'));
+      this.common.showToast(failureText(err, (key) => this.text(key)));
     }
   }
 
