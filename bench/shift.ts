@@ -72,6 +72,7 @@ import { TabBarComponent, TabName } from '../src/app/tab-bar/tab-bar.component';
 import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
 import { memoryServices, memoryShift } from '../src/testing/memory-services';
+import { TableTranslator } from '../src/testing/translator';
 import { deployment } from '../src/environments/deployment';
 import { englishTexts } from '../src/testing/english-texts';
 
@@ -372,7 +373,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
-    wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
+    wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger, deployment, new TableTranslator() as never),
   },
 );
 const signOutHooks = countRegistrations(auth, 'onSignedOut');

@@ -37,11 +37,12 @@ describe('dispatch console in Chromium', () => {
     return { uid: body.user.uid, token: body.token };
   }
 
-  async function uploadAs(token: string, name: string, body: Uint8Array, type: string): Promise<string> {
-    const res = await fetch(`${backend.url}/files?path=${encodeURIComponent(`/users/${name}`)}`, {
+  /** Uploads as the app does and gives the address the record keeps. */
+  async function uploadAs(token: string, path: string, body: Uint8Array, type: string): Promise<string> {
+    const res = await fetch(`${backend.url}/files?path=${encodeURIComponent(path)}`, {
       method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Blob([new Uint8Array(body)]),
     });
-    return `${backend.url}${((await res.json()) as { url: string }).url}`;
+    return `${backend.url}${((await res.json()) as { address: string }).address}`;
   }
 
   beforeAll(async () => {
@@ -77,15 +78,16 @@ describe('dispatch console in Chromium', () => {
 
   it('shows the papers, opens the uploaded document, and approves the driver; waiting drivers come first', async () => {
     const ann = await signUp('ann@example.test');
-    const photoURL = await uploadAs(ann.token, '1_me.png', png(), 'image/png');
-    const docsURL = await uploadAs(ann.token, '2_licence.png', png(), 'image/png');
+    const photoURL = await uploadAs(ann.token, `/users/${ann.uid}/photo/1_me.png`, png(), 'image/png');
+    const docsURL = await uploadAs(ann.token, `/users/${ann.uid}/docs/2licence.png`, png(), 'image/png');
     await backend.db('PUT', `drivers/${ann.uid}`, {
       uid: ann.uid, name: 'Ann <b>Able</b>', email: 'ann@example.test', isApproved: false, balance: 10,
       photoURL, docsURL, brand: 'Skoda', model: 'Octavia', plate: 'B-AA 123', type: 'car',
     });
     // Addresses a driver could point anywhere are neither loaded nor opened.
     await backend.db('PUT', 'drivers/zed', { uid: 'zed', name: 'Zed', isApproved: false, photoURL: 'https://elsewhere.example/p.png', docsURL: 'javascript:alert(1)' });
-    await backend.db('PUT', 'drivers/bob', { uid: 'bob', name: 'Bob', isApproved: true, photoURL: './assets/img/default-dp.png' });
+    // A record that names another driver's files (written before the rules refused it) opens neither.
+    await backend.db('PUT', 'drivers/bob', { uid: 'bob', name: 'Bob', isApproved: true, photoURL, docsURL });
 
     const r = row(ann.uid);
     await r.waitFor();
@@ -98,9 +100,14 @@ describe('dispatch console in Chromium', () => {
 
     const [doc] = await Promise.all([context.waitForEvent('page'), r.getByRole('button', { name: 'Open document' }).click()]);
     await doc.waitForLoadState();
-    expect(doc.url()).toMatch(new RegExp(`^${backend.url}/files/users/2_licence\\.png\\?token=`));
+    expect(doc.url()).toMatch(new RegExp(`^${backend.url}/files/users/${ann.uid}/docs/2licence\\.png\\?expires=\\d+&sig=`));
     expect(await doc.evaluate(() => window.opener)).toBeNull();
     await doc.close();
+
+    await row('bob').getByRole('button', { name: 'Open document' }).click();
+    await expect.poll(() => notice().textContent()).toBe('This file was not uploaded by this driver');
+    expect(await row('bob').locator('img').count()).toBe(0);
+    expect(await row('bob').textContent()).toContain('photo missing');
 
     await r.getByRole('button', { name: 'Approve', exact: true }).click();
     await expect.poll(() => db(`drivers/${ann.uid}/isApproved`)).toBe(true);

@@ -7,7 +7,6 @@ import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { createTranslateLoader } from './translate-loader';
-import { provideTexts } from './translate-texts';
 import { deployment } from '../environments/deployment';
 import { backendProviders } from './platform/backend.providers';
 import { DEPLOYMENT } from './platform/deployment';
@@ -27,7 +26,6 @@ export const appConfig: ApplicationConfig = {
     provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
-    provideTexts(),
     // The build's deployment settings; the build configuration picks the file.
     { provide: DEPLOYMENT, useValue: deployment },
     ...backendProviders(),

@@ -1,4 +1,5 @@
 import { ElementRef } from '@angular/core';
+import { TableTranslator } from '../testing/translator';
 import fc from 'fast-check';
 import { HistoryPage } from './history/history.page';
 import { HomePage } from './home/home.page';
@@ -69,6 +70,8 @@ describe('malformed peer records through the screens', () => {
             }
             await settle(answer === 'wait' ? 21_000 : 0);
             // An accepted request opened pickup; the ride is over and home shows again.
+            const ride = a.trips.openRideKey;
+            if (ride) a.trips.closeRide(ride);
             a.nav.show('home');
           }
           // The back office edits the record while the driver is online: the timer reads the copy on every tick.
@@ -118,7 +121,7 @@ describe('malformed peer records through the screens', () => {
 
         const shown = page.trip;
         if (shown) {
-          expect([typeof page.paymentBadge, typeof page.hasPhone]).toEqual(['string', 'boolean']);
+          expect([typeof page.fare, typeof page.payment?.key, typeof page.hasPhone]).toEqual(['string', 'string', 'boolean']);
           page.directionsTo(shown.origin);
           page.directionsTo(shown.destination);
           page.callPassenger();
@@ -161,7 +164,7 @@ describe('malformed peer records through the screens', () => {
         const page = new HistoryPage(a.trips, a.logger);
         page.ngOnInit();
         await settle();
-        for (const row of page.rows) for (const v of Object.values(row)) expect(['string', 'object']).toContain(typeof v);
+        for (const row of page.rows) for (const v of Object.values(row)) expect(['string', 'object', 'boolean']).toContain(typeof v);
         expectNoSlips(page.rows, list);
         const before = page.rows.length;
         a.db.seed('trips/-tz', { driverId: 'd1', status: 'finished', createdAt: 5, fee: 10, discount: 0 });
@@ -218,10 +221,10 @@ describe('malformed peer records through the screens', () => {
         const seed: Record<string, unknown> = { 'drivers/d1': record };
         list.forEach((t, i) => (seed[`transactions/-w${i}`] = t !== null && typeof t === 'object' ? { ...t, userId: 'd1' } : t));
         const a = app(seed);
-        const page = new WalletPage(new TransactionService(a.db, a.auth), a.drivers, a.common, a.dialogs, a.logger);
+        const page = new WalletPage(new TransactionService(a.db, a.auth), a.drivers, a.common, a.dialogs, a.logger, { walletCurrency: '$' }, new TableTranslator() as never);
         page.ngOnInit();
         await settle();
-        for (const row of page.rows) for (const v of Object.values(row)) expect(typeof v).toBe('string');
+        for (const row of page.rows) for (const v of [row.time, row.kind === 'withdrawal' ? row.amount : row.change]) expect(typeof v).toBe('string');
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;

@@ -109,9 +109,12 @@ export class WriteQueue {
       };
       if (hasWrites) {
         this.tree.transaction(runAll);
-        this.lastCommit = performance.now();
-        this.commits++;
-        if (!this.tree.deferredSync) this.durable = this.commits;
+        // A drain that only changed held rows (position entries) committed nothing to wait for.
+        if (this.tree.lastTransactionWrote) {
+          this.lastCommit = performance.now();
+          this.commits++;
+          if (!this.tree.deferredSync) this.durable = this.commits;
+        }
       } else {
         runAll();
       }

@@ -99,6 +99,18 @@ describe('HistoryPage list', () => {
     expect(item.querySelector('ion-badge')?.textContent).toBe('USD 22.50');
   });
 
+  it('shows a cancelled trip\'s badge as cancelled, not with a fare it never earned', async () => {
+    const { db, el, show } = setup();
+    db.seed('trips/k1', trip({ status: 'canceled' }));
+    db.seed('trips/k2', trip({}));
+    await show();
+    const badges = [...el.querySelectorAll('ion-item.trip ion-badge')];
+    expect(badges.map((b) => [b.classList.contains('cancelled'), b.textContent])).toEqual([
+      [false, 'USD 22.50'],
+      [true, 'CANCELLED'],
+    ]);
+  });
+
   it('cancels the query when the screen is discarded', async () => {
     const { db, fixture, show } = setup();
     await show();
@@ -128,12 +140,12 @@ describe('historyRow', () => {
     {
       name: 'a trip cancelled before pickup shows only the cancellation time',
       trip: trip({ status: 'canceled', droppedOffAt: Date.UTC(2024, 6, 1, 0, 5, 0) }),
-      expected: { pickedUpAt: '', droppedOffAt: 'Jul 1, 2024, 12:05:00 AM' },
+      expected: { pickedUpAt: '', droppedOffAt: 'Jul 1, 2024, 12:05:00 AM', cancelled: true },
     },
     {
       name: 'the badge rounds a tie away from zero',
       trip: trip({ fee: 1.25, discount: 90 }),
-      expected: { fee: 'USD 1.25', badge: 'USD 0.13' },
+      expected: { fee: 'USD 1.25', badge: 'USD 0.13', cancelled: false },
     },
     {
       name: 'absent values show as empty text',

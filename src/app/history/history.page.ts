@@ -15,6 +15,7 @@ import { parseTripRecord } from '../model/trip-record';
 import { Child, Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
 import { TripService } from '../services/trip.service';
+import { TRIP_STATUS_CANCELED } from '@protocol/record-values';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
 /** One trip as the list shows it; every text is plain, absent values are ''. */
@@ -32,6 +33,8 @@ export interface HistoryRow {
   readonly paymentMode: string;
   /** currency + " " + the fare after discount with two decimals. */
   readonly badge: string;
+  /** A cancelled trip earned nothing: its badge says so instead of a fare. */
+  readonly cancelled: boolean;
 }
 
 export function historyRow(trip: TripRecord): HistoryRow {
@@ -46,6 +49,7 @@ export function historyRow(trip: TripRecord): HistoryRow {
     discount: discountShown(trip.discount) ? `Discount: ${plainText(trip.discount)} (${plainText(trip.promocode)})` : null,
     paymentMode: `Payment Mode: ${plainText(trip.paymentMethod)}`,
     badge: `${currency} ${historyFareText(trip.fee, trip.discount)}`,
+    cancelled: trip.status === TRIP_STATUS_CANCELED,
   };
 }
 

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
 import { DriverRecord } from '../model/records';
 import { LOGGER } from '../platform/logger';
 import { MAP_VIEW } from '../platform/map-view';
@@ -10,13 +11,15 @@ import { ShiftService } from '../services/shift.service';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
-  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, isDriverKnown: known, onMapCentre: () => () => undefined };
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, isDriverKnown: known, offlineReason: null, onMapCentre: () => () => undefined };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
+      provideTranslateService(),
       { provide: ShiftService, useValue: shift },
-      { provide: JobAnnouncerService, useValue: {} },
+      { provide: JobAnnouncerService, useValue: { missedCount: 0, rideInProgress: false } },
+      provideTranslateService(),
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
       { provide: LOGGER, useValue: new RecordingLogger() },

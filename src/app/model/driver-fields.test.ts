@@ -5,7 +5,7 @@ import { DRIVER_TEXT_LIMITS, acceptedFields, problemText, profileProblem, regist
 const GOOD = { name: 'Dana Driver', email: 'dana@example.test', password: 'secret1', phoneNumber: '+49 (89) 555-0100' };
 const words = (form: Record<string, unknown>) => {
   const problem = registrationProblem(form);
-  return problem && problemText(problem, englishTexts.text);
+  return problem && problemText(problem, (key, params) => englishTexts.get(key, params));
 };
 
 describe('driver record fields', () => {

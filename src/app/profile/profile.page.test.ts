@@ -171,8 +171,9 @@ describe('ProfilePage uploads', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', accept: 'image/*', path: `/users/${T}_a b.jpg`, field: 'photoURL', toast: 'Photo saved' },
-    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: 'application/pdf,image/*', path: `/users/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', accept: 'image/*', path: `/users/d1/photo/${T}_a b.jpg`, field: 'photoURL', toast: 'Photo saved' },
+    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
   ] as const)('the $kind goes to $path and is stored in the record at once', async ({ choose, name, accept, path, field, toast }) => {
     const { page, picker, files, dialogs, db } = await openProfile();
     picker.next = file(name);
@@ -217,14 +218,24 @@ describe('ProfilePage uploads', () => {
     expect(dialogs.toasts).toEqual([]);
   });
 
-  it('opens only web addresses of the uploaded document outside the app', async () => {
-    const { page, links } = await openProfile();
-    page.user.docsURL = 'https://files.example.test/users/1docs.pdf';
+  it('opens the document through a fresh address from the store each time, and nothing the store does not know', async () => {
+    const { page, picker, files, links, logger } = await openProfile();
+    picker.next = file('docs.pdf');
+    await page.chooseDocs();
+    await settle();
     page.openDocs();
+    await settle();
+    page.openDocs();
+    await settle();
+    const fresh = [1, 2].map((n) => `https://memory-files.test/open/users/d1/docs/${T}docs.pdf?n=${n}`);
+    expect(files.opened).toEqual(fresh);
+    expect(links.opened).toEqual(fresh);
+
     page.user.docsURL = 'javascript:alert(1)';
     page.openDocs();
     await settle();
-    expect(links.opened).toEqual(['https://files.example.test/users/1docs.pdf']);
+    expect(files.opened).toHaveLength(2);
+    expect(logger.has('document could not be opened')).toBe(true);
   });
 });
 

@@ -40,12 +40,12 @@ export const UPLOADING_MESSAGE = 'Uploading..';
 
 export { documentPath, photoPath } from '../services/profile-uploads';
 
-/** Only web addresses leave the app; anything else stored in the record stays put. */
-export function isWebAddress(url: unknown): url is string {
+/** Only web addresses and addresses of this page leave the app. */
+export function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const protocol = new URL(url).protocol;
-    return protocol === 'https:' || protocol === 'http:';
+    return protocol === 'https:' || protocol === 'http:' || protocol === 'blob:';
   } catch {
     return false;
   }
@@ -135,14 +135,18 @@ export class ProfilePage implements OnInit {
     }
   }
 
+  /** Opens the document through a fresh address: the kept one grants nothing, and a fresh one ends after a while. */
   openDocs(event?: Event): void {
     event?.preventDefault();
-    const url = this.user.docsURL;
-    if (!isWebAddress(url)) {
-      this.logger.debug('profile: document address not opened', url);
-      return;
-    }
-    this.links.open(url).catch((err) => this.logger.debug('profile: document could not be opened', err));
+    const kept = this.user.docsURL;
+    if (!kept) return;
+    this.files
+      .openUrl(kept)
+      .then((url) => {
+        if (!isOpenableAddress(url)) throw new Error(`not an address to open: ${url}`);
+        return this.links.open(url);
+      })
+      .catch((err) => this.logger.debug('profile: document could not be opened', err));
   }
 
   async save(): Promise<void> {
@@ -244,6 +248,6 @@ export class ProfilePage implements OnInit {
   }
 
   private text(key: string, params?: Record<string, string | number>): string {
-    return this.texts.text(key, params);
+    return this.texts.get(key, params);
   }
 }

@@ -34,7 +34,7 @@ export class RegisterPage {
   ) {}
 
   async signup(): Promise<void> {
-    const text = (key: string, params?: Record<string, string | number>) => this.texts.text(key, params);
+    const text = (key: string, params?: Record<string, string | number>) => this.texts.get(key, params);
     // What the access rules would refuse is said before any account exists.
     const problem = registrationProblem(this.userInfo);
     if (problem) {

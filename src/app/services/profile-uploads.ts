@@ -16,17 +16,26 @@ export const PICKER_ACCEPT: Record<UploadKind, string> = {
 
 const IMAGE_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
 
-/** Photo objects carry an underscore between time and name, documents do not. */
-export function photoPath(time: number, fileName: string): string {
-  return `/users/${time}_${fileName}`;
+/**
+ * Each driver uploads into a folder of their own, photos and documents apart:
+ * the store lets only the owner write there, and read the documents.
+ * Photo objects carry an underscore between time and name, documents do not.
+ */
+export function photoPath(uid: string, time: number, fileName: string): string {
+  return `/users/${uid}/photo/${time}_${oneSegment(fileName)}`;
 }
 
-export function documentPath(time: number, fileName: string): string {
-  return `/users/${time}${fileName}`;
+export function documentPath(uid: string, time: number, fileName: string): string {
+  return `/users/${uid}/docs/${time}${oneSegment(fileName)}`;
+}
+
+/** A file name stays one object name: a "/" in it would be a folder of the store. */
+function oneSegment(fileName: string): string {
+  return fileName.replace(/\//g, '_');
 }
 
 const FIELD: Record<UploadKind, 'photoURL' | 'docsURL'> = { photo: 'photoURL', document: 'docsURL' };
-const PATH: Record<UploadKind, (time: number, name: string) => string> = { photo: photoPath, document: documentPath };
+const PATH: Record<UploadKind, (uid: string, time: number, name: string) => string> = { photo: photoPath, document: documentPath };
 
 /** The words for an outcome: a translation key and the values it names. */
 export interface UploadWords {
@@ -83,7 +92,7 @@ export class ProfileUploads {
     if (problem) return { ok: false, ...problem };
     const uid = this.auth.getUserData()?.uid;
     if (!uid) return { ok: false, key: 'UPLOAD_FAILED' };
-    const path = PATH[kind](Date.now(), file.name);
+    const path = PATH[kind](uid, Date.now(), file.name);
     let url: string;
     try {
       await this.files.upload(path, file);

@@ -4,7 +4,7 @@ import { isValidKey } from '@protocol/db-path';
 import { parseDriverRecord } from '../model/driver-record';
 import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
-import { isTabScreen } from '../model/tab-screens';
+import { announcesRequests } from '../model/tab-screens';
 import { Unsubscribe } from '../platform/database';
 import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
@@ -24,6 +24,23 @@ export const NO_VEHICLE_TYPE_TEXT = 'Choose your vehicle type in Profile to rece
 export const NO_POSITION_TEXT = 'Your position is not available. Turn on location to go online.';
 export const NO_AREA_TEXT = 'Your area could not be found. Please try again.';
 export const NO_LOCALITY_TEXT = 'No locality found for your position';
+
+/** Why the driver is not online, as translation keys of the line under the switch. */
+export const OFFLINE_REASONS = {
+  notApproved: 'OFFLINE_NOT_APPROVED',
+  noVehicleType: 'OFFLINE_NO_VEHICLE_TYPE',
+  noPosition: 'OFFLINE_NO_POSITION',
+  noArea: 'OFFLINE_NO_AREA',
+  noLocality: 'OFFLINE_NO_LOCALITY',
+} as const;
+export type OfflineReason = (typeof OFFLINE_REASONS)[keyof typeof OFFLINE_REASONS];
+
+const REASON_OF_TEXT: Record<string, OfflineReason> = {
+  [NO_VEHICLE_TYPE_TEXT]: OFFLINE_REASONS.noVehicleType,
+  [NO_POSITION_TEXT]: OFFLINE_REASONS.noPosition,
+  [NO_AREA_TEXT]: OFFLINE_REASONS.noArea,
+  [NO_LOCALITY_TEXT]: OFFLINE_REASONS.noLocality,
+};
 /** How long a sign-out waits for the position entry's removal, which must go out while still signed in. */
 export const PRESENCE_REMOVAL_WAIT = 3000;
 
@@ -78,7 +95,9 @@ export class ShiftService {
   /** alwaysOn asked to go online before the record (and with it the approval) was known. */
   private pendingAlwaysOn = false;
   private readonly presence: PresenceEntries;
-  private readonly mapListeners = new Set<(centre: LatLng) => void>();
+  private readonly mapListeners = new Set<(centre: LatLng | null) => void>();
+  /** Why the last switch-on failed; kept until the driver tries again or goes online. */
+  private failedBecause: OfflineReason | null = null;
 
   constructor(
     private readonly drivers: DriverService,
@@ -128,9 +147,21 @@ export class ShiftService {
     return this.presence.paths;
   }
 
-  /** Calls back with the centre whenever going online has read the position. */
-  onMapCentre(cb: (centre: LatLng) => void): Unsubscribe {
-    const entry = (centre: LatLng) => cb(centre);
+  /**
+   * Why the driver cannot go online now, while the switch is off: what the
+   * record lacks (approval, then a vehicle type) before the last failure.
+   * Null when nothing stands in the way.
+   */
+  get offlineReason(): OfflineReason | null {
+    if (this.isDriverAvailable) return null;
+    if (this.driverKnown && !this.isApproved) return OFFLINE_REASONS.notApproved;
+    if (this.driverKnown && !this.driver.type) return OFFLINE_REASONS.noVehicleType;
+    return this.failedBecause;
+  }
+
+  /** Calls back with the centre whenever going online has read the position, and with null when that attempt failed. */
+  onMapCentre(cb: (centre: LatLng | null) => void): Unsubscribe {
+    const entry = (centre: LatLng | null) => cb(centre);
     this.mapListeners.add(entry);
     return () => this.mapListeners.delete(entry);
   }
@@ -164,6 +195,7 @@ export class ShiftService {
     this.pendingAlwaysOn = false;
     if (on === this.isDriverAvailable) return;
     this.isDriverAvailable = on;
+    if (on) this.failedBecause = null;
     this.changeAvailability();
   }
 
@@ -229,6 +261,9 @@ export class ShiftService {
     if (run !== this.availabilityRun) return;
     this.availabilityRun++;
     this.isDriverAvailable = false;
+    this.failedBecause = REASON_OF_TEXT[text] ?? null;
+    // The pin would say the driver is on the map for dispatch, which they are not.
+    if (this.mapCentre) this.showMap(null);
     this.common.showToast(text);
   }
 
@@ -245,15 +280,15 @@ export class ShiftService {
     if (ref) this.presence.claim(ref);
   }
 
-  private showMap(centre: LatLng): void {
+  private showMap(centre: LatLng | null): void {
     this.mapCentre = centre;
     for (const listener of [...this.mapListeners]) listener(centre);
   }
 
-  /** Requests are watched while online on a tab-bar screen: not during a ride, not offline. */
+  /** Requests are watched while online on the screens between rides (the wallet too): not during a ride, not offline. */
   private updateRequestWatch(): void {
     const uid = this.driver.uid;
-    if (this.online && uid && isTabScreen(this.screen)) {
+    if (this.online && uid && announcesRequests(this.screen) && !this.announcer.rideInProgress) {
       if (this.announcer.watching !== uid) this.announcer.watchDeals(uid);
     } else if (this.announcer.watching !== null) {
       this.announcer.stopWatch();
@@ -322,9 +357,9 @@ export class ShiftService {
           this.logger.debug('settings record unreadable; switch unchanged', read.error);
           return;
         }
-        if (read.settings.alwaysOn !== true) {
-          this.setAvailability(false);
-        } else if (this.isApproved) {
+        // Always on only ever turns the switch on: off, it leaves the driver as they are.
+        if (read.settings.alwaysOn !== true) return;
+        if (this.isApproved) {
           this.setAvailability(true);
         } else if (!this.driverKnown) {
           // Going online by itself needs the approval a touch needs; wait for the record.
@@ -349,7 +384,9 @@ export class ShiftService {
     this.driver = {};
     this.driverKnown = false;
     this.driverKept = false;
+    this.failedBecause = null;
     this.mapCentre = null;
+    this.announcer.resetMissed();
     return released;
   }
 }

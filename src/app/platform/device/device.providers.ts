@@ -2,6 +2,7 @@ import { Provider, inject } from '@angular/core';
 import { BACKGROUND_MODE } from '../background-mode';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
+import { DISPLAY_SURFACE } from '../display-surface';
 import { EXTERNAL_LINKS } from '../external-links';
 import { FILE_PICKER } from '../file-picker';
 import { LOCAL_STORE } from '../local-store';
@@ -9,15 +10,18 @@ import { LOGGER, consoleLogger } from '../logger';
 import { MAP_VIEW } from '../map-view';
 import { POSITION } from '../position';
 import { SOUND } from '../sound';
+import { VIBRATOR } from '../vibration';
 import { AudioPlayer } from './audio-player';
 import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mode';
 import { BrowserLinks } from './browser-links';
 import { CapacitorDevice } from './capacitor-device';
 import { CapacitorPosition } from './capacitor-position';
+import { DocumentSurface } from './document-surface';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import { LocationWatcher, WatcherPosition } from './watcher-position';
+import { webVibrator } from './web-vibrator';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
@@ -37,7 +41,9 @@ export function deviceProviders(): Provider[] {
       },
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
+    { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
+    { provide: VIBRATOR, useFactory: () => webVibrator() },
     {
       provide: EXTERNAL_LINKS,
       useFactory: () => {
