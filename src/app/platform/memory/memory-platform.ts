@@ -189,7 +189,9 @@ export class FakeLinks implements ExternalLinks {
 
 export class FakeFilePicker implements FilePicker {
   next: PickedFile | null = null;
-  async pickOne(): Promise<PickedFile | null> {
+  readonly accepts: (string | undefined)[] = [];
+  async pickOne(accept?: string): Promise<PickedFile | null> {
+    this.accepts.push(accept);
     return this.next;
   }
 }
