@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { Page } from 'playwright-core';
 import { decideSettle, settlementPath, settlementRecord } from '../console/src/money/settle';
 import { expectAccessible } from './support/a11y';
-import { visiblePage } from './support/app';
+import { registerDriver, uniqueEmail, visiblePage, waitForToast } from './support/app';
+import { chooseOption } from './support/select';
 import { Backend } from './support/backend';
 import { acceptShownRequest, addPassenger, alertWith, onlineDriver, placeRequest, requestFor, rideSuite, submitCode, tripOf } from './support/ride';
 import { eventually } from './support/wait';
@@ -83,5 +84,40 @@ describe('the driver\'s money in Chromium', () => {
     await page.goto(`${app.backend.url}/home`);
     await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Earnings' }).click({ timeout: 15000 });
     await visiblePage(page, 'app-earnings').locator('section.today .total', { hasText: '€7.70' }).waitFor({ timeout: 15000 });
+  });
+
+  it('takes the decimal comma in French and files the amount as the rules expect', async () => {
+    const { page } = app.session;
+    const uid = await registerDriver(page, app.backend, uniqueEmail('comma'));
+    await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Settings' }).click();
+    const settings = visiblePage(page, 'app-settings');
+    await settings.waitFor({ state: 'visible' });
+    await chooseOption(page, settings, 'language', 'Français');
+    const updated = waitForToast(page, 'Mis à jour');
+    await settings.getByRole('button', { name: 'Save' }).click();
+    await updated;
+
+    await page.goto(`${app.backend.url}/wallet`);
+    const wallet = visiblePage(page, 'app-wallet');
+    await wallet.locator('h1.balance', { hasText: '10,00' }).waitFor({ timeout: 15000 });
+    const submit = async (amount: string) => {
+      await wallet.getByRole('button', { name: 'Retirer' }).click();
+      const dialog = page.locator('ion-alert', { hasText: 'Demander un retrait' });
+      await dialog.locator('input[placeholder="Montant"]').fill(amount);
+      await dialog.getByRole('button', { name: 'Envoyer' }).click();
+      await dialog.waitFor({ state: 'detached' });
+    };
+    await submit('8,505');
+    const refused = page.locator('ion-alert', { hasText: 'Deux décimales au plus' });
+    await refused.waitFor();
+    await refused.getByRole('button').click();
+    await refused.waitFor({ state: 'detached' });
+    await submit('8,50');
+    await waitForToast(page, 'Retrait demandé');
+    const stored = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
+    expect(Object.values(stored).filter((t) => t['userId'] === uid).map((t) => t['amount'])).toEqual(['8.50']);
+    await wallet.locator('ion-item.request .amount', { hasText: '8,50' }).waitFor();
+    await wallet.locator('.available', { hasText: '1,50' }).waitFor();
+    await expectAccessible(page, 'wallet in French');
   });
 });
