@@ -109,6 +109,20 @@ describe('WalletPage withdrawal', () => {
     expect(requests().map((r) => r['amount'])).toEqual(['8', '2']);
   });
 
+  it('holds back a withdrawal still being filed, so a quick second one is checked against what is left', async () => {
+    const { db, submit, requests, alerts } = await openWallet();
+    let release = () => undefined as void;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    db.intercept((op) => (op === 'push' ? stored : undefined));
+    await submit('8');
+    await submit('8');
+    expect(alerts()).toEqual(['Insufficient Balance']);
+    db.intercept(null);
+    release();
+    await settle();
+    expect(requests().map((r) => r['amount'])).toEqual(['8']);
+  });
+
   it('counts paid and rejected withdrawals no more: their money has gone or stayed', async () => {
     const { db, submit, requests, page } = await openWallet({ driver: { uid: 'd1', balance: 2 } });
     db.seed('transactions/-P1', { userId: 'd1', amount: '8', createdAt: 1, type: 'withdraw', status: 'PAID' });

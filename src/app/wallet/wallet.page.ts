@@ -49,6 +49,10 @@ export class WalletPage implements OnInit, OnDestroy {
   pendingText = '';
 
   private readonly watches: Unsubscribe[] = [];
+  /** Cents of withdrawals being filed from this screen, not stored yet. */
+  private filing = 0;
+  /** Withdrawals stored from this screen that the query has not delivered yet, by key: they hold their amount back too. */
+  private readonly unseen = new Map<string, number>();
 
   constructor(
     private readonly transactionService: TransactionService,
@@ -119,14 +123,26 @@ export class WalletPage implements OnInit, OnDestroy {
       this.common.showAlert(this.t(reading.problem));
       return;
     }
-    const available = availableCents(driver.balance, this.records?.map((c) => c.value) ?? []);
-    if (available !== null && amountCents(reading.amount) > available) {
+    const cents = amountCents(reading.amount);
+    const available = this.available();
+    if (available !== null && cents > available) {
       this.common.showAlert(this.t('INSUFFICIENT_BALANCE'));
       return;
     }
+    // Held back at once: a second request right after this one is checked against what is left.
+    this.filing += cents;
     this.transactionService.widthDraw(reading.amount).then(
-      () => this.common.showToast(this.t('WITHDRAW_REQUESTED')),
-      (err) => this.logger.debug('wallet: withdrawal request failed', err),
+      (key) => {
+        this.filing -= cents;
+        if (!this.records?.some((c) => c.key === key)) this.unseen.set(key, cents);
+        this.render();
+        this.common.showToast(this.t('WITHDRAW_REQUESTED'));
+      },
+      (err) => {
+        this.filing -= cents;
+        this.render();
+        this.logger.debug('wallet: withdrawal request failed', err);
+      },
     );
   }
 
@@ -150,7 +166,17 @@ export class WalletPage implements OnInit, OnDestroy {
   private takeRecords(children: Child<unknown>[] | null | undefined): void {
     if (!Array.isArray(children)) return;
     this.records = children;
+    for (const c of children) this.unseen.delete(c.key);
     this.render();
+  }
+
+  /** The balance less the pending withdrawals, those on their way included, in cents; null without a balance. */
+  private available(): number | null {
+    const listed = availableCents(this.driver?.balance, this.records?.map((c) => c.value) ?? []);
+    if (listed === null) return null;
+    let held = this.filing;
+    for (const cents of this.unseen.values()) held += cents;
+    return listed - held;
   }
 
   private render(): void {
@@ -160,7 +186,7 @@ export class WalletPage implements OnInit, OnDestroy {
     const cents = balanceCents(balance);
     // A balance stored as something other than a number is shown as it is.
     this.balanceText = !this.driver ? this.currency : cents !== null ? localMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
-    const available = this.driver ? availableCents(balance, this.records?.map((c) => c.value) ?? []) : null;
+    const available = this.driver ? this.available() : null;
     this.availableText = available !== null && available !== cents ? localMoney(available / 100, this.currency, lang) : null;
     this.pendingText = available !== null && cents !== null ? localMoney((cents - available) / 100, this.currency, lang) : '';
   }
