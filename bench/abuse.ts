@@ -254,7 +254,14 @@ async function main() {
       while (!over()) await sleep(100);
       const left = (await serverStats()).live;
       for (const r of readers) r.ws.terminate();
-      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
+      // The heap is read again once the server has let go of the readers (their live values gone), in the state it started in.
+      const t = performance.now();
+      let after = left;
+      while (after > DRIVERS && performance.now() - t < 15000) {
+        await sleep(200);
+        after = (await serverStats()).live;
+      }
+      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended, ${fmt(after)} ${fmt(performance.now() - t)} ms after the readers closed (when the heap is read)`;
     });
 
     const d = () => windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
