@@ -74,6 +74,7 @@ import { WalletPage } from '../src/app/wallet/wallet.page';
 import { memoryServices, memoryShift } from '../src/testing/memory-services';
 import { TableTranslator } from '../src/testing/translator';
 import { deployment } from '../src/environments/deployment';
+import { englishTexts } from '../src/testing/english-texts';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -362,7 +363,7 @@ const { auth, trips, deals, drivers, places, settingService, transactions, commo
 
 const stack: MemoryScreenStack = new MemoryScreenStack(
   {
-    login: () => new LoginPage(auth, common, stack),
+    login: () => new LoginPage(auth, common, stack, englishTexts),
     home: () => {
       const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef({} as HTMLElement);
@@ -370,7 +371,7 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     },
     pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, stack, logger, deployment, auth),
     history: () => new HistoryPage(trips, logger),
-    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
+    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger, deployment, new TableTranslator() as never),
   },

@@ -13,6 +13,7 @@ import { StartUp } from './start-up';
 import { WalletPage } from './wallet/wallet.page';
 import { memoryShift } from '../testing/memory-services';
 import { deployment } from '../environments/deployment';
+import { englishTexts } from '../testing/english-texts';
 import { app, dealShaped, driverShaped, expectCleanDump, expectNoCrashLogged, expectNoSlips, expectNothingEscaped, expectOwnWrites, expectRichText, passengerShaped, peer, plainKey, settle, storable, text, transactionShaped, tripShaped, typeOf, vehicleTypesShaped, watchEscapes } from '../testing/peer-data';
 
 // Malformed peer records through the screens: each still does its work, and
@@ -191,7 +192,7 @@ describe('malformed peer records through the screens', () => {
     await fc.assert(
       fc.asyncProperty(peer(driverShaped, storable), vehicleTypesShaped(storable), fc.boolean(), async (record, vehicles, pickType) => {
         const a = app({ 'drivers/d1': record, 'master_settings/prices/default/vehicles': vehicles });
-        const page = new ProfilePage(a.auth, new SettingService(a.db, a.places), a.common, new FakeFilePicker(), new MemoryFileStore(), a.links, a.nav, a.logger);
+        const page = new ProfilePage(a.auth, new SettingService(a.db, a.places), a.common, new FakeFilePicker(), new MemoryFileStore(), a.links, a.nav, a.logger, englishTexts);
         page.ngOnInit();
         await settle();
         const offered = page.types.map((t) => t.type);

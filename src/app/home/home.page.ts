@@ -69,6 +69,11 @@ export class HomePage implements OnDestroy {
     return this.shift.isApproved;
   }
 
+  /** Whether a driver record shows yet: approval is told only once one does. */
+  get isDriverKnown(): boolean {
+    return this.shift.isDriverKnown;
+  }
+
   get positionTracking(): PositionTimer {
     return this.shift.positionTracking;
   }

@@ -45,7 +45,6 @@ describe('request card texts', () => {
     { deal: { payment_method: 'credit_card' }, text: "Card: paid in the passenger's app" },
     { deal: { paymentMethod: ' ', payment_method: 'cash' }, text: 'Cash: collect it from the passenger' },
     { deal: { paymentMethod: 'voucher' }, text: 'Payment: voucher' },
-    // A method named like an object's built-in is just another name.
     { deal: { paymentMethod: 'constructor' }, text: 'Payment: constructor' },
     { deal: {}, text: 'Payment method not given' },
   ])('the payment of $deal reads "$text"', ({ deal, text }) => {

@@ -11,7 +11,8 @@ async function failure(res: Response, action: string): Promise<Error> {
   } catch {
     // Not JSON: keep the status.
   }
-  return new Error(message);
+  // The status goes with the error, so the screen can say what it means in words.
+  return Object.assign(new Error(message), { status: res.status });
 }
 
 // The server answers with its own paths; anything else is not an address of it.

@@ -189,7 +189,9 @@ export class FakeLinks implements ExternalLinks {
 
 export class FakeFilePicker implements FilePicker {
   next: PickedFile | null = null;
-  async pickOne(): Promise<PickedFile | null> {
+  readonly accepts: (string | undefined)[] = [];
+  async pickOne(accept?: string): Promise<PickedFile | null> {
+    this.accepts.push(accept);
     return this.next;
   }
 }
@@ -251,7 +253,7 @@ export class FakeDialogs implements Dialogs {
       },
     };
     this.dialogs.push(dialog);
-    return { dismiss: dialog.dismiss, closed, update: (changes) => void (dialog.options = { ...dialog.options, ...changes }) };
+    return { dismiss: dialog.dismiss, closed, update: ({ selectInput: _, ...changes }) => void (dialog.options = { ...dialog.options, ...changes }) };
   }
 
   async toast(message: string): Promise<void> {
