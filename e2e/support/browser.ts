@@ -14,6 +14,11 @@ export interface SessionOptions {
    * reaches the server and the origin routing below sees it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: 'light' | 'dark';
+  /** The browser's language (default en-US). */
+  locale?: string;
+  viewport?: { width: number; height: number };
 }
 
 /** Headless Chromium on one app origin; requests leaving the origin are aborted. */
@@ -28,8 +33,10 @@ export async function openApp(origin: string, options: SessionOptions = {}): Pro
   const context = await browser.newContext({
     geolocation: options.geolocation ?? { latitude: 52.52, longitude: 13.405 },
     permissions: ['geolocation'],
-    viewport: { width: 414, height: 820 },
+    viewport: options.viewport ?? { width: 414, height: 820 },
     serviceWorkers: options.serviceWorkers ?? 'block',
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
   });
   await context.route('**/*', (route) => {
     const url = route.request().url();

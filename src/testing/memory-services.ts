@@ -1,5 +1,6 @@
 // The app-wide services wired over in-memory adapters, the way the app's
 // providers wire them over the real ones, for tests and the shift bench.
+import { BackgroundMode } from '../app/platform/background-mode';
 import { Device } from '../app/platform/device';
 import { Dialogs } from '../app/platform/dialogs';
 import { Geocoder } from '../app/platform/geocoder';
@@ -11,6 +12,9 @@ import { FakeBackgroundMode, FakeDevice } from '../app/platform/memory/memory-pl
 import { AppNavigator } from '../app/platform/navigator';
 import { PositionSource } from '../app/platform/position';
 import { SoundPlayer } from '../app/platform/sound';
+import { TableTexts, Texts } from '../app/platform/texts';
+import englishTexts from '../assets/lang/en.json';
+import { Vibrator } from '../app/platform/vibration';
 import { AuthService } from '../app/services/auth.service';
 import { CommonService } from '../app/services/common.service';
 import { DealService } from '../app/services/deal.service';
@@ -22,8 +26,15 @@ import { ShiftConfig, ShiftService } from '../app/services/shift.service';
 import { TransactionService } from '../app/services/transaction.service';
 import { TripService } from '../app/services/trip.service';
 
-export function memoryServices(db: MemoryDatabase, mAuth: MemoryAuth, logger: Logger, dialogs: Dialogs, device: Device = new FakeDevice()) {
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), device, logger);
+export function memoryServices(
+  db: MemoryDatabase,
+  mAuth: MemoryAuth,
+  logger: Logger,
+  dialogs: Dialogs,
+  device: Device = new FakeDevice(),
+  background: BackgroundMode = new FakeBackgroundMode(),
+) {
+  const common = new CommonService(dialogs, background, device, logger);
   const auth = new AuthService(mAuth, db, logger, undefined, (message) => common.showToast(message));
   const trips = new TripService(db, mAuth, logger);
   const deals = new DealService(db, trips);
@@ -40,12 +51,25 @@ export interface ShiftDevices {
   readonly sound: SoundPlayer;
   readonly shiftConfig?: ShiftConfig;
   readonly announcerConfig?: AnnouncerConfig;
+  readonly vibrator?: Vibrator;
+  readonly texts?: Texts;
 }
 
 /** The driver's shift and its request announcer over the given services and devices. */
 export function memoryShift(services: Pick<ReturnType<typeof memoryServices>, 'deals' | 'places' | 'drivers' | 'auth' | 'common'>, dialogs: Dialogs, logger: Logger, devices: ShiftDevices) {
   const { deals, places, drivers, auth, common } = services;
-  const announcer = new JobAnnouncerService(deals, places, dialogs, devices.position, devices.sound, devices.navigator, logger, devices.announcerConfig);
+  const announcer = new JobAnnouncerService(
+    deals,
+    places,
+    dialogs,
+    devices.position,
+    devices.sound,
+    devices.navigator,
+    logger,
+    devices.announcerConfig,
+    devices.vibrator,
+    devices.texts ?? new TableTexts(englishTexts),
+  );
   const shift = new ShiftService(drivers, auth, places, common, announcer, devices.navigator, devices.position, devices.geocoder, devices.store, logger, devices.shiftConfig);
   return { announcer, shift };
 }

@@ -3,7 +3,7 @@ import { DealRecord, SETTINGS_KEY } from '../app/model/records';
 import { Geocoder, GeocoderAnswer } from '../app/platform/geocoder';
 import { MemoryAuth } from '../app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../app/platform/memory/memory-database';
-import { FakeDialogs, FakeGeocoder, FakeNavigator, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger, ShownDialog } from '../app/platform/memory/memory-platform';
+import { FakeDialogs, FakeGeocoder, FakeNavigator, FakePosition, FakeSound, FakeVibrator, MemoryLocalStore, RecordingLogger, ShownDialog } from '../app/platform/memory/memory-platform';
 import { LatLng } from '../app/platform/position';
 import { AnnouncerConfig } from '../app/services/job-announcer.service';
 import { memoryServices, memoryShift } from './memory-services';
@@ -61,6 +61,7 @@ export function shiftFixture(o: ShiftOptions = {}) {
   const position = new FakePosition();
   const geocoder = o.geocoder ?? new FakeGeocoder();
   const sound = new FakeSound();
+  const vibrator = new FakeVibrator();
   const gate = { hold: null as ((op: string, path: string) => Promise<void> | void) | null };
   db.intercept((op, path) => {
     ops.push(`${op} ${path}`);
@@ -72,10 +73,11 @@ export function shiftFixture(o: ShiftOptions = {}) {
     geocoder,
     store,
     sound,
+    vibrator,
     shiftConfig: { POSITION_INTERVAL: 5000 },
     announcerConfig: { ...ANNOUNCER_CONFIG, ...o.announcer },
   });
-  const centres: LatLng[] = [];
+  const centres: (LatLng | null)[] = [];
   shift.onMapCentre((centre) => centres.push(centre));
 
   const writes = () => ops.filter((op) => /^(set|update) localities\//.test(op));
@@ -96,7 +98,7 @@ export function shiftFixture(o: ShiftOptions = {}) {
     await settle();
   };
   return {
-    db, mAuth, auth: services.auth, store, logger, dialogs, nav, position, geocoder, sound, shift, announcer, ops, gate, centres,
+    db, mAuth, auth: services.auth, trips: services.trips, store, logger, dialogs, nav, position, geocoder, sound, vibrator, shift, announcer, ops, gate, centres,
     writes, requestDialogs, openRequest, place, slot, enter, leave, goOnline,
   };
 }

@@ -255,7 +255,7 @@ export class WsEndpoint {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.counts = new SocketCounts(this.limits);
     this.wss = socketServer();
-    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true);
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -285,6 +285,7 @@ export class WsEndpoint {
     // A session ended elsewhere (sign-out, new password) ends on its connections here.
     this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
       for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
+      this.disconnects.endSession(sid);
     });
     const timeout = this.limits.authTimeoutMs;
     if (timeout > 0) {

@@ -1,5 +1,6 @@
-import { Component, ElementRef, Inject, OnDestroy, ViewChild } from '@angular/core';
+import { Component, ElementRef, Inject, OnDestroy, Optional, ViewChild } from '@angular/core';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
+import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -8,18 +9,23 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { alertCircle, star } from 'ionicons/icons';
+import { alertCircle, star, wallet } from 'ionicons/icons';
+import { environment } from '../../environments/environment.prod';
+import { plainText } from '../model/format';
 import { DealRecord, DriverRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
+import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { MAP_VIEW, MapHandle, MapView } from '../platform/map-view';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
-import { ShiftService } from '../services/shift.service';
+import { OfflineReason, ShiftService } from '../services/shift.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
+import { EarningsLinkComponent } from '../earnings/earnings-link/earnings-link.component';
 
-addIcons({ star, 'alert-circle': alertCircle });
+addIcons({ star, wallet, 'alert-circle': alertCircle });
 
 export const MAP_ZOOM = 15;
 
@@ -31,7 +37,7 @@ export const MAP_ZOOM = 15;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonContent, TabBarComponent],
+  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, TranslatePipe],
 })
 export class HomePage implements OnDestroy {
   map: MapHandle | null = null;
@@ -46,8 +52,9 @@ export class HomePage implements OnDestroy {
     private readonly announcer: JobAnnouncerService,
     @Inject(MAP_VIEW) private readonly mapView: MapView,
     @Inject(LOGGER) private readonly logger: Logger,
+    @Optional() @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator | null = null,
   ) {
-    this.stopMapWatch = shift.onMapCentre((centre) => this.loadMap(centre.lat, centre.lng));
+    this.stopMapWatch = shift.onMapCentre((centre) => (centre ? this.loadMap(centre.lat, centre.lng) : this.clearMap()));
   }
 
   get driver(): DriverRecord {
@@ -60,6 +67,11 @@ export class HomePage implements OnDestroy {
 
   get isApproved(): boolean {
     return this.shift.isApproved;
+  }
+
+  /** Whether a driver record shows yet: approval is told only once one does. */
+  get isDriverKnown(): boolean {
+    return this.shift.isDriverKnown;
   }
 
   get positionTracking(): PositionTimer {
@@ -80,6 +92,29 @@ export class HomePage implements OnDestroy {
 
   get isWatchingDeals(): boolean {
     return this.shift.isWatchingDeals;
+  }
+
+  get offlineReason(): OfflineReason | null {
+    return this.shift.offlineReason;
+  }
+
+  get missedCount(): number {
+    return this.announcer.missedCount;
+  }
+
+  /** A ride is open behind another screen: home is not idle, it points back to the ride. */
+  get rideOpen(): boolean {
+    return this.announcer.rideInProgress;
+  }
+
+  /** The wallet control: the balance as stored, after the currency (only the currency before the record). */
+  get balanceText(): string {
+    const balance = this.driver.balance;
+    return balance === undefined ? environment.CURRENCY_SYMBOL : `${environment.CURRENCY_SYMBOL} ${plainText(balance)}`;
+  }
+
+  openWallet(): void {
+    this.nav?.navigate('wallet').catch((err) => this.logger.debug('home: wallet not opened', err));
   }
 
   /** Entry hook: every time the screen has become the visible one. */
@@ -111,6 +146,12 @@ export class HomePage implements OnDestroy {
 
   changeAvailability(): void {
     this.shift.changeAvailability();
+  }
+
+  /** Going online failed after the map was shown: no pin may suggest the driver is online. */
+  clearMap(): void {
+    this.map?.destroy();
+    this.map = null;
   }
 
   loadMap(lat: number, lng: number): void {

@@ -90,15 +90,16 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
 }
 
 describe('PickupPage entry', () => {
-  it('waits for the selection in flight and shows that trip, its passenger and its badge', async () => {
+  it('waits for the selection in flight and shows that trip, its passenger, its fare after discount and its payment in words', async () => {
     const { page } = await enter({ trip: { payment_method: undefined } });
     expect(page.trip?.key).toBe('t1');
     expect(page.trip?.origin?.vicinity).toBe('Market Street');
     expect(page.passenger).toEqual({ name: 'Ann', phoneNumber: '+1 555 0100' });
     expect(page.hasPhone).toBe(true);
     expect(page.isTripStarted).toBe(false);
-    // Only paymentMethod is stored, so the badge falls back to it.
-    expect(page.paymentBadge).toBe('cash');
+    expect(page.fare).toBe('USD 85.00');
+    // Only paymentMethod is stored; the words come from it.
+    expect(page.payment).toEqual({ key: 'PAYMENT_CASH', params: { method: 'cash' } });
   });
 
   it.each([
@@ -151,66 +152,64 @@ describe('PickupPage entry', () => {
 });
 
 describe('PickupPage code check', () => {
-  it('reads the code afresh, refuses a wrong one and starts the ride on the right one', async () => {
+  it('asks on the numeric keypad, reads the code afresh, and keeps the dialog open with the error until the right code', async () => {
     const { db, page, alerts, opened } = await enter();
     page.pickup();
     await settle();
     const dialog = opened('Verify');
-    expect(dialog.options.inputs).toEqual([{ name: 'otp', type: 'text', placeholder: '4 digit OTP' }]);
+    expect(dialog.options.inputs).toEqual([
+      { name: 'otp', type: 'text', placeholder: '4 digit OTP', inputmode: 'numeric', maxlength: 4, autocomplete: 'one-time-code', label: '4 digit OTP' },
+    ]);
+    expect(dialog.options.enterButton).toBe('Verify');
     expect(dialog.options.header).toBeUndefined();
-    dialog.press('Verify', { otp: '42' });
-    await settle();
     // The passenger's app may have issued a new code after the screen took its copy.
     await db.ref('trips/t1').update({ otp: 7 });
-    expect(alerts()).toEqual([]);
-    expect(page.isTripStarted).toBe(true);
+    dialog.press('Verify', { otp: '42' });
+    await settle();
+    expect([dialog.open, dialog.options.message, alerts(), page.isTripStarted]).toEqual([true, 'Invalid OTP', [], false]);
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
+
+    dialog.press('Verify', { otp: ' 0007 ' });
+    await settle();
+    expect([dialog.open, page.isTripStarted]).toEqual([false, true]);
     expect(db.dump('trips/t1')).toMatchObject({ status: 'going', pickedUpAt: expect.any(Number) });
-
-    page.isTripStarted = false;
-    page.pickup();
-    await settle();
-    opened('Verify').press('Verify', { otp: '42' });
-    await settle();
-    expect(alerts()).toEqual(['Invalid OTP']);
-    expect(page.isTripStarted).toBe(false);
-
-    page.pickup();
-    await settle();
-    opened('Verify').press('Verify', { otp: ' 0007 ' });
-    await settle();
-    expect(page.isTripStarted).toBe(true);
+    expect(alerts()).toEqual([]);
   });
 
-  it('tells the driver when the code could not be read, and takes the code on the next try', async () => {
+  it('says in the dialog when the code could not be read, and takes the code on the next try', async () => {
     const { db, page, alerts, opened } = await enter();
     db.intercept((op, path) => {
       if (op === 'get' && path === 'trips/t1') throw new Error('The server did not answer in time');
     });
     page.pickup();
     await settle();
-    opened('Verify').press('Verify', { otp: '42' });
+    const dialog = opened('Verify');
+    dialog.press('Verify', { otp: '42' });
     await settle();
-    expect(alerts()).toEqual([CODE_NOT_CHECKED_TEXT]);
+    expect([dialog.open, dialog.options.message]).toEqual([true, CODE_NOT_CHECKED_TEXT]);
     expect(page.isTripStarted).toBe(false);
     expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
 
     db.intercept(null);
-    page.pickup();
-    await settle();
-    opened('Verify').press('Verify', { otp: '42' });
+    dialog.press('Verify', { otp: '42' });
     await settle();
     expect(page.isTripStarted).toBe(true);
-    expect(alerts()).toEqual([CODE_NOT_CHECKED_TEXT]);
+    expect(alerts()).toEqual([]);
   });
 
   it('accepts nothing for a trip without a stored code', async () => {
-    const { page, alerts, opened } = await enter({ trip: { otp: undefined } });
+    const { page, opened } = await enter({ trip: { otp: undefined } });
     page.pickup();
     await settle();
-    opened('Verify').press('Verify', {});
+    const dialog = opened('Verify');
+    dialog.press('Verify', {});
     await settle();
-    expect(alerts()).toEqual(['Invalid OTP']);
-    expect(page.isTripStarted).toBe(false);
+    expect([dialog.open, dialog.options.message, page.isTripStarted]).toEqual([true, 'Invalid OTP', false]);
+  });
+
+  it('a ride already under way when the screen is entered (left and come back, or a restart) shows COMPLETE_RIDE', async () => {
+    const { page } = await enter({ trip: { status: 'going' } });
+    expect(page.isTripStarted).toBe(true);
   });
 });
 

@@ -1,5 +1,4 @@
-import { Component, Inject, OnDestroy } from '@angular/core';
-import { IonBadge } from '@ionic/angular/ion-badge';
+import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,13 +14,15 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate } from 'ionicons/icons';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
+import { fareText, paymentWordsKey } from '../model/request-card';
 import { Unsubscribe } from '../platform/database';
-import { DIALOGS, DialogOptions, Dialogs } from '../platform/dialogs';
+import { DIALOGS, DialogHandle, DialogOptions, Dialogs } from '../platform/dialogs';
 import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
+import { TEXTS, Texts } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { RideService } from '../services/ride.service';
@@ -30,12 +31,15 @@ import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE
 
 addIcons({ call, navigate });
 
+/** The passenger's code has at most this many digits (0 to 9998). */
+const CODE_DIGITS = 4;
+
 /** Carries one accepted trip from the passenger's code to the fare, or to its cancellation. */
 @Component({
   selector: 'app-pickup',
   templateUrl: './pickup.page.html',
   styleUrl: './pickup.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonList, IonItem, IonLabel, IonButton, IonIcon, IonBadge, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
 })
 export class PickupPage implements OnDestroy {
   trip: TripRecord | undefined;
@@ -64,6 +68,7 @@ export class PickupPage implements OnDestroy {
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'directionsBaseUrl'>,
     auth: AuthService,
+    @Optional() @Inject(TEXTS) private readonly texts: Texts | null = null,
   ) {
     this.directionsBaseUrl = deployment.directionsBaseUrl;
     this.shown = new RideDialogs(dialogs, logger);
@@ -71,9 +76,20 @@ export class PickupPage implements OnDestroy {
     this.stopSignOutHook = auth.onSignedOut(() => this.endRideHere());
   }
 
-  /** Shown under the card: the trip's payment method under either of its two names. */
-  get paymentBadge(): string {
-    return this.trip?.payment_method || this.trip?.paymentMethod || '';
+  /** The code field's name for screen readers. */
+  get codeLabel(): string {
+    const text = this.texts?.get('CODE_LABEL');
+    return text && text !== 'CODE_LABEL' ? text : '4 digit OTP';
+  }
+
+  /** The fare after discount with its currency, as the request card showed it. */
+  get fare(): string {
+    return this.trip ? fareText(this.trip) : '';
+  }
+
+  /** The payment method in words (a translation key and its values). */
+  get payment(): { key: string; params: { method: string } } | null {
+    return this.trip ? paymentWordsKey(this.trip) : null;
   }
 
   get hasPhone(): boolean {
@@ -113,15 +129,29 @@ export class PickupPage implements OnDestroy {
     this.closeDialogs();
   }
 
-  /** The PICKUP button: asks for the passenger's code. */
+  /**
+   * The PICKUP button: asks for the passenger's code on the numeric keypad.
+   * The dialog stays open until the code is accepted, so a wrong one is
+   * typed again at once; its error shows in the dialog.
+   */
   pickup(): void {
     const trip = this.trip;
     if (!trip?.key) return;
     const visit = this.visit;
-    this.openDialog(visit, {
+    let dialog: Promise<DialogHandle | null> = Promise.resolve(null);
+    dialog = this.openDialog(visit, {
       subHeader: 'Please Enter OTP from customer',
-      inputs: [{ name: 'otp', type: 'text', placeholder: '4 digit OTP' }],
-      buttons: [{ text: 'Verify', handler: (values) => this.verifyOtp(trip, visit, values['otp'] ?? '') }],
+      inputs: [{ name: 'otp', type: 'text', placeholder: '4 digit OTP', inputmode: 'numeric', maxlength: CODE_DIGITS, autocomplete: 'one-time-code', label: this.codeLabel }],
+      enterButton: 'Verify',
+      buttons: [
+        {
+          text: 'Verify',
+          handler: (values) => {
+            void dialog.then((handle) => this.verifyOtp(trip, visit, values['otp'] ?? '', handle));
+            return false;
+          },
+        },
+      ],
     });
   }
 
@@ -166,8 +196,10 @@ export class PickupPage implements OnDestroy {
     this.open('/home');
   }
 
-  private verifyOtp(trip: TripRecord, visit: number, entered: string): void {
+  private verifyOtp(trip: TripRecord, visit: number, entered: string, dialog: DialogHandle | null): void {
     if (visit !== this.visit) return;
+    // Shown in the open dialog, or (should it have gone) as an alert of its own.
+    const tell = (text: string) => (dialog?.update ? dialog.update({ message: text, selectInput: true }) : this.common.showAlert(text));
     this.ride
       .checkCode(trip, entered)
       .then((check) => {
@@ -175,8 +207,9 @@ export class PickupPage implements OnDestroy {
         if (check === 'gone') {
           this.tripGone(trip);
         } else if (check === 'refused') {
-          this.common.showAlert(INVALID_OTP_TEXT);
+          tell(INVALID_OTP_TEXT);
         } else {
+          void dialog?.dismiss();
           this.isTripStarted = true;
           this.ride.startRide(trip);
         }
@@ -184,7 +217,7 @@ export class PickupPage implements OnDestroy {
       .catch((err) => {
         this.logger.debug('pickup: code check read failed', err);
         // Without the stored code the ride cannot start: the driver must know to enter it again.
-        if (visit === this.visit) this.common.showAlert(CODE_NOT_CHECKED_TEXT);
+        if (visit === this.visit) tell(CODE_NOT_CHECKED_TEXT);
       });
   }
 
@@ -193,7 +226,12 @@ export class PickupPage implements OnDestroy {
     const current = (act: () => void) => () => {
       if (visit === this.visit) act();
     };
-    this.stopTripWatch = this.ride.watchTrip(trip, { cancelled: current(() => this.tripCancelled(trip)), gone: current(() => this.tripGone(trip)) });
+    this.stopTripWatch = this.ride.watchTrip(trip, {
+      cancelled: current(() => this.tripCancelled(trip)),
+      gone: current(() => this.tripGone(trip)),
+      // Back on the screen (or after a restart), a ride whose code was taken goes on to its fare.
+      started: current(() => (this.isTripStarted = true)),
+    });
   }
 
   private tripCancelled(trip: TripRecord): void {
@@ -206,7 +244,7 @@ export class PickupPage implements OnDestroy {
   /** The trip's record has disappeared (removed outside this app): nothing is left to carry. */
   private tripGone(trip: TripRecord): void {
     this.endRideHere();
-    this.ride.releaseSlot(trip);
+    this.ride.rideGone(trip);
     this.common.showAlert(TRIP_GONE_TEXT);
     this.open('/home');
   }
@@ -223,9 +261,9 @@ export class PickupPage implements OnDestroy {
     this.stopTripWatch = null;
   }
 
-  private openDialog(visit: number, options: DialogOptions): void {
+  private openDialog(visit: number, options: DialogOptions): Promise<DialogHandle | null> {
     // The ride may have ended while the dialog was being built.
-    this.shown.show(options, () => visit === this.visit);
+    return this.shown.show(options, () => visit === this.visit);
   }
 
   private closeDialogs(): void {

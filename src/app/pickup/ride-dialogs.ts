@@ -10,19 +10,23 @@ export class RideDialogs {
     private readonly logger: Logger,
   ) {}
 
-  /** Opens a dialog; one built after its ride ended (`stillCurrent` false) is dismissed at once. */
-  show(options: DialogOptions, stillCurrent: () => boolean): void {
-    this.dialogs
+  /** Opens a dialog; one built after its ride ended (`stillCurrent` false) is dismissed at once. Gives its handle while it shows. */
+  show(options: DialogOptions, stillCurrent: () => boolean): Promise<DialogHandle | null> {
+    return this.dialogs
       .alert(options)
       .then((handle) => {
         if (!stillCurrent()) {
           void handle.dismiss();
-          return;
+          return null;
         }
         this.open.add(handle);
         void handle.closed.then(() => this.open.delete(handle));
+        return handle;
       })
-      .catch((err) => this.logger.debug('pickup: dialog failed', err));
+      .catch((err) => {
+        this.logger.debug('pickup: dialog failed', err);
+        return null;
+      });
   }
 
   closeAll(): void {

@@ -15,13 +15,18 @@ export interface DialogInput {
   readonly placeholder?: string;
   /** Accessible label of the input. */
   readonly label?: string;
+  /** The keyboard a phone opens for it ('numeric': digits only). */
+  readonly inputmode?: 'numeric' | 'text';
+  /** The most characters it takes. */
+  readonly maxlength?: number;
+  readonly autocomplete?: string;
 }
 
 export interface DialogButton {
   readonly text: string;
   readonly role?: 'cancel';
-  /** Receives the input values by name. */
-  readonly handler?: (values: Record<string, string>) => void;
+  /** Receives the input values by name; returning false keeps the dialog open. */
+  readonly handler?: (values: Record<string, string>) => void | false;
 }
 
 export interface DialogOptions {
@@ -32,13 +37,22 @@ export interface DialogOptions {
   readonly buttons: readonly DialogButton[];
   /** Closing by tapping outside (default true). */
   readonly backdropDismiss?: boolean;
+  /** A class the dialog's styles are hung on. */
+  readonly cssClass?: string;
+  /** The button that the Enter key presses while an input has the focus (the first input is focused on opening). */
+  readonly enterButton?: string;
 }
+
+/** What an open dialog may change while it shows; `selectInput` puts the focus back into its first input, text selected. */
+export type DialogUpdate = Partial<Pick<DialogOptions, 'subHeader' | 'message'>> & { readonly selectInput?: boolean };
 
 export interface DialogHandle {
   /** Closes the dialog without running a button. */
   dismiss(): Promise<void>;
   /** Settles when the dialog has closed, however it was closed. */
   readonly closed: Promise<void>;
+  /** Changes its sub-header or message in place. */
+  update?(changes: DialogUpdate): void;
 }
 
 export interface Dialogs {

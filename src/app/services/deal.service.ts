@@ -20,6 +20,11 @@ export class DealService {
     return this.db.ref(`deals/${driverId}`);
   }
 
+  /** A ride is in progress: the slot is the ride's until it ends. */
+  get rideInProgress(): boolean {
+    return this.trips.openRideKey !== null;
+  }
+
   async removeDeal(driverId: string): Promise<void> {
     await this.getDeal(driverId).remove();
   }

@@ -11,7 +11,7 @@ beforeEach(() => vi.useFakeTimers({ now: T0 }));
 afterEach(() => vi.useRealTimers());
 
 describe('JobAnnouncerService on the screens of a shift', () => {
-  it.each<TabName>(['home', 'history', 'profile', 'settings'])('announces a request placed while %s shows, and Accept opens pickup from there', async (screen) => {
+  it.each(['home', 'history', 'profile', 'settings', 'wallet'])('announces a request placed while %s shows, and Accept opens pickup from there', async (screen) => {
     const f = setup();
     await f.goOnline();
     f.leave();
@@ -44,28 +44,31 @@ describe('JobAnnouncerService on the screens of a shift', () => {
   });
 
   it.each([
-    { name: 'during a ride (pickup)', screen: 'pickup' },
-    { name: 'on a screen without the tab bar (wallet)', screen: 'wallet' },
-  ])('watches nothing $name; back on a tab screen, a request still in the slot is shown', async ({ screen }) => {
+    { name: 'on the pickup screen', screen: 'pickup', ride: false },
+    { name: 'on a tab screen while a ride is open', screen: 'history', ride: true },
+    { name: 'on the wallet while a ride is open', screen: 'wallet', ride: true },
+  ])('watches nothing $name; back home after the ride, a request still in the slot is shown', async ({ screen, ride }) => {
     const f = setup();
     await f.goOnline();
     f.leave();
+    if (ride) f.trips.setCurrentTrip('t1');
     f.nav.show(screen);
     expect(f.shift.isWatchingDeals).toBe(false);
     f.place(pending());
     await settle();
     expect(f.requestDialogs()).toEqual([]);
     expect(f.sound.played).toEqual([]);
+    if (ride) f.trips.closeRide('t1');
     await f.enter();
     expect(f.openRequest()).toBeDefined();
   });
 
-  it('a dialog open when pickup or a screen without requests comes up is closed, its countdown stopped', async () => {
+  it('a dialog open when pickup comes up is closed, its countdown stopped', async () => {
     const f = setup();
     await f.goOnline();
     f.place(pending());
     await settle();
-    f.nav.show('wallet');
+    f.nav.show('pickup');
     expect(f.openRequest()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(30_000);
     await settle();
@@ -130,18 +133,58 @@ describe('JobAnnouncerService ride requests', () => {
     expect([2.5, 0.4, 2.6, 2.49, 0].map(kmText)).toEqual(['3', '0', '3', '2', '0']);
   });
 
-  it('shows both distances and the places as plain text, markup included, then plays the sound once', async () => {
+  it('shows the card with fare, payment and both distances, places as plain text, and rings until answered', async () => {
     const f = await online();
     const vicinity = '<img src=x onerror=alert(1)> & "Main"';
-    f.place(pending(0, { origin: { vicinity, location: { lat: 0, lng: 0.01 } } }));
+    f.place(pending(0, { origin: { vicinity, location: { lat: 0, lng: 0.003 } }, fee: 12, discount: 25, currency: 'EUR', paymentMethod: 'card' }));
     await settle();
     const dialog = f.openRequest()!;
     expect(dialog.options.buttons.map((b) => b.text)).toEqual(['Reject', 'Accept']);
-    expect(richTextToPlain(dialog.options.message!)).toBe(`From: (1km)\n${vicinity}\n\nTo:(11km)\nAirport`);
+    expect(richTextToPlain(dialog.options.message!)).toBe(
+      `Fare: EUR 9.00\nCard: paid in the passenger's app\n\nFrom: (330 m)\n${vicinity}\n\nTo: (11 km)\nAirport`,
+    );
     const html = richTextToHtml(dialog.options.message!);
     expect(html).toContain('<b>From:</b>');
     expect(html).toContain('&lt;img src=x onerror=alert(1)&gt; &amp; &quot;Main&quot;');
+    // One looping sound per request, not one play per tick.
     expect(f.sound.played).toEqual(['./assets/audio/sound.mp3']);
+    expect(f.sound.playing).toBe(1);
+    dialog.press('Reject');
+    expect(f.sound.playing).toBe(0);
+    expect(f.vibrator.stops).toBeGreaterThan(0);
+  });
+
+  it('counts down visibly each second, buzzing as it goes; unanswered, it is missed: toast, count, silence', async () => {
+    const f = await online();
+    f.place(pending());
+    await settle();
+    const dialog = f.openRequest()!;
+    expect(dialog.options.subHeader).toBe('20 s left to answer');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialog.options.subHeader).toBe('19 s left to answer');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(dialog.options.subHeader).toBe('18 s left to answer');
+    expect(f.vibrator.pulses.length).toBeGreaterThanOrEqual(2);
+    expect([f.sound.playing, f.announcer.missedCount, f.dialogs.toasts]).toEqual([1, 0, []]);
+    await vi.advanceTimersByTimeAsync(18_000);
+    await settle();
+    expect(dialog.open).toBe(false);
+    expect(f.sound.playing).toBe(0);
+    expect(f.announcer.missedCount).toBe(1);
+    expect(f.dialogs.toasts).toEqual(['Request missed: it was not answered in time.']);
+
+    // Answered or withdrawn requests are not missed; the count ends with the shift.
+    f.place(pending());
+    await settle();
+    f.openRequest()!.press('Reject');
+    f.place(pending());
+    await settle();
+    f.place(null);
+    await vi.advanceTimersByTimeAsync(25_000);
+    await settle();
+    expect(f.announcer.missedCount).toBe(1);
+    await f.shift.signOut();
+    expect(f.announcer.missedCount).toBe(0);
   });
 
   it('plays no sound when the setting is off', async () => {

@@ -3,16 +3,24 @@ import { Environment, environment } from '../../environments/environment.prod';
 import { parseDealRecord } from '../model/deal-record';
 import { DealRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
+import { CARD_KEYS, RequestDistances, requestCard, secondsLeftText } from '../model/request-card';
 import { DIALOGS, DialogHandle, Dialogs, RichText } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
-import { SOUND, SoundPlayer } from '../platform/sound';
+import { SOUND, SoundLoop, SoundPlayer } from '../platform/sound';
+import { TEXTS, TableTexts, Texts } from '../platform/texts';
+import { NO_VIBRATION, VIBRATOR, Vibrator } from '../platform/vibration';
 import { DealService } from './deal.service';
 import { PlaceService } from './place.service';
 
 export const REQUEST_HEADER = 'New Request';
 const COUNTDOWN_TICK = 1000;
+/** How long the missed-request toast stays: long enough to be read after looking away. */
+export const MISSED_TOAST_MS = 5000;
+/** One buzz per this many seconds while a request waits for an answer. */
+const VIBRATE_EVERY_S = 2;
+const VIBRATE_MS = 600;
 
 export type AnnouncerConfig = Pick<Environment, 'DEAL_TIMEOUT' | 'DEAL_STATUS_PENDING' | 'PLAY_AUDIO_ON_REQUEST' | 'AUDIO_PATH'>;
 
@@ -21,22 +29,18 @@ export function kmText(km: number): string {
   return String(Math.round(km));
 }
 
-/** The request dialog's five lines; places are shown as plain text, only the labels are bold. */
-export function requestMessage(job: DealRecord): RichText {
-  return [
-    [{ text: 'From:', bold: true }, { text: ` (${job.origin?.distance ?? ''}km)` }],
-    [{ text: job.origin?.vicinity ?? '' }],
-    [],
-    [{ text: 'To:', bold: true }, { text: `(${job.destination?.distance ?? ''}km)` }],
-    [{ text: job.destination?.vicinity ?? '' }],
-  ];
+/** The request card's message (by default with the keys for texts: checks of peer data). */
+export function requestMessage(job: DealRecord, distances: RequestDistances = {}, texts: Texts = new TableTexts({})): RichText {
+  return requestCard(job, distances, texts);
 }
 
-/** The job on its way to the driver: its position answer, countdown and dialog. */
+/** The job on its way to the driver: its position answer, countdown, dialog and sound. */
 interface JobOnScreen {
   readonly job: DealRecord;
   ended: boolean;
   dialog: DialogHandle | null;
+  distances: RequestDistances;
+  sound: SoundLoop | null;
 }
 
 /**
@@ -48,7 +52,18 @@ interface JobOnScreen {
 @Injectable({
   providedIn: 'root',
   useFactory: () =>
-    new JobAnnouncerService(inject(DealService), inject(PlaceService), inject(DIALOGS), inject(POSITION), inject(SOUND), inject(APP_NAVIGATOR), inject(LOGGER)),
+    new JobAnnouncerService(
+      inject(DealService),
+      inject(PlaceService),
+      inject(DIALOGS),
+      inject(POSITION),
+      inject(SOUND),
+      inject(APP_NAVIGATOR),
+      inject(LOGGER),
+      undefined,
+      inject(VIBRATOR),
+      inject(TEXTS),
+    ),
 })
 export class JobAnnouncerService {
   /** The request as last received. */
@@ -56,6 +71,8 @@ export class JobAnnouncerService {
   /** The request being announced. */
   job: DealRecord | undefined;
   remainingTime: number;
+  /** Requests whose countdown ran out unanswered since the driver signed in. */
+  missedCount = 0;
 
   private dealWatch: Unsubscribe | null = null;
   private watchedUid: string | null = null;
@@ -71,8 +88,20 @@ export class JobAnnouncerService {
     private readonly navigator: AppNavigator,
     private readonly logger: Logger,
     private readonly config: AnnouncerConfig = environment,
+    private readonly vibrator: Vibrator = NO_VIBRATION,
+    private readonly texts: Texts = new TableTexts({}),
   ) {
     this.remainingTime = config.DEAL_TIMEOUT;
+  }
+
+  /** A ride is in progress: its slot is not a request to announce. */
+  get rideInProgress(): boolean {
+    return this.deals.rideInProgress;
+  }
+
+  /** The driver's shift has ended: its missed count starts again at the next. */
+  resetMissed(): void {
+    this.missedCount = 0;
   }
 
   /** The driver whose slot is watched now, or null. */
@@ -117,12 +146,17 @@ export class JobAnnouncerService {
     this.remainingTime = this.config.DEAL_TIMEOUT;
     this.countdown = setInterval(() => {
       this.remainingTime--;
-      if (this.remainingTime > 0) return;
+      if (this.remainingTime > 0) {
+        shown.dialog?.update?.({ subHeader: secondsLeftText(this.remainingTime, this.texts) });
+        if (this.remainingTime % VIBRATE_EVERY_S === 0) this.vibrator.pulse(VIBRATE_MS);
+        return;
+      }
       // Any change of the slot has ended the job already, so reaching zero
       // means the slot still holds the very request counted for.
       if (shown === this.onScreen && !shown.ended) {
         this.endJob();
         this.cancelDeal();
+        this.missed();
       }
     }, COUNTDOWN_TICK);
     this.confirmJob();
@@ -135,7 +169,9 @@ export class JobAnnouncerService {
     this.dialogs
       .alert({
         header: REQUEST_HEADER,
-        message: requestMessage(shown.job),
+        subHeader: secondsLeftText(this.remainingTime, this.texts),
+        message: requestCard(shown.job, shown.distances, this.texts),
+        cssClass: 'request-card',
         // The driver answers with a button or lets the countdown run out.
         backdropDismiss: false,
         buttons: [
@@ -146,11 +182,16 @@ export class JobAnnouncerService {
       .then(
         (handle) => {
           if (shown.ended) void handle.dismiss();
-          else shown.dialog = handle;
+          else {
+            shown.dialog = handle;
+            // The countdown may have ticked while the dialog was being built.
+            handle.update?.({ subHeader: secondsLeftText(this.remainingTime, this.texts) });
+          }
         },
         (err) => this.logger.debug('request dialog failed', err),
       );
-    this.playAudio();
+    this.playAudio(shown);
+    this.vibrator.pulse(VIBRATE_MS);
   }
 
   /** Removes the request slot; called when a countdown reaches zero. */
@@ -158,9 +199,19 @@ export class JobAnnouncerService {
     this.removeSlot(this.watchedUid);
   }
 
-  playAudio(): void {
-    if (!this.config.PLAY_AUDIO_ON_REQUEST) return;
-    this.sound.play(this.config.AUDIO_PATH).catch((err) => this.logger.debug('request sound failed', err));
+  /** Rings until the driver answers or the countdown ends: the sound repeats while the job is shown. */
+  playAudio(shown: JobOnScreen | null = this.onScreen): void {
+    if (!this.config.PLAY_AUDIO_ON_REQUEST || !shown || shown.ended) return;
+    shown.sound?.stop();
+    const loop = this.sound.repeat(this.config.AUDIO_PATH);
+    shown.sound = loop;
+    loop.started.catch((err) => this.logger.debug('request sound failed', err));
+  }
+
+  /** The countdown ran out unanswered: the driver is told, and it counts for the shift. */
+  private missed(): void {
+    this.missedCount++;
+    this.dialogs.toast(this.texts.get(CARD_KEYS.missed), MISSED_TOAST_MS).catch((err) => this.logger.debug('missed-request toast failed', err));
   }
 
   private onDealValue(value: unknown): void {
@@ -180,15 +231,19 @@ export class JobAnnouncerService {
       return;
     }
     this.job = deal;
-    const shown: JobOnScreen = { job: deal, ended: false, dialog: null };
+    const shown: JobOnScreen = { job: deal, ended: false, dialog: null, distances: {}, sound: null };
     this.onScreen = shown;
     this.position.current().then(
       (pos) => {
         if (shown !== this.onScreen || shown.ended) return;
         const origin = deal.origin!.location!;
         const destination = deal.destination!.location!;
-        deal.origin!.distance = kmText(this.places.calcCrow(pos.lat, pos.lng, origin.lat, origin.lng));
-        deal.destination!.distance = kmText(this.places.calcCrow(pos.lat, pos.lng, destination.lat, destination.lng));
+        const toOrigin = this.places.calcCrow(pos.lat, pos.lng, origin.lat, origin.lng);
+        const toDestination = this.places.calcCrow(pos.lat, pos.lng, destination.lat, destination.lng);
+        // The trip keeps whole kilometres (the access rules hold it to that); the card shows them finer.
+        deal.origin!.distance = kmText(toOrigin);
+        deal.destination!.distance = kmText(toDestination);
+        shown.distances = { origin: toOrigin, destination: toDestination };
         this.countDown();
       },
       (err) => {
@@ -221,6 +276,9 @@ export class JobAnnouncerService {
     this.remainingTime = this.config.DEAL_TIMEOUT;
     if (!shown || shown.ended) return;
     shown.ended = true;
+    shown.sound?.stop();
+    shown.sound = null;
+    this.vibrator.stop();
     shown.dialog?.dismiss().catch((err) => this.logger.debug('request dialog did not close', err));
   }
 

@@ -16,6 +16,8 @@ export type CodeCheck = 'accepted' | 'refused' | 'gone';
 export interface RideEnds {
   cancelled(): void;
   gone(): void;
+  /** The stored trip is under way: its code was checked before (here, or before a restart). */
+  started?(): void;
 }
 
 /** The rules of one accepted ride, from the passenger's code to the fare or the cancellation. */
@@ -40,9 +42,23 @@ export class RideService {
     const parsed = parseTripRecord(current);
     if (!parsed.ok || !parsed.trip.key || !isValidKey(parsed.trip.key)) {
       this.logger.debug('pickup: no current trip to show', parsed.ok ? 'no key' : parsed.error);
+      // Nothing can be carried: no screen may keep pointing the driver at it.
+      const open = this.trips.openRideKey;
+      if (open) this.trips.closeRide(open);
       return undefined;
     }
     return parsed.trip;
+  }
+
+  /** The key of the ride the signed-in driver carries now, or null between rides. */
+  get openRideKey(): string | null {
+    return this.trips.openRideKey;
+  }
+
+  /** The trip's record has disappeared: the ride is over for this app, and its slot goes. */
+  rideGone(trip: TripRecord): void {
+    if (trip.key) this.trips.closeRide(trip.key);
+    this.releaseSlot(trip);
   }
 
   /** The trip's passenger, read once; undefined without a usable passenger id or when the read fails. */
@@ -103,6 +119,7 @@ export class RideService {
       const value = parseTripRecord(snap.value);
       if (!value.ok) ends.gone();
       else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled();
+      else if (value.trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
     };
     // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
     const onEnded = (err: Error) => {

@@ -33,8 +33,10 @@ describe('ShiftService on entering home', () => {
 
   it.each([
     { name: 'alwaysOn true turns an approved driver online', settings: '{"alwaysOn":true}', before: false, after: true },
-    { name: 'alwaysOn false turns the switch off', settings: '{"alwaysOn":false}', before: true, after: false },
-    { name: 'a record without alwaysOn turns the switch off', settings: '{"bgmode":true}', before: true, after: false },
+    { name: 'alwaysOn true keeps an online driver online', settings: '{"alwaysOn":true}', before: true, after: true },
+    { name: 'alwaysOn false leaves an online driver online', settings: '{"alwaysOn":false}', before: true, after: true },
+    { name: 'alwaysOn false leaves an offline driver offline', settings: '{"alwaysOn":false,"bgmode":true}', before: false, after: false },
+    { name: 'a record without alwaysOn leaves the switch on', settings: '{"bgmode":true}', before: true, after: true },
     { name: 'no record leaves the switch on', settings: undefined, before: true, after: true },
     { name: 'no record leaves the switch off', settings: undefined, before: false, after: false },
     { name: 'bad JSON leaves the switch on', settings: '{alwaysOn', before: true, after: true },
@@ -50,9 +52,25 @@ describe('ShiftService on entering home', () => {
     expect(f.shift.isWatchingDeals).toBe(after);
     if (after && !before) expect(f.position.calls).toBe(positionsBefore + 1);
     if (settings === '{alwaysOn') expect(f.logger.has('settings record unreadable')).toBe(true);
+    const writesBefore = f.writes().length;
     await vi.advanceTimersByTimeAsync(5000);
     await settle();
-    expect(f.writes().length).toBe(after ? 1 : 0);
+    expect(f.writes().length - writesBefore).toBe(after ? 1 : 0);
+  });
+
+  it('a driver online with alwaysOn off stays online and watched through every screen and back', async () => {
+    const f = setup({ settings: '{"alwaysOn":false,"bgmode":false}' });
+    await f.goOnline();
+    for (const screen of ['history', 'profile', 'settings', 'wallet', 'home']) {
+      f.leave();
+      f.nav.show(screen);
+      if (screen === 'home') f.shift.enterHome();
+      await settle();
+      expect([screen, f.shift.isDriverAvailable, f.shift.isWatchingDeals]).toEqual([screen, true, true]);
+    }
+    const writesBefore = f.writes().length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(f.writes().length).toBe(writesBefore + 1);
   });
 
   it('going online by alwaysOn needs approval, also when the record comes after the settings', async () => {
@@ -106,14 +124,14 @@ describe('ShiftService going online', () => {
 
   const noLocality = { status: 'OK', results: [{ address_components: [{ types: ['country'], short_name: 'XX', long_name: 'X' }] }] };
   it.each([
-    { name: 'no vehicle type on the record', driver: { ...APPROVED, type: '' }, toast: NO_VEHICLE_TYPE_TEXT, positions: 0, map: 0 },
-    { name: 'position refused', prepare: (f: ShiftFixture) => (f.position.error = Object.assign(new Error('denied'), { code: 1 })), toast: NO_POSITION_TEXT, positions: 1, map: 0 },
-    { name: 'position unavailable', prepare: (f: ShiftFixture) => (f.position.error = Object.assign(new Error('no fix'), { code: 2 })), toast: NO_POSITION_TEXT, positions: 1, map: 0 },
-    { name: 'geocoder unreachable', prepare: (f: ShiftFixture) => vi.spyOn(f.geocoder, 'reverse').mockRejectedValue(new Error('offline')), toast: NO_AREA_TEXT, positions: 1, map: 1 },
-    { name: 'geocoder answer without success', prepare: (f: ShiftFixture) => ((f.geocoder as FakeGeocoder).answer = { status: 'ZERO_RESULTS', results: [] }), toast: NO_AREA_TEXT, positions: 1, map: 1 },
-    { name: 'no locality', prepare: (f: ShiftFixture) => ((f.geocoder as FakeGeocoder).answer = noLocality), toast: NO_LOCALITY_TEXT, positions: 1, map: 1 },
-    { name: 'success', toast: null, positions: 1, map: 1 },
-  ])('$name: toast $toast', async ({ driver, prepare, toast, positions, map }) => {
+    { name: 'no vehicle type on the record', driver: { ...APPROVED, type: '' }, toast: NO_VEHICLE_TYPE_TEXT, reason: 'OFFLINE_NO_VEHICLE_TYPE', positions: 0, map: 0 },
+    { name: 'position refused', prepare: (f: ShiftFixture) => (f.position.error = Object.assign(new Error('denied'), { code: 1 })), toast: NO_POSITION_TEXT, reason: 'OFFLINE_NO_POSITION', positions: 1, map: 0 },
+    { name: 'position unavailable', prepare: (f: ShiftFixture) => (f.position.error = Object.assign(new Error('no fix'), { code: 2 })), toast: NO_POSITION_TEXT, reason: 'OFFLINE_NO_POSITION', positions: 1, map: 0 },
+    { name: 'geocoder unreachable', prepare: (f: ShiftFixture) => vi.spyOn(f.geocoder, 'reverse').mockRejectedValue(new Error('offline')), toast: NO_AREA_TEXT, reason: 'OFFLINE_NO_AREA', positions: 1, map: 1 },
+    { name: 'geocoder answer without success', prepare: (f: ShiftFixture) => ((f.geocoder as FakeGeocoder).answer = { status: 'ZERO_RESULTS', results: [] }), toast: NO_AREA_TEXT, reason: 'OFFLINE_NO_AREA', positions: 1, map: 1 },
+    { name: 'no locality', prepare: (f: ShiftFixture) => ((f.geocoder as FakeGeocoder).answer = noLocality), toast: NO_LOCALITY_TEXT, reason: 'OFFLINE_NO_LOCALITY', positions: 1, map: 1 },
+    { name: 'success', toast: null, reason: null, positions: 1, map: 1 },
+  ])('$name: toast $toast, line $reason', async ({ driver, prepare, toast, reason, positions, map }) => {
     const f = setup({ driver });
     prepare?.(f);
     await f.goOnline();
@@ -121,11 +139,17 @@ describe('ShiftService going online', () => {
     expect(f.shift.isDriverAvailable).toBe(toast === null);
     expect(f.shift.isOnline).toBe(toast === null);
     expect(f.position.calls).toBe(positions);
-    expect(f.centres).toHaveLength(map);
+    expect(f.centres.filter((c) => c !== null)).toHaveLength(map);
+    // A failed attempt takes its pin away again.
+    expect(f.shift.mapCentre === null).toBe(toast !== null);
+    if (toast && map) expect(f.centres.at(-1)).toBeNull();
+    // The reason stays under the switch, long after the toast has gone.
+    expect(f.shift.offlineReason).toBe(reason);
     expect(f.shift.isWatchingDeals).toBe(toast === null);
     await vi.advanceTimersByTimeAsync(20_000);
     await settle();
     expect(f.writes()).toHaveLength(toast ? 0 : 4);
+    expect(f.shift.offlineReason).toBe(reason);
     expect(f.ops.some((op) => op.includes('false'))).toBe(false);
     // Turning it on again starts over.
     if (toast) {
@@ -133,6 +157,21 @@ describe('ShiftService going online', () => {
       await settle();
       expect(f.dialogs.toasts).toEqual([toast, toast]);
     }
+  });
+
+  it('the line under the switch names what the record lacks until it is mended, approval first', async () => {
+    const f = setup({ driver: { ...APPROVED, isApproved: false, type: '' } });
+    await f.enter();
+    expect(f.shift.offlineReason).toBe('OFFLINE_NOT_APPROVED');
+    f.db.seed('drivers/d1/isApproved', true);
+    await settle();
+    expect(f.shift.offlineReason).toBe('OFFLINE_NO_VEHICLE_TYPE');
+    f.db.seed('drivers/d1/type', 'car');
+    await settle();
+    expect(f.shift.offlineReason).toBeNull();
+    f.shift.toggle(true);
+    await settle();
+    expect([f.shift.isOnline, f.shift.offlineReason]).toEqual([true, null]);
   });
 
   it('alwaysOn follows the same rule: a driver without a type is turned off and told, on every entry', async () => {

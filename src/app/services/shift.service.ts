@@ -4,7 +4,7 @@ import { isValidKey } from '@protocol/db-path';
 import { parseDriverRecord } from '../model/driver-record';
 import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
-import { isTabScreen } from '../model/tab-screens';
+import { announcesRequests } from '../model/tab-screens';
 import { Unsubscribe } from '../platform/database';
 import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
@@ -13,6 +13,7 @@ import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { LatLng, POSITION, PositionSource } from '../platform/position';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
+import { DriverRecordCache } from './driver-record-cache';
 import { DriverService } from './driver.service';
 import { JobAnnouncerService } from './job-announcer.service';
 import { PlaceService } from './place.service';
@@ -23,6 +24,23 @@ export const NO_VEHICLE_TYPE_TEXT = 'Choose your vehicle type in Profile to rece
 export const NO_POSITION_TEXT = 'Your position is not available. Turn on location to go online.';
 export const NO_AREA_TEXT = 'Your area could not be found. Please try again.';
 export const NO_LOCALITY_TEXT = 'No locality found for your position';
+
+/** Why the driver is not online, as translation keys of the line under the switch. */
+export const OFFLINE_REASONS = {
+  notApproved: 'OFFLINE_NOT_APPROVED',
+  noVehicleType: 'OFFLINE_NO_VEHICLE_TYPE',
+  noPosition: 'OFFLINE_NO_POSITION',
+  noArea: 'OFFLINE_NO_AREA',
+  noLocality: 'OFFLINE_NO_LOCALITY',
+} as const;
+export type OfflineReason = (typeof OFFLINE_REASONS)[keyof typeof OFFLINE_REASONS];
+
+const REASON_OF_TEXT: Record<string, OfflineReason> = {
+  [NO_VEHICLE_TYPE_TEXT]: OFFLINE_REASONS.noVehicleType,
+  [NO_POSITION_TEXT]: OFFLINE_REASONS.noPosition,
+  [NO_AREA_TEXT]: OFFLINE_REASONS.noArea,
+  [NO_LOCALITY_TEXT]: OFFLINE_REASONS.noLocality,
+};
 /** How long a sign-out waits for the position entry's removal, which must go out while still signed in. */
 export const PRESENCE_REMOVAL_WAIT = 3000;
 
@@ -71,10 +89,15 @@ export class ShiftService {
   private driverWatchUid: string | null = null;
   /** A driver record has arrived since the watch started. */
   private driverKnown = false;
+  /** The record shown is the one last kept on this device, until the live one arrives. */
+  private driverKept = false;
+  private readonly keptRecords: DriverRecordCache;
   /** alwaysOn asked to go online before the record (and with it the approval) was known. */
   private pendingAlwaysOn = false;
   private readonly presence: PresenceEntries;
-  private readonly mapListeners = new Set<(centre: LatLng) => void>();
+  private readonly mapListeners = new Set<(centre: LatLng | null) => void>();
+  /** Why the last switch-on failed; kept until the driver tries again or goes online. */
+  private failedBecause: OfflineReason | null = null;
 
   constructor(
     private readonly drivers: DriverService,
@@ -90,6 +113,7 @@ export class ShiftService {
     config: ShiftConfig = environment,
   ) {
     this.presence = new PresenceEntries(logger);
+    this.keptRecords = new DriverRecordCache(localStore, logger);
     this.positionTracking = new PositionTimer(() => this.driver, position, drivers, logger, config.POSITION_INTERVAL, (uid, type, locality) =>
       this.claimEntry(uid, type, locality),
     );
@@ -105,6 +129,11 @@ export class ShiftService {
     return this.driver.isApproved === true;
   }
 
+  /** A driver record shows: the live one, or the one last kept on this device. */
+  get isDriverKnown(): boolean {
+    return this.driverKnown || this.driverKept;
+  }
+
   get isOnline(): boolean {
     return this.online;
   }
@@ -118,9 +147,21 @@ export class ShiftService {
     return this.presence.paths;
   }
 
-  /** Calls back with the centre whenever going online has read the position. */
-  onMapCentre(cb: (centre: LatLng) => void): Unsubscribe {
-    const entry = (centre: LatLng) => cb(centre);
+  /**
+   * Why the driver cannot go online now, while the switch is off: what the
+   * record lacks (approval, then a vehicle type) before the last failure.
+   * Null when nothing stands in the way.
+   */
+  get offlineReason(): OfflineReason | null {
+    if (this.isDriverAvailable) return null;
+    if (this.driverKnown && !this.isApproved) return OFFLINE_REASONS.notApproved;
+    if (this.driverKnown && !this.driver.type) return OFFLINE_REASONS.noVehicleType;
+    return this.failedBecause;
+  }
+
+  /** Calls back with the centre whenever going online has read the position, and with null when that attempt failed. */
+  onMapCentre(cb: (centre: LatLng | null) => void): Unsubscribe {
+    const entry = (centre: LatLng | null) => cb(centre);
     this.mapListeners.add(entry);
     return () => this.mapListeners.delete(entry);
   }
@@ -154,6 +195,7 @@ export class ShiftService {
     this.pendingAlwaysOn = false;
     if (on === this.isDriverAvailable) return;
     this.isDriverAvailable = on;
+    if (on) this.failedBecause = null;
     this.changeAvailability();
   }
 
@@ -219,6 +261,9 @@ export class ShiftService {
     if (run !== this.availabilityRun) return;
     this.availabilityRun++;
     this.isDriverAvailable = false;
+    this.failedBecause = REASON_OF_TEXT[text] ?? null;
+    // The pin would say the driver is on the map for dispatch, which they are not.
+    if (this.mapCentre) this.showMap(null);
     this.common.showToast(text);
   }
 
@@ -235,15 +280,15 @@ export class ShiftService {
     if (ref) this.presence.claim(ref);
   }
 
-  private showMap(centre: LatLng): void {
+  private showMap(centre: LatLng | null): void {
     this.mapCentre = centre;
     for (const listener of [...this.mapListeners]) listener(centre);
   }
 
-  /** Requests are watched while online on a tab-bar screen: not during a ride, not offline. */
+  /** Requests are watched while online on the screens between rides (the wallet too): not during a ride, not offline. */
   private updateRequestWatch(): void {
     const uid = this.driver.uid;
-    if (this.online && uid && isTabScreen(this.screen)) {
+    if (this.online && uid && announcesRequests(this.screen) && !this.announcer.rideInProgress) {
       if (this.announcer.watching !== uid) this.announcer.watchDeals(uid);
     } else if (this.announcer.watching !== null) {
       this.announcer.stopWatch();
@@ -258,6 +303,7 @@ export class ShiftService {
     this.stopDriverWatch();
     this.driver = {};
     this.driverKnown = false;
+    this.driverKept = false;
     let ref;
     try {
       ref = this.drivers.getDriver();
@@ -277,6 +323,8 @@ export class ShiftService {
         }
         this.driver = record;
         this.driverKnown = true;
+        this.driverKept = false;
+        this.keptRecords.keep(uid, record);
         if (this.pendingAlwaysOn) {
           this.pendingAlwaysOn = false;
           if (this.isApproved) this.setAvailability(true);
@@ -285,6 +333,12 @@ export class ShiftService {
       },
       (err) => this.logger.debug('driver record watch failed', err),
     );
+    // Without a network the live record may be long in coming: show the driver as last known here.
+    void this.keptRecords.read(uid).then((kept) => {
+      if (!kept || this.driverKnown || this.driverWatchUid !== uid) return;
+      this.driver = kept;
+      this.driverKept = true;
+    });
   }
 
   private stopDriverWatch(): void {
@@ -303,9 +357,9 @@ export class ShiftService {
           this.logger.debug('settings record unreadable; switch unchanged', read.error);
           return;
         }
-        if (read.settings.alwaysOn !== true) {
-          this.setAvailability(false);
-        } else if (this.isApproved) {
+        // Always on only ever turns the switch on: off, it leaves the driver as they are.
+        if (read.settings.alwaysOn !== true) return;
+        if (this.isApproved) {
           this.setAvailability(true);
         } else if (!this.driverKnown) {
           // Going online by itself needs the approval a touch needs; wait for the record.
@@ -322,11 +376,17 @@ export class ShiftService {
     this.visit++;
     this.pendingAlwaysOn = false;
     const released = this.goOffline();
+    const watched = this.driverWatchUid;
     this.stopDriverWatch();
+    // The account's details leave the device with it.
+    if (watched) void this.keptRecords.remove(watched);
     this.isDriverAvailable = false;
     this.driver = {};
     this.driverKnown = false;
+    this.driverKept = false;
+    this.failedBecause = null;
     this.mapCentre = null;
+    this.announcer.resetMissed();
     return released;
   }
 }

@@ -33,6 +33,8 @@ export class TripService {
   private applied = 0;
   /** Settles when the latest selection asked for has completed. */
   private latest: Promise<void> = Promise.resolve();
+  /** The ride the driver carries now (accepted or unfinished at start-up), with the account it belongs to. */
+  private openRide: { key: string; uid: string | undefined } | null = null;
 
   constructor(
     private readonly db: Database,
@@ -55,11 +57,29 @@ export class TripService {
   }
 
   dropOff(tripId: string): void {
+    this.closeRide(tripId);
     this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
   }
 
   cancel(tripId: string): void {
+    this.closeRide(tripId);
     this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
+  }
+
+  /**
+   * The key of the ride in progress for the signed-in driver, or null: from
+   * its selection as the current trip until it is finished, cancelled or gone.
+   * Another account (or none) never sees it.
+   */
+  get openRideKey(): string | null {
+    const ride = this.openRide;
+    if (!ride || ride.uid === undefined || this.auth.currentUser()?.uid !== ride.uid) return null;
+    return ride.key;
+  }
+
+  /** The ride has ended (or its record is gone): nothing is in progress any more. */
+  closeRide(tripId: string): void {
+    if (this.openRide?.key === tripId) this.openRide = null;
   }
 
   /**
@@ -68,6 +88,7 @@ export class TripService {
    * arrives after a later selection has taken effect is ignored.
    */
   setCurrentTrip(tripId: string): void {
+    this.openRide = { key: tripId, uid: this.auth.currentUser()?.uid };
     const ticket = ++this.requested;
     this.latest = this.select(tripId, ticket);
   }

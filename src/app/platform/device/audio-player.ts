@@ -1,5 +1,5 @@
 import { afterPaint } from '../../idle';
-import { SoundPlayer } from '../sound';
+import { SoundLoop, SoundPlayer } from '../sound';
 
 /** Elements kept per file; more sounds at once than this get a throwaway element. */
 const KEPT_PER_FILE = 3;
@@ -35,6 +35,36 @@ export class AudioPlayer implements SoundPlayer {
 
   async play(path: string): Promise<void> {
     await this.drawn();
+    const audio = this.element(path);
+    audio.loop = false;
+    await audio.play();
+  }
+
+  repeat(path: string): SoundLoop {
+    let stopped = false;
+    let audio: HTMLAudioElement | null = null;
+    const started = this.drawn().then(() => {
+      if (stopped) return;
+      audio = this.element(path);
+      audio.loop = true;
+      return audio.play();
+    });
+    return {
+      started,
+      stop: () => {
+        if (stopped) return;
+        stopped = true;
+        if (!audio) return;
+        audio.loop = false;
+        audio.pause();
+        // Paused, the element is free for the next sound.
+        audio.currentTime = 0;
+      },
+    };
+  }
+
+  /** A loaded element that is not playing, kept for the next sound of the file where there is room. */
+  private element(path: string): HTMLAudioElement {
     const kept = this.kept.get(path) ?? [];
     this.kept.set(path, kept);
     // A sound still playing is never cut short: it keeps its element.
@@ -45,8 +75,7 @@ export class AudioPlayer implements SoundPlayer {
       audio = this.load(path);
       if (kept.length < KEPT_PER_FILE) kept.push(audio);
     }
-    audio.loop = false;
-    await audio.play();
+    return audio;
   }
 
   private load(path: string): HTMLAudioElement {

@@ -1,7 +1,9 @@
 import { Provider, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BACKGROUND_MODE } from '../background-mode';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
+import { DISPLAY_SURFACE } from '../display-surface';
 import { EXTERNAL_LINKS } from '../external-links';
 import { FILE_PICKER } from '../file-picker';
 import { LOCAL_STORE } from '../local-store';
@@ -9,13 +11,16 @@ import { LOGGER, consoleLogger } from '../logger';
 import { MAP_VIEW } from '../map-view';
 import { POSITION } from '../position';
 import { SOUND } from '../sound';
+import { VIBRATOR } from '../vibration';
 import { Router } from '@angular/router';
 import { afterFirstScreen } from '../after-first-screen';
 import { lazyPort } from '../lazy-port';
 import { CapacitorDevice } from './capacitor-device';
+import { DocumentSurface } from './document-surface';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import type { LocationWatcher } from './watcher-position';
+import { webVibrator } from './web-vibrator';
 
 /**
  * An adapter whose module loads after the first screen (or on its first
@@ -50,7 +55,9 @@ export function deviceProviders(): Provider[] {
       },
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
+    { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => afterStart(() => import('./audio-player').then((m) => new m.AudioPlayer())) },
+    { provide: VIBRATOR, useFactory: () => webVibrator() },
     {
       provide: EXTERNAL_LINKS,
       useFactory: () => {
@@ -72,9 +79,15 @@ export function deviceProviders(): Provider[] {
       useFactory: () => {
         const logger = inject(LOGGER);
         const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
+        const translate = inject(TranslateService);
+        const lookup = (text: string) => {
+          const shown: unknown = translate.instant(text);
+          return typeof shown === 'string' ? shown : text;
+        };
         const view = new LazyMapView(
-          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution })),
+          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution }, lookup)),
           (err) => logger.debug('map could not be loaded', err),
+          lookup,
         );
         // Asked for by the home screen when it is created: fetch the library now.
         view.preload();

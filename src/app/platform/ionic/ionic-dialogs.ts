@@ -5,6 +5,17 @@ import { whenIdle } from '../../idle';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
 import { escapeHtml, richTextToHtml, richTextToPlain } from './rich-text';
 
+/** Enter in one of the dialog's inputs presses the named button, as a tap on it would. */
+function pressOnEnter(alert: HTMLElement, buttonText: string): void {
+  alert.addEventListener('keydown', (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || !(event.target instanceof HTMLInputElement)) return;
+    const button = [...alert.querySelectorAll<HTMLButtonElement>('button.alert-button')].find((b) => b.textContent?.trim() === buttonText);
+    if (!button) return;
+    event.preventDefault();
+    button.click();
+  });
+}
+
 /** Ionic's overlay controllers, with the alert, toast and loading elements they define. */
 export interface Overlays {
   readonly alerts: AlertController;
@@ -46,24 +57,38 @@ export class IonicDialogs implements Dialogs {
       // Messages are markup built by us from escaped texts (bold labels), see richTextToHtml.
       message: options.message === undefined ? undefined : richTextToHtml(options.message),
       backdropDismiss: options.backdropDismiss ?? true,
+      cssClass: options.cssClass,
       // Ionic names the dialog by its header; one without a header is named by its message.
       htmlAttributes: options.header === undefined && options.message !== undefined ? { 'aria-label': richTextToPlain(options.message) } : undefined,
       inputs: (options.inputs ?? []).map((input) => ({
         name: input.name,
         type: input.type ?? 'text',
         placeholder: input.placeholder,
-        attributes: { 'aria-label': input.label ?? input.placeholder ?? input.name },
+        attributes: {
+          'aria-label': input.label ?? input.placeholder ?? input.name,
+          ...(input.inputmode ? { inputmode: input.inputmode } : {}),
+          ...(input.maxlength !== undefined ? { maxlength: input.maxlength } : {}),
+          ...(input.autocomplete ? { autocomplete: input.autocomplete } : {}),
+        },
       })),
       buttons: options.buttons.map((button) => ({
         text: button.text,
         role: button.role,
-        handler: (values: Record<string, string> | undefined) => {
-          button.handler?.(values ?? {});
-        },
+        handler: (values: Record<string, string> | undefined) => button.handler?.(values ?? {}),
       })),
     });
+    if (options.enterButton !== undefined) pressOnEnter(alert, options.enterButton);
     await alert.present();
-    return { dismiss: async () => void (await alert.dismiss()), closed: alert.onDidDismiss().then(() => undefined) };
+    if (options.inputs?.length) alert.querySelector('input')?.focus();
+    return {
+      dismiss: async () => void (await alert.dismiss()),
+      closed: alert.onDidDismiss().then(() => undefined),
+      update: (changes) => {
+        if ('subHeader' in changes) alert.subHeader = changes.subHeader;
+        if ('message' in changes) alert.message = changes.message === undefined ? undefined : richTextToHtml(changes.message);
+        if (changes.selectInput) alert.querySelector('input')?.select();
+      },
+    };
   }
 
   async toast(message: string, durationMs: number): Promise<void> {

@@ -1,5 +1,6 @@
 import { BackgroundMode, BackgroundNotice } from '../background-mode';
 import { Device, PlatformName } from '../device';
+import { DisplaySurface } from '../display-surface';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
 import { ExternalLinks } from '../external-links';
 import { FilePicker } from '../file-picker';
@@ -12,7 +13,8 @@ import { screenAddress } from '../../model/tab-screens';
 import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 import { LatLng, PositionSource } from '../position';
-import { SoundPlayer } from '../sound';
+import { SoundLoop, SoundPlayer } from '../sound';
+import { Vibrator } from '../vibration';
 
 // In-memory and recording adapters for unit tests.
 
@@ -146,11 +148,33 @@ export class FakeDevice implements Device {
 export class FakeSound implements SoundPlayer {
   readonly played: string[] = [];
   readonly prepared: string[] = [];
+  /** Loops started, each with whether it still plays. */
+  readonly loops: { path: string; playing: boolean }[] = [];
   async play(path: string): Promise<void> {
     this.played.push(path);
   }
+  repeat(path: string): SoundLoop {
+    this.played.push(path);
+    const loop = { path, playing: true };
+    this.loops.push(loop);
+    return { started: Promise.resolve(), stop: () => void (loop.playing = false) };
+  }
+  get playing(): number {
+    return this.loops.filter((l) => l.playing).length;
+  }
   prepare(path: string): void {
     this.prepared.push(path);
+  }
+}
+
+export class FakeVibrator implements Vibrator {
+  readonly pulses: number[] = [];
+  stops = 0;
+  pulse(ms: number): void {
+    this.pulses.push(ms);
+  }
+  stop(): void {
+    this.stops++;
   }
 }
 
@@ -165,7 +189,9 @@ export class FakeLinks implements ExternalLinks {
 
 export class FakeFilePicker implements FilePicker {
   next: PickedFile | null = null;
-  async pickOne(): Promise<PickedFile | null> {
+  readonly accepts: (string | undefined)[] = [];
+  async pickOne(accept?: string): Promise<PickedFile | null> {
+    this.accepts.push(accept);
     return this.next;
   }
 }
@@ -181,11 +207,21 @@ export class MemoryFileStore implements FileStore {
     if (!this.objects.has(path)) throw new Error(`No object at ${path}`);
     return `memory://files${path}`;
   }
+  /** Addresses handed out by openUrl, in order. */
+  readonly opened: string[] = [];
+  async openUrl(address: string): Promise<string> {
+    const path = address.startsWith('memory://files/') ? address.slice('memory://files'.length) : null;
+    if (path === null || !this.objects.has(path)) throw new Error(`No object at ${address}`);
+    const url = `https://memory-files.test/open${path}?n=${this.opened.length + 1}`;
+    this.opened.push(url);
+    return url;
+  }
 }
 
 /** A dialog shown through FakeDialogs; tests press its buttons. */
 export interface ShownDialog {
-  readonly options: DialogOptions;
+  /** As shown now: later updates are merged in. */
+  options: DialogOptions;
   open: boolean;
   press(text: string, values?: Record<string, string>): void;
   dismiss(): Promise<void>;
@@ -206,9 +242,10 @@ export class FakeDialogs implements Dialogs {
         if (!dialog.open) throw new Error(`dialog "${options.header ?? ''}" is closed`);
         const button = options.buttons.find((b) => b.text === text);
         if (!button) throw new Error(`no button "${text}"`);
+        // As on screen: the handler runs first, and false keeps the dialog open.
+        if (button.handler?.(values) === false) return;
         dialog.open = false;
         close();
-        button.handler?.(values);
       },
       dismiss: async () => {
         dialog.open = false;
@@ -216,7 +253,7 @@ export class FakeDialogs implements Dialogs {
       },
     };
     this.dialogs.push(dialog);
-    return { dismiss: dialog.dismiss, closed };
+    return { dismiss: dialog.dismiss, closed, update: ({ selectInput: _, ...changes }) => void (dialog.options = { ...dialog.options, ...changes }) };
   }
 
   async toast(message: string): Promise<void> {
@@ -226,7 +263,7 @@ export class FakeDialogs implements Dialogs {
   async loader(message: string): Promise<DialogHandle> {
     const entry = { message, open: true };
     this.loaders.push(entry);
-    return { dismiss: async () => void (entry.open = false), closed: Promise.resolve() };
+    return { dismiss: async () => void (entry.open = false), closed: Promise.resolve(), update: () => undefined };
   }
 
   async dismissLoader(): Promise<void> {
@@ -270,5 +307,38 @@ export class FakeNavigator implements AppNavigator {
   }
   get last(): string | undefined {
     return this.visits[this.visits.length - 1]?.url;
+  }
+}
+
+/** A document stand-in that notes the palette and language it was given. */
+export class FakeDisplaySurface implements DisplaySurface {
+  languages: string[] = ['en-US'];
+  dark = false;
+  systemDark = false;
+  lang = '';
+  dir = '';
+  private listeners = new Set<(dark: boolean) => void>();
+
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+  prefersDark(): boolean {
+    return this.systemDark;
+  }
+  onPrefersDarkChange(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The system switches its scheme. */
+  switchSystem(dark: boolean): void {
+    this.systemDark = dark;
+    for (const listener of this.listeners) listener(dark);
+  }
+  setDark(dark: boolean): void {
+    this.dark = dark;
+  }
+  setLanguage(code: string, dir: 'ltr' | 'rtl'): void {
+    this.lang = code;
+    this.dir = dir;
   }
 }
