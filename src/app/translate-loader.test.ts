@@ -1,5 +1,4 @@
 import { firstValueFrom } from 'rxjs';
-import en from '../assets/lang/en.json';
 import { AssetTranslateLoader } from './translate-loader';
 
 type Answer = { ok: boolean; status: number; json: () => Promise<unknown> };
@@ -10,7 +9,7 @@ describe('AssetTranslateLoader', () => {
     const loader = new AssetTranslateLoader(async (url) => {
       asked.push(url);
       return { ok: true, status: 200, json: async () => ({ LOGIN: 'Login' }) } as Answer as Response;
-    }, {});
+    });
     await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual({ LOGIN: 'Login' });
     expect(asked).toEqual(['./assets/lang/en.json']);
   });
@@ -19,28 +18,7 @@ describe('AssetTranslateLoader', () => {
     ['a missing table', async () => ({ ok: false, status: 404, json: async () => ({ error: 'Not found' }) })],
     ['an unreachable server', () => Promise.reject(new TypeError('Failed to fetch'))],
   ])('fails on %s instead of handing over a wrong table', async (_case, answer) => {
-    const loader = new AssetTranslateLoader(() => answer() as Promise<Response>, {});
+    const loader = new AssetTranslateLoader(() => answer() as Promise<Response>);
     await expect(firstValueFrom(loader.getTranslation('en'))).rejects.toThrow();
-  });
-
-  it('hands over the built-in default table without a request, and still fetches the other languages', async () => {
-    const asked: string[] = [];
-    const loader = new AssetTranslateLoader(async (url) => {
-      asked.push(url);
-      return { ok: true, status: 200, json: async () => ({ LOGIN: 'Connexion' }) } as Answer as Response;
-    });
-    await expect(firstValueFrom(loader.getTranslation('en'))).resolves.toEqual(en);
-    await expect(firstValueFrom(loader.getTranslation('fr'))).resolves.toEqual({ LOGIN: 'Connexion' });
-    expect(asked).toEqual(['./assets/lang/fr.json']);
-  });
-
-  it('does not take a name of the object machinery for a built-in language', async () => {
-    const asked: string[] = [];
-    const loader = new AssetTranslateLoader(async (url) => {
-      asked.push(url);
-      return { ok: false, status: 404, json: async () => ({}) } as Answer as Response;
-    });
-    await expect(firstValueFrom(loader.getTranslation('constructor'))).rejects.toThrow(/HTTP 404/);
-    expect(asked).toEqual(['./assets/lang/constructor.json']);
   });
 });
