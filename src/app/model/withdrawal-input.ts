@@ -4,8 +4,7 @@
 // less the withdrawals still waiting to be paid: those will lower it.
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { isWithdrawalAmount, WITHDRAWAL_AMOUNT_MAX_LENGTH } from '@protocol/withdrawal-amount';
-import { LanguageCode } from './display-choices';
-import { intlLocale } from './local-format';
+import { LanguageCode, intlLocale } from './display-choices';
 import { asObject } from './records';
 
 /** Why an amount cannot be filed, as a translation key. */
