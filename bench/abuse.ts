@@ -8,8 +8,10 @@
 //   (c) 100 paused readers hold live values that a write fills;
 //   (d) one account fans one change out to all the live values it may hold;
 //   (e) wrong passwords for one account from 5 addresses, as fast as answered;
-//   (f) rounds of 3 new addresses x 40 sign-ups at once, each round with one
-//       driver signing in from an address of its own.
+//   (f) rounds of 3 new addresses x 40 hashes at once (20 sign-ups, the most
+//       an address may make in an hour, and 20 right-password sign-ins
+//       spread over the flooder's own 6 accounts, which no failure limit
+//       stops), each round with one driver signing in from an address of its own.
 // (e) and (f) also print what the server answered them, and (f) the driver's
 // sign-ins, which a fair hashing queue keeps from being refused as busy.
 // For each window it prints the p50 / p99 / max of the drivers' position
@@ -141,10 +143,11 @@ async function main() {
     await seedDrivers(url, adminToken, DRIVERS);
     await admin('PUT', 'drivers/abuser', { uid: 'abuser', name: 'A', rating: 5, isApproved: true });
     await admin('PUT', 'master_settings', { note: 'x' });
-    // Real accounts: one whose password (e) guesses at, one that signs in during (f).
+    // Real accounts: one whose password (e) guesses at, one that signs in during (f), and the flooder's own.
     for (const [email, address] of [
       ['victim@example.com', '127.0.8.1'],
       ['driver@example.com', '127.0.8.2'],
+      ...Array.from({ length: 6 }, (_, i) => [`flooder${i}@example.com`, '127.0.8.3']),
     ]) {
       const status = await post(url, '/auth/sign-up', { email, password: 'right-password' }, address);
       if (status !== 200) throw new Error(`sign-up of ${email}: HTTP ${status}`);
@@ -251,7 +254,14 @@ async function main() {
       while (!over()) await sleep(100);
       const left = (await serverStats()).live;
       for (const r of readers) r.ws.terminate();
-      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
+      // The heap is read again once the server has let go of the readers (their live values gone), in the state it started in.
+      const t = performance.now();
+      let after = left;
+      while (after > DRIVERS && performance.now() - t < 15000) {
+        await sleep(200);
+        after = (await serverStats()).live;
+      }
+      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended, ${fmt(after)} ${fmt(performance.now() - t)} ms after the readers closed (when the heap is read)`;
     });
 
     const d = () => windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
@@ -284,19 +294,22 @@ async function main() {
       return `${fmt(codes.length)} tries answered: ${countCodes(codes)}; then the right password, elsewhere: HTTP ${right.status} (the account waits out its window)`;
     });
 
-    const f = () => windowOf('(f) 3 addresses x 40 sign-ups, rounds', async (over) => {
+    const f = () => windowOf('(f) 3 addresses x 40 hashes at once, rounds', async (over) => {
       const flood: number[] = [];
       const driver: { status: number; ms: number }[] = [];
       for (let round = 0; !over(); round++) {
-        const ups = Array.from({ length: 3 * 40 }, (_, i) =>
-          post(url, '/auth/sign-up', { email: `flood${round}-${i}@example.com`, password: `pw-${i}-secret` }, `127.0.${10 + (round % 200)}.${1 + (i % 3)}`),
-        );
+        const ups = Array.from({ length: 3 * 40 }, (_, i) => {
+          const address = `127.0.${10 + (round % 200)}.${1 + (i % 3)}`;
+          return i < 3 * 20
+            ? post(url, '/auth/sign-up', { email: `flood${round}-${i}@example.com`, password: `pw-${i}-secret` }, address)
+            : post(url, '/auth/sign-in', { email: `flooder${i % 6}@example.com`, password: 'right-password' }, address);
+        });
         const signIn = timedPost(url, '/auth/sign-in', { email: 'driver@example.com', password: 'right-password' }, '127.0.9.1');
         flood.push(...(await Promise.all(ups)));
         driver.push(await signIn);
       }
       const ms = driver.map((d) => d.ms).sort((x, y) => x - y);
-      return `sign-ups: ${countCodes(flood)}; the driver's sign-ins: ${countCodes(driver.map((d) => d.status))}, answered in ${fmt(ms[0] ?? 0)}-${fmt(ms[ms.length - 1] ?? 0)} ms`;
+      return `flood: ${countCodes(flood)}; the driver's sign-ins: ${countCodes(driver.map((d) => d.status))}, answered in ${fmt(ms[0] ?? 0)}-${fmt(ms[ms.length - 1] ?? 0)} ms`;
     });
 
     // (a) fills the database's log with hundreds of MB that its checkpoints and syncs

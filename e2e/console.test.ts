@@ -194,18 +194,18 @@ describe('dispatch console in Chromium', () => {
     await backend.db('PUT', 'drivers/sam', { uid: 'sam', name: 'Sam', balance: 30, isApproved: true });
     const fare = (paymentMethod: string) => ({ fee: 100, discount: 15, currency: 'EUR', paymentMethod, payment_method: paymentMethod, passengerId: 'p' });
     const place = { origin: { vicinity: 'A', location: POS }, destination: { vicinity: 'B', location: POS } };
-    /** A ride as the app makes it: a trip from the pending slot, named by the slot, then finished. */
-    const ride = async (paymentMethod: string, tripFields: Record<string, unknown> = {}) => {
+    /** A ride as the app makes it: a waiting trip copied from the pending slot, named by the slot, then finished. */
+    const ride = async (paymentMethod: string, laterTripFields: Record<string, unknown> = {}) => {
       const createdAt = Date.now();
       await backend.db('PUT', 'deals/sam', { status: 'pending', createdAt, ...fare(paymentMethod), ...place });
-      const { name } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'going', otp: 5, createdAt, ...fare(paymentMethod), ...place, ...tripFields })) as { name: string };
+      const { name } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'waiting', otp: 5, createdAt, ...fare(paymentMethod), ...place })) as { name: string };
       await backend.db('PATCH', 'deals/sam', { status: 'accepted', tripId: name });
       await expect.poll(() => db(`namedTrips/${name}/fee`)).toBe(100);
-      await backend.db('PATCH', `trips/${name}`, { status: 'finished', droppedOffAt: Date.now() });
+      await backend.db('PATCH', `trips/${name}`, { status: 'finished', droppedOffAt: Date.now(), ...laterTripFields });
       await backend.db('DELETE', 'deals/sam');
       return name;
     };
-    // The device wrote a higher fare into its own trip: the money follows the request as placed.
+    // The trip's record says a higher fare than the request named it with: the money follows the request as placed.
     const card = await ride('card', { fee: 1000 });
     const cash = await ride('cash');
     const { name: stray } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'finished', createdAt: Date.now(), ...fare('card'), ...place })) as { name: string };

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Locator, Page } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { visiblePage } from './support/app';
 import { Backend } from './support/backend';
 import {
   acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, onlineDriver, placeRequest, requestDialog,
-  requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
+  codeDialog, codeError, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -14,11 +14,6 @@ const CODE_NOT_CHECKED_TEXT = 'The code could not be checked. Please try again.'
 /** Every request dialog in the page, shown or on its way out. */
 function requestDialogCount(page: Page): Promise<number> {
   return page.locator('ion-alert').filter({ hasText: 'New Request' }).count();
-}
-
-async function closeAlert(alert: Locator): Promise<void> {
-  await alert.getByRole('button', { name: 'ok' }).click({ timeout: 20000 });
-  await alert.waitFor({ state: 'detached' });
 }
 
 async function lastActive(backend: Backend, uid: string): Promise<number> {
@@ -101,8 +96,9 @@ describe('the app through server restarts and network drops', () => {
     await context.setOffline(true);
     let offlineSince = Date.now();
     await submitCode(page, otp);
-    await closeAlert(alertWith(page, CODE_NOT_CHECKED_TEXT));
-    expect(await pickup.getByRole('button', { name: 'Pick Up', exact: true }).isVisible()).toBe(true);
+    // Said in the dialog, which stays open for the next try.
+    await codeError(page, CODE_NOT_CHECKED_TEXT, 20000);
+    expect(await codeDialog(page).count()).toBe(1);
     await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
     await context.setOffline(false);
     expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');

@@ -5,6 +5,7 @@ import { registerDriver, uniqueEmail, visiblePage } from './support/app';
 import { Backend } from './support/backend';
 import { Session } from './support/browser';
 import { DRIVER_AT, acceptShownRequest, addPassenger, goOnline, installRecorder, placeRequest, requestDialog, requestFor } from './support/ride';
+import { chooseOption } from './support/select';
 import { appSuite } from './support/suite';
 
 async function darkShown(page: Page): Promise<boolean> {
@@ -104,12 +105,3 @@ describe('night theme in Chromium', () => {
     });
   });
 });
-
-/** Opens a select of the screen and picks the option with the given label. */
-export async function chooseOption(page: Page, screen: Locator, name: string, label: string): Promise<void> {
-  await screen.locator(`ion-select[name="${name}"]`).click();
-  const chooser = page.locator('ion-alert:not(.overlay-hidden)');
-  await chooser.getByRole('radio', { name: label }).click();
-  await chooser.getByRole('button', { name: /^(ok|d'accord|aceptar|موافق)$/i }).click();
-  await chooser.waitFor({ state: 'detached' });
-}

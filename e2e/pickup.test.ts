@@ -4,7 +4,7 @@ import { visiblePage, waitForToast } from './support/app';
 import { Backend } from './support/backend';
 import {
   FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, onlineDriver, opened,
-  placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
+  codeDialog, codeError, placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -43,7 +43,9 @@ describe('the ride in Chromium', () => {
     await pickup.getByText('+49 30 1234567').waitFor();
     await pickup.locator('.origin').getByText(NEAR_ORIGIN.vicinity).waitFor();
     await pickup.locator('.destination').getByText(FAR_DESTINATION.vicinity).waitFor();
-    expect(await pickup.locator('ion-badge').textContent()).toBe('cash');
+    // The fare after discount with its currency and the payment in words, not a raw "cash".
+    expect(await pickup.locator('.fare-card ion-item.fare h2').textContent()).toBe('EUR 7.70');
+    expect(await pickup.locator('.fare-card ion-item.payment h2').textContent()).toBe('Cash: collect it from the passenger');
 
     // Directions go from where the driver is to the place, in the address form the maps page reads.
     await pickup.locator('.origin').getByRole('button', { name: 'Navigate' }).click();
@@ -55,12 +57,24 @@ describe('the ride in Chromium', () => {
     ]);
 
     const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
-    await submitCode(page, String((otp + 1) % 9999));
-    await closeAlert(alertWith(page, 'Invalid OTP'));
+    // The field opens focused, on the numeric keypad.
+    await pickup.getByRole('button', { name: 'Pick Up', exact: true }).click();
+    const input = codeDialog(page).locator('input');
+    await eventually(() => input.evaluate((el) => el === document.activeElement), (focused) => focused, 'code field focused');
+    expect(await input.evaluate((el) => [el.getAttribute('inputmode'), el.getAttribute('maxlength')])).toEqual(['numeric', '4']);
+    const dialog = await submitCode(page, String((otp + 1) % 9999));
+    // A wrong code: the error shows in the dialog, which stays open with the field focused again.
+    await codeError(page, 'Invalid OTP');
+    await eventually(() => input.evaluate((el) => el === document.activeElement), (focused) => focused, 'code field focused again');
+    // At most four digits go in.
+    await input.fill('');
+    await input.pressSequentially('123456');
+    expect(await input.inputValue()).toBe('1234');
     expect((await tripOf(app.backend, tripId))!['status']).toBe('waiting');
 
-    // The code as the passenger reads it out: four digits, leading zeros included.
-    await submitCode(page, String(otp).padStart(4, '0'));
+    // The code as the passenger reads it out, typed again into the same dialog: four digits, leading zeros included; Enter verifies.
+    await submitCode(page, String(otp).padStart(4, '0'), 'enter');
+    await dialog.waitFor({ state: 'detached' });
     await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor();
     const going = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
     expect(typeof going!['pickedUpAt']).toBe('number');

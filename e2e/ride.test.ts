@@ -124,9 +124,12 @@ describe('going online and ride requests in Chromium', () => {
 
     const dialog = requestDialog(page);
     await dialog.waitFor({ timeout: 10000 });
-    expect(await dialogLines(page)).toEqual(['From: (2km)', 'Invalidenstraße 1 <i>Mitte</i>', '', 'To:(11km)', 'Am Borsigturm 2, Berlin']);
+    expect(await dialogLines(page)).toEqual([
+      'Fare: EUR 85.00', 'Cash: collect it from the passenger', '',
+      'From: (2.2 km)', 'Invalidenstraße 1 <i>Mitte</i>', '', 'To: (11 km)', 'Am Borsigturm 2, Berlin',
+    ]);
     expect(await dialog.locator('.alert-message i').count()).toBe(0);
-    expect(await dialog.locator('.alert-message b').allTextContents()).toEqual(['From:', 'To:']);
+    expect(await dialog.locator('.alert-message b').allTextContents()).toEqual(['EUR 85.00', 'From:', 'To:']);
     expect(await dialog.locator('button').allTextContents()).toEqual(['Reject', 'Accept']);
     const sounds = await eventually(() => played(page), (list) => list.length > 0, 'request sound');
     expect(sounds).toHaveLength(1);
@@ -147,7 +150,7 @@ describe('going online and ride requests in Chromium', () => {
     await placeRequest(app.backend, uid, requestFor(passengerId, { origin: { location: { lat: 52.52, lng: 13.405 }, vicinity: 'Alexanderplatz 1, Berlin' } }));
     await requestDialog(page).getByText('Alexanderplatz 1, Berlin').waitFor({ timeout: 10000 });
     await eventually(() => requestDialog(page).count(), (n) => n === 1, 'a single request dialog');
-    expect(await dialogLines(page)).toEqual(['From: (0km)', 'Alexanderplatz 1, Berlin', '', 'To:(11km)', 'Am Borsigturm 2, Berlin']);
+    expect((await dialogLines(page)).slice(3)).toEqual(['From: (0 m)', 'Alexanderplatz 1, Berlin', '', 'To: (11 km)', 'Am Borsigturm 2, Berlin']);
     expect(await eventually(() => played(page), (list) => list.length === 2, 'a sound per announcement')).toHaveLength(2);
 
     // The dispatch side withdraws it: nothing is left to answer.

@@ -20,7 +20,7 @@ import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
 import { limitsFromEnv } from './src/db/limits';
 import { DEFAULT_SIGN_IN_LIMITS, createAccounts } from './src/accounts';
 import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
-import { createFilesPlugin, maxBytesFromEnv } from './src/files';
+import { createFilesPlugin, maxBytesFromEnv, urlTtlFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
 
@@ -96,7 +96,7 @@ const server = await createServer({
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv(), urlTtlS: urlTtlFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
   positionFlushMs: countSetting('POSITION_FLUSH_MS', DEFAULT_POSITION_FLUSH_MS, 0),
   trustProxy,

@@ -18,6 +18,7 @@ export interface SessionOptions {
   colorScheme?: 'light' | 'dark';
   /** The browser's language (default en-US). */
   locale?: string;
+  viewport?: { width: number; height: number };
 }
 
 /** Headless Chromium on one app origin; requests leaving the origin are aborted. */
@@ -32,7 +33,7 @@ export async function openApp(origin: string, options: SessionOptions = {}): Pro
   const context = await browser.newContext({
     geolocation: options.geolocation ?? { latitude: 52.52, longitude: 13.405 },
     permissions: ['geolocation'],
-    viewport: { width: 414, height: 820 },
+    viewport: options.viewport ?? { width: 414, height: 820 },
     serviceWorkers: options.serviceWorkers ?? 'block',
     colorScheme: options.colorScheme ?? 'light',
     locale: options.locale ?? 'en-US',

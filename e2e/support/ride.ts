@@ -158,13 +158,28 @@ export async function tripOf(backend: Backend, tripId: string): Promise<Record<s
   return (await backend.db('GET', `trips/${tripId}`)) as Record<string, unknown> | null;
 }
 
-/** Opens the code dialog and submits `code`; the dialog closes at once, whatever the answer. */
-export async function submitCode(page: Page, code: string): Promise<void> {
-  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
-  const dialog = alertWith(page, 'Please Enter OTP from customer');
+/** The passenger's code dialog, while it shows. */
+export function codeDialog(page: Page): Locator {
+  return alertWith(page, 'Please Enter OTP from customer');
+}
+
+/**
+ * Types `code` into the code dialog (opened with PICK UP unless it is open
+ * already) and verifies it with the button or the Enter key. The dialog
+ * closes once the code is accepted and stays open with its error otherwise.
+ */
+export async function submitCode(page: Page, code: string, how: 'button' | 'enter' = 'button'): Promise<Locator> {
+  const dialog = codeDialog(page);
+  if ((await dialog.count()) === 0) await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Pick Up', exact: true }).click();
   const input = dialog.locator('input[placeholder="4 digit OTP"]');
   await input.waitFor();
   await input.fill(code);
-  await dialog.getByRole('button', { name: 'Verify' }).click();
-  await dialog.waitFor({ state: 'detached' });
+  if (how === 'enter') await input.press('Enter');
+  else await dialog.getByRole('button', { name: 'Verify' }).click();
+  return dialog;
+}
+
+/** Waits until the open code dialog shows the text as its error. */
+export async function codeError(page: Page, text: string, timeout = 10000): Promise<void> {
+  await codeDialog(page).locator('.alert-message').filter({ hasText: text }).waitFor({ timeout });
 }

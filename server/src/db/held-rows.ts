@@ -29,7 +29,7 @@ export interface HeldRowsOptions {
 export const DEFAULT_POSITION_FLUSH_MS = 250;
 
 /** Rows written back per transaction of a flush; the next chunk waits for the next turn of the event loop. */
-export const FLUSH_CHUNK = 2000;
+export const FLUSH_CHUNK = 250;
 
 export class HeldRows {
   /** Committed rows not yet written to SQLite. */

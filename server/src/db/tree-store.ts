@@ -116,13 +116,15 @@ export class TreeStore {
     }
   }
 
-  /** A row as known without SQLite: held, cached (null: no row), or undefined when not known. */
+  /**
+   * A row as known without SQLite (null: no row; undefined: not known). A
+   * held row is in the cache too, with the same content, unless the cache let
+   * go of it: only then is it looked up among the held ones.
+   */
   private known(p: string): Members | null | undefined {
-    if (this.held) {
-      const h = this.held.get(p);
-      if (h !== undefined) return h;
-    }
-    return this.rows.get(p);
+    const r = this.rows.get(p);
+    if (r !== undefined || !this.held) return r;
+    return this.held.get(p);
   }
 
   /** Rows read from SQLite, with the held ones as they are in memory. */
@@ -319,6 +321,7 @@ export class TreeStore {
     for (const w of writes) cur[w.path[n - 1]] = w.value as Leaf;
     if (this.held && this.depth > 0 && this.held.accepts(p) && !this.index.isList(parentOf(p))) {
       this.held.put(p, cur);
+      this.remember(p, cur);
       return true;
     }
     const work = new WorkRows();

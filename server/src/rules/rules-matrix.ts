@@ -150,6 +150,8 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
   allow('a photo back to the default avatar', 'alice', saveFile('alice', 'photoURL', './assets/img/default-dp.png')),
   allow('a save that keeps the document address an older app stored', 'bob', { op: 'update', path: 'drivers/bob', value: { name: 'Bo', docsURL: 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old' } }),
   allow('a document emptied', 'alice', saveFile('alice', 'docsURL', '')),
+  // An app from before keeps the address it was given to open the document; it still names alice's file.
+  allow('an own document address with its expiring signature', 'alice', saveFile('alice', 'docsURL', `${OWN.docs}?expires=1700003600&sig=Ab_9-x`)),
   ...([
     ['photoURL', "another driver's photo", 'http://127.0.0.1:8100/files/users/bob/photo/1700000000000_me.png?token=Ab_9-x'],
     ['photoURL', "another driver's photo on the hosted store", 'https://store.example.test/v0/b/bkt/o/users%2Fbob%2Fphoto%2F1700000000000_me.png?alt=media&token=1f2e'],

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideEnglishTable } from '../../testing/english-table';
 import { TripRecord } from '../model/records';
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
@@ -39,7 +39,7 @@ function setup() {
     imports: [HistoryPage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideTranslateService(),
+      ...provideEnglishTable(),
       { provide: TripService, useValue: trips },
       { provide: APP_NAVIGATOR, useValue: nav },
       // The tab bar's sign-out is tested with the tab bar.
@@ -92,7 +92,7 @@ describe('HistoryPage list', () => {
     expect(lines).toEqual(['ID: 1700000000000 - finished', '• <i>Market</i>', 'Jan 5, 2024, 2:03:09 PM', '• Airport', '']);
     expect(item.querySelector('i')).toBeNull();
     expect([...item.querySelectorAll('.amounts span')].map((n) => n.textContent)).toEqual([
-      'FEE: USD 25',
+      'Fee: USD 25',
       'Discount: 10 (SPRING)',
       'Payment Mode: cash',
     ]);
@@ -107,7 +107,7 @@ describe('HistoryPage list', () => {
     const badges = [...el.querySelectorAll('ion-item.trip ion-badge')];
     expect(badges.map((b) => [b.classList.contains('cancelled'), b.textContent])).toEqual([
       [false, 'USD 22.50'],
-      [true, 'CANCELLED'],
+      [true, 'Cancelled'],
     ]);
   });
 

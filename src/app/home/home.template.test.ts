@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { DriverRecord } from '../model/records';
 import { LOGGER } from '../platform/logger';
 import { MAP_VIEW } from '../platform/map-view';
@@ -8,6 +7,7 @@ import { APP_NAVIGATOR } from '../platform/navigator';
 import { FakeMapView, FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { ShiftService } from '../services/shift.service';
+import { provideEnglishTable } from '../../testing/english-table';
 import { HomePage } from './home.page';
 
 function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
@@ -16,10 +16,9 @@ function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideTranslateService(),
+      ...provideEnglishTable(),
       { provide: ShiftService, useValue: shift },
       { provide: JobAnnouncerService, useValue: { missedCount: 0, rideInProgress: false } },
-      provideTranslateService(),
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
       { provide: LOGGER, useValue: new RecordingLogger() },

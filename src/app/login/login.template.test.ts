@@ -52,11 +52,11 @@ describe('login and registration screens', () => {
 
   it('registration: fixed texts and the right keyboards', () => {
     const el = render(RegisterPage);
-    expect(el.textContent).toContain('Welcome To Tovera Driver');
+    expect(el.textContent).toContain('WELCOME');
     expect(inputs(el)).toEqual([
       ['text', null, 'FULLNAME'],
       ['email', 'email', 'EMAIL_ADDRESS'],
-      ['password', null, 'PASSWORD (MIN 6 CHAR)'],
+      ['password', null, 'PASSWORD_MIN'],
       ['tel', 'tel', 'PHONE_NUMBER'],
     ]);
     expect(buttons(el)).toEqual(['REGISTER', 'LOGIN']);

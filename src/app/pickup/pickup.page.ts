@@ -199,7 +199,7 @@ export class PickupPage implements OnDestroy {
   private verifyOtp(trip: TripRecord, visit: number, entered: string, dialog: DialogHandle | null): void {
     if (visit !== this.visit) return;
     // Shown in the open dialog, or (should it have gone) as an alert of its own.
-    const tell = (text: string) => (dialog?.update ? dialog.update({ message: text }) : this.common.showAlert(text));
+    const tell = (text: string) => (dialog?.update ? dialog.update({ message: text, selectInput: true }) : this.common.showAlert(text));
     this.ride
       .checkCode(trip, entered)
       .then((check) => {

@@ -43,8 +43,8 @@ export interface DialogOptions {
   readonly enterButton?: string;
 }
 
-/** What an open dialog may change while it shows. */
-export type DialogUpdate = Partial<Pick<DialogOptions, 'subHeader' | 'message'>>;
+/** What an open dialog may change while it shows; `selectInput` puts the focus back into its first input, text selected. */
+export type DialogUpdate = Partial<Pick<DialogOptions, 'subHeader' | 'message'>> & { readonly selectInput?: boolean };
 
 export interface DialogHandle {
   /** Closes the dialog without running a button. */

@@ -1,16 +1,18 @@
+import { of, throwError } from 'rxjs';
 import { SETTINGS_KEY } from '../model/records';
 import { formatLanguage, setFormatLanguage } from '../model/local-format';
 import { FakeDisplaySurface, MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
 import { DisplayService } from './display.service';
 
-function setUp(stored?: string, languages = ['en-US']) {
+function setUp(stored?: string, languages = ['en-US'], missingSpanish = false) {
   const surface = new FakeDisplaySurface();
   surface.languages = languages;
   const store = new MemoryLocalStore();
   if (stored !== undefined) store.data.set(SETTINGS_KEY, stored);
   const used: string[] = [];
-  const display = new DisplayService(surface, { use: (lang) => used.push(lang) }, store, new RecordingLogger());
-  return { surface, store, used, display };
+  const logger = new RecordingLogger();
+  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), lang === 'es' && missingSpanish ? throwError(() => new Error('HTTP 404')) : of({})) }, store, logger);
+  return { surface, store, used, display, logger };
 }
 
 afterEach(() => setFormatLanguage('en'));
@@ -35,11 +37,19 @@ describe('DisplayService language', () => {
   it('switches the table, direction and formats when the choice changes, and not again for the same choice', async () => {
     const { surface, used, display } = setUp('{"language":"ar"}');
     await display.start();
-    display.apply({ language: 'fr' });
-    display.apply({ language: 'fr', bgmode: true });
+    await display.apply({ language: 'fr' });
+    await display.apply({ language: 'fr', bgmode: true });
     expect(used).toEqual(['ar', 'fr']);
     expect(surface.dir).toBe('ltr');
   });
+});
+
+it('a table that cannot be loaded is logged, and the direction and formats still follow the choice', async () => {
+  const { surface, display, logger } = setUp('{"language":"es"}', ['en-US'], true);
+  await display.start();
+  expect(logger.has('es table could not be loaded')).toBe(true);
+  expect(surface.lang).toBe('es');
+  expect(formatLanguage()).toBe('es');
 });
 
 describe('DisplayService theme', () => {
@@ -61,10 +71,10 @@ describe('DisplayService theme', () => {
     await display.start();
     surface.switchSystem(true);
     expect(surface.dark).toBe(true);
-    display.apply({ theme: 'light' });
+    await display.apply({ theme: 'light' });
     surface.switchSystem(true);
     expect(surface.dark).toBe(false);
-    display.apply({ theme: 'system' });
+    await display.apply({ theme: 'system' });
     expect(surface.dark).toBe(true);
     surface.switchSystem(false);
     expect(surface.dark).toBe(false);

@@ -1,3 +1,4 @@
+import { Observable, firstValueFrom } from 'rxjs';
 import { LanguageCode, ThemeChoice, chosenLanguageOf, darkShown, deviceLanguage, directionOf, themeChoiceOf } from '../model/display-choices';
 import { setFormatLanguage } from '../model/local-format';
 import { DriverSettings, SETTINGS_KEY } from '../model/records';
@@ -8,7 +9,8 @@ import { Logger } from '../platform/logger';
 
 /** The part of the translation service that switches tables. */
 export interface LanguageSwitch {
-  use(lang: string): unknown;
+  /** Switches to the language's table; completes once it is loaded. */
+  use(lang: string): Observable<unknown>;
 }
 
 /**
@@ -45,11 +47,11 @@ export class DisplayService {
     } catch (err) {
       this.logger.debug('display: settings read failed', err);
     }
-    this.apply(settings);
+    await this.apply(settings);
   }
 
-  /** Shows the record's language and theme at once. */
-  apply(settings: DriverSettings): void {
+  /** Shows the record's language and theme at once; settles once the language's table is there. */
+  async apply(settings: DriverSettings): Promise<void> {
     this.theme = themeChoiceOf(settings);
     this.surface.setDark(darkShown(this.theme, this.surface.prefersDark()));
     const language = chosenLanguageOf(settings) ?? deviceLanguage(this.surface.preferredLanguages());
@@ -57,6 +59,11 @@ export class DisplayService {
     this.current = language;
     setFormatLanguage(language);
     this.surface.setLanguage(language, directionOf(language));
-    this.translate.use(language);
+    try {
+      await firstValueFrom(this.translate.use(language));
+    } catch (err) {
+      // The English table fills in; the next start tries again.
+      this.logger.debug(`display: the ${language} table could not be loaded`, err);
+    }
   }
 }

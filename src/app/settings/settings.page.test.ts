@@ -1,3 +1,4 @@
+import { of } from 'rxjs';
 import { SETTINGS_KEY } from '../model/records';
 import {
   FakeBackgroundMode,
@@ -41,7 +42,7 @@ async function openSettings(stored?: string) {
   const surface = new FakeDisplaySurface();
   surface.languages = ['es-ES'];
   const used: string[] = [];
-  const display = new DisplayService(surface, { use: (lang) => used.push(lang) }, store, logger);
+  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), of({})) }, store, logger);
   const page = new SettingsPage(common, store, links, logger, deployment, display);
   page.ngOnInit();
   await settle();

@@ -83,7 +83,7 @@ export class SettingsPage implements OnInit {
     if (this.settings.bgmode === true) this.common.enableBgMode();
     else this.common.disableBgMode();
     // Language and palette too: the confirmation already reads in the new language.
-    this.display?.apply(this.settings);
+    await this.display?.apply(this.settings);
     try {
       await this.store.set(SETTINGS_KEY, JSON.stringify(this.settings));
     } catch (err) {

@@ -15,18 +15,17 @@ export type { TabName };
 
 export interface TabEntry {
   readonly name: TabName;
+  /** Translation key of the label. */
   readonly label: string;
-  /** A translation key to show instead of the literal label. */
-  readonly labelKey?: string;
   readonly icon: string;
 }
 
 export const TABS: readonly TabEntry[] = [
-  { name: 'home', label: 'Home', icon: 'home' },
-  { name: 'history', label: 'History', icon: 'car' },
-  { name: 'earnings', label: 'Earnings', labelKey: 'EARNINGS', icon: 'cash' },
-  { name: 'profile', label: 'Profile', icon: 'person' },
-  { name: 'settings', label: 'Settings', icon: 'settings' },
+  { name: 'home', label: 'HOME', icon: 'home' },
+  { name: 'history', label: 'HISTORY', icon: 'car' },
+  { name: 'earnings', label: 'EARNINGS', icon: 'cash' },
+  { name: 'profile', label: 'PROFILE', icon: 'person' },
+  { name: 'settings', label: 'SETTINGS', icon: 'settings' },
 ];
 
 /**

@@ -1,4 +1,5 @@
 import { Provider, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BACKGROUND_MODE } from '../background-mode';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
@@ -61,9 +62,15 @@ export function deviceProviders(): Provider[] {
       useFactory: () => {
         const logger = inject(LOGGER);
         const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
+        const translate = inject(TranslateService);
+        const lookup = (text: string) => {
+          const shown: unknown = translate.instant(text);
+          return typeof shown === 'string' ? shown : text;
+        };
         const view = new LazyMapView(
-          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution })),
+          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution }, lookup)),
           (err) => logger.debug('map could not be loaded', err),
+          lookup,
         );
         // Asked for by the home screen when it is created: fetch the library now.
         view.preload();

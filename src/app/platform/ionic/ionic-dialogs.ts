@@ -81,6 +81,7 @@ export class IonicDialogs implements Dialogs {
       update: (changes) => {
         if ('subHeader' in changes) alert.subHeader = changes.subHeader;
         if ('message' in changes) alert.message = changes.message === undefined ? undefined : richTextToHtml(changes.message);
+        if (changes.selectInput) alert.querySelector('input')?.select();
       },
     };
   }

@@ -253,7 +253,7 @@ export class FakeDialogs implements Dialogs {
       },
     };
     this.dialogs.push(dialog);
-    return { dismiss: dialog.dismiss, closed, update: (changes) => void (dialog.options = { ...dialog.options, ...changes }) };
+    return { dismiss: dialog.dismiss, closed, update: ({ selectInput: _, ...changes }) => void (dialog.options = { ...dialog.options, ...changes }) };
   }
 
   async toast(message: string): Promise<void> {
