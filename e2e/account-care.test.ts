@@ -221,7 +221,8 @@ describe('accounts and profile without dead ends, in Chromium', () => {
     await profile.locator('ion-segment-button[value="uploaddocs"]').click();
     await pick(() => profile.getByRole('button', { name: /upload pdf/i }).click(), [{ name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF }]);
     await waitForToast(page, 'Document saved');
-    expect(await app.backend.db('GET', `drivers/${uid}/docsURL`)).toMatch(new RegExp(`/files/users/${uid}/docs/\\d+docs\\.pdf`));
+    // A document's kept address names it and grants nothing; it is opened through a fresh one.
+    expect(await app.backend.db('GET', `drivers/${uid}/docsURL`)).toMatch(new RegExp(`/files/users/${uid}/docs/\\d+docs\\.pdf$`));
 
     // VERIFY: sent, then refused within the minute.
     await profile.locator('ion-segment-button[value="profile"]').click();

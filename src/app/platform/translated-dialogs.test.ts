@@ -32,4 +32,13 @@ describe('TranslatedDialogs', () => {
     expect(inner.loaders[0].message).toBe('Montant');
     expect(inner.dialogs[0].options.message).toBe('Mis à jour');
   });
+
+  it('writes a later change of an open dialog in the language, and leaves what it does not change', async () => {
+    const inner = new FakeDialogs();
+    const dialogs = new TranslatedDialogs(inner, lookup);
+    const handle = await dialogs.alert({ header: 'New Request', subHeader: 'Amount', buttons: [{ text: 'Accept' }], enterButton: 'Accept' });
+    expect(inner.dialogs[0].options.enterButton).toBe('Accepter');
+    handle.update?.({ message: 'Updated', selectInput: true });
+    expect(inner.dialogs[0].options).toMatchObject({ header: 'Nouvelle demande', subHeader: 'Montant', message: 'Mis à jour' });
+  });
 });
