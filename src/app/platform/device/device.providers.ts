@@ -19,6 +19,7 @@ import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import { LocationWatcher, WatcherPosition } from './watcher-position';
+import { HapticsVibrator } from './haptics-vibrator';
 import { webVibrator } from './web-vibrator';
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
@@ -40,7 +41,14 @@ export function deviceProviders(): Provider[] {
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
-    { provide: VIBRATOR, useFactory: () => webVibrator() },
+    {
+      provide: VIBRATOR,
+      useFactory: () => {
+        if (inject(DEVICE).platform() === 'other') return webVibrator();
+        const logger = inject(LOGGER);
+        return new HapticsVibrator(undefined, (err) => logger.debug('vibration failed', err));
+      },
+    },
     {
       provide: EXTERNAL_LINKS,
       useFactory: () => {
