@@ -6,18 +6,26 @@
 //   (a) one account sends the largest update the server takes, in a loop;
 //   (b) 150 sign-ups arrive at once, each from its own loopback address;
 //   (c) 100 paused readers hold live values that a write fills;
-//   (d) one account fans one change out to all the live values it may hold.
+//   (d) one account fans one change out to all the live values it may hold;
+//   (e) wrong passwords for one account from 5 addresses, as fast as answered;
+//   (f) rounds of 3 new addresses x 40 hashes at once (20 sign-ups, the most
+//       an address may make in an hour, and 20 right-password sign-ins
+//       spread over the flooder's own 6 accounts, which no failure limit
+//       stops), each round with one driver signing in from an address of its own.
+// (e) and (f) also print what the server answered them, and (f) the driver's
+// sign-ins, which a fair hashing queue keeps from being refused as busy.
 // For each window it prints the p50 / p99 / max of the drivers' position
 // writes, the server's longest event-loop stall and its memory. Target: every
 // p99 under 50 ms. Loopback only; about two minutes.
 //
 // Options (environment or --name=value): DRIVERS (10000), PERIOD_MS (5000:
 // 2,000 writes/s), WORKERS (CPUs/2, at most 8), WS_PROCESSES (0), MEASURE_S
-// (8), and the server's limits (MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET,
+// (8), ONLY (all windows; or a comma list such as baseline,e,f), and the
+// server's limits (MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET,
 // MAX_SOCKETS_PER_ACCOUNT, MAX_SEND_BUFFER_BYTES, ...), passed on to it;
 // MAX_SOCKETS_PER_ADDRESS is 0 unless given: the drivers share a few source addresses.
 import type { ChildProcess } from 'node:child_process';
-import { request } from 'node:http';
+import { Agent, request } from 'node:http';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
@@ -39,6 +47,7 @@ const PERIOD_MS = opt('PERIOD_MS', 5000);
 const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
 const WS_PROCESSES = opt('WS_PROCESSES', 0);
 const MEASURE_S = opt('MEASURE_S', 8);
+const ONLY = (env['ONLY'] ?? '').split(',').map((w) => w.trim()).filter(Boolean);
 const LIMITS = limitsFromEnv(env);
 const LOCALITIES = 20;
 
@@ -85,16 +94,29 @@ async function connect(url: string, token: string, localAddress?: string) {
 }
 
 function post(url: string, path: string, body: unknown, localAddress: string): Promise<number> {
-  return new Promise((resolve) => {
+  return timedPost(url, path, body, localAddress).then((r) => r.status);
+}
+
+/** The HTTP status of a JSON POST sent from `localAddress`, and how long its answer took (ms). */
+function timedPost(url: string, path: string, body: unknown, localAddress: string, agent?: Agent): Promise<{ status: number; ms: number }> {
+  const t = performance.now();
+  return new Promise<number>((resolve) => {
     const u = new URL(path, url);
     const text = JSON.stringify(body);
-    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
+    const req = request({ host: u.hostname, port: u.port, path: u.pathname, method: 'POST', localAddress, agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) } }, (res) => {
       res.resume();
       res.on('end', () => resolve(res.statusCode ?? 0));
     });
     req.on('error', () => resolve(0));
     req.end(text);
-  });
+  }).then((status) => ({ status, ms: performance.now() - t }));
+}
+
+/** "3 x HTTP 200, 5 x HTTP 429" */
+function countCodes(codes: number[]): string {
+  const byCode = new Map<number, number>();
+  for (const c of codes) byCode.set(c, (byCode.get(c) ?? 0) + 1);
+  return [...byCode].sort(([x], [y]) => x - y).map(([c, k]) => `${fmt(k)} x HTTP ${c}`).join(', ');
 }
 
 async function main() {
@@ -121,6 +143,15 @@ async function main() {
     await seedDrivers(url, adminToken, DRIVERS);
     await admin('PUT', 'drivers/abuser', { uid: 'abuser', name: 'A', rating: 5, isApproved: true });
     await admin('PUT', 'master_settings', { note: 'x' });
+    // Real accounts: one whose password (e) guesses at, one that signs in during (f), and the flooder's own.
+    for (const [email, address] of [
+      ['victim@example.com', '127.0.8.1'],
+      ['driver@example.com', '127.0.8.2'],
+      ...Array.from({ length: 6 }, (_, i) => [`flooder${i}@example.com`, '127.0.8.3']),
+    ]) {
+      const status = await post(url, '/auth/sign-up', { email, password: 'right-password' }, address);
+      if (status !== 200) throw new Error(`sign-up of ${email}: HTTP ${status}`);
+    }
 
     const workers: ChildProcess[] = [];
     const per = Math.ceil(DRIVERS / WORKERS);
@@ -223,7 +254,14 @@ async function main() {
       while (!over()) await sleep(100);
       const left = (await serverStats()).live;
       for (const r of readers) r.ws.terminate();
-      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended`;
+      // The heap is read again once the server has let go of the readers (their live values gone), in the state it started in.
+      const t = performance.now();
+      let after = left;
+      while (after > DRIVERS && performance.now() - t < 15000) {
+        await sleep(200);
+        after = (await serverStats()).live;
+      }
+      return `${fmt(held)} live values held, 3 writes of 4 KB to them (${fmt(((held - DRIVERS) * 3 * 4) / 1024)} MB of events); ${fmt(left)} still held when the window ended, ${fmt(after)} ${fmt(performance.now() - t)} ms after the readers closed (when the heap is read)`;
     });
 
     const d = () => windowOf(`(d) ${LIMITS.maxSocketsPerAccount} sockets x ${LIMITS.maxListensPerSocket} live values, 2 KB writes`, async (over) => {
@@ -239,9 +277,46 @@ async function main() {
       return `${writes} writes of 2 KB, each to ${fmt(socks.length * LIMITS.maxListensPerSocket)} live values`;
     });
 
+    const e = () => windowOf('(e) wrong passwords, one account, 5 addresses', async (over) => {
+      const codes: number[] = [];
+      // Ten at a time, the five addresses in turn, over kept-open connections as a determined guesser would.
+      const agent = new Agent({ keepAlive: true });
+      await Promise.all(
+        Array.from({ length: 10 }, async (_, lane) => {
+          for (let n = 0; !over(); n++) {
+            const r = await timedPost(url, '/auth/sign-in', { email: 'victim@example.com', password: `guess-${lane}-${n}` }, `127.0.4.${1 + ((lane + n) % 5)}`, agent);
+            codes.push(r.status);
+          }
+        }),
+      );
+      agent.destroy();
+      const right = await timedPost(url, '/auth/sign-in', { email: 'victim@example.com', password: 'right-password' }, '127.0.4.9');
+      return `${fmt(codes.length)} tries answered: ${countCodes(codes)}; then the right password, elsewhere: HTTP ${right.status} (the account waits out its window)`;
+    });
+
+    const f = () => windowOf('(f) 3 addresses x 40 hashes at once, rounds', async (over) => {
+      const flood: number[] = [];
+      const driver: { status: number; ms: number }[] = [];
+      for (let round = 0; !over(); round++) {
+        const ups = Array.from({ length: 3 * 40 }, (_, i) => {
+          const address = `127.0.${10 + (round % 200)}.${1 + (i % 3)}`;
+          return i < 3 * 20
+            ? post(url, '/auth/sign-up', { email: `flood${round}-${i}@example.com`, password: `pw-${i}-secret` }, address)
+            : post(url, '/auth/sign-in', { email: `flooder${i % 6}@example.com`, password: 'right-password' }, address);
+        });
+        const signIn = timedPost(url, '/auth/sign-in', { email: 'driver@example.com', password: 'right-password' }, '127.0.9.1');
+        flood.push(...(await Promise.all(ups)));
+        driver.push(await signIn);
+      }
+      const ms = driver.map((d) => d.ms).sort((x, y) => x - y);
+      return `flood: ${countCodes(flood)}; the driver's sign-ins: ${countCodes(driver.map((d) => d.status))}, answered in ${fmt(ms[0] ?? 0)}-${fmt(ms[ms.length - 1] ?? 0)} ms`;
+    });
+
     // (a) fills the database's log with hundreds of MB that its checkpoints and syncs
     // then work through for a while: it goes last so as not to burden the others.
-    for (const run of [baseline, c, d, b, a]) {
+    const windows = { baseline, c, d, b, e, f, a };
+    for (const [name, run] of Object.entries(windows)) {
+      if (ONLY.length && !ONLY.includes(name)) continue;
       await run();
       await sleep(2000);
     }

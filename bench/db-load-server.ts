@@ -15,6 +15,7 @@ const server = await createServer({
   sessions: { verify: (t) => (t.startsWith('bench-') ? { uid: t.slice(6) } : null) },
   sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
   wsProcesses: Number(process.env['WS_PROCESSES'] || 0),
+  positionFlushMs: process.env['POSITION_FLUSH_MS'] ? Number(process.env['POSITION_FLUSH_MS']) : undefined,
   // Thousands of simulated phones share each load process's one source address.
   limits: { maxSocketsPerAddress: 0 },
 });

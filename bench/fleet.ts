@@ -33,15 +33,27 @@ export function once<T>(child: ChildProcess, type: string): Promise<T> {
   });
 }
 
-/** Approved driver records d0..d<n-1>, which the rules read on every position write. */
-export async function seedDrivers(url: string, adminToken: string, drivers: number): Promise<void> {
-  for (let i = 0; i < drivers; i += 2000) {
+/** Approved driver records d<from>..d<n-1>, which the rules read on every position write. */
+export async function seedDrivers(url: string, adminToken: string, drivers: number, from = 0): Promise<void> {
+  for (let i = from; i < drivers; i += 2000) {
     const chunk: Record<string, unknown> = {};
     for (let j = i; j < Math.min(drivers, i + 2000); j++) {
       chunk[`d${j}`] = { uid: `d${j}`, name: `Driver d${j}`, rating: 5, isApproved: true, type: FLEET_TYPES[j % FLEET_TYPES.length] };
     }
     const res = await fetch(`${url}/db/drivers.json`, { method: 'PATCH', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(chunk) });
     if (!res.ok) throw new Error(`seeding drivers failed: ${res.status} ${await res.text()}`);
+  }
+}
+
+/** Position entries of drivers d<from>..d<to-1>, as their first publish leaves them (for a larger database than the fleet). */
+export async function seedEntries(url: string, adminToken: string, from: number, to: number, localities: number): Promise<void> {
+  for (let i = from; i < to; i += 2000) {
+    const chunk: Record<string, unknown> = {};
+    for (let j = i; j < Math.min(to, i + 2000); j++) {
+      chunk[`loc${j % localities}/${FLEET_TYPES[j % FLEET_TYPES.length]}/d${j}`] = { key: `d${j}`, lat: 48.85, lng: 2.35, oldLat: 48.85, oldLng: 2.35, last_active: Date.now(), rating: 5, name: `Driver d${j}` };
+    }
+    const res = await fetch(`${url}/db/localities.json`, { method: 'PATCH', headers: { authorization: `Bearer ${adminToken}` }, body: JSON.stringify(chunk) });
+    if (!res.ok) throw new Error(`seeding position entries failed: ${res.status} ${await res.text()}`);
   }
 }
 

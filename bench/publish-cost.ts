@@ -12,13 +12,14 @@
 // for this one thread only: the socket processes' share is not in them.
 //
 // Options (environment or --name=value): DRIVERS (10000), IN_FLIGHT (400
-// publishes at once), SECONDS (8), RULES (1), PROFILE (a file: CPU profile of
+// publishes at once), SECONDS (8), RULES (1), POSITION_FLUSH_MS (the server's default), PROFILE (a file: CPU profile of
 // the measured run).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeRequest, encodeRequest, type WireRequest } from '../server/src/db/front-wire';
+import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from '../server/src/db/held-rows';
 import { parseRequest } from '../server/src/db/protocol';
 import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/realtime';
 import { TreeStore } from '../server/src/db/tree-store';
@@ -38,6 +39,7 @@ const IN_FLIGHT = opt('IN_FLIGHT', 400);
 const SECONDS = opt('SECONDS', 8);
 const RULES = opt('RULES', 1) !== 0;
 const LOCALITIES = 20;
+const POSITION_FLUSH_MS = opt('POSITION_FLUSH_MS', DEFAULT_POSITION_FLUSH_MS);
 const PROFILE = String(args['PROFILE'] ?? process.env['PROFILE'] ?? '');
 
 /** CPU seconds of this process's main thread (not the pool's syncs, not the checkpoint thread). */
@@ -48,7 +50,8 @@ function mainThreadCpu(): number {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'publish-cost-'));
-const tree = new TreeStore(join(dir, 'db.sqlite'), { sync: 'full', backgroundCheckpoints: true, deferredSync: true });
+// As the server makes it: position entries held in memory between flushes (POSITION_FLUSH_MS=0: each committed).
+const tree = new TreeStore(join(dir, 'db.sqlite'), { sync: 'full', backgroundCheckpoints: true, deferredSync: true, held: { rows: isPositionEntry, flushMs: POSITION_FLUSH_MS } });
 const store = new RealtimeStore(tree, { access: RULES ? loadRulesPolicy() : allowAll, logError: (err) => console.error(err) });
 
 const pathOf = (i: number) => `localities/loc${i % LOCALITIES}/${FLEET_TYPES[i % FLEET_TYPES.length]}/d${i}`;
@@ -148,7 +151,7 @@ running = false;
 await new Promise((r) => setTimeout(r, 500));
 clearInterval(pump);
 
-console.log(`publish-cost: ${DRIVERS} drivers, ${IN_FLIGHT} publishes in flight, access rules ${RULES ? 'on' : 'off'}`);
+console.log(`publish-cost: ${DRIVERS} drivers, ${IN_FLIGHT} publishes in flight, access rules ${RULES ? 'on' : 'off'}, position flush every ${POSITION_FLUSH_MS} ms`);
 console.log(`  ${Math.round(n / wall)} publishes/s over ${wall.toFixed(1)} s, ${errors} errors`);
 console.log(`  main thread: ${((cpu / n) * 1e6).toFixed(1)} µs CPU per publish (read + update), ${((cpu / wall) * 100).toFixed(0)} % of one core`);
 store.close();

@@ -1,6 +1,6 @@
 // Soak benchmark: one driver's whole shift in one process.
 //
-//   node --expose-gc --import tsx bench/shift.ts [--plant-leak[=request|home-screen|listeners]]
+//   node --expose-gc --import tsx bench/shift.ts [--plant-leak[=request|home-screen|listeners|subscriptions]]
 //
 // Drives the real services and screen objects over the in-memory adapters,
 // with a fake clock that stands in for setTimeout/setInterval/Date.now, so
@@ -26,31 +26,41 @@
 // sign-out it counts, kind by kind, what the session left behind: database
 // watches, auth state listeners, sign-out hooks, screen listeners, map-centre
 // listeners, open dialogs and loaders, intervals, timeouts, and document and
-// window event listeners (a counting document and window are installed). The
-// app-wide registrations made once at start-up, before the first sign-in, are
-// counted then and subtracted; they are printed too.
+// window event listeners (a counting document and window are installed), the
+// background-mode plugin's listeners (background mode is on from the start and
+// Settings saves turn it on and off; the real native adapter runs over a
+// counting plugin) and the open RxJS subscriptions (Observable's subscribe is
+// counted). The app-wide registrations made once at start-up, before the first
+// sign-in, are counted then and subtracted; they are printed too. The plugin's
+// listeners and the open subscriptions are also counted at both signed-in
+// readings, which must match.
 // Targets: growth under 2 MB in both states; 0 of every kind after each
-// sign-out. Exits 1 when a target is missed or the run met an error.
+// sign-out; the same plugin listeners and subscriptions at both signed-in
+// readings. Exits 1 when a target is missed or the run met an error.
 //
 // --plant-leak proves the instrument: it wraps a method of the request
 // announcer the bench builds (app code unchanged) so that every request shown
 // keeps about 160 kB: on the announcer (`request`, the default), on the live
 // home screen object (`home-screen`, freed by the sign-out, so only the
 // signed-in pair can see it), or as a database watch, an interval and a
-// document listener per request (`listeners`). Each must make the run fail.
+// document listener per request (`listeners`), or an RxJS subscription left
+// open at every screen visit (`subscriptions`). Each must make the run fail.
 
 // The screens' decorators come from partially compiled libraries, which
 // need the JIT compiler when they are loaded outside an Angular build.
 import '@angular/compiler';
 import { ElementRef } from '@angular/core';
+import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import { Observable, Subject, Subscription } from 'rxjs';
 import { HistoryPage } from '../src/app/history/history.page';
 import { HomePage } from '../src/app/home/home.page';
 import { LoginPage } from '../src/app/login/login.page';
-import { DealRecord } from '../src/app/model/records';
+import { DealRecord, SETTINGS_KEY } from '../src/app/model/records';
 import { PickupPage } from '../src/app/pickup/pickup.page';
 import { RideService } from '../src/app/services/ride.service';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
+import { NativeBackgroundModeAdapter } from '../src/app/platform/device/background-mode';
 import { MemoryAuth } from '../src/app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../src/app/platform/memory/memory-database';
 import { FakeDevice, FakeFilePicker, FakeGeocoder, FakeLinks, FakeMapView, FakeSound, MemoryFileStore, MemoryLocalStore } from '../src/app/platform/memory/memory-platform';
@@ -62,7 +72,9 @@ import { TabBarComponent, TabName } from '../src/app/tab-bar/tab-bar.component';
 import { StartUp } from '../src/app/start-up';
 import { WalletPage } from '../src/app/wallet/wallet.page';
 import { memoryServices, memoryShift } from '../src/testing/memory-services';
+import { TableTranslator } from '../src/testing/translator';
 import { deployment } from '../src/environments/deployment';
+import { englishTexts } from '../src/testing/english-texts';
 
 const TICKS = 5760;
 const REQUESTS = { ride: 20, cancelled: 3, rejected: 60, timedOut: 60, withdrawn: 57 };
@@ -182,6 +194,48 @@ function countRegistrations<T extends object, K extends keyof T>(target: T, meth
   return () => live.size;
 }
 
+/** The background-mode plugin of the native shell, counting the listeners it holds. */
+class CountingBackgroundPlugin {
+  private readonly live = new Set<object>();
+  enabled = false;
+
+  get listeners(): number {
+    return this.live.size;
+  }
+
+  async enable(): Promise<void> {
+    this.enabled = true;
+  }
+
+  async disable(): Promise<void> {
+    this.enabled = false;
+  }
+
+  async addListener(_event: string, _fn: () => void): Promise<{ remove: () => Promise<void> }> {
+    const token = {};
+    this.live.add(token);
+    return { remove: async () => void this.live.delete(token) };
+  }
+
+  async disableWebViewOptimizations(): Promise<void> {}
+  async requestDisableBatteryOptimizations(): Promise<void> {}
+}
+
+/** Counts the RxJS subscriptions still open, whoever made them. */
+function countSubscriptions(): () => number {
+  const open = new Set<Subscription>();
+  const subscribe = Observable.prototype.subscribe as (this: Observable<unknown>, ...a: unknown[]) => Subscription;
+  (Observable.prototype as { subscribe: unknown }).subscribe = function (this: Observable<unknown>, ...args: unknown[]) {
+    const sub = subscribe.apply(this, args);
+    if (!sub.closed) {
+      open.add(sub);
+      sub.add(() => open.delete(sub));
+    }
+    return sub;
+  };
+  return () => open.size;
+}
+
 // --- adapters that keep nothing they no longer need ------------------------
 
 /** Counts log lines by message; keeps no details, which could hold records. */
@@ -290,15 +344,26 @@ db.intercept((op, path) => {
 const logger = new CountingLogger();
 const dialogs = new ShiftDialogs();
 const store = new MemoryLocalStore();
+// Background mode on from the start, as a driver who tracks in the background has it.
+void store.set(SETTINGS_KEY, JSON.stringify({ bgmode: true, alwaysOn: true }));
+const backgroundPlugin = new CountingBackgroundPlugin();
+const openSubscriptions = countSubscriptions();
 const position = new DrivingPosition();
 const links = new FakeLinks();
 const picker = new FakeFilePicker();
 const files = new MemoryFileStore();
-const { auth, trips, deals, drivers, places, settingService, transactions, common } = memoryServices(db, mAuth, logger, dialogs, new FakeDevice('android'));
+const { auth, trips, deals, drivers, places, settingService, transactions, common } = memoryServices(
+  db,
+  mAuth,
+  logger,
+  dialogs,
+  new FakeDevice('android'),
+  new NativeBackgroundModeAdapter(logger, backgroundPlugin as unknown as BackgroundModePlugin),
+);
 
 const stack: MemoryScreenStack = new MemoryScreenStack(
   {
-    login: () => new LoginPage(auth, common, stack),
+    login: () => new LoginPage(auth, common, stack, englishTexts),
     home: () => {
       const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef({} as HTMLElement);
@@ -306,9 +371,9 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     },
     pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, stack, logger, deployment, auth),
     history: () => new HistoryPage(trips, logger),
-    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger),
+    profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
-    wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger),
+    wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger, deployment, new TableTranslator() as never),
   },
 );
 const signOutHooks = countRegistrations(auth, 'onSignedOut');
@@ -335,6 +400,8 @@ function census(): Census {
     timeouts: clock.pendingOf('timeout'),
     'document listeners': documentEvents.count,
     'window listeners': windowEvents.count,
+    'background-mode listeners': backgroundPlugin.listeners,
+    'RxJS subscriptions': openSubscriptions(),
   };
 }
 
@@ -343,18 +410,29 @@ function leftOver(now: Census, appWide: Census): Census {
   return Object.fromEntries(Object.entries(now).map(([k, n]) => [k, n - (appWide[k] ?? 0)]));
 }
 
+/** Kinds compared between the two signed-in readings, where the screens are the same. */
+const SAME_STATE_KINDS = ['background-mode listeners', 'RxJS subscriptions'];
+
+function leakText(leak: LeakKind | null): string {
+  if (!leak) return 'none';
+  if (leak === 'listeners') return 'listeners (a watch, an interval, a document listener per request shown)';
+  if (leak === 'subscriptions') return 'subscriptions (one RxJS subscription left open per screen visit)';
+  return `${leak} (about 160 kB per request shown)`;
+}
+
 const censusText = (c: Census) => Object.entries(c).map(([k, n]) => `${n} ${k}`).join(', ');
 
 // --- the planted leak ---------------------------------------------------------
 
-type LeakKind = 'request' | 'home-screen' | 'listeners';
+type LeakKind = 'request' | 'home-screen' | 'listeners' | 'subscriptions';
+const LEAK_KINDS: readonly LeakKind[] = ['request', 'home-screen', 'listeners', 'subscriptions'];
 
 function leakOption(argv: string[]): LeakKind | null {
   const arg = argv.find((a) => a === '--plant-leak' || a.startsWith('--plant-leak='));
   if (!arg) return null;
   const kind = arg.includes('=') ? arg.slice(arg.indexOf('=') + 1) : 'request';
-  if (kind !== 'request' && kind !== 'home-screen' && kind !== 'listeners') throw new Error(`--plant-leak takes request, home-screen or listeners, not "${kind}"`);
-  return kind;
+  if (!(LEAK_KINDS as readonly string[]).includes(kind)) throw new Error(`--plant-leak takes ${LEAK_KINDS.join(', ')}, not "${kind}"`);
+  return kind as LeakKind;
 }
 
 /** About 160 kB of JS heap: 20,480 numbers that are not small integers. */
@@ -362,6 +440,12 @@ const leakBlock = (n: number) => new Array<number>(20_480).fill(n + 0.5);
 
 /** Makes every request the announcer shows keep something, the way a careless handler would. */
 function plantLeak(kind: LeakKind): void {
+  if (kind === 'subscriptions') {
+    // A change feed on the shift that each screen visit subscribes to and never leaves.
+    const changes = new Subject<void>();
+    stack.onScreenShown(() => void changes.subscribe(() => undefined));
+    return;
+  }
   const confirm = announcer.confirmJob.bind(announcer);
   const kept = new WeakMap<object, number[][]>();
   const keepOn = (owner: object, n: number) => {
@@ -622,12 +706,14 @@ async function main(): Promise<void> {
     withdrawn,
   };
   let signedInFirst = 0;
+  let signedInFirstCensus: Census = {};
   let signedOutFirst = 0;
   let afterBreak: Census = {};
   for (let i = 0; i < activities.length; i++) {
     if (i === WARM_UP) {
       checkOnlineAtHome('after the warm-up');
       signedInFirst = await retained();
+      signedInFirstCensus = census();
     }
     if (i === breakAt) {
       afterBreak = leftOver(await signOutFrom('settings'), appWide);
@@ -648,6 +734,7 @@ async function main(): Promise<void> {
   while (positionWrites < TICKS) await clock.advance(PERIOD);
   checkOnlineAtHome('at the end of the shift');
   const signedInLast = await retained();
+  const signedInLastCensus = census();
   // Not kept in a local: the last home screen must be free to go at the sign-out.
   screenOf<HomePage>('home').onToggle(false);
   await clock.advance(1000);
@@ -661,7 +748,7 @@ async function main(): Promise<void> {
   const signedInGrowth = signedInLast - signedInFirst;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   const lines: [string, string][] = [
-    ['planted leak', !leak ? 'none' : leak === 'listeners' ? 'listeners (a watch, an interval, a document listener per request shown)' : `${leak} (about 160 kB per request shown)`],
+    ['planted leak', leakText(leak)],
     ['simulated time', `${((clock.now - T0) / 3_600_000).toFixed(2)} h`],
     ['position ticks published', String(positionWrites)],
     ['requests placed', `${requestNo} (${Object.entries(REQUESTS).map(([k, n]) => `${k} ${n}`).join(', ')})`],
@@ -673,6 +760,7 @@ async function main(): Promise<void> {
     ['signed in: warm-up / end', `${mb(signedInFirst)} / ${mb(signedInLast)}`],
     ['growth signed in', `${mb(signedInGrowth)} (target < 2 MB)`],
     ['app-wide at start-up', censusText(appWide)],
+    ['signed in: warm-up / end', SAME_STATE_KINDS.map((k) => `${signedInFirstCensus[k]} / ${signedInLastCensus[k]} ${k}`).join(', ')],
     ['left after mid-shift sign-out', `${censusText(afterBreak)} (target 0 of each)`],
     ['left after last sign-out', `${censusText(atEnd)} (target 0 of each)`],
     ['wall time', `${(wallMs / 1000).toFixed(1)} s`],
@@ -690,6 +778,9 @@ async function main(): Promise<void> {
   const missed: string[] = [];
   if (signedOutGrowth >= HEAP_TARGET) missed.push(`growth signed out ${mb(signedOutGrowth)}`);
   if (signedInGrowth >= HEAP_TARGET) missed.push(`growth signed in ${mb(signedInGrowth)}`);
+  for (const k of SAME_STATE_KINDS) {
+    if (signedInFirstCensus[k] !== signedInLastCensus[k]) missed.push(`${k} signed in: ${signedInFirstCensus[k]} after the warm-up, ${signedInLastCensus[k]} at the end`);
+  }
   for (const [when, left] of [['mid-shift', afterBreak], ['last', atEnd]] as const) {
     for (const [kind, n] of Object.entries(left)) if (n !== 0) missed.push(`${n} ${kind} after the ${when} sign-out`);
   }

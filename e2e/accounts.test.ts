@@ -56,7 +56,7 @@ describe('driver accounts in Chromium', () => {
     expect(page.url()).toMatch(/\/home$/);
     await expectAccessible(page, 'home');
 
-    // Completion does not wait for the record write.
+    // "Account Created" comes once the record is stored.
     const record = await eventually(
       async () => (await app.backend.db('GET', `drivers/${uid}`)) as Record<string, unknown> | null,
       (r) => r !== null && 'isPhoneVerified' in r,
@@ -150,6 +150,9 @@ describe('driver accounts in Chromium', () => {
     const email = uniqueEmail('verify');
     const uid = await registerDriver(page, app.backend, email);
     await waitForMail(app.backend, email, 'verify');
+    // One mail a minute per app start: the registration's was the first, so start the app afresh.
+    await page.reload();
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible', timeout: 15000 });
 
     await visiblePage(page, 'app-home').locator('ion-tab-button', { hasText: 'Profile' }).click();
     const profile = visiblePage(page, 'app-profile');

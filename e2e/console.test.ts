@@ -37,11 +37,12 @@ describe('dispatch console in Chromium', () => {
     return { uid: body.user.uid, token: body.token };
   }
 
-  async function uploadAs(token: string, name: string, body: Uint8Array, type: string): Promise<string> {
-    const res = await fetch(`${backend.url}/files?path=${encodeURIComponent(`/users/${name}`)}`, {
+  /** Uploads as the app does and gives the address the record keeps. */
+  async function uploadAs(token: string, path: string, body: Uint8Array, type: string): Promise<string> {
+    const res = await fetch(`${backend.url}/files?path=${encodeURIComponent(path)}`, {
       method: 'PUT', headers: { authorization: `Bearer ${token}`, 'content-type': type }, body: new Blob([new Uint8Array(body)]),
     });
-    return `${backend.url}${((await res.json()) as { url: string }).url}`;
+    return `${backend.url}${((await res.json()) as { address: string }).address}`;
   }
 
   beforeAll(async () => {
@@ -77,15 +78,16 @@ describe('dispatch console in Chromium', () => {
 
   it('shows the papers, opens the uploaded document, and approves the driver; waiting drivers come first', async () => {
     const ann = await signUp('ann@example.test');
-    const photoURL = await uploadAs(ann.token, '1_me.png', png(), 'image/png');
-    const docsURL = await uploadAs(ann.token, '2_licence.png', png(), 'image/png');
+    const photoURL = await uploadAs(ann.token, `/users/${ann.uid}/photo/1_me.png`, png(), 'image/png');
+    const docsURL = await uploadAs(ann.token, `/users/${ann.uid}/docs/2licence.png`, png(), 'image/png');
     await backend.db('PUT', `drivers/${ann.uid}`, {
       uid: ann.uid, name: 'Ann <b>Able</b>', email: 'ann@example.test', isApproved: false, balance: 10,
       photoURL, docsURL, brand: 'Skoda', model: 'Octavia', plate: 'B-AA 123', type: 'car',
     });
     // Addresses a driver could point anywhere are neither loaded nor opened.
     await backend.db('PUT', 'drivers/zed', { uid: 'zed', name: 'Zed', isApproved: false, photoURL: 'https://elsewhere.example/p.png', docsURL: 'javascript:alert(1)' });
-    await backend.db('PUT', 'drivers/bob', { uid: 'bob', name: 'Bob', isApproved: true, photoURL: './assets/img/default-dp.png' });
+    // A record that names another driver's files (written before the rules refused it) opens neither.
+    await backend.db('PUT', 'drivers/bob', { uid: 'bob', name: 'Bob', isApproved: true, photoURL, docsURL });
 
     const r = row(ann.uid);
     await r.waitFor();
@@ -98,9 +100,14 @@ describe('dispatch console in Chromium', () => {
 
     const [doc] = await Promise.all([context.waitForEvent('page'), r.getByRole('button', { name: 'Open document' }).click()]);
     await doc.waitForLoadState();
-    expect(doc.url()).toMatch(new RegExp(`^${backend.url}/files/users/2_licence\\.png\\?token=`));
+    expect(doc.url()).toMatch(new RegExp(`^${backend.url}/files/users/${ann.uid}/docs/2licence\\.png\\?expires=\\d+&sig=`));
     expect(await doc.evaluate(() => window.opener)).toBeNull();
     await doc.close();
+
+    await row('bob').getByRole('button', { name: 'Open document' }).click();
+    await expect.poll(() => notice().textContent()).toBe('This file was not uploaded by this driver');
+    expect(await row('bob').locator('img').count()).toBe(0);
+    expect(await row('bob').textContent()).toContain('photo missing');
 
     await r.getByRole('button', { name: 'Approve', exact: true }).click();
     await expect.poll(() => db(`drivers/${ann.uid}/isApproved`)).toBe(true);
@@ -187,18 +194,18 @@ describe('dispatch console in Chromium', () => {
     await backend.db('PUT', 'drivers/sam', { uid: 'sam', name: 'Sam', balance: 30, isApproved: true });
     const fare = (paymentMethod: string) => ({ fee: 100, discount: 15, currency: 'EUR', paymentMethod, payment_method: paymentMethod, passengerId: 'p' });
     const place = { origin: { vicinity: 'A', location: POS }, destination: { vicinity: 'B', location: POS } };
-    /** A ride as the app makes it: a trip from the pending slot, named by the slot, then finished. */
-    const ride = async (paymentMethod: string, tripFields: Record<string, unknown> = {}) => {
+    /** A ride as the app makes it: a waiting trip copied from the pending slot, named by the slot, then finished. */
+    const ride = async (paymentMethod: string, laterTripFields: Record<string, unknown> = {}) => {
       const createdAt = Date.now();
       await backend.db('PUT', 'deals/sam', { status: 'pending', createdAt, ...fare(paymentMethod), ...place });
-      const { name } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'going', otp: 5, createdAt, ...fare(paymentMethod), ...place, ...tripFields })) as { name: string };
+      const { name } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'waiting', otp: 5, createdAt, ...fare(paymentMethod), ...place })) as { name: string };
       await backend.db('PATCH', 'deals/sam', { status: 'accepted', tripId: name });
       await expect.poll(() => db(`namedTrips/${name}/fee`)).toBe(100);
-      await backend.db('PATCH', `trips/${name}`, { status: 'finished', droppedOffAt: Date.now() });
+      await backend.db('PATCH', `trips/${name}`, { status: 'finished', droppedOffAt: Date.now(), ...laterTripFields });
       await backend.db('DELETE', 'deals/sam');
       return name;
     };
-    // The device wrote a higher fare into its own trip: the money follows the request as placed.
+    // The trip's record says a higher fare than the request named it with: the money follows the request as placed.
     const card = await ride('card', { fee: 1000 });
     const cash = await ride('cash');
     const { name: stray } = (await backend.db('POST', 'trips', { driverId: 'sam', status: 'finished', createdAt: Date.now(), ...fare('card'), ...place })) as { name: string };

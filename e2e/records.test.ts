@@ -90,7 +90,7 @@ describe('driver records in Chromium', () => {
     // Photo: the picture changes to the upload's download address and loads.
     const picture = profile.locator('button.photo img');
     await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG });
-    await expect.poll(() => picture.getAttribute('src'), { timeout: 10000 }).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 10000 }).toMatch(new RegExp(`/files/users/${uid}/photo/\\d+_me\\.png\\?token=`));
     await expect
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10000 })
       .toBe(true);
@@ -105,19 +105,18 @@ describe('driver records in Chromium', () => {
     await chooser.waitFor({ state: 'detached' });
     await expectAccessible(page, 'profile car info');
 
-    // Document: its link appears and opens the stored file outside the app's screens.
+    // Document: its link appears and opens the stored file outside the app's screens, through a fresh address that ends.
     await profile.locator('ion-segment-button[value="uploaddocs"]').click();
     await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF });
     await profile.getByText('Your Uploaded File:').waitFor({ timeout: 10000 });
     const link = profile.getByRole('link', { name: /download pdf/i });
-    const docsURL = await link.getAttribute('href');
-    expect(docsURL).toMatch(/\/files\/users\/\d+docs\.pdf\?token=/);
-    const download = await fetch(docsURL!);
-    expect(download.status).toBe(200);
-    expect(Buffer.from(await download.arrayBuffer()).equals(PDF)).toBe(true);
     const opened = app.session.context.waitForEvent('page');
     await link.click();
-    expect((await opened).url()).toBe(docsURL);
+    const openedUrl = (await opened).url();
+    expect(openedUrl).toMatch(new RegExp(`/files/users/${uid}/docs/\\d+docs\\.pdf\\?expires=\\d+&sig=`));
+    const download = await fetch(openedUrl);
+    expect(download.status).toBe(200);
+    expect(Buffer.from(await download.arrayBuffer()).equals(PDF)).toBe(true);
     await expectAccessible(page, 'profile documents');
 
     const saved = waitForToast(page, 'Updated successfully');
@@ -126,8 +125,11 @@ describe('driver records in Chromium', () => {
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
 
     const record = (await app.backend.db('GET', `drivers/${uid}`)) as Record<string, unknown>;
-    expect(record).toMatchObject({ name: 'New Name', brand: 'Skoda', type: 'suv', docsURL, balance: 10, rating: 5 });
-    expect(record['photoURL']).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
+    expect(record).toMatchObject({ name: 'New Name', brand: 'Skoda', type: 'suv', balance: 10, rating: 5 });
+    expect(record['photoURL']).toMatch(new RegExp(`/files/users/${uid}/photo/\\d+_me\\.png\\?token=`));
+    // The record keeps an address that names the document and grants nothing.
+    expect(record['docsURL']).toBe(openedUrl.split('?')[0]);
+    expect((await fetch(record['docsURL'] as string)).status).toBe(404);
 
     // Approved by the back office, online, and the next tick lands under the new type.
     await app.backend.db('PATCH', `drivers/${uid}`, { isApproved: true });

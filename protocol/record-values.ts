@@ -16,3 +16,6 @@ export const TRIP_STATUS_CANCELED = 'canceled';
 export const TRANSACTION_TYPE_WITHDRAW = 'withdraw';
 /** Status of a withdrawal request the back office has not yet marked. */
 export const WITHDRAW_STATUS_PENDING = 'PENDING';
+
+/** The photo address a new driver's record holds, in the app's own files; the rules let a driver go back to it. */
+export const DEFAULT_AVATAR = './assets/img/default-dp.png';

@@ -1,14 +1,26 @@
-// The production build of the app into dist/app, and of the dispatch
-// console into dist/console. Chunk optimisation merges the many small lazy
-// chunks, which cuts the first load by about a tenth.
+// The production build: the app into dist/app and the dispatch console into
+// dist/console, each text file with its brotli and gzip copy, and the server
+// compiled to plain JavaScript into dist/server.
+// Chunk optimisation merges the many small lazy chunks, which cuts the
+// first load by about a tenth.
 import { execSync } from 'node:child_process';
 import { buildConsole } from './build-console.mjs';
+import { buildServer } from './build-server.mjs';
+import { compressBuild } from './compress-build.mjs';
 
 export function buildApp(extraArgs = '') {
   execSync(`npx ng build ${extraArgs}`.trim(), { stdio: 'inherit', env: { ...process.env, NG_BUILD_OPTIMIZE_CHUNKS: '1' } });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  buildApp(process.argv.slice(2).join(' '));
+/** Everything `npm run build` makes; `extraArgs` go to the app's build. */
+export async function buildAll(extraArgs = '') {
+  buildApp(extraArgs);
   await buildConsole();
+  await buildServer();
+  await compressBuild('dist/app');
+  await compressBuild('dist/console');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildAll(process.argv.slice(2).join(' '));
 }

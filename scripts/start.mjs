@@ -1,14 +1,12 @@
 // One command for a fresh machine: install what is missing, build the app,
 // start the embedded backend that serves it.
 import { spawn } from 'node:child_process';
-import { buildApp } from './build.mjs';
-import { buildConsole } from './build-console.mjs';
+import { buildAll } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
 
 ensureDeps();
 console.log('Building the app...');
-buildApp();
-await buildConsole();
+await buildAll();
 
 const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { stdio: 'inherit', env: process.env });
 const stop = (signal) => server.kill(signal);

@@ -5,6 +5,7 @@ import { spawn, execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { ensureDeps } from './ensure-deps.mjs';
 import { ensureChromium } from './find-chromium.mjs';
+import { counts } from './test-counts.mjs';
 
 ensureDeps();
 const chromium = ensureChromium();
@@ -32,31 +33,9 @@ function run(cmd) {
   });
 }
 
-/** Totals from a vitest summary ("Tests  3 failed | 40 passed (43)") or a plain "N passed, N failed" line. */
-function counts(out) {
-  let passed = 0;
-  let failed = 0;
-  let found = false;
-  for (const line of out.split('\n')) {
-    const vt = line.match(/^\s*Tests\s+(.*)\(\d+\)\s*$/);
-    if (vt) {
-      found = true;
-      passed += Number(vt[1].match(/(\d+) passed/)?.[1] ?? 0);
-      failed += Number(vt[1].match(/(\d+) failed/)?.[1] ?? 0);
-      continue;
-    }
-    const plain = line.match(/^\s*(?:\w+:\s*)?(\d+) passed, (\d+) failed/);
-    if (plain) {
-      found = true;
-      passed += Number(plain[1]);
-      failed += Number(plain[2]);
-    }
-  }
-  return { passed, failed, found };
-}
-
 let passed = 0;
 let failed = 0;
+let skipped = 0;
 const summary = [];
 for (const layer of layers) {
   if (layer.when && !layer.when()) continue;
@@ -68,8 +47,9 @@ for (const layer of layers) {
   const layerFailed = c.failed + (result.code !== 0 && c.failed === 0 ? 1 : 0);
   passed += c.passed;
   failed += layerFailed;
-  summary.push(`${layer.name}: ${c.passed} passed, ${layerFailed} failed`);
+  skipped += c.skipped;
+  summary.push(`${layer.name}: ${c.passed} passed, ${layerFailed} failed, ${c.skipped} skipped`);
 }
 console.log('\n' + summary.join('\n'));
-console.log(`${passed} passed, ${failed} failed`);
+console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(failed ? 1 : 0);

@@ -1,22 +1,26 @@
 // Starts the embedded backend: node --import tsx server/main.ts
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
+// POSITION_FLUSH_MS (250): drivers' position updates stay in memory at most this long before they are written in bulk (0: each is committed).
 // Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
 // MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
-// HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again").
+// HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again";
+// one client address holds at most a quarter of the places), SIGN_IN_FAILURES_PER_ACCOUNT (10),
+// SIGN_IN_FAILURES_PER_ADDRESS (20) and SIGN_IN_WINDOW_MINUTES (15): failed sign-ins allowed in one window.
 // TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
 // Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
+import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
 import { limitsFromEnv } from './src/db/limits';
-import { createAccounts } from './src/accounts';
+import { DEFAULT_SIGN_IN_LIMITS, createAccounts } from './src/accounts';
 import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
-import { createFilesPlugin, maxBytesFromEnv } from './src/files';
+import { createFilesPlugin, maxBytesFromEnv, urlTtlFromEnv } from './src/files';
 import { geocoderPlugin } from './src/geocoder';
 import { loadRulesPolicy } from './src/rules';
 
@@ -77,6 +81,9 @@ const accounts = createAccounts({
   sessionSecret: env['SESSION_SECRET'] || undefined,
   hashWorkers: countSetting('HASH_WORKERS', 2, 1),
   hashQueue: countSetting('HASH_QUEUE', 64, 0),
+  signInLimitPerAccount: countSetting('SIGN_IN_FAILURES_PER_ACCOUNT', DEFAULT_SIGN_IN_LIMITS.perAccount, 1),
+  signInLimitPerAddress: countSetting('SIGN_IN_FAILURES_PER_ADDRESS', DEFAULT_SIGN_IN_LIMITS.perAddress, 1),
+  signInWindowMs: countSetting('SIGN_IN_WINDOW_MINUTES', DEFAULT_SIGN_IN_LIMITS.windowMs / 60_000, 1) * 60_000,
 });
 
 const server = await createServer({
@@ -89,8 +96,9 @@ const server = await createServer({
   logger: env['LOG_LEVEL'] !== 'silent',
   access: loadRulesPolicy(),
   sessions: accounts.sessions,
-  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv() }), consolePlugin(consoleSettings)],
+  plugins: [accounts.plugin, geocoderPlugin(), createFilesPlugin({ maxBytes: maxBytesFromEnv(), urlTtlS: urlTtlFromEnv() }), consolePlugin(consoleSettings)],
   wsProcesses: Number(env['WS_PROCESSES'] || 0),
+  positionFlushMs: countSetting('POSITION_FLUSH_MS', DEFAULT_POSITION_FLUSH_MS, 0),
   trustProxy,
   limits: readLimits(),
   maxDisconnectHandlers,

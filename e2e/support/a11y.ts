@@ -40,11 +40,11 @@ export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
       document.addEventListener('animationstart', onStart, true);
       document.addEventListener('transitionstart', onStart, true);
       try {
-        const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+        const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: unknown[]; failureSummary?: string }> }> }> } }).axe;
         const result = await axe.run(document, { resultTypes: ['violations'] });
         return {
           moved: started || moving(),
-          violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target)) })),
+          violations: result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => JSON.stringify(n.target) + ' ' + (n.failureSummary ?? '')) })),
         };
       } finally {
         document.removeEventListener('animationstart', onStart, true);

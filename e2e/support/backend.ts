@@ -45,8 +45,10 @@ async function waitForHealth(url: string, child: ChildProcess): Promise<void> {
 /**
  * Starts the real server entry point (or, for benchmarks, another script
  * that reads the same settings) on a free loopback port with a fresh data folder.
+ * A TypeScript script runs through tsx, a JavaScript one (the compiled
+ * server) on plain Node, from `cwd` when given.
  */
-export async function startBackend(extraEnv: Record<string, string> = {}, script = 'server/main.ts'): Promise<Backend> {
+export async function startBackend(extraEnv: Record<string, string> = {}, script = 'server/main.ts', cwd?: string): Promise<Backend> {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'driver-e2e-'));
   const adminToken = randomBytes(24).toString('hex');
@@ -54,7 +56,8 @@ export async function startBackend(extraEnv: Record<string, string> = {}, script
   let child: ChildProcess;
 
   const launch = async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', script], {
+    child = spawn(process.execPath, script.endsWith('.ts') ? ['--import', 'tsx', script] : [script], {
+      cwd,
       env: { ...process.env, ...extraEnv, EXIT_WITH_PARENT: '1', PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'inherit', 'inherit'],
     });

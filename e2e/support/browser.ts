@@ -14,6 +14,10 @@ export interface SessionOptions {
    * reaches the server and the origin routing below sees it.
    */
   serviceWorkers?: 'allow' | 'block';
+  /** The system's colour scheme the page sees (default light). */
+  colorScheme?: 'light' | 'dark';
+  /** The browser's language (default en-US). */
+  locale?: string;
   viewport?: { width: number; height: number };
 }
 
@@ -31,6 +35,8 @@ export async function openApp(origin: string, options: SessionOptions = {}): Pro
     permissions: ['geolocation'],
     viewport: options.viewport ?? { width: 414, height: 820 },
     serviceWorkers: options.serviceWorkers ?? 'block',
+    colorScheme: options.colorScheme ?? 'light',
+    locale: options.locale ?? 'en-US',
   });
   await context.route('**/*', (route) => {
     const url = route.request().url();

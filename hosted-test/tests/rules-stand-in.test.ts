@@ -5,6 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import rulesFile from '../../database.rules.json';
 import { FIXTURE, RULE_CASES, RuleCase, Action } from '../../server/src/rules/rules-matrix';
 import { Database } from '../../src/app/platform/database';
+import { expectingDenial } from './expected-denial';
 import { ADMIN_ONLY } from './rule-verdicts';
 import { clientOf, closeDatabases, newStandIn } from './stand-ins';
 
@@ -39,7 +40,7 @@ function perform(db: Database, action: Action): Promise<unknown> {
 async function verdict(c: RuleCase): Promise<boolean> {
   const db = clientOf(newStandIn({ rules: rulesFile, data: FIXTURE }), c.who ?? undefined);
   try {
-    await perform(db, c.action);
+    await (c.allowed ? perform(db, c.action) : expectingDenial(() => perform(db, c.action)));
     return true;
   } catch (err) {
     if (/permission[ _]denied/i.test(String((err as Error).message))) return false;

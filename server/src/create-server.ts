@@ -4,15 +4,18 @@
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join, resolve } from 'node:path';
 import { loadAdminToken } from './admin-token';
+import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
+import { projectPath } from './project-root';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
+import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
 import { clientAddress, type TrustProxy } from './client-address';
+import { consolePolicy, registerConsolePage } from './console/console-page';
 import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
 export interface ServerOptions {
@@ -32,6 +35,13 @@ export interface ServerOptions {
   logger?: boolean;
   /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
   sync?: SyncMode;
+  /**
+   * Longest time, in ms, that an acknowledged update of a driver's position
+   * entry may stay in memory only before it is written in bulk (the updates
+   * of this window are what a crash can lose); 0 commits each one before its
+   * acknowledgement like every other write. 250 by default.
+   */
+  positionFlushMs?: number;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
@@ -57,7 +67,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CONSOLE_DIR = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist', 'console');
+const CONSOLE_DIR = projectPath('dist', 'console');
 
 /** Address prefixes that never fall back to the app's index.html. */
 const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '/geocode/'];
@@ -76,7 +86,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   });
   const logError = (err: unknown, what: string) => app.log.error({ err }, what);
 
-  const tree = new TreeStore(join(dataDir, 'db.sqlite'), { sync: opts.sync, backgroundCheckpoints: true, deferredSync: true });
+  const tree = new TreeStore(join(dataDir, 'db.sqlite'), {
+    sync: opts.sync,
+    backgroundCheckpoints: true,
+    deferredSync: true,
+    held: { rows: isPositionEntry, flushMs: opts.positionFlushMs ?? DEFAULT_POSITION_FLUSH_MS },
+  });
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
     access: opts.access ?? denyAll,
@@ -104,12 +119,14 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   // The dispatch console: static page and script, locked to this origin.
   await app.register(async (scope) => {
     scope.addHook('onSend', async (_req, reply) => {
-      reply.header('Content-Security-Policy', "default-src 'self'; connect-src 'self' ws: wss:; img-src 'self' data: blob:; frame-ancestors 'none'");
+      // The page sets its own, with the nonce of its script.
+      if (!reply.hasHeader('Content-Security-Policy')) reply.header('Content-Security-Policy', consolePolicy(null));
       reply.header('Cache-Control', 'no-store');
     });
     const consoleDir = resolve(opts.consoleDir ?? CONSOLE_DIR);
     if (existsSync(join(consoleDir, 'index.html'))) {
-      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false });
+      registerConsolePage(scope, consoleDir);
+      await scope.register(fastifyStatic, { root: consoleDir, prefix: '/console/', decorateReply: false, index: false, preCompressed: true });
     } else {
       scope.get('/console/*', (_req, reply) => reply.code(503).type('text/plain; charset=utf-8').send('The console is not built yet: run "npm run build", then reload.\n'));
     }
@@ -119,13 +136,13 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const staticDir = opts.staticDir ? resolve(opts.staticDir) : null;
   const hasApp = staticDir !== null && existsSync(join(staticDir, 'index.html'));
   if (hasApp) {
-    await app.register(fastifyStatic, { root: staticDir, wildcard: true, index: ['index.html'] });
+    await registerAppFiles(app, staticDir);
   }
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
     if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
-      return reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATED_CACHE).sendFile('index.html');
     }
     if (req.method === 'GET' && path === '/' && !hasApp) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');

@@ -33,6 +33,12 @@ export interface SessionVerifier {
    * Returns a function that stops the notices.
    */
   onSessionEnded?(listener: (sid: string, reason: SessionEndReason) => void): () => void;
+  /**
+   * False once session `sid` has ended (signed out, password changed, past
+   * its expiry). What a session left behind to run later (disconnect
+   * handlers) asks this first.
+   */
+  isLive?(sid: string): boolean;
 }
 
 /** Reads one value of the tree (null when absent) by a path like "drivers/u1". */

@@ -155,6 +155,19 @@ describe('embedded auth client', () => {
     const auth = new EmbeddedAuth(new RecordingSession('http://127.0.0.1:9'), new MemoryLocalStore());
     await expect(auth.signIn('a@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/network-request-failed' });
   });
+
+  it.each([
+    [504, 'No connection. Check your network and try again.', 'auth/server-unavailable'],
+    [502, 'No connection. Check your network and try again.', 'auth/server-unavailable'],
+    [500, 'The server could not do this. Please try again later.', 'auth/server-error'],
+    [413, 'The server could not do this. Please try again later.', 'auth/server-error'],
+  ])('words an answer %s that gives no reason (the offline cache answers 504), never the bare status', async (status, message, code) => {
+    const answer = async () => new Response('<html>Gateway</html>', { status, headers: { 'Content-Type': 'text/html' } });
+    const auth = new EmbeddedAuth(new RecordingSession(base), new MemoryLocalStore(), answer);
+    const err = await auth.signIn('a@example.com', 'secret1').catch((e: unknown) => e);
+    expect(err).toMatchObject({ message, code });
+    expect((err as Error).message).not.toMatch(/\d{3}/);
+  });
 });
 
 describe('embedded geocoder client', () => {

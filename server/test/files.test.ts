@@ -40,7 +40,7 @@ async function upload(server: Running, path: string, body: BodyInit, options: { 
   const token = options.token === undefined ? 'token-d1' : options.token;
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const res = await fetch(`${server.base}/files?path=${encodeURIComponent(path)}`, { method: 'PUT', headers, body });
-  return { status: res.status, body: (await res.json()) as { name?: string; url?: string; error?: string } };
+  return { status: res.status, body: (await res.json()) as { name?: string; url?: string; address?: string; error?: string } };
 }
 
 async function filesUnder(dir: string): Promise<string[]> {
@@ -59,21 +59,24 @@ describe('file store uploads', () => {
   const long = 'x'.repeat(300);
   const wide = 'é'.repeat(150);
   it.each([
-    { case: 'a plain photo name', path: '/users/1700000000001_a b.jpg', name: 'users/1700000000001_a b.jpg' },
-    { case: 'no leading slash', path: 'users/1700000000002docs.pdf', name: 'users/1700000000002docs.pdf' },
-    { case: 'traversal with slashes', path: '/users/1700000000003_../../../etc/passwd', name: 'users/1700000000003_.._.._.._etc_passwd' },
-    { case: 'traversal with backslashes', path: '/users/1700000000004_..\\..\\boot.ini', name: 'users/1700000000004_.._.._boot.ini' },
-    { case: 'a name of dots only', path: '/users/..', name: 'users/__' },
-    { case: 'control characters', path: '/users/1700000000005_a\u0000b\nc\u007f.txt', name: 'users/1700000000005_a_b_c_.txt' },
-    { case: 'a direction override', path: '/users/1700000000006_gpj\u202e.exe', name: 'users/1700000000006_gpj_.exe' },
-    { case: 'a name over 200 bytes keeps its extension', path: `/users/1700000000007_${long}.pdf`, name: `users/1700000000007_${'x'.repeat(200 - 14 - 4)}.pdf` },
-    { case: 'a long name is cut between characters', path: `/users/1700000000008_${wide}.jpg`, name: `users/1700000000008_${'é'.repeat(91)}.jpg` },
+    { case: 'a plain photo name', path: '/users/d1/photo/1700000000001_a b.jpg', name: 'users/d1/photo/1700000000001_a b.jpg' },
+    { case: 'no leading slash', path: 'users/d1/docs/1700000000002docs.pdf', name: 'users/d1/docs/1700000000002docs.pdf' },
+    { case: "an older app's photo name", path: '/users/1700000000009_a b.jpg', name: 'users/d1/photo/1700000000009_a b.jpg' },
+    { case: "an older app's document name", path: '/users/1700000000010docs.pdf', name: 'users/d1/docs/1700000000010docs.pdf' },
+    { case: 'traversal with slashes', path: '/users/1700000000003_../../../etc/passwd', name: 'users/d1/photo/1700000000003_.._.._.._etc_passwd' },
+    { case: 'traversal inside the folder', path: '/users/d1/docs/../../../etc/passwd', name: 'users/d1/docs/.._.._.._etc_passwd' },
+    { case: 'traversal with backslashes', path: '/users/1700000000004_..\\..\\boot.ini', name: 'users/d1/photo/1700000000004_.._.._boot.ini' },
+    { case: 'a name of dots only', path: '/users/..', name: 'users/d1/docs/__' },
+    { case: 'control characters', path: '/users/1700000000005_a\u0000b\nc\u007f.txt', name: 'users/d1/photo/1700000000005_a_b_c_.txt' },
+    { case: 'a direction override', path: '/users/1700000000006_gpj\u202e.exe', name: 'users/d1/photo/1700000000006_gpj_.exe' },
+    { case: 'a name over 200 bytes keeps its extension', path: `/users/1700000000007_${long}.pdf`, name: `users/d1/photo/1700000000007_${'x'.repeat(200 - 14 - 4)}.pdf` },
+    { case: 'a long name is cut between characters', path: `/users/1700000000008_${wide}.jpg`, name: `users/d1/photo/1700000000008_${'é'.repeat(91)}.jpg` },
   ])('$case is stored as "$name" inside the store folder and reads back', async ({ path, name }) => {
     const content = `content of ${path}`;
     const res = await upload(server, path, content);
     expect(res.status).toBe(201);
     expect(res.body.name).toBe(name);
-    expect(new TextEncoder().encode(name.slice('users/'.length)).length).toBeLessThanOrEqual(200);
+    expect(new TextEncoder().encode(name.replace(/^users\/d1\/(photo|docs)\//, '')).length).toBeLessThanOrEqual(200);
 
     const download = await fetch(new URL(res.body.url!, server.base));
     expect(download.status).toBe(200);
@@ -94,11 +97,11 @@ describe('file store uploads', () => {
     expect(res).toEqual({ status, body: { error } });
   });
 
-  it('never replaces an object: the same name twice at the same time, or a name that becomes it, gets 409', async () => {
+  it('never replaces an object: the same name twice, or a name that becomes it, gets 409', async () => {
     const first = await upload(server, '/users/1700000000100_a_b.jpg', 'first');
     expect(first.status).toBe(201);
-    for (const path of ['/users/1700000000100_a_b.jpg', '/users/1700000000100_a/b.jpg']) {
-      const again = await upload(server, path, 'second', { token: 'token-d2' });
+    for (const path of ['/users/1700000000100_a_b.jpg', '/users/1700000000100_a/b.jpg', '/users/d1/photo/1700000000100_a_b.jpg']) {
+      const again = await upload(server, path, 'second');
       expect(again.status).toBe(409);
       expect(again.body.error).toMatch(/exists already/);
     }
@@ -128,7 +131,7 @@ describe('file store access', () => {
   });
 
   it('downloads only with the address token, and gives the address only to the uploader', async () => {
-    const { body } = await upload(server, '/users/2_me.jpg', 'me', { type: 'image/jpeg' });
+    const { body } = await upload(server, '/users/d1/photo/2_me.jpg', 'me', { type: 'image/jpeg' });
     const url = new URL(body.url!, server.base);
     for (const token of [null, 'wrong', url.searchParams.get('token')!.slice(1)]) {
       const guessed = new URL(url);
@@ -139,14 +142,17 @@ describe('file store access', () => {
       await res.arrayBuffer();
     }
 
-    const ask = (token: string | null, path = '/users/2_me.jpg') =>
+    const ask = (token: string | null, path = '/users/d1/photo/2_me.jpg') =>
       fetch(`${server.base}/files/address?path=${encodeURIComponent(path)}`, { headers: token ? { Authorization: `Bearer ${token}` } : {} });
-    expect(await (await ask('token-d1')).json()).toEqual({ url: body.url });
+    expect(await (await ask('token-d1')).json()).toEqual({ url: body.url, address: body.url });
+    // An older app asks with the name it uploaded to.
+    expect(await (await ask('token-d1', '/users/2_me.jpg')).json()).toEqual({ url: body.url, address: body.url });
     for (const [token, path, status] of [
+      ['token-d2', '/users/d1/photo/2_me.jpg', 404],
       ['token-d2', '/users/2_me.jpg', 404],
-      [null, '/users/2_me.jpg', 401],
-      ['token-d1', '/users/3_none.jpg', 404],
-      [ADMIN_TOKEN, '/users/3_none.jpg', 404],
+      [null, '/users/d1/photo/2_me.jpg', 401],
+      ['token-d1', '/users/d1/photo/3_none.jpg', 404],
+      ['token-d1', '/users/d1/photo/a/b.jpg', 404],
     ] as const) {
       const res = await ask(token, path);
       expect(res.status).toBe(status);
@@ -154,16 +160,29 @@ describe('file store access', () => {
     }
   });
 
-  it('lets the admin token ask for any file and download it, and nothing else in its name', async () => {
-    const { body } = await upload(server, '/users/4_licence.pdf', 'papers', { type: 'application/pdf', token: 'token-d2' });
-    const asked = await fetch(`${server.base}/files/address?path=${encodeURIComponent('/users/4_licence.pdf')}`, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
-    expect(await asked.json()).toEqual({ url: body.url });
-    const plain = `${server.base}/files/users/4_licence.pdf`;
-    const direct = await fetch(plain, { headers: { Authorization: `Bearer ${ADMIN_TOKEN}` } });
+  it('lets the admin token ask for a file naming its driver, and download it so, and nothing else in its name', async () => {
+    const { body } = await upload(server, '/users/d2/docs/4licence.pdf', 'papers', { type: 'application/pdf', token: 'token-d2' });
+    const path = encodeURIComponent('/users/d2/docs/4licence.pdf');
+    const admin = { Authorization: `Bearer ${ADMIN_TOKEN}` };
+    const asked = await fetch(`${server.base}/files/address?path=${path}&driver=d2`, { headers: admin });
+    expect(await asked.json()).toMatchObject({ address: '/files/users/d2/docs/4licence.pdf', url: expect.stringMatching(/^\/files\/users\/d2\/docs\/4licence\.pdf\?expires=\d+&sig=/) });
+    expect(body.address).toBe('/files/users/d2/docs/4licence.pdf');
+
+    const plain = `${server.base}/files/users/d2/docs/4licence.pdf`;
+    const direct = await fetch(`${plain}?driver=d2`, { headers: admin });
     expect(await direct.text()).toBe('papers');
-    for (const token of ['token-d1', 'token-d2', `${ADMIN_TOKEN}x`]) {
-      const res = await fetch(plain, { headers: { Authorization: `Bearer ${token}` } });
-      expect(res.status).toBe(404);
+    for (const [url, headers, status] of [
+      [`${server.base}/files/address?path=${path}`, admin, 400],
+      [`${server.base}/files/address?path=${path}&driver=d1`, admin, 403],
+      [`${server.base}/files/address?path=${encodeURIComponent('/users/d2/docs/none.pdf')}&driver=d2`, admin, 404],
+      [plain, admin, 400],
+      [`${plain}?driver=d1`, admin, 403],
+      [plain, { Authorization: 'Bearer token-d1' }, 404],
+      [plain, { Authorization: 'Bearer token-d2' }, 404],
+      [`${plain}?driver=d2`, { Authorization: `Bearer ${ADMIN_TOKEN}x` }, 404],
+    ] as const) {
+      const res = await fetch(url, { headers });
+      expect({ url, status: res.status }).toEqual({ url, status });
       await res.arrayBuffer();
     }
     const upload2 = await upload(server, '/users/5_x.jpg', 'x', { token: ADMIN_TOKEN });
@@ -179,10 +198,13 @@ describe('file store content headers', () => {
   it.each([
     { declared: 'image/png', type: 'image/png', disposition: 'inline', sandboxed: true },
     { declared: 'application/pdf', type: 'application/pdf', disposition: 'inline', sandboxed: false },
-    { declared: 'text/html; charset=utf-8', type: 'text/html', disposition: 'attachment', sandboxed: true },
-    { declared: 'image/svg+xml', type: 'image/svg+xml', disposition: 'attachment', sandboxed: true },
-    { declared: 'application/javascript', type: 'application/javascript', disposition: 'attachment', sandboxed: true },
-    { declared: 'text/xml', type: 'text/xml', disposition: 'attachment', sandboxed: true },
+    { declared: 'image/jpeg', type: 'image/jpeg', disposition: 'inline', sandboxed: true },
+    // What could run as script on this origin is served as bytes to download.
+    { declared: 'text/html; charset=utf-8', type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
+    { declared: 'image/svg+xml', type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
+    { declared: 'application/javascript', type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
+    { declared: 'text/javascript', type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
+    { declared: 'text/xml', type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
     { declared: `application/x-${'a'.repeat(100)}`, type: 'application/octet-stream', disposition: 'attachment', sandboxed: true },
   ])('$declared is served as $type, $disposition', async ({ declared, type, disposition, sandboxed }) => {
     const path = `/users/${encodeURIComponent(declared.slice(0, 40))}_file`;
@@ -265,14 +287,34 @@ describe('the app adapter against the file store', () => {
     session.setToken('token-d1');
     const files = new EmbeddedFileStore(session);
     const photo = { name: 'a b.jpg', type: 'image/jpeg', size: 3, data: new Blob(['jpg']) };
-    await files.upload('/users/1700000000000_a b.jpg', photo);
-    const url = await files.downloadUrl('/users/1700000000000_a b.jpg');
-    expect(url.startsWith(`${server.base}/files/users/1700000000000_a%20b.jpg?token=`)).toBe(true);
+    await files.upload('/users/d1/photo/1700000000000_a b.jpg', photo);
+    const url = await files.downloadUrl('/users/d1/photo/1700000000000_a b.jpg');
+    expect(url.startsWith(`${server.base}/files/users/d1/photo/1700000000000_a%20b.jpg?token=`)).toBe(true);
     const res = await fetch(url);
     expect(await res.text()).toBe('jpg');
 
-    await expect(files.upload('/users/1700000000000_a b.jpg', photo)).rejects.toThrow(/exists already/);
+    await expect(files.upload('/users/d1/photo/1700000000000_a b.jpg', photo)).rejects.toThrow(/exists already/);
     session.setToken(null);
-    await expect(files.upload('/users/1700000000001_a b.jpg', photo)).rejects.toThrow('Sign in to use the file store');
+    await expect(files.upload('/users/d1/photo/1700000000001_a b.jpg', photo)).rejects.toThrow('Sign in to use the file store');
+  });
+
+  it("keeps a document's address without a secret and opens it through a fresh one, for its owner only", async () => {
+    const session = new EmbeddedSession(server.base);
+    session.setToken('token-d1');
+    const files = new EmbeddedFileStore(session);
+    await files.upload('/users/d1/docs/1700000000000docs.pdf', { name: 'docs.pdf', type: 'application/pdf', size: 4, data: new Blob(['%PDF']) });
+    const kept = await files.downloadUrl('/users/d1/docs/1700000000000docs.pdf');
+    expect(kept).toBe(`${server.base}/files/users/d1/docs/1700000000000docs.pdf`);
+    expect((await fetch(kept)).status).toBe(404);
+
+    const fresh = await files.openUrl(kept);
+    expect(fresh).toMatch(/\?expires=\d+&sig=/);
+    expect(await (await fetch(fresh)).text()).toBe('%PDF');
+    // The same kept address from another server's name still names the file here.
+    expect(await (await fetch(await files.openUrl('https://old.example.test/files/users/d1/docs/1700000000000docs.pdf'))).text()).toBe('%PDF');
+
+    session.setToken('token-d2');
+    await expect(files.openUrl(kept)).rejects.toThrow('No such file');
+    await expect(files.openUrl('javascript:alert(1)')).rejects.toThrow('not one of this file store');
   });
 });

@@ -53,11 +53,16 @@ describe('persistence', () => {
     expect(trips.map((t) => t.value)).toEqual([{ driverId: 'u1', status: 'waiting' }]);
   });
 
-  it('loses no acknowledged write of several clients when the process is killed mid-stream', async () => {
+  it('loses no acknowledged write of several clients when the process is killed mid-stream, and of position updates none older than the flush window', async () => {
     const data = tempDir();
     cleanup.push(() => data.remove());
+    // Position entries' updates are held in memory for up to FLUSH_MS: those
+    // acknowledged longer ago than the window (plus the time to write and
+    // sync them, WINDOW_MS in all) must be there; every other write must be.
+    const FLUSH_MS = 100;
+    const WINDOW_MS = 1000;
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-      env: { ...process.env, EXIT_WITH_PARENT: '1', PORT: '0', DATA_DIR: data.dir, ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'silent' },
+      env: { ...process.env, EXIT_WITH_PARENT: '1', PORT: '0', DATA_DIR: data.dir, ADMIN_TOKEN: ADMIN, LOG_LEVEL: 'silent', POSITION_FLUSH_MS: String(FLUSH_MS) },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     cleanup.push(() => child.kill('SIGKILL'));
@@ -76,14 +81,20 @@ describe('persistence', () => {
     // known from the id alone, so an acknowledgement names what must survive.
     const CLIENTS = 4;
     const PER_CLIENT = 2500;
+    const entry = (c: number) => `localities/l/car/c${c}`;
+    /** Position updates of the stream carry n = STREAM_N + i, those made before it 1..SETTLED. */
+    const STREAM_N = 100000;
+    const SETTLED = 20;
     const KILL_AT = 1000;
     const write = (c: number, i: number) => {
       const pad = 'x'.repeat(200);
-      switch (i % 3) {
+      switch (i % 4) {
         case 0:
           return { op: 'set', path: `k/c${c}n${i}`, value: { c, i, pad } };
         case 1:
           return { op: 'update', path: `u/c${c}`, values: { [`n${i}`]: i, [`m/n${i}`]: pad } };
+        case 3:
+          return { op: 'update', path: entry(c), values: { n: STREAM_N + i, lat: 52.5 } };
         default:
           return { op: 'push', path: 'p', key: `c${c}-${String(i).padStart(5, '0')}`, value: { c, i } };
       }
@@ -93,9 +104,22 @@ describe('persistence', () => {
     // The started server enforces the access rules; the admin passes them.
     for (const s of socks) s.send({ id: 0, op: 'auth', token: ADMIN });
     for (const s of socks) expect(await s.reply(0)).toMatchObject({ ok: true });
+    // Each client's position entry, made (a set: committed), then updated and left for longer than the window.
+    for (const [c, s] of socks.entries()) {
+      s.send({ id: STREAM_N, op: 'set', path: entry(c), value: { n: 0, lat: 52.5 } });
+      expect(await s.reply(STREAM_N)).toMatchObject({ ok: true });
+      for (let n = 1; n <= SETTLED; n++) {
+        s.send({ id: STREAM_N + n, op: 'update', path: entry(c), values: { n } });
+        expect(await s.reply(STREAM_N + n)).toMatchObject({ ok: true });
+      }
+    }
+    await new Promise((r) => setTimeout(r, WINDOW_MS));
 
     const acked: [number, number][] = [];
+    /** When each client's position updates were acknowledged. */
+    const positionAcks: [c: number, n: number, at: number][] = [];
     let killed = false;
+    let killedAt = 0;
     // Each client keeps WINDOW writes unanswered, so that however fast the server
     // is, writes are still in flight when the kill lands.
     const WINDOW = 100;
@@ -108,11 +132,13 @@ describe('persistence', () => {
     socks.forEach((s, c) =>
       s.ws.on('message', (d) => {
         const m = JSON.parse(d.toString()) as ServerMessage;
-        if (!('id' in m) || m.id === null || m.id === 0) return;
+        if (!('id' in m) || m.id === null || m.id === 0 || m.id >= STREAM_N || killed) return;
         expect(m, `client ${c} write ${m.id}`).toMatchObject({ ok: true });
-        acked.push([c, m.id]);
+        if (m.id % 4 === 3) positionAcks.push([c, STREAM_N + m.id, performance.now()]);
+        else acked.push([c, m.id]);
         if (acked.length >= KILL_AT && !killed) {
           killed = true;
+          killedAt = performance.now();
           child.kill('SIGKILL');
         }
         sendNext(c);
@@ -135,6 +161,15 @@ describe('persistence', () => {
     const k = (await rest(again.url, 'GET', 'k')).body as Record<string, { c: number; i: number }>;
     const u = (await rest(again.url, 'GET', 'u')).body as Record<string, Record<string, unknown>>;
     const p = (await rest(again.url, 'GET', 'p')).body as Record<string, { c: number; i: number }>;
+    const places = (await rest(again.url, 'GET', 'localities/l/car')).body as Record<string, { n: number }>;
+    for (let c = 0; c < CLIENTS; c++) {
+      const n = places?.[`c${c}`]?.n;
+      // What is stored is the settled value or one of the stream's, and not older than the window allows.
+      const due = Math.max(SETTLED, ...positionAcks.filter(([pc, , at]) => pc === c && at < killedAt - WINDOW_MS).map(([, pn]) => pn));
+      expect(n, `position entry of client ${c}`).toBeGreaterThanOrEqual(due);
+      if (n !== SETTLED) expect(n! > STREAM_N && n! <= STREAM_N + sent[c] && (n! - STREAM_N) % 4 === 3, `position entry of client ${c}: ${n}`).toBe(true);
+    }
+    expect(positionAcks.length).toBeGreaterThan(0);
     const missing = acked.filter(([c, i]) => {
       const w = write(c, i);
       if (w.op === 'set') return k?.[`c${c}n${i}`]?.i !== i;
@@ -391,8 +426,19 @@ describe('serving the app and the console', () => {
     expect((await get('/api/nothing')).status).toBe(404);
     const page = await get('/console/');
     expect(page.status).toBe(200);
-    expect(page.text).toContain('<script');
     expect(page.headers.get('content-security-policy')).toContain("default-src 'self'");
+    // Scripts run only from the page's own bundle tag: not any other script of this origin (an upload, say).
+    const scripts = (p: { text: string; headers: Headers }) => ({
+      policy: /script-src ([^;]*)/.exec(p.headers.get('content-security-policy') ?? '')?.[1],
+      tag: /<script nonce="([^"]+)" src="console\.js">/.exec(p.text)?.[1],
+    });
+    const first = scripts(page);
+    expect(first.tag).toMatch(/^[A-Za-z0-9_-]{20,}$/);
+    expect(first.policy).toBe(`'nonce-${first.tag}'`);
+    const again = scripts(await get('/console/index.html'));
+    expect(again.policy).toBe(`'nonce-${again.tag}'`);
+    expect(again.tag).not.toBe(first.tag);
+    expect((await get('/console/console.js')).headers.get('content-security-policy')).toContain("script-src 'none'");
     expect((await get('/console')).status).toBe(302);
   });
 

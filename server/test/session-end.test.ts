@@ -69,6 +69,8 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     return { status: res.status, body: (await res.json()) as { token: string; user: { uid: string } } };
   };
 
+  type Driver = Awaited<ReturnType<typeof driver>>;
+
   /** A driver with a record, signed in twice (two sessions). */
   async function driver() {
     const email = `d${wsProcesses}-${n++}@example.com`;
@@ -179,16 +181,46 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     }
   });
 
-  it('a socket signed in again with another session keeps it when the old one ends', async () => {
+  // A handler left by a session must not act for it once it has ended: else whoever held the
+  // session could remove the next request placed for the driver.
+  it.each([
+    ['sign-out', (d: Driver) => post('/auth/sign-out', {}, d.token).then((r) => expect(r.status).toBe(200))],
+    ['a password reset', (d: Driver) => resetPassword(d.email)],
+    ['expiry', async () => undefined],
+  ])("drops the disconnect handlers of a session ended by %s", async (what, end) => {
+    if (what === 'expiry') offset = -TTL + 3000;
+    const d = await driver().finally(() => (offset = 0));
+    const s = await watching(d.token, d.uid);
+    s.send({ id: 3, op: 'dremove', path: `deals/${d.uid}` });
+    expect(await s.reply(3)).toEqual({ id: 3, ok: true });
+    await end(d);
+    await waitFor(s, isEnded);
+    await rest(server.url, 'PUT', `deals/${d.uid}`, { status: 'pending', passengerId: 'p1', createdAt: Date.now() });
+    const ended = server.disconnectHandlers().connectionsEnded;
+    s.close();
+    await expect.poll(() => server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended);
+    // Written after the close was handled: any removal it made is in before this.
+    await rest(server.url, 'PUT', 'flush', 1);
+    expect((await rest(server.url, 'GET', `deals/${d.uid}`)).body).toMatchObject({ status: 'pending' });
+  });
+
+  it('a socket signed in again with another session keeps it when the old one ends, but not the handlers the old one set', async () => {
     const d = await driver();
     const s = await watching(d.token, d.uid);
+    s.send({ id: 4, op: 'dremove', path: `deals/${d.uid}` });
+    expect(await s.reply(4)).toEqual({ id: 4, ok: true });
     s.send({ id: 5, op: 'auth', token: d.other });
     expect(await s.reply(5)).toEqual({ id: 5, ok: true, v: d.uid });
     expect((await post('/auth/sign-out', {}, d.token)).status).toBe(200);
     s.send({ id: 6, op: 'get', path: `drivers/${d.uid}` });
     expect(await s.reply(6)).toMatchObject({ ok: true });
     expect(s.messages.some(isEnded)).toBe(false);
+    await rest(server.url, 'PUT', `deals/${d.uid}`, { status: 'pending', passengerId: 'p1', createdAt: Date.now() });
+    const ended = server.disconnectHandlers().connectionsEnded;
     s.close();
+    await expect.poll(() => server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended);
+    await rest(server.url, 'PUT', 'flush', 1);
+    expect((await rest(server.url, 'GET', `deals/${d.uid}`)).body).toMatchObject({ status: 'pending' });
   });
 });
 

@@ -1,9 +1,10 @@
 import { readdirSync, readlinkSync } from 'node:fs';
+import Sqlite from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys } from '@protocol/db-path';
 import { extract, isObject, writeAt, type Json } from '@protocol/json-tree';
-import { TreeStore, type TreeWrite } from '../src/db/tree-store';
+import { TreeStore, type TreeStoreOptions, type TreeWrite } from '../src/db/tree-store';
 import { tempDir } from './helpers';
 
 // The store against a plain in-memory tree: random writes over a small key
@@ -55,9 +56,20 @@ function modelQuery(model: Json, list: string[], field: string, v: Json): string
     .sort(compareKeys);
 }
 
-describe('TreeStore', () => {
+// Both ways of keeping rows: every change committed, and the field updates of
+// rows one key below the root (as position entries are) held in memory and
+// written back at the flushes, which the tests make at chosen points.
+const KEEPING = [
+  { name: 'every change committed', opts: {} as TreeStoreOptions, flushEvery: 0 },
+  { name: 'field updates of rows one key below the root held until a flush', opts: { held: { rows: (p: string) => p.split('/').length === 2, flushMs: 3_600_000 } }, flushEvery: 3 },
+];
+
+describe.each(KEEPING)('TreeStore, $name', ({ opts, flushEvery }) => {
   const dirs: { remove(): void }[] = [];
   afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
+  const flushAt = (store: TreeStore, i: number) => {
+    if (flushEvery && i % flushEvery === flushEvery - 1) store.flushHeld();
+  };
 
   it('reads and queries like a plain tree after any sequence of writes', () => {
     const d = tempDir();
@@ -65,19 +77,20 @@ describe('TreeStore', () => {
     let n = 0;
     fc.assert(
       fc.property(fc.array(op, { minLength: 1, maxLength: 12 }), (ops) => {
-        const store = new TreeStore(`${d.dir}/p${n++}.sqlite`, { sync: 'normal' });
+        const store = new TreeStore(`${d.dir}/p${n++}.sqlite`, { sync: 'normal', ...opts });
         try {
           let model: Json = null;
           // Half the indexes are built before the writes (and kept up by them), half after.
           for (const l of LISTS.filter((_, i) => i % 2)) for (const [field, v] of QUERIES) store.queryKeys(l, field, v);
-          for (const o of ops) {
+          ops.forEach((o, i) => {
             const writes: TreeWrite[] =
               o.kind === 'set'
                 ? [{ path: o.path, value: normalise(o.value) }]
                 : o.values.map(([rel, v]) => ({ path: [...o.path, ...rel], value: normalise(v) }));
             for (const w of writes) model = writeAt(model, w.path, w.value);
             store.transaction(() => store.apply(writes));
-          }
+            flushAt(store, i);
+          });
           for (const p of PATHS) expect(store.read(p), p.join('/')).toEqual(extract(model, p));
           for (const l of LISTS) {
             for (const [field, v] of QUERIES) {
@@ -108,10 +121,10 @@ describe('TreeStore', () => {
     let n = 0;
     fc.assert(
       fc.property(fc.array(fc.tuple(op, fc.boolean()), { minLength: 1, maxLength: 10 }), (ops) => {
-        const store = new TreeStore(`${d.dir}/c${n++}.sqlite`, { sync: 'normal' });
+        const store = new TreeStore(`${d.dir}/c${n++}.sqlite`, { sync: 'normal', ...opts });
         try {
           let model: Json = null;
-          for (const [o, rollBack] of ops) {
+          for (const [i, [o, rollBack]] of ops.entries()) {
             const writes: TreeWrite[] =
               o.kind === 'set' ? [{ path: o.path, value: normalise(o.value) }] : o.values.map(([rel, v]) => ({ path: [...o.path, ...rel], value: normalise(v) }));
             let after = model;
@@ -128,6 +141,7 @@ describe('TreeStore', () => {
               store.transaction(() => store.apply(writes));
               model = after;
             }
+            flushAt(store, i);
             for (const p of paths) expect(store.read(p), p.join('/')).toEqual(extract(model, p));
           }
         } finally {
@@ -142,15 +156,19 @@ describe('TreeStore', () => {
     const d = tempDir();
     dirs.push(d);
     const file = `${d.dir}/db.sqlite`;
-    const first = new TreeStore(file);
+    const first = new TreeStore(file, opts);
     first.transaction(() => first.apply([{ path: ['trips'], value: { t1: { driverId: 'd1' }, t2: { driverId: 'd2' } } }]));
     expect(first.queryKeys(['trips'], 'driverId', 'd1')).toEqual(['t1']);
-    first.close();
-    const again = new TreeStore(file);
+    first.transaction(() => first.apply([{ path: ['places'], value: { p1: { lat: 1, lng: 2 } } }]));
+    first.transaction(() => first.apply([{ path: ['places', 'p1', 'lat'], value: 3 }]));
+    // Held updates are written when the store closes.
+    void first.close();
+    const again = new TreeStore(file, opts);
+    expect(again.read(['places'])).toEqual({ p1: { lat: 3, lng: 2 } });
     again.transaction(() => again.apply([{ path: ['trips', 't3', 'driverId'], value: 'd1' }]));
     expect(again.queryKeys(['trips'], 'driverId', 'd1').sort()).toEqual(['t1', 't3']);
     expect(again.read(['trips', 't2'])).toEqual({ driverId: 'd2' });
-    again.close();
+    void again.close();
   });
 
   it('lets go of every database file once close has settled, checkpoint thread included', async () => {
@@ -165,10 +183,77 @@ describe('TreeStore', () => {
           return false;
         }
       }).length;
-    const store = new TreeStore(`${d.dir}/db.sqlite`, { backgroundCheckpoints: true });
+    const store = new TreeStore(`${d.dir}/db.sqlite`, { backgroundCheckpoints: true, ...opts });
     store.transaction(() => store.apply([{ path: ['a'], value: 1 }]));
     await vi.waitFor(() => expect(held()).toBe(2), { timeout: 10000 });
     await store.close();
     expect(held()).toBe(0);
+  });
+});
+
+describe('TreeStore held rows', () => {
+  const dirs: { remove(): void }[] = [];
+  afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
+
+  function setUp(flushMs: number) {
+    const d = tempDir();
+    dirs.push(d);
+    const file = `${d.dir}/db.sqlite`;
+    const store = new TreeStore(file, { held: { rows: (p) => p.startsWith('places/'), flushMs } });
+    const onDisk = (path: string) => {
+      const raw = new Sqlite(file, { readonly: true });
+      try {
+        const row = raw.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?').get(path);
+        return row ? (JSON.parse(row.data) as Json) : null;
+      } finally {
+        raw.close();
+      }
+    };
+    return { store, onDisk };
+  }
+
+  it('keeps field updates of an existing row in memory until the flush, and creations and removals not at all', () => {
+    const { store, onDisk } = setUp(3_600_000);
+    store.transaction(() => store.apply([{ path: ['places', 'p1'], value: { lat: 1, lng: 2 } }]));
+    expect(onDisk('places/p1')).toEqual({ lat: 1, lng: 2 });
+    store.transaction(() => store.apply([{ path: ['places', 'p1', 'lat'], value: 5 }]));
+    expect(store.lastTransactionWrote).toBe(false);
+    expect(store.heldCount).toBe(1);
+    expect(onDisk('places/p1')).toEqual({ lat: 1, lng: 2 });
+    expect(store.read(['places'])).toEqual({ p1: { lat: 5, lng: 2 } });
+    store.flushHeld();
+    expect(store.heldCount).toBe(0);
+    expect(onDisk('places/p1')).toEqual({ lat: 5, lng: 2 });
+
+    // A removal after a held update is committed at once, and no flush brings the entry back.
+    store.transaction(() => store.apply([{ path: ['places', 'p1', 'lat'], value: 6 }]));
+    store.transaction(() => store.apply([{ path: ['places', 'p1'], value: null }]));
+    expect(store.lastTransactionWrote).toBe(true);
+    store.flushHeld();
+    expect(onDisk('places/p1')).toBeNull();
+    expect(store.read(['places', 'p1'])).toBeNull();
+    void store.close();
+  });
+
+  it('drops the held updates of a transaction that rolls back', () => {
+    const { store } = setUp(3_600_000);
+    store.transaction(() => store.apply([{ path: ['places', 'p1'], value: { lat: 1 } }]));
+    store.transaction(() => store.apply([{ path: ['places', 'p1', 'lat'], value: 2 }]));
+    expect(() =>
+      store.transaction(() => {
+        store.apply([{ path: ['places', 'p1', 'lat'], value: 3 }]);
+        throw new Error('roll back');
+      }),
+    ).toThrow('roll back');
+    expect(store.read(['places', 'p1'])).toEqual({ lat: 2 });
+    void store.close();
+  });
+
+  it('writes what it holds within the flush interval by itself', async () => {
+    const { store, onDisk } = setUp(20);
+    store.transaction(() => store.apply([{ path: ['places', 'p1'], value: { lat: 1 } }]));
+    store.transaction(() => store.apply([{ path: ['places', 'p1', 'lat'], value: 2 }]));
+    await vi.waitFor(() => expect(onDisk('places/p1')).toEqual({ lat: 2 }), { timeout: 5000, interval: 10 });
+    void store.close();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Inject } from '@angular/core';
+import { Component, Inject, Optional } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
@@ -10,6 +10,7 @@ import { LOCAL_STORE, LocalStore } from './platform/local-store';
 import { LOGGER, Logger } from './platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from './platform/navigator';
 import { CommonService } from './services/common.service';
+import { DisplayService } from './services/display.service';
 import { TripService } from './services/trip.service';
 import { StartUp } from './start-up';
 
@@ -33,9 +34,12 @@ export class AppComponent {
     @Inject(LOGGER) private readonly logger: Logger,
     trips: TripService,
     common: CommonService,
+    @Optional() @Inject(DisplayService) display: DisplayService | null = null,
   ) {
     translate.setFallbackLang('en');
     translate.use('en');
+    // The driver's language and palette (or the device's) replace these defaults once the settings are read.
+    display?.start().catch((err) => this.logger.debug('display settings failed', err));
     this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null);
     this.initializeApp();
   }

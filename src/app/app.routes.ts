@@ -6,6 +6,7 @@ export const routes: Routes = [
   { path: 'login', loadComponent: () => import('./login/login.page').then((m) => m.LoginPage) },
   { path: 'register', loadComponent: () => import('./register/register.page').then((m) => m.RegisterPage) },
   { path: 'history', loadComponent: () => import('./history/history.page').then((m) => m.HistoryPage) },
+  { path: 'earnings', loadComponent: () => import('./earnings/earnings.page').then((m) => m.EarningsPage) },
   { path: 'profile', loadComponent: () => import('./profile/profile.page').then((m) => m.ProfilePage) },
   { path: 'wallet', loadComponent: () => import('./wallet/wallet.page').then((m) => m.WalletPage) },
   { path: 'settings', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },

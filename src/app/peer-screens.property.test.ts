@@ -1,4 +1,5 @@
 import { ElementRef } from '@angular/core';
+import { TableTranslator } from '../testing/translator';
 import fc from 'fast-check';
 import { HistoryPage } from './history/history.page';
 import { HomePage } from './home/home.page';
@@ -12,6 +13,7 @@ import { StartUp } from './start-up';
 import { WalletPage } from './wallet/wallet.page';
 import { memoryShift } from '../testing/memory-services';
 import { deployment } from '../environments/deployment';
+import { englishTexts } from '../testing/english-texts';
 import { app, dealShaped, driverShaped, expectCleanDump, expectNoCrashLogged, expectNoSlips, expectNothingEscaped, expectOwnWrites, expectRichText, passengerShaped, peer, plainKey, settle, storable, text, transactionShaped, tripShaped, typeOf, vehicleTypesShaped, watchEscapes } from '../testing/peer-data';
 
 // Malformed peer records through the screens: each still does its work, and
@@ -162,7 +164,7 @@ describe('malformed peer records through the screens', () => {
         const page = new HistoryPage(a.trips, a.logger);
         page.ngOnInit();
         await settle();
-        for (const row of page.rows) for (const v of Object.values(row)) expect(['string', 'object']).toContain(typeof v);
+        for (const row of page.rows) for (const v of Object.values(row)) expect(['string', 'object', 'boolean']).toContain(typeof v);
         expectNoSlips(page.rows, list);
         const before = page.rows.length;
         a.db.seed('trips/-tz', { driverId: 'd1', status: 'finished', createdAt: 5, fee: 10, discount: 0 });
@@ -190,7 +192,7 @@ describe('malformed peer records through the screens', () => {
     await fc.assert(
       fc.asyncProperty(peer(driverShaped, storable), vehicleTypesShaped(storable), fc.boolean(), async (record, vehicles, pickType) => {
         const a = app({ 'drivers/d1': record, 'master_settings/prices/default/vehicles': vehicles });
-        const page = new ProfilePage(a.auth, new SettingService(a.db, a.places), a.common, new FakeFilePicker(), new MemoryFileStore(), a.links, a.nav, a.logger);
+        const page = new ProfilePage(a.auth, new SettingService(a.db, a.places), a.common, new FakeFilePicker(), new MemoryFileStore(), a.links, a.nav, a.logger, englishTexts);
         page.ngOnInit();
         await settle();
         const offered = page.types.map((t) => t.type);
@@ -219,10 +221,10 @@ describe('malformed peer records through the screens', () => {
         const seed: Record<string, unknown> = { 'drivers/d1': record };
         list.forEach((t, i) => (seed[`transactions/-w${i}`] = t !== null && typeof t === 'object' ? { ...t, userId: 'd1' } : t));
         const a = app(seed);
-        const page = new WalletPage(new TransactionService(a.db, a.auth), a.drivers, a.common, a.dialogs, a.logger);
+        const page = new WalletPage(new TransactionService(a.db, a.auth), a.drivers, a.common, a.dialogs, a.logger, { walletCurrency: '$' }, new TableTranslator() as never);
         page.ngOnInit();
         await settle();
-        for (const row of page.rows) for (const v of Object.values(row)) expect(typeof v).toBe('string');
+        for (const row of page.rows) for (const v of [row.time, row.kind === 'withdrawal' ? row.amount : row.change]) expect(typeof v).toBe('string');
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;

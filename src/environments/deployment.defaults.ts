@@ -14,5 +14,6 @@ export const DEPLOYMENT_DEFAULTS: Omit<DeploymentSettings, 'backend'> = {
   geocoderUrl: 'https://maps.googleapis.com/maps/api/geocode/json',
   mapsKey: '',
   directionsBaseUrl: 'https://www.google.com',
+  walletCurrency: '$',
   CUSTOMER_CARE: '1234567890',
 };

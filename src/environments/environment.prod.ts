@@ -8,6 +8,7 @@ import {
   DEAL_STATUS_ACCEPTED,
   DEAL_STATUS_PENDING,
   DEAL_TIMEOUT,
+  DEFAULT_AVATAR,
   TRANSACTION_TYPE_WITHDRAW,
   TRIP_STATUS_CANCELED,
   TRIP_STATUS_FINISHED,
@@ -35,7 +36,7 @@ export const environment = {
   ENABLE_SIGNUP: true,
   PLAY_AUDIO_ON_REQUEST: true,
   AUDIO_PATH: './assets/audio/sound.mp3',
-  DEFAULT_AVATAR: './assets/img/default-dp.png',
+  DEFAULT_AVATAR,
 };
 
 export type Environment = typeof environment;

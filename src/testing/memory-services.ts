@@ -1,5 +1,6 @@
 // The app-wide services wired over in-memory adapters, the way the app's
 // providers wire them over the real ones, for tests and the shift bench.
+import { BackgroundMode } from '../app/platform/background-mode';
 import { Device } from '../app/platform/device';
 import { Dialogs } from '../app/platform/dialogs';
 import { Geocoder } from '../app/platform/geocoder';
@@ -25,8 +26,15 @@ import { ShiftConfig, ShiftService } from '../app/services/shift.service';
 import { TransactionService } from '../app/services/transaction.service';
 import { TripService } from '../app/services/trip.service';
 
-export function memoryServices(db: MemoryDatabase, mAuth: MemoryAuth, logger: Logger, dialogs: Dialogs, device: Device = new FakeDevice()) {
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), device, logger);
+export function memoryServices(
+  db: MemoryDatabase,
+  mAuth: MemoryAuth,
+  logger: Logger,
+  dialogs: Dialogs,
+  device: Device = new FakeDevice(),
+  background: BackgroundMode = new FakeBackgroundMode(),
+) {
+  const common = new CommonService(dialogs, background, device, logger);
   const auth = new AuthService(mAuth, db, logger, undefined, (message) => common.showToast(message));
   const trips = new TripService(db, mAuth, logger);
   const deals = new DealService(db, trips);

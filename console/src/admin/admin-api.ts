@@ -81,17 +81,23 @@ export class AdminApi {
     return status === 409 ? ((data as { conflict: Conflict }).conflict ?? { path: '', actual: null }) : null;
   }
 
-  /** The download address of a stored file ("users/<name>"), on this server. */
-  async fileAddress(objectPath: string): Promise<string> {
-    const { data } = await this.call('GET', `/files/address?path=${encodeURIComponent(`/${objectPath}`)}`);
+  /**
+   * An address to open a stored file ("users/<...>") of the given driver, on
+   * this server; a document's ends after a while. The server refuses a file
+   * the driver did not upload.
+   */
+  async fileAddress(objectPath: string, driver: string): Promise<string> {
+    const { data } = await this.call('GET', `/files/address?path=${encodeURIComponent(`/${objectPath}`)}&driver=${encodeURIComponent(driver)}`);
     const url = (data as { url?: unknown } | null)?.url;
     if (typeof url !== 'string' || !url.startsWith('/files/')) throw new Error('The server gave no download address');
     return url;
   }
 
-  /** A stored file's bytes, for showing a photo on this page. */
-  async fileBlob(objectPath: string): Promise<Blob> {
-    const res = await fetch(`/files/${objectPath.split('/').map(encodeURIComponent).join('/')}`, { headers: { authorization: `Bearer ${this.token}` } });
+  /** A stored file's bytes, for showing a driver's photo on this page; refused when the driver did not upload it. */
+  async fileBlob(objectPath: string, driver: string): Promise<Blob> {
+    const res = await fetch(`/files/${objectPath.split('/').map(encodeURIComponent).join('/')}?driver=${encodeURIComponent(driver)}`, {
+      headers: { authorization: `Bearer ${this.token}` },
+    });
     if (!res.ok) throw new Error(`The file could not be read (${res.status})`);
     return res.blob();
   }

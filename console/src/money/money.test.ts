@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { addDecimal, amountFromText } from './decimal';
-import { decideSettle } from './settle';
+import { decideSettle, settlementRecord } from './settle';
 import { decidePaid, decideRejected } from './withdrawal';
 
 describe('amounts typed in the wallet', () => {
@@ -98,5 +98,17 @@ describe('settling a finished trip', () => {
   it('refuses a driver without a balance', () => {
     const d = decideSettle({ trip: trip(), placed: placed(), balance: null, commissionPercent: 10 });
     expect(d.ok ? '' : d.reason).toContain('no balance on record');
+  });
+
+  it.each([
+    { case: 'card', payment: 'card', net: 76.5, change: 76.5, balanceAfter: 86.5 },
+    { case: 'cash', payment: 'cash', net: 76.5, change: -8.5, balanceAfter: 1.5 },
+  ])('writes for the driver what a $case trip earned and how the balance moved', ({ payment, net, change, balanceAfter }) => {
+    const fare = placed({ paymentMethod: payment, payment_method: payment, currency: 'EUR' });
+    const d = decideSettle({ trip: trip(), placed: fare, balance: 10, commissionPercent: 10 });
+    if (!d.ok) throw new Error(d.reason);
+    expect(settlementRecord(d, fare, 1_700_000_000_000)).toEqual({
+      settledAt: 1_700_000_000_000, payment, fareAfterDiscount: 85, commission: 8.5, net, change, balanceAfter, currency: 'EUR',
+    });
   });
 });

@@ -8,6 +8,7 @@
 // written by the driver's device.
 import { historyFare } from '../../../src/app/model/fare';
 import type { TripRecord } from '../../../src/app/model/records';
+import type { SettlementRecord } from '../../../src/app/model/settlement-record';
 import type { PlacedFare } from '../trips/named-trip';
 import { addDecimal, toCents } from './decimal';
 import type { Decision } from './withdrawal';
@@ -54,4 +55,26 @@ export function decideSettle({ trip, placed, balance, commissionPercent }: Settl
   const commission = toCents((fareAfterDiscount * commissionPercent) / 100);
   const change = kind === 'card' ? addDecimal(fareAfterDiscount, -commission) : -commission;
   return { ok: true, kind, fareAfterDiscount, commission, change, balance, newBalance: addDecimal(balance, change) };
+}
+
+/** Where the driver reads the settlement of a trip (the rules let them read it; only the admin writes it). */
+export function settlementPath(driverId: string, tripId: string): string {
+  return `settlements/${driverId}/${tripId}`;
+}
+
+/**
+ * The record the driver's wallet and earnings read: what the trip earned
+ * after commission and how the balance moved, in the trip's currency.
+ */
+export function settlementRecord(s: Settlement, placed: PlacedFare, settledAt: number): SettlementRecord {
+  return {
+    settledAt,
+    payment: s.kind,
+    fareAfterDiscount: s.fareAfterDiscount,
+    commission: s.commission,
+    net: addDecimal(s.fareAfterDiscount, -s.commission),
+    change: s.change,
+    balanceAfter: s.newBalance,
+    currency: typeof placed.currency === 'string' ? placed.currency : '',
+  };
 }

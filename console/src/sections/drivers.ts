@@ -36,7 +36,7 @@ export const driversSection: Section = {
       let shownPhoto: unknown = Symbol('none');
       const openDoc = el('button', { type: 'button' }, 'Open document');
       openDoc.addEventListener('click', () => act(note, openDoc, async () => {
-        await openDocument(ctx.api, record.docsURL);
+        await openDocument(ctx.api, record.docsURL, uid);
         return `Opened the document of ${driverLabel(uid, record)} in a new tab.`;
       }));
       const approve = el('button', { type: 'button', className: 'approve' });
@@ -71,7 +71,7 @@ export const driversSection: Section = {
           record = d;
           if (d.photoURL !== shownPhoto) {
             shownPhoto = d.photoURL;
-            photo.replaceChildren(photoOf(ctx.api, d.photoURL, d.name ?? uid));
+            photo.replaceChildren(photoOf(ctx.api, d.photoURL, d.name ?? uid, uid));
           }
           who.replaceChildren(el('strong', {}, show(d.name)), el('br'), show(d.email), el('br'), el('span', { className: 'hint' }, `${show(d.phoneNumber)} · ${uid}`));
           vehicle.replaceChildren(

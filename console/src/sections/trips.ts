@@ -10,7 +10,7 @@ import { confirmAction } from '../kit/confirm';
 import { el, keyedRows, table } from '../kit/dom';
 import { act } from '../kit/notice';
 import { count, dateTime, entriesOf, show } from '../kit/text';
-import { decideSettle } from '../money/settle';
+import { decideSettle, settlementPath, settlementRecord } from '../money/settle';
 import { driverLabel, driversOf } from '../records';
 import { namedTripsOf, type NamedTrip } from '../trips/named-trip';
 import { fareAfterDiscountText, fareMismatch, unnamedMark } from '../trips/trip-story';
@@ -68,9 +68,16 @@ export const tripsSection: Section = {
         const yes = await confirmAction({ message: `Settle trip ${key} of ${driverLabel(uid, d)}? ${what}, from ${decision.balance} to ${decision.newBalance}.`, action: 'Settle' });
         if (!yes) return;
         // Once only: the write goes ahead only while the trip is unsettled and the balance is what was shown.
+        // The driver's record of it goes in the same step, so the wallet never shows a change without its reason.
+        const placed = named.get(key);
+        const settledAt = Date.now();
         const conflict = await ctx.api.updateIf(
           { [`trips/${key}/settledAt`]: null, [`trips/${key}/status`]: TRIP_STATUS_FINISHED, [`drivers/${uid}/balance`]: decision.balance },
-          { [`trips/${key}/settledAt`]: Date.now(), [`drivers/${uid}/balance`]: decision.newBalance },
+          {
+            [`trips/${key}/settledAt`]: settledAt,
+            [`drivers/${uid}/balance`]: decision.newBalance,
+            ...(placed ? { [settlementPath(uid, key)]: settlementRecord(decision, placed, settledAt) } : {}),
+          },
         );
         if (conflict?.path.endsWith('settledAt')) throw new Error(`Trip ${key} is settled already.`);
         if (conflict) throw new Error(`Not settled: ${conflict.path} changed meanwhile (now ${show(conflict.actual)}). Look again and retry.`);

@@ -176,7 +176,7 @@ describe('sign-in rate limit', () => {
     for (let i = 0; i < 3; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.0.0.${i}`)).status).toBe(401);
     const limited = await signIn(h, 'a@example.com', 'secret1', '10.0.1.1');
     expect(limited.status).toBe(429);
-    expect(limited.json.error).toEqual({ code: 'auth/too-many-requests', message: AUTH_ERRORS['auth/too-many-requests'] });
+    expect(limited.json.error).toEqual({ code: 'auth/too-many-requests', message: 'Too many attempts. Try again in 1 minute.' });
     expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
     h.clock.now += 61_000;
     expect((await signIn(h, 'a@example.com', 'secret1', '10.0.1.1')).status).toBe(200);
@@ -188,6 +188,54 @@ describe('sign-in rate limit', () => {
     for (const who of attempts) expect((await signIn(h, `${who}@example.com`, 'wrong!', '10.9.9.9')).status).not.toBe(429);
     expect((await signIn(h, 'u2@example.com', 'secret1', '10.9.9.9')).status).toBe(429);
     expect((await signIn(h, 'u2@example.com', 'secret1', '10.8.8.8')).status).toBe(200);
+  });
+});
+
+describe('sign-in failures per account, with the default settings', () => {
+  const MINUTE = 60_000;
+  beforeEach(async () => (h = await start({ scrypt: { N: 1024, r: 8, p: 1, keyLength: 64 } })));
+
+  const waitText = async (ip: string) => (await signIn(h, 'a@example.com', 'secret1', ip)).json.error?.message;
+
+  it('holds 5 addresses x 20 wrong passwords to 10 failures, counts the wait down, and lets the driver in when the window has passed', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    const answers: Record<string, number> = {};
+    for (let address = 1; address <= 5; address++) {
+      for (let i = 0; i < 20; i++) {
+        const res = await signIn(h, 'a@example.com', `wrong-${i}`, `10.20.${address}.1`);
+        answers[res.json.error.code] = (answers[res.json.error.code] ?? 0) + 1;
+      }
+    }
+    expect(answers).toEqual({ 'auth/wrong-password': 10, 'auth/too-many-requests': 90 });
+    // The right password waits too, from any address, with the wait counted down.
+    const limited = await signIn(h, 'a@example.com', 'secret1', '10.30.0.1');
+    expect(limited.status).toBe(429);
+    expect(limited.json.error.message).toBe('Too many attempts. Try again in 15 minutes.');
+    expect(Number(limited.headers['retry-after'])).toBe(15 * 60);
+    h.clock.now += 5 * MINUTE;
+    expect(await waitText('10.30.0.2')).toBe('Too many attempts. Try again in 10 minutes.');
+    // Tries while it waits do not make the wait longer.
+    for (let i = 0; i < 9; i++) {
+      h.clock.now += MINUTE;
+      expect((await signIn(h, 'a@example.com', 'wrong!', `10.31.${i}.1`)).status).toBe(429);
+    }
+    expect(await waitText('10.30.0.3')).toBe('Too many attempts. Try again in 1 minute.');
+    h.clock.now += MINUTE;
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.30.0.4')).status).toBe(200);
+  });
+
+  it('starts counting again after a success', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    for (let i = 0; i < 9; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.40.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.41.0.1')).status).toBe(200);
+    for (let i = 0; i < 10; i++) expect((await signIn(h, 'a@example.com', 'wrong!', `10.42.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.43.0.1')).status).toBe(429);
+  });
+
+  it('counts one account however its address is written', async () => {
+    await signUp(h, 'a@example.com', 'secret1');
+    for (let i = 0; i < 10; i++) expect((await signIn(h, i % 2 ? ' A@Example.com ' : 'a@EXAMPLE.com', 'wrong!', `10.50.${i}.1`)).status).toBe(401);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.51.0.1')).status).toBe(429);
   });
 });
 
@@ -274,7 +322,8 @@ describe('mailed links', () => {
 
 describe('limits counted before the hash', () => {
   const SMALL = { N: 1024, r: 8, p: 1, keyLength: 64 };
-  beforeEach(async () => (h = await start({ signInLimitPerAccount: 5, signInLimitPerAddress: 20, signUpLimitPerAddress: 20, scrypt: SMALL })));
+  // A queue big enough that one address's share (a quarter) holds all of its attempts at once: these cases are about the limits alone.
+  beforeEach(async () => (h = await start({ signInLimitPerAccount: 5, signInLimitPerAddress: 20, signUpLimitPerAddress: 20, scrypt: SMALL, hashQueue: 160 })));
 
   const statuses = (results: { json: Answer; status: number }[]) => {
     const counts: Record<string, number> = {};
@@ -339,6 +388,21 @@ describe('limits counted before the hash', () => {
     let later = 0;
     for (let i = 0; i < 5; i++) if ((await call(h, 'POST', '/auth/sign-up', { email: `c${i}@example.com`, password: 'secret1' }, undefined, '10.6.0.1')).status === 200) later++;
     expect(made + later).toBe(3);
+  });
+});
+
+describe('the hashing queue shared between addresses', () => {
+  it('keeps room for a driver signing in elsewhere while three addresses flood sign-ups', async () => {
+    h = await start({ hashWorkers: 1, hashQueue: 8, signUpLimitPerAddress: 100, scrypt: { N: 16384, r: 8, p: 1, keyLength: 64 } });
+    expect((await signUp(h, 'driver@example.com', 'secret1')).status).toBe(200);
+    const flood = ['10.60.0.1', '10.61.0.1', '10.62.0.1'].flatMap((ip) =>
+      Array.from({ length: 12 }, (_, i) => call(h, 'POST', '/auth/sign-up', { email: `f${i}-${ip}@example.com`, password: 'secret1' }, undefined, ip)),
+    );
+    const driver = await signIn(h, 'driver@example.com', 'secret1', '10.70.0.1');
+    expect(driver.status).toBe(200);
+    const answers = await Promise.all(flood);
+    // Each flooding address was held to its share: most of its sign-ups were told to try again.
+    expect(answers.filter((r) => r.status === 503).length).toBeGreaterThan(3 * 12 - 3 * 4);
   });
 });
 

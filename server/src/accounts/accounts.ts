@@ -18,6 +18,9 @@ export { AUTH_ERRORS, LINK_INVALID, type AuthErrorCode, type PublicUser } from '
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
+/** Failed sign-ins per account and per client address in one window. */
+export const DEFAULT_SIGN_IN_LIMITS = { perAccount: 10, perAddress: 20, windowMs: 15 * 60_000 } as const;
+
 export interface AccountsOptions {
   dataDir: string;
   /**
@@ -31,7 +34,12 @@ export interface AccountsOptions {
   sessionTtlMs?: number;
   resetLinkTtlMs?: number;
   verifyLinkTtlMs?: number;
-  /** Failed sign-ins allowed per account, and per client address, in `signInWindowMs`. */
+  /**
+   * Failed sign-ins allowed per account (10), and per client address (20), in
+   * `signInWindowMs` (15 minutes). Beyond that further tries wait until the
+   * oldest counted failure leaves the window; tries refused meanwhile are not
+   * counted, so a lock never lasts longer than the window.
+   */
   signInLimitPerAccount?: number;
   signInLimitPerAddress?: number;
   signInWindowMs?: number;
@@ -71,13 +79,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const resetTtl = options.resetLinkTtlMs ?? HOUR;
   const verifyTtl = options.verifyLinkTtlMs ?? 3 * DAY;
   const scryptParams = options.scrypt ?? DEFAULT_SCRYPT;
-  const window = options.signInWindowMs ?? 15 * 60_000;
-  const perAccount = new RateLimiter(options.signInLimitPerAccount ?? 5, window, clock);
-  const perAddress = new RateLimiter(options.signInLimitPerAddress ?? 20, window, clock);
+  const window = options.signInWindowMs ?? DEFAULT_SIGN_IN_LIMITS.windowMs;
+  const perAccount = new RateLimiter(options.signInLimitPerAccount ?? DEFAULT_SIGN_IN_LIMITS.perAccount, window, clock);
+  const perAddress = new RateLimiter(options.signInLimitPerAddress ?? DEFAULT_SIGN_IN_LIMITS.perAddress, window, clock);
   const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
   const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
   const hashPool = new HashPool({ size: options.hashWorkers, queueLimit: options.hashQueue });
-  const derive = hashPool.derive;
   const endedListeners = new Set<(sid: string, reason: SessionEndReason) => void>();
   const announceEnd = (sid: string, reason: SessionEndReason) => {
     for (const listener of [...endedListeners]) {
@@ -142,6 +149,10 @@ export function createAccounts(options: AccountsOptions): Accounts {
     onSessionEnded(listener) {
       endedListeners.add(listener);
       return () => endedListeners.delete(listener);
+    },
+    isLive(sid) {
+      const s = store.session(sid);
+      return !!s && s.expires_at > clock();
     },
   };
 
@@ -208,7 +219,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           const row: AccountRow = {
             uid: newUid(),
             email,
-            password_hash: await hashing(hashPassword(password, scryptParams, derive)),
+            password_hash: await hashing(hashPassword(password, scryptParams, hashPool.deriveFor(address))),
             display_name: null,
             photo_url: null,
             email_verified: 0,
@@ -233,28 +244,29 @@ export function createAccounts(options: AccountsOptions): Accounts {
         try {
           const address = addressOf(req.raw);
           const email = normalEmail(field(req.body, 'email'));
+          // Counted per account by its uid, so no way of writing the address escapes the count.
+          const row = store.byEmail(email);
           for (const [limiter, key] of [
             [perAddress, address],
-            [perAccount, email],
+            [perAccount, row?.uid],
           ] as const) {
-            if (limiter.blocked(key)) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
+            if (key !== undefined && limiter.blocked(key)) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
           }
           const password = field(req.body, 'password');
           if (!password) throw new AuthFailure('auth/missing-password');
           held.push(reserve(perAddress, address));
-          const row = store.byEmail(email);
           if (!row) {
             held.length = 0;
             throw new AuthFailure('auth/user-not-found');
           }
-          held.push(reserve(perAccount, email));
-          const ok = await hashing(verifyPassword(password, row.password_hash, derive));
+          held.push(reserve(perAccount, row.uid));
+          const ok = await hashing(verifyPassword(password, row.password_hash, hashPool.deriveFor(address)));
           if (!ok) {
             held.length = 0;
             throw new AuthFailure('auth/wrong-password');
           }
           releaseAll();
-          perAccount.clear(email);
+          perAccount.clear(row.uid);
           return { token: issue(row.uid), user: toUser(row) };
         } catch (err) {
           releaseAll();
@@ -361,7 +373,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         }
         let hash: string;
         try {
-          hash = await hashing(hashPassword(password, scryptParams, derive));
+          hash = await hashing(hashPassword(password, scryptParams, hashPool.deriveFor(addressOf(req.raw))));
         } catch (err) {
           if (!(err instanceof AuthFailure)) throw err;
           reply.header('retry-after', String(Math.ceil(BUSY_RETRY_MS / 1000)));
@@ -369,7 +381,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
         }
         if (!store.consumeTicket(code, 'reset', clock())) return reply.code(400).send(messagePage('Link not valid', LINK_INVALID));
         for (const sid of store.setPasswordHash(row.uid, hash)) announceEnd(sid, 'password_changed');
-        perAccount.clear(row.email);
+        perAccount.clear(row.uid);
         return reply.send(messagePage('Password changed', 'Your password has been changed. You can now sign in with the new password.'));
       });
 

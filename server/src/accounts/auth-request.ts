@@ -53,12 +53,18 @@ export interface PublicUser {
 
 export const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 
+/** The text of a limit that lifts in `retryAfterMs`: whole minutes, rounded up, so the figure counts down. */
+export function waitText(retryAfterMs: number): string {
+  const minutes = Math.max(1, Math.ceil(retryAfterMs / 60_000));
+  return `Too many attempts. Try again in ${minutes} ${minutes === 1 ? 'minute' : 'minutes'}.`;
+}
+
 export class AuthFailure extends Error {
   constructor(
     readonly code: AuthErrorCode,
     readonly retryAfterMs = 0,
   ) {
-    super(AUTH_ERRORS[code]);
+    super(code === 'auth/too-many-requests' && retryAfterMs > 0 ? waitText(retryAfterMs) : AUTH_ERRORS[code]);
   }
 }
 

@@ -33,6 +33,26 @@ describe('the hashing pool', () => {
     expect(await pool.derive('x', salt, SMALL)).toHaveLength(64);
   });
 
+  it('gives one owner at most a quarter of the queue, and takes the waiting owners in turn', async () => {
+    pool = new HashPool({ size: 1, queueLimit: 8 });
+    const finished: string[] = [];
+    const job = (owner: string) =>
+      pool!.deriveFor(owner)('x', salt, SMALL).then(
+        () => void finished.push(owner),
+        (e: unknown) => (e instanceof HashPoolBusy ? 'busy' : 'failed'),
+      );
+    // Three owners flood; each gets its quarter (two places), the first also the free worker.
+    const floods = ['a', 'b', 'c'].flatMap((owner) => Array.from({ length: 10 }, () => job(owner)));
+    expect(pool.load).toBe(7);
+    // Another owner still finds room, and its turn comes after one hash of each flood.
+    const driver = job('driver');
+    expect(await driver).toBeUndefined();
+    expect(finished).toEqual(['a', 'a', 'b', 'c', 'driver']);
+    const refused = (await Promise.all(floods)).filter((r) => r === 'busy');
+    expect(refused).toHaveLength(30 - 7);
+    expect(finished.slice(5)).toEqual(['a', 'b', 'c']);
+  });
+
   // A log sync (fdatasync, on libuv's thread pool) started while 32 slow hashes
   // wait: how many of them are done when the sync is? With hashing on the
   // thread pool the sync waits behind nearly all of them.

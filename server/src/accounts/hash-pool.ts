@@ -3,6 +3,11 @@
 // sign-ups would make every driver's write wait behind the hashes. Here each
 // worker thread runs scrypt synchronously, so the hashes take only these
 // threads, and a bounded queue refuses what it cannot take soon.
+//
+// The queue is shared fairly: one owner (a client address) holds at most a
+// quarter of its places, and a free thread takes the waiting owners in turn,
+// so a few addresses flooding sign-ups neither fill the queue nor make a
+// driver signing in elsewhere wait behind all of their hashes.
 import { Worker } from 'node:worker_threads';
 import type { ScryptParams } from './passwords';
 
@@ -19,7 +24,7 @@ export type DeriveFn = (password: string, salt: Buffer, params: ScryptParams) =>
 export interface HashPoolOptions {
   /** Worker threads. */
   size?: number;
-  /** Hashes that may wait for a free worker; more are refused. */
+  /** Hashes that may wait for a free worker; more are refused. One owner may hold a quarter of them (at least one). */
   queueLimit?: number;
 }
 
@@ -42,6 +47,7 @@ parentPort.on('message', ({ id, password, salt, params }) => {
 
 interface Job {
   id: number;
+  owner: string | null;
   password: string;
   salt: Buffer;
   params: ScryptParams;
@@ -57,37 +63,76 @@ interface Slot {
 export class HashPool {
   private readonly size: number;
   private readonly queueLimit: number;
+  private readonly ownerLimit: number;
   private readonly slots: Slot[] = [];
-  private readonly waiting: Job[] = [];
+  /** Waiting jobs by owner, in the order the owners take their turns; jobs without an owner wait under null. */
+  private readonly waiting = new Map<string | null, Job[]>();
+  private waitingCount = 0;
   private nextId = 1;
   private closed = false;
 
   constructor(opts: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(opts.size ?? DEFAULT_HASH_WORKERS));
     this.queueLimit = Math.max(0, Math.floor(opts.queueLimit ?? DEFAULT_HASH_QUEUE));
+    this.ownerLimit = this.queueLimit > 0 ? Math.max(1, Math.floor(this.queueLimit / 4)) : 0;
   }
 
   /** Hashes running and waiting. */
   get load(): number {
-    return this.slots.filter((s) => s.job).length + this.waiting.length;
+    return this.slots.filter((s) => s.job).length + this.waitingCount;
   }
 
   /** The scrypt key of a password; rejects with HashPoolBusy when the queue is full. */
-  readonly derive: DeriveFn = (password, salt, params) => {
+  readonly derive: DeriveFn = (password, salt, params) => this.submit(null, password, salt, params);
+
+  /** The same for work caused by `owner` (a client address), which may wait in at most its share of the queue. */
+  deriveFor(owner: string): DeriveFn {
+    return (password, salt, params) => this.submit(owner, password, salt, params);
+  }
+
+  private submit(owner: string | null, password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('The hash pool is closed'));
     return new Promise((resolve, reject) => {
-      const job: Job = { id: this.nextId++, password: password.normalize('NFC'), salt, params, resolve, reject };
+      const job: Job = { id: this.nextId++, owner, password: password.normalize('NFC'), salt, params, resolve, reject };
       const slot = this.freeSlot();
       if (slot) this.run(slot, job);
-      else if (this.waiting.length < this.queueLimit) this.waiting.push(job);
+      else if (this.hasRoomFor(owner)) this.enqueue(job);
       else reject(new HashPoolBusy());
     });
-  };
+  }
+
+  private hasRoomFor(owner: string | null): boolean {
+    if (this.waitingCount >= this.queueLimit) return false;
+    return owner === null || (this.waiting.get(owner)?.length ?? 0) < this.ownerLimit;
+  }
+
+  private enqueue(job: Job): void {
+    const list = this.waiting.get(job.owner);
+    if (list) list.push(job);
+    else this.waiting.set(job.owner, [job]);
+    this.waitingCount++;
+  }
+
+  /** The next job: the first job of the owner whose turn it is; that owner then goes to the back. */
+  private dequeue(): Job | undefined {
+    for (const [owner, list] of this.waiting) {
+      const job = list.shift();
+      this.waiting.delete(owner);
+      if (list.length) this.waiting.set(owner, list);
+      if (job) {
+        this.waitingCount--;
+        return job;
+      }
+    }
+    return undefined;
+  }
 
   close(): void {
     this.closed = true;
     const err = new Error('The hash pool is closed');
-    for (const job of this.waiting.splice(0)) job.reject(err);
+    for (const list of this.waiting.values()) for (const job of list) job.reject(err);
+    this.waiting.clear();
+    this.waitingCount = 0;
     for (const slot of this.slots.splice(0)) {
       slot.job?.reject(err);
       void slot.worker.terminate();
@@ -130,7 +175,7 @@ export class HashPool {
   }
 
   private next(slot: Slot): void {
-    const job = this.waiting.shift();
+    const job = this.dequeue();
     if (job) this.run(slot, job);
     else slot.worker.unref();
   }
@@ -143,7 +188,7 @@ export class HashPool {
     slot.job?.reject(err);
     slot.job = null;
     if (this.closed) return;
-    const job = this.waiting.shift();
+    const job = this.dequeue();
     if (job) {
       const fresh = this.startWorker();
       this.slots.push(fresh);

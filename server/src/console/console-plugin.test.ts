@@ -87,8 +87,13 @@ describe('the console endpoints', () => {
     expect((await rest(server.url, 'GET', 'a')).body).toBeNull();
   });
 
+  const request = { status: 'pending', passengerId: 'p1', fee: 20, discount: 5, currency: 'EUR', paymentMethod: 'card', payment_method: 'card', createdAt: 7, origin: { vicinity: 'A' } };
+  /** The trip a driver's app makes from the request, with the slot's fields copied. */
+  const tripFrom = (slot: Record<string, unknown>, driverId: string, change: Record<string, unknown> = {}) => ({ ...slot, driverId, status: 'waiting', otp: 1, ...change });
+
   it('remembers the trip a request slot named, once, with the fare as placed', async () => {
-    await rest(server.url, 'PUT', 'deals/d3', { status: 'pending', passengerId: 'p1', fee: 20, discount: 5, currency: 'EUR', paymentMethod: 'card', payment_method: 'card', createdAt: 7, origin: { vicinity: 'A' } });
+    await rest(server.url, 'PUT', 'trips/trip-a', tripFrom(request, 'd3'));
+    await rest(server.url, 'PUT', 'deals/d3', request);
     await rest(server.url, 'PATCH', 'deals/d3', { status: 'accepted', tripId: 'trip-a' });
     await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-a')).body).toMatchObject({
       driverId: 'd3', passengerId: 'p1', fee: 20, discount: 5, currency: 'EUR', paymentMethod: 'card', payment_method: 'card', createdAt: 7,
@@ -97,12 +102,33 @@ describe('the console endpoints', () => {
     const first = (await rest(server.url, 'GET', 'namedTrips/trip-a')).body;
     // The slot is emptied at the end of the ride and filled again: each named trip is kept.
     await rest(server.url, 'DELETE', 'deals/d3');
-    await rest(server.url, 'PUT', 'deals/d3', { status: 'accepted', tripId: 'trip-b', passengerId: 'p1' });
+    const second = { status: 'pending', passengerId: 'p1', createdAt: 8 };
+    await rest(server.url, 'PUT', 'trips/trip-b', tripFrom(second, 'd3'));
+    await rest(server.url, 'PUT', 'deals/d3', { ...second, status: 'accepted', tripId: 'trip-b' });
     await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-b')).body).toMatchObject({ driverId: 'd3' });
-    await rest(server.url, 'PUT', 'deals', { d4: { status: 'accepted', tripId: 'trip-a' } });
+    await rest(server.url, 'PUT', 'deals', { d4: { ...request, status: 'accepted', tripId: 'trip-a' } });
     await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-a')).body).toEqual(first);
     // A pending slot or a slot naming no valid key names nothing.
     await rest(server.url, 'PUT', 'deals/d5', { status: 'accepted', tripId: '' });
     expect(Object.keys((await rest(server.url, 'GET', 'namedTrips')).body as object).sort()).toEqual(['trip-a', 'trip-b']);
+  });
+
+  it.each([
+    ['an earlier finished trip of the same passenger with another fare', tripFrom({ ...request, fee: 90, createdAt: 1 }, 'd6', { status: 'finished' })],
+    ['a copy with another request time', tripFrom({ ...request, createdAt: 6 }, 'd6')],
+    ['a copy with another discount', tripFrom({ ...request, discount: 50 }, 'd6')],
+    ['a copy that is already under way', tripFrom(request, 'd6', { status: 'going' })],
+    ["another driver's copy", tripFrom(request, 'd7')],
+  ])('records nothing for a slot naming %s', async (_what, trip) => {
+    await rest(server.url, 'PUT', 'trips/trip-x', trip);
+    await rest(server.url, 'PUT', 'deals/d6', request);
+    await rest(server.url, 'PATCH', 'deals/d6', { status: 'accepted', tripId: 'trip-x' });
+    // A slot handled after this one has been looked at: nothing was recorded for trip-x.
+    await rest(server.url, 'PUT', 'trips/trip-y', tripFrom(request, 'd8'));
+    await rest(server.url, 'PUT', 'deals/d8', { ...request, status: 'accepted', tripId: 'trip-y' });
+    await expect.poll(async () => (await rest(server.url, 'GET', 'namedTrips/trip-y')).body).not.toBeNull();
+    expect((await rest(server.url, 'GET', 'namedTrips/trip-x')).body).toBeNull();
+    await rest(server.url, 'DELETE', 'namedTrips/trip-y');
+    await rest(server.url, 'DELETE', 'deals');
   });
 });

@@ -7,6 +7,9 @@
 // server writes `namedTrips/<tripId>` = { driverId, namedAt, and the slot's
 // fare fields } the moment a slot names a trip. The console marks trips
 // without such an entry, and settles money from the entry, not the trip.
+// Only the trip made from the slot is recorded: this driver's, still
+// "waiting", with the slot's request time and fare. A slot that names an
+// older trip of the same passenger records nothing.
 import type { ServerMessage } from '@protocol/db-wire';
 import { adminPeer, parsePath, type Peer, type RealtimeStore } from '../db/realtime';
 
@@ -17,8 +20,17 @@ const SID = 1;
 /** The request's fields that money is worked out from; drivers cannot change them in the slot. */
 export const FARE_FIELDS = ['fee', 'discount', 'currency', 'paymentMethod', 'payment_method', 'passengerId', 'createdAt'] as const;
 
+/** What a trip made from a slot copies unchanged: a trip that differs in any of them was not made from it. */
+const COPIED_FIELDS = [...FARE_FIELDS, 'promocode'] as const;
+
 function isRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** True when `trip` is the one this driver's app made from `slot`. */
+function madeFrom(trip: unknown, driverId: string, slot: Record<string, unknown>): boolean {
+  if (!isRecord(trip) || trip['driverId'] !== driverId || trip['status'] !== 'waiting') return false;
+  return COPIED_FIELDS.every((f) => (trip[f] ?? null) === (slot[f] ?? null));
 }
 
 /** Watches every request slot; returns a function that stops it. */
@@ -32,6 +44,7 @@ export function recordNamedTrips(store: RealtimeStore, logError: (err: unknown, 
     } catch {
       return;
     }
+    if (!madeFrom(store.read(`trips/${tripId}`), driverId, slot)) return;
     // Written once: the first slot that named the trip is the one on record.
     const record: Record<string, unknown> = { driverId, namedAt: now() };
     for (const f of FARE_FIELDS) if (slot[f] !== undefined && slot[f] !== null && typeof slot[f] !== 'object') record[f] = slot[f];

@@ -4,8 +4,11 @@
 // is refused now), kept with its connection, and made as an ordinary write
 // through the store's queue once the connection closes, is dropped by the
 // heartbeat or loses its front process. Then the rules are checked again,
-// under the identity it was set with: like the hosted database, a handler
-// stays when the connection signs out or its session ends, and still runs.
+// under the identity it was set with. A handler stays when the connection
+// only signs out or signs in as someone else, but it ends with the session
+// that set it: once that session has ended (sign-out, password change or
+// reset, expiry) it is dropped, so whoever held an ended session cannot
+// leave removals behind that still act for it.
 import type { AuthInfo } from '../hooks';
 import type { DisconnectRequest } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from './realtime';
@@ -33,6 +36,8 @@ export class DisconnectHandlers {
     private readonly store: RealtimeStore,
     private readonly max: number,
     private readonly logError: (err: unknown, what: string) => void,
+    /** Whether a session still lives; asked again when a handler runs, which also covers expiry. */
+    private readonly sessionLive: (sid: string) => boolean = () => true,
   ) {}
 
   /** Number of handlers held, for tests and stats. */
@@ -95,6 +100,14 @@ export class DisconnectHandlers {
     });
   }
 
+  /** Session `sid` has ended: every handler it set, on any connection, is dropped. */
+  endSession(sid: string): void {
+    for (const [peer, handlers] of this.byPeer) {
+      for (const [key, handler] of handlers) if (handler.auth?.sid === sid) handlers.delete(key);
+      if (!handlers.size) this.byPeer.delete(peer);
+    }
+  }
+
   /** The connection is gone: makes its removals. */
   run(peer: Peer): void {
     this.ended++;
@@ -105,6 +118,9 @@ export class DisconnectHandlers {
   }
 
   private runOne(handler: Handler): void {
+    // Set by a session that has ended since (a set checked just before the end may have slipped past endSession).
+    const sid = handler.auth?.sid;
+    if (sid !== undefined && !this.sessionLive(sid)) return;
     const as: Peer = { auth: handler.auth, closed: true, subs: new Map(), send: () => undefined };
     this.store.enqueue(as, { op: 'write', writes: [{ path: handler.path, value: null }] }, (err) => {
       // Refused now (the rules or the data changed since it was set), or the server is stopping: nothing to tell anyone.

@@ -51,6 +51,11 @@ export class FieldIndex {
     for (const { list, field } of this.stmt.indexedAll.all()) this.note(list, field);
   }
 
+  /** Whether some field of `list` is indexed. */
+  isList(list: string): boolean {
+    return this.indexes.has(list);
+  }
+
   has(list: string, field: string): boolean {
     return this.indexes.get(list)?.has(field) ?? false;
   }

@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { isObject, own, type Json } from '@protocol/json-tree';
 import { FieldIndex, scanKeys } from './field-index';
+import { FLUSH_CHUNK, HeldRows, type HeldRowsOptions } from './held-rows';
 import { Checkpointer, LogSync } from './log-sync';
 import { ROOT_LEAF, WorkRows, buildTree, deleteMember, hasMembers, join, lastKey, parentOf, sameParent, setMember, type Members, type Row, type Work } from './tree-rows';
 
@@ -33,10 +34,26 @@ export interface TreeStoreOptions {
    * The caller must not let anyone see a commit before its sync has ended.
    */
   deferredSync?: boolean;
+  /**
+   * Rows whose updates of existing primitive fields stay in memory and are
+   * written in bulk (held-rows.ts): acknowledged before they are on disk,
+   * within the bounded window `flushMs`.
+   */
+  held?: HeldRowsOptions;
 }
 
-/** Most entries of each cache of rows; past it the cache starts again empty. */
-const MAX_CACHED = 200000;
+/** Most entries of each cache of rows; past it the oldest eighth is let go. */
+const MAX_CACHED = 500000;
+
+/** Makes room in a cache at its bound by dropping the entries that went in first. */
+function evictOldest(cache: Map<string, unknown> | Set<string>): void {
+  if (cache.size < MAX_CACHED) return;
+  let n = MAX_CACHED >> 3;
+  for (const key of cache.keys()) {
+    cache.delete(key);
+    if (--n <= 0) break;
+  }
+}
 
 export class TreeStore {
   readonly sqlite: Database.Database;
@@ -60,6 +77,13 @@ export class TreeStore {
 
   private readonly checkpointer: Checkpointer | null;
   private readonly log: LogSync;
+  private readonly held: HeldRows | null;
+  private heldTimer: NodeJS.Timeout | null = null;
+  private flushing = false;
+  /** Open transactions (savepoints inside the outer one count). */
+  private depth = 0;
+  /** Whether the outer transaction wrote anything to SQLite. */
+  private wrote = false;
 
   constructor(file: string, opts: TreeStoreOptions = {}) {
     this.sqlite = new Database(file);
@@ -85,6 +109,32 @@ export class TreeStore {
       delAll: db.prepare('DELETE FROM node'),
     };
     this.index = new FieldIndex(db);
+    this.held = opts.held && opts.held.flushMs > 0 ? new HeldRows(opts.held) : null;
+    if (this.held) {
+      this.heldTimer = setInterval(() => this.flushHeld(), opts.held!.flushMs);
+      this.heldTimer.unref();
+    }
+  }
+
+  /**
+   * A row as known without SQLite (null: no row; undefined: not known). A
+   * held row is in the cache too, with the same content, unless the cache let
+   * go of it: only then is it looked up among the held ones.
+   */
+  private known(p: string): Members | null | undefined {
+    const r = this.rows.get(p);
+    if (r !== undefined || !this.held) return r;
+    return this.held.get(p);
+  }
+
+  /** Rows read from SQLite, with the held ones as they are in memory. */
+  private overlay(rows: Row[]): Row[] {
+    const held = this.held;
+    if (!held || !held.size) return rows;
+    return rows.map((r) => {
+      const h = held.get(r.path);
+      return h ? { path: r.path, data: JSON.stringify(h) } : r;
+    });
   }
 
   // ---- reads ---------------------------------------------------------------
@@ -94,7 +144,7 @@ export class TreeStore {
     if (!path.length) return this.readRoot();
     const p = join(path);
     // A record known to have nothing below it: where a path has a row, no ancestor holds a primitive on the way.
-    const known = this.rows.get(p);
+    const known = this.known(p);
     if (known && this.leafOnly.has(p)) return { ...known };
     const parent = this.members(parentOf(p));
     if (parent) {
@@ -110,7 +160,7 @@ export class TreeStore {
    */
   readShared(p: string): Json {
     if (p === '') return this.readRoot();
-    const known = this.rows.get(p);
+    const known = this.known(p);
     if (known && this.leafOnly.has(p)) return known;
     const parent = this.members(parentOf(p));
     if (parent) {
@@ -129,7 +179,7 @@ export class TreeStore {
 
   /** The primitives of the row at `path` (shared: never to be modified), null when it has none. */
   private members(path: string): Members | null {
-    let m = this.rows.get(path);
+    let m = this.known(path);
     if (m === undefined) {
       const r = this.stmt.get.get(path);
       m = r ? (JSON.parse(r.data) as Members) : null;
@@ -139,12 +189,12 @@ export class TreeStore {
   }
 
   private remember(path: string, m: Members | null): void {
-    if (this.rows.size >= MAX_CACHED) this.rows.clear();
+    evictOldest(this.rows);
     this.rows.set(path, m);
   }
 
   private readRoot(): Json {
-    const rows = this.stmt.all.all();
+    const rows = this.overlay(this.stmt.all.all());
     const leaf = rows.find((r) => r.path === ROOT_LEAF);
     if (leaf) return (JSON.parse(leaf.data) as Members)['v'];
     return buildTree('', rows);
@@ -154,9 +204,9 @@ export class TreeStore {
   private readObject(p: string): Json {
     const own = this.members(p);
     if (this.leafOnly.has(p)) return own ? { ...own } : null;
-    const rows = this.stmt.range.all(`${p}/`, `${p}0`);
+    const rows = this.overlay(this.stmt.range.all(`${p}/`, `${p}0`));
     if (!rows.length) {
-      if (this.leafOnly.size >= MAX_CACHED) this.leafOnly.clear();
+      evictOldest(this.leafOnly);
       this.leafOnly.add(p);
       return own ? { ...own } : null;
     }
@@ -184,14 +234,19 @@ export class TreeStore {
   }
 
   private childRows(l: string): Row[] {
-    const rows = l ? this.stmt.range.all(`${l}/`, `${l}0`) : this.stmt.all.all();
+    const rows = this.overlay(l ? this.stmt.range.all(`${l}/`, `${l}0`) : this.stmt.all.all());
     const skip = l ? l.length + 1 : 0;
     return rows.filter((r) => r.path !== ROOT_LEAF && r.path !== '' && r.path.indexOf('/', skip) < 0);
   }
 
   private createIndex(l: string, field: string): boolean {
     if (this.index.full) return false;
-    this.transaction(() => this.index.build(l, field, this.childRows(l)));
+    this.transaction(() => {
+      // An indexed list's rows are never held: those held now are written first.
+      if (this.held?.size) this.writeHeld(Infinity);
+      this.wrote = true;
+      this.index.build(l, field, this.childRows(l));
+    });
     this.index.note(l, field);
     return true;
   }
@@ -200,14 +255,27 @@ export class TreeStore {
 
   /** Runs `fn` in a transaction (a savepoint when one is open already). */
   transaction<T>(fn: () => T): T {
+    const outer = this.depth === 0;
+    if (outer) this.wrote = false;
+    this.depth++;
     try {
-      return this.sqlite.transaction(fn)();
+      const result = this.sqlite.transaction(fn)();
+      if (outer) this.held?.commit();
+      return result;
     } catch (err) {
       // What the caches learnt inside the transaction may be undone now.
       this.rows.clear();
       this.leafOnly.clear();
+      if (outer) this.held?.rollback();
       throw err;
+    } finally {
+      this.depth--;
     }
+  }
+
+  /** Whether the last outer transaction wrote to SQLite (one that only changed held rows did not: nothing to sync). */
+  get lastTransactionWrote(): boolean {
+    return this.wrote;
   }
 
   /**
@@ -245,12 +313,17 @@ export class TreeStore {
       for (let i = 0; i < n - 1; i++) if (w.path[i] !== first[i]) return false;
     }
     const p = join(first, n - 1);
-    const row = this.rows.get(p);
+    const row = this.known(p);
     if (!row) return false;
     // A field that is not a member of the row may be an object of rows below, unless nothing is below.
     if (!this.leafOnly.has(p)) for (const w of writes) if (!Object.prototype.hasOwnProperty.call(row, w.path[n - 1])) return false;
     const cur = { ...row };
     for (const w of writes) cur[w.path[n - 1]] = w.value as Leaf;
+    if (this.held && this.depth > 0 && this.held.accepts(p) && !this.index.isList(parentOf(p))) {
+      this.held.put(p, cur);
+      this.remember(p, cur);
+      return true;
+    }
     const work = new WorkRows();
     work.set(p, { orig: row, cur, dirty: true });
     this.flush(work);
@@ -272,7 +345,7 @@ export class TreeStore {
     let missing: string[] | null = null;
     for (const p of paths) {
       if (work.has(p)) continue;
-      const known = this.rows.get(p);
+      const known = this.known(p);
       if (known !== undefined) work.set(p, { orig: known, cur: known ? { ...known } : null, dirty: false });
       else (missing ??= []).push(p);
     }
@@ -377,7 +450,11 @@ export class TreeStore {
       w.cur = null;
       w.dirty = false;
     }
-    for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) this.remember(path, null);
+    this.wrote = true;
+    for (const { path } of this.stmt.delRange.all(`${p}/`, `${p}0`)) {
+      this.remember(path, null);
+      this.held?.drop(path);
+    }
     this.leafOnly.add(p);
     this.index.dropAt(p);
   }
@@ -388,8 +465,10 @@ export class TreeStore {
       w.cur = null;
       w.dirty = false;
     }
+    this.wrote = true;
     this.stmt.delAll.run();
     this.index.dropAll();
+    this.held?.clear();
     this.rows.clear();
     this.leafOnly.clear();
   }
@@ -397,6 +476,9 @@ export class TreeStore {
   private flush(work: WorkRows): void {
     for (const [path, w] of work) {
       if (!w.dirty) continue;
+      this.wrote = true;
+      // Written now with whatever it held: a later flush must not bring the held content back.
+      this.held?.drop(path);
       if (w.cur && !hasMembers(w.cur)) w.cur = null;
       if (w.cur) {
         this.stmt.upsert.run(path, JSON.stringify(w.cur));
@@ -410,6 +492,50 @@ export class TreeStore {
       const list = parentOf(path);
       if (path) this.index.rowChanged(list, lastKey(path), w.orig, w.cur);
     }
+  }
+
+  // ---- held rows (held-rows.ts) -----------------------------------------------
+
+  /** Number of held rows not yet written to SQLite, for tests and stats. */
+  get heldCount(): number {
+    return this.held?.size ?? 0;
+  }
+
+  /**
+   * Writes the held rows to SQLite, a chunk per transaction and per turn of
+   * the event loop (so that requests are served in between), then syncs the log.
+   */
+  flushHeld(): void {
+    if (!this.held?.size || this.flushing || !this.sqlite.open) return;
+    this.flushing = true;
+    const step = () => {
+      try {
+        if (!this.sqlite.open) return;
+        this.transaction(() => this.writeHeld(FLUSH_CHUNK));
+        if (this.held!.size) {
+          setImmediate(step);
+          return;
+        }
+        this.flushing = false;
+        // Nobody waits for this sync: it bounds the time the rows are not on disk.
+        this.log.sync(() => undefined);
+      } catch {
+        // Kept in memory: the next interval tries again.
+        this.flushing = false;
+      }
+    };
+    step();
+  }
+
+  /** Writes up to `n` held rows inside the open transaction. */
+  private writeHeld(n: number): void {
+    const held = this.held!;
+    for (const [path, row] of held.take(n)) {
+      this.stmt.upsert.run(path, JSON.stringify(row));
+      this.remember(path, row);
+      held.drop(path);
+    }
+    this.wrote = true;
   }
 
   // ---- deferred syncs (log-sync.ts) ------------------------------------------
@@ -441,6 +567,11 @@ export class TreeStore {
    * would otherwise open them after the caller removed the data folder).
    */
   close(): Promise<void> {
+    if (this.heldTimer) clearInterval(this.heldTimer);
+    if (this.sqlite.open && this.held?.size) {
+      this.transaction(() => this.writeHeld(Infinity));
+      this.log.syncNow();
+    }
     if (this.sqlite.open) this.sqlite.close();
     const stopped = this.checkpointer?.stop() ?? Promise.resolve();
     // Syncs still running end first (their callers wait for them).

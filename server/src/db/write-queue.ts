@@ -11,6 +11,10 @@ import type { Peer, Sub } from './subscriptions';
 import type { TreeStore } from './tree-store';
 import type { Task } from './handle-request';
 
+/** From this many drains a second the store counts as busy and paces its drains. */
+const BUSY_DRAINS_PER_SECOND = 4000;
+const BUSY_DRAIN_INTERVAL_MS = 1;
+
 export type Done = (err: DbError | null, value?: unknown) => void;
 
 export interface Queued {
@@ -40,6 +44,11 @@ export class WriteQueue {
   private scheduled = false;
   private closed = false;
   private lastCommit = -Infinity;
+  /** When the last drain ran, and whether drains came often enough in the last second to be paced. */
+  private lastDrain = -Infinity;
+  private secondStart = 0;
+  private drainsThisSecond = 0;
+  private busy = false;
   /** Commits made, and how many of them are known to be on disk. */
   private commits = 0;
   private durable = 0;
@@ -67,7 +76,11 @@ export class WriteQueue {
   schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
-    const wait = this.requests.writes ? this.lastCommit + this.commitInterval - performance.now() : 0;
+    const now = performance.now();
+    let wait = this.requests.writes ? this.lastCommit + this.commitInterval - now : 0;
+    // A busy store drains at most once per BUSY_DRAIN_INTERVAL_MS: each drain costs a transaction and
+    // a message to every socket process whatever it holds, so fewer, larger ones serve more.
+    if (this.busy) wait = Math.max(wait, this.lastDrain + BUSY_DRAIN_INTERVAL_MS - now);
     if (wait > 0) setTimeout(() => this.drain(), wait);
     else setImmediate(() => this.drain());
   }
@@ -90,6 +103,14 @@ export class WriteQueue {
 
   drain(): void {
     this.scheduled = false;
+    const now = performance.now();
+    this.lastDrain = now;
+    if (now - this.secondStart >= 1000) {
+      this.busy = this.drainsThisSecond >= BUSY_DRAINS_PER_SECOND;
+      this.secondStart = now;
+      this.drainsThisSecond = 0;
+    }
+    if (++this.drainsThisSecond >= BUSY_DRAINS_PER_SECOND) this.busy = true;
     const hasWrites = this.requests.writes > 0;
     if (!this.requests.size) return;
     const out = new Outbox<Peer>();
@@ -109,9 +130,12 @@ export class WriteQueue {
       };
       if (hasWrites) {
         this.tree.transaction(runAll);
-        this.lastCommit = performance.now();
-        this.commits++;
-        if (!this.tree.deferredSync) this.durable = this.commits;
+        // A drain that only changed held rows (position entries) committed nothing to wait for.
+        if (this.tree.lastTransactionWrote) {
+          this.lastCommit = performance.now();
+          this.commits++;
+          if (!this.tree.deferredSync) this.durable = this.commits;
+        }
       } else {
         runAll();
       }

@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { CLOSE_CODES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
+import { COMPILED } from '../project-root';
 import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
@@ -26,7 +27,8 @@ import type { FromFront, OutItem, ToFront } from './ws-front';
 const HEARTBEAT_MS = 30000;
 /** How often open connections are checked for sessions past their expiry. */
 const EXPIRY_SWEEP_MS = 1000;
-const FRONT_SCRIPT = fileURLToPath(new URL('./ws-front.ts', import.meta.url));
+// The compiled server carries the front process's code as its own file beside it.
+const FRONT_SCRIPT = fileURLToPath(new URL(COMPILED ? './ws-front.js' : './ws-front.ts', import.meta.url));
 
 export interface WsOptions {
   store: RealtimeStore;
@@ -157,7 +159,7 @@ class Front {
     onExit: (front: Front) => void,
   ) {
     this.child = fork(FRONT_SCRIPT, [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: COMPILED ? [] : ['--import', 'tsx'],
       env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits), DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -253,7 +255,7 @@ export class WsEndpoint {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.counts = new SocketCounts(this.limits);
     this.wss = socketServer();
-    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError);
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true);
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -283,6 +285,7 @@ export class WsEndpoint {
     // A session ended elsewhere (sign-out, new password) ends on its connections here.
     this.stopNotices = opts.sessions.onSessionEnded?.((sid) => {
       for (const peer of this.held.take(sid)) opts.store.endSession(peer, sid);
+      this.disconnects.endSession(sid);
     });
     const timeout = this.limits.authTimeoutMs;
     if (timeout > 0) {

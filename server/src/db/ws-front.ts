@@ -27,7 +27,7 @@ export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
 /** Least time between two messages of requests to the server, in ms. */
 const MIN_SEND_INTERVAL_MS = 1;
 /** From this many messages a second a front counts as busy and groups its requests. */
-const BUSY_SENDS_PER_SECOND = 500;
+const BUSY_SENDS_PER_SECOND = 2000;
 const HEARTBEAT_MS = Number(process.env['DB_WS_HEARTBEAT_MS']) || 30000;
 
 function runFront(): void {

@@ -14,6 +14,13 @@ export interface ObjectMeta {
   readonly createdAt: number;
 }
 
+function sameText(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === 'ENOENT';
 }
@@ -24,9 +31,10 @@ function isMissing(err: unknown): boolean {
  * key. Names therefore never become file-system paths. An object is never
  * overwritten: storing a key that exists fails with 409.
  *
- * Download addresses carry a token, an HMAC of the key under a key kept in
- * `<dir>/url-key` (mode 600), so names that are easy to guess (a time and a
- * file name) do not make objects readable.
+ * Download addresses carry an HMAC under a key kept in `<dir>/url-key`
+ * (mode 600), so names that are easy to guess (a time and a file name) do
+ * not make objects readable: a photo's lasts (of the key alone), a
+ * document's names the time it ends.
  */
 export class DiskObjectStore {
   private readonly objects: string;
@@ -108,10 +116,17 @@ export class DiskObjectStore {
   }
 
   tokenMatches(key: string, token: unknown): boolean {
-    if (typeof token !== 'string') return false;
-    const expected = Buffer.from(this.downloadToken(key));
-    const given = Buffer.from(token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+    return sameText(token, this.downloadToken(key));
+  }
+
+  /** The signature of an address of `key` that ends at `expiresS` (seconds since the epoch). */
+  expiringSignature(key: string, expiresS: number): string {
+    // Its own message form, so it can never equal a lasting token.
+    return createHmac('sha256', this.urlKey).update(`expires ${expiresS}\n${key}`, 'utf8').digest('base64url');
+  }
+
+  expiringSignatureMatches(key: string, expiresS: number, signature: unknown): boolean {
+    return sameText(signature, this.expiringSignature(key, expiresS));
   }
 
   private pathOf(key: string): string {

@@ -10,6 +10,7 @@
 import { readFileSync } from 'node:fs';
 import { Node, identifiers, parse } from './expression';
 import type { AccessPolicy, AuthInfo } from '../hooks';
+import { projectPath } from '../project-root';
 import { isValidKey } from '@protocol/db-path';
 import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
 import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
@@ -116,7 +117,7 @@ export function loadRulesFile(path: string | URL): RuleNode {
 }
 
 /** The rules file at the root of the project. */
-export const DEFAULT_RULES_FILE = new URL('../../../database.rules.json', import.meta.url);
+export const DEFAULT_RULES_FILE = projectPath('database.rules.json');
 
 export function splitPath(path: string): string[] | null {
   const parts = path.split('/').filter((p) => p.length > 0);

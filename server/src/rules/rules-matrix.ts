@@ -54,7 +54,17 @@ const driver = (uid: string, extra: Record<string, unknown> = {}) => ({
   ...extra,
 });
 
+function settlement(extra: Record<string, unknown> = {}) {
+  return { settledAt: NOW, payment: 'card', fareAfterDiscount: 12, commission: 1.2, net: 10.8, change: 10.8, balanceAfter: 20.8, currency: '$', ...extra };
+}
+
 const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } });
+
+const aliceRequest = { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } };
+
+function madeFromAlicesRequest(change: Record<string, unknown> = {}) {
+  return { ...aliceRequest, origin: { ...place('A'), distance: '3' }, destination: { ...place('B'), distance: '7' }, driverId: 'alice', status: 'waiting', otp: 12, ...change };
+}
 
 /**
  * alice is approved with a pending request; bob is not approved and has an accepted one; carol has no record yet;
@@ -63,7 +73,8 @@ const place = (vicinity: string) => ({ vicinity, location: { lat: 1, lng: 2 } })
 export const FIXTURE = {
   drivers: {
     alice: driver('alice', { isApproved: true, type: 'car' }),
-    bob: driver('bob', { isApproved: false, balance: 3.5 }),
+    // bob's document was stored by an older app, under a name that holds no driver.
+    bob: driver('bob', { isApproved: false, balance: 3.5, docsURL: 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old' }),
     dave: { uid: 'dave', email: 'dave@example.com', balance: 10, canRide: true, isPhoneVerified: false, isApproved: true, type: 'van' },
   },
   localities: {
@@ -77,23 +88,33 @@ export const FIXTURE = {
   },
   deals: {
     // Besides the listed fields, a request may carry further ones, which the trip copies.
-    alice: { status: 'pending', createdAt: NOW, passengerId: 'p1', origin: place('A'), destination: place('B'), fee: 12, currency: '$', paymentMethod: 'cash', note: 'gate 2', luggage: { bags: 2 } },
+    alice: aliceRequest,
     bob: { status: 'accepted', createdAt: NOW, passengerId: 'p2', tripId: 'tripB', fee: 9 },
   },
   trips: {
-    tripA1: { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12, fee: 12 },
+    // The trip made from alice's pending request, as the app makes it.
+    tripA1: madeFromAlicesRequest(),
     tripA2: { driverId: 'alice', status: 'canceled', passengerId: 'p1', otp: 13 },
     tripA3: { driverId: 'alice', status: 'going', passengerId: 'p1', otp: 14 },
     tripA4: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 15 },
     tripA5: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 17, fee: 12, pickedUpAt: NOW, droppedOffAt: NOW, settledAt: NOW },
     tripA6: { driverId: 'alice', status: 'finished', passengerId: 'p2', otp: 18, fee: 20, currency: '$', createdAt: NOW, origin: place('C'), pickedUpAt: NOW, droppedOffAt: NOW },
     tripB: { driverId: 'bob', status: 'going', passengerId: 'p2', otp: 16 },
+    // Trips of alice's passenger that were not made from the pending request, or have moved on since.
+    tripA8: madeFromAlicesRequest({ status: 'finished', fee: 30, createdAt: NOW - 86_400_000, pickedUpAt: NOW - 86_000_000, droppedOffAt: NOW - 85_000_000 }),
+    tripA9: madeFromAlicesRequest({ createdAt: NOW - 1000 }),
+    tripA10: madeFromAlicesRequest({ discount: 50 }),
+    tripA11: madeFromAlicesRequest({ status: 'going', pickedUpAt: NOW }),
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
   master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
   transactions: {
     t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
     t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+  },
+  settlements: {
+    alice: { tripA5: settlement() },
+    bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
   },
 };
 
@@ -113,6 +134,40 @@ const entry = (uid: string, extra: Record<string, unknown> = {}) => ({ key: uid,
 const allow = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: true });
 const deny = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: false });
 
+/** Addresses of files alice uploaded, on the embedded server and on the hosted store. */
+const OWN = {
+  photo: 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_me%20now.png?token=Ab_9-x',
+  docs: 'https://drivers.example.test/files/users/alice/docs/1700000000000licence.pdf',
+  hostedPhoto: 'https://store.example.test/v0/b/bkt/o/users%2Falice%2Fphoto%2F1700000000000_me.png?alt=media&token=1f2e-3d4c',
+  hostedDocs: 'gs://bkt/users/alice/docs/1700000000000licence #2.pdf',
+};
+const saveFile = (who: Who, field: 'photoURL' | 'docsURL', value: string): Action => ({ op: 'update', path: `drivers/${who}`, value: { name: 'Al', [field]: value } });
+
+// A driver's photo and document name only files the driver uploaded: the
+// store keeps each driver's files in their own folder, which these forms name.
+const FILE_ADDRESS_CASES: RuleCase[] = [
+  allow('a save of the hosted store\'s own photo and document', 'alice', { op: 'update', path: 'drivers/alice', value: { photoURL: OWN.hostedPhoto, docsURL: OWN.hostedDocs } }),
+  allow('a photo back to the default avatar', 'alice', saveFile('alice', 'photoURL', './assets/img/default-dp.png')),
+  allow('a save that keeps the document address an older app stored', 'bob', { op: 'update', path: 'drivers/bob', value: { name: 'Bo', docsURL: 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old' } }),
+  allow('a document emptied', 'alice', saveFile('alice', 'docsURL', '')),
+  // An app from before keeps the address it was given to open the document; it still names alice's file.
+  allow('an own document address with its expiring signature', 'alice', saveFile('alice', 'docsURL', `${OWN.docs}?expires=1700003600&sig=Ab_9-x`)),
+  ...([
+    ['photoURL', "another driver's photo", 'http://127.0.0.1:8100/files/users/bob/photo/1700000000000_me.png?token=Ab_9-x'],
+    ['photoURL', "another driver's photo on the hosted store", 'https://store.example.test/v0/b/bkt/o/users%2Fbob%2Fphoto%2F1700000000000_me.png?alt=media&token=1f2e'],
+    ['photoURL', 'an own photo address with another path in its query', 'http://h/files/users/bob/photo/1_x.png?token=a&x=/files/users/alice/photo/'],
+    ['photoURL', "an older app's photo address it never held", 'http://127.0.0.1:8100/files/users/1600000000000_me.png?token=old'],
+    ['photoURL', 'an address elsewhere', 'https://elsewhere.example/p.png'],
+    ['docsURL', "another driver's document", 'http://127.0.0.1:8100/files/users/bob/docs/1700000000000licence.pdf'],
+    ['docsURL', "another driver's document with an expiring signature", 'http://127.0.0.1:8100/files/users/bob/docs/1licence.pdf?expires=1&sig=x'],
+    ['docsURL', "another driver's document named as a folder of it", 'http://h/files/users/bob/docs/users/alice/docs/1.pdf'],
+    ['docsURL', "another driver's document on the hosted store", 'gs://bkt/users/bob/docs/1700000000000licence.pdf'],
+    ['docsURL', 'a hosted name that reaches into another folder', 'gs://bkt/users/bob/docs/x/users/alice/docs/y.pdf'],
+    ['docsURL', "an older app's document address another driver holds", 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old'],
+    ['docsURL', 'a script address', 'javascript:alert(1)'],
+  ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
+];
+
 export const RULE_CASES: RuleCase[] = [
   // Driver records
   allow('a driver reads their own record', 'alice', { op: 'read', path: 'drivers/alice' }),
@@ -128,7 +183,8 @@ export const RULE_CASES: RuleCase[] = [
   deny('registration that marks the address verified', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { isEmailVerified: true }) }),
   deny('registration under another uid', 'carol', { op: 'update', path: 'drivers/carol', value: registration('carol', { uid: 'alice' }) }),
   deny('a write into another record', 'alice', { op: 'update', path: 'drivers/bob', value: { name: 'x' } }),
-  allow('a profile save', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 'Al', phoneNumber: '1', type: 'van', brand: 'B', model: 'M', plate: 'P', bankinfo: 'line 1\nline 2', docsURL: 'u', photoURL: 'p' } }),
+  allow('a profile save', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 'Al', phoneNumber: '1', type: 'van', brand: 'B', model: 'M', plate: 'P', bankinfo: 'line 1\nline 2', docsURL: OWN.docs, photoURL: OWN.photo } }),
+  ...FILE_ADDRESS_CASES,
   allow('a save that repeats the balance it has', 'bob', { op: 'update', path: 'drivers/bob', value: { balance: 3.5, name: 'Bo' } }),
   deny('a profile field of the wrong type', 'alice', { op: 'update', path: 'drivers/alice', value: { name: 42 } }),
   deny('a driver approves themselves', 'bob', { op: 'set', path: 'drivers/bob/isApproved', value: true }),
@@ -176,6 +232,15 @@ export const RULE_CASES: RuleCase[] = [
   deny("an accept naming another driver's trip", 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripB' } }),
   deny('an accept naming a trip of another passenger', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'tripA4' } }),
   deny('an accept naming no trip at all', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId: 'nothing' } }),
+  // The slot names only the trip made from it: a waiting copy of this request, not an earlier trip of the same passenger.
+  ...(
+    [
+      ['an earlier finished trip of the same passenger with another fare', 'tripA8'],
+      ['a copy with another request time', 'tripA9'],
+      ['a copy with another discount', 'tripA10'],
+      ['a copy that is already under way', 'tripA11'],
+    ] as const
+  ).map(([what, tripId]) => deny(`an accept naming ${what}`, 'alice', { op: 'update', path: 'deals/alice', value: { status: 'accepted', tripId } })),
   deny('another status than accepted', 'alice', { op: 'update', path: 'deals/alice', value: { status: 'rejected' } }),
   deny('a driver changes the fee of a request', 'alice', { op: 'update', path: 'deals/alice', value: { fee: 100 } }),
   deny('a driver moves an accepted request to another trip', 'bob', { op: 'update', path: 'deals/bob', value: { tripId: 'tripA1' } }),
@@ -285,6 +350,18 @@ export const RULE_CASES: RuleCase[] = [
   allow('a driver queries their own withdrawals', 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'alice' }),
   deny("a driver queries another driver's withdrawals", 'alice', { op: 'query', path: 'transactions', field: 'userId', equalTo: 'bob' }),
   deny('a driver reads every withdrawal', 'alice', { op: 'read', path: 'transactions' }),
+
+  // Settlements of trips: the back office writes them, each driver reads their own
+  allow('a driver reads their own settlements', 'alice', { op: 'read', path: 'settlements/alice' }),
+  allow('a driver reads the settlement of one trip', 'alice', { op: 'read', path: 'settlements/alice/tripA5' }),
+  deny("a driver reads another driver's settlements", 'alice', { op: 'read', path: 'settlements/bob' }),
+  deny('a driver reads every settlement', 'alice', { op: 'read', path: 'settlements' }),
+  deny('nobody signed in reads a settlement', null, { op: 'read', path: 'settlements/alice' }),
+  deny('a driver writes a settlement of their own trip', 'alice', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+  deny('a driver raises the net of a settlement', 'alice', { op: 'update', path: 'settlements/alice/tripA5', value: { net: 1000 } }),
+  deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
+  deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
+  allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),

@@ -1,4 +1,5 @@
 import { Component, Inject, OnDestroy, signal } from '@angular/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { AUTH, AuthClient } from '../platform/auth';
 import { DATABASE, Database, Unsubscribe } from '../platform/database';
 import { ConnectionNotice, OFFLINE_NOTICE_TEXT } from './connection-notice';
@@ -12,6 +13,7 @@ import { ConnectionNotice, OFFLINE_NOTICE_TEXT } from './connection-notice';
   selector: 'app-connection-banner',
   templateUrl: './connection-banner.component.html',
   styleUrl: './connection-banner.component.scss',
+  imports: [TranslatePipe],
 })
 export class ConnectionBannerComponent implements OnDestroy {
   readonly shown = signal(false);

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideEnglishTable } from '../../testing/english-table';
 import { TripRecord } from '../model/records';
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
@@ -39,7 +39,7 @@ function setup() {
     imports: [HistoryPage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideTranslateService(),
+      ...provideEnglishTable(),
       { provide: TripService, useValue: trips },
       { provide: APP_NAVIGATOR, useValue: nav },
       // The tab bar's sign-out is tested with the tab bar.
@@ -92,11 +92,23 @@ describe('HistoryPage list', () => {
     expect(lines).toEqual(['ID: 1700000000000 - finished', '• <i>Market</i>', 'Jan 5, 2024, 2:03:09 PM', '• Airport', '']);
     expect(item.querySelector('i')).toBeNull();
     expect([...item.querySelectorAll('.amounts span')].map((n) => n.textContent)).toEqual([
-      'FEE: USD 25',
+      'Fee: USD 25',
       'Discount: 10 (SPRING)',
       'Payment Mode: cash',
     ]);
     expect(item.querySelector('ion-badge')?.textContent).toBe('USD 22.50');
+  });
+
+  it('shows a cancelled trip\'s badge as cancelled, not with a fare it never earned', async () => {
+    const { db, el, show } = setup();
+    db.seed('trips/k1', trip({ status: 'canceled' }));
+    db.seed('trips/k2', trip({}));
+    await show();
+    const badges = [...el.querySelectorAll('ion-item.trip ion-badge')];
+    expect(badges.map((b) => [b.classList.contains('cancelled'), b.textContent])).toEqual([
+      [false, 'USD 22.50'],
+      [true, 'Cancelled'],
+    ]);
   });
 
   it('cancels the query when the screen is discarded', async () => {
@@ -128,12 +140,12 @@ describe('historyRow', () => {
     {
       name: 'a trip cancelled before pickup shows only the cancellation time',
       trip: trip({ status: 'canceled', droppedOffAt: Date.UTC(2024, 6, 1, 0, 5, 0) }),
-      expected: { pickedUpAt: '', droppedOffAt: 'Jul 1, 2024, 12:05:00 AM' },
+      expected: { pickedUpAt: '', droppedOffAt: 'Jul 1, 2024, 12:05:00 AM', cancelled: true },
     },
     {
       name: 'the badge rounds a tie away from zero',
       trip: trip({ fee: 1.25, discount: 90 }),
-      expected: { fee: 'USD 1.25', badge: 'USD 0.13' },
+      expected: { fee: 'USD 1.25', badge: 'USD 0.13', cancelled: false },
     },
     {
       name: 'absent values show as empty text',

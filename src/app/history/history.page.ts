@@ -1,4 +1,4 @@
-import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit, Optional } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -9,12 +9,15 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { discountShown, historyFareText } from '../model/fare';
-import { mediumDateTime, plainText } from '../model/format';
+import { plainText } from '../model/format';
+import { localDateTime, localDecimalText, localPlain } from '../model/local-format';
 import { TripRecord } from '../model/records';
 import { parseTripRecord } from '../model/trip-record';
 import { Child, Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
+import { TEXTS, TableTexts, Texts } from '../platform/texts';
 import { TripService } from '../services/trip.service';
+import { TRIP_STATUS_CANCELED } from '@protocol/record-values';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
 /** One trip as the list shows it; every text is plain, absent values are ''. */
@@ -32,20 +35,32 @@ export interface HistoryRow {
   readonly paymentMode: string;
   /** currency + " " + the fare after discount with two decimals. */
   readonly badge: string;
+  /** A cancelled trip earned nothing: its badge says so instead of a fare. */
+  readonly cancelled: boolean;
 }
 
-export function historyRow(trip: TripRecord): HistoryRow {
+/** The row's English texts (the same in the English table), for a list drawn without the tables. */
+const ENGLISH_ROW_TEXTS = new TableTexts({
+  HISTORY_ID_LINE: 'ID: {{created}} - {{status}}',
+  HISTORY_DISCOUNT: 'Discount: {{discount}} ({{code}})',
+  HISTORY_PAYMENT_MODE: 'Payment Mode: {{method}}',
+});
+
+/** A row in the driver's language: labels from the tables, numbers and times written the language's way. */
+export function historyRow(trip: TripRecord, texts: Texts = ENGLISH_ROW_TEXTS): HistoryRow {
   const currency = plainText(trip.currency);
   return {
-    idLine: `ID: ${plainText(trip.createdAt)} - ${plainText(trip.status)}`,
+    // The creation time is the trip's number here, not a quantity: never grouped or localised.
+    idLine: texts.get('HISTORY_ID_LINE', { created: plainText(trip.createdAt), status: plainText(trip.status) }),
     origin: plainText(trip.origin?.vicinity),
-    pickedUpAt: mediumDateTime(trip.pickedUpAt),
+    pickedUpAt: localDateTime(trip.pickedUpAt),
     destination: plainText(trip.destination?.vicinity),
-    droppedOffAt: mediumDateTime(trip.droppedOffAt),
-    fee: `${currency} ${plainText(trip.fee)}`,
-    discount: discountShown(trip.discount) ? `Discount: ${plainText(trip.discount)} (${plainText(trip.promocode)})` : null,
-    paymentMode: `Payment Mode: ${plainText(trip.paymentMethod)}`,
-    badge: `${currency} ${historyFareText(trip.fee, trip.discount)}`,
+    droppedOffAt: localDateTime(trip.droppedOffAt),
+    fee: `${currency} ${localPlain(trip.fee)}`,
+    discount: discountShown(trip.discount) ? texts.get('HISTORY_DISCOUNT', { discount: localPlain(trip.discount), code: plainText(trip.promocode) }) : null,
+    paymentMode: texts.get('HISTORY_PAYMENT_MODE', { method: plainText(trip.paymentMethod) }),
+    badge: `${currency} ${localDecimalText(historyFareText(trip.fee, trip.discount))}`,
+    cancelled: trip.status === TRIP_STATUS_CANCELED,
   };
 }
 
@@ -66,6 +81,7 @@ export class HistoryPage implements OnInit, OnDestroy {
   constructor(
     private readonly tripService: TripService,
     @Inject(LOGGER) private readonly logger: Logger,
+    @Optional() @Inject(TEXTS) private readonly texts: Texts | null = null,
   ) {}
 
   ngOnInit(): void {
@@ -95,6 +111,6 @@ export class HistoryPage implements OnInit, OnDestroy {
     }
     trips.reverse();
     this.trips = trips;
-    this.rows = trips.map(historyRow);
+    this.rows = trips.map((trip) => historyRow(trip, this.texts ?? undefined));
   }
 }

@@ -23,6 +23,7 @@ import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
 import { OfflineReason, ShiftService } from '../services/shift.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
+import { EarningsLinkComponent } from '../earnings/earnings-link/earnings-link.component';
 
 addIcons({ star, wallet, 'alert-circle': alertCircle });
 
@@ -36,7 +37,7 @@ export const MAP_ZOOM = 15;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, TranslatePipe],
 })
 export class HomePage implements OnDestroy {
   map: MapHandle | null = null;
@@ -66,6 +67,11 @@ export class HomePage implements OnDestroy {
 
   get isApproved(): boolean {
     return this.shift.isApproved;
+  }
+
+  /** Whether a driver record shows yet: approval is told only once one does. */
+  get isDriverKnown(): boolean {
+    return this.shift.isDriverKnown;
   }
 
   get positionTracking(): PositionTimer {

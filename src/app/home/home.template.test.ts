@@ -1,6 +1,5 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { DriverRecord } from '../model/records';
 import { LOGGER } from '../platform/logger';
 import { MAP_VIEW } from '../platform/map-view';
@@ -8,17 +7,18 @@ import { APP_NAVIGATOR } from '../platform/navigator';
 import { FakeMapView, FakeNavigator, RecordingLogger } from '../platform/memory/memory-platform';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { ShiftService } from '../services/shift.service';
+import { provideEnglishTable } from '../../testing/english-table';
 import { HomePage } from './home.page';
 
-function render(driver: DriverRecord) {
-  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, offlineReason: null, onMapCentre: () => () => undefined };
+function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, isDriverKnown: known, offlineReason: null, onMapCentre: () => () => undefined };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
       provideIonicAngular({ mode: 'md' }),
+      ...provideEnglishTable(),
       { provide: ShiftService, useValue: shift },
       { provide: JobAnnouncerService, useValue: { missedCount: 0, rideInProgress: false } },
-      provideTranslateService(),
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
       { provide: MAP_VIEW, useValue: new FakeMapView() },
       { provide: LOGGER, useValue: new RecordingLogger() },
@@ -47,11 +47,12 @@ function render(driver: DriverRecord) {
 }
 
 describe('home screen header', () => {
-  it('before the record arrives: only the hyphen, the notice shown and the switch disabled', () => {
+  it('before any record (live or kept) shows: only the hyphen, no approval told, the switch disabled', () => {
     const { row, notice, toggle, photo, el } = render({});
     expect(row).toBe('-');
     expect(el.querySelector('.driver-name ion-icon[name="star"]')).not.toBeNull();
-    expect(notice).toBe('Status : Verification Pending');
+    // Not loaded yet is not "not approved".
+    expect(notice).toBeNull();
     expect(toggle.disabled).toBe(true);
     expect(toggle.getAttribute('aria-label')).toBeTruthy();
     expect(photo).toBeNull();

@@ -9,7 +9,9 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { failureText } from '../model/failure-words';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { TEXTS, Texts } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { environment } from '../../environments/environment.prod';
@@ -34,13 +36,14 @@ export class LoginPage {
     private readonly authService: AuthService,
     private readonly common: CommonService,
     @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+    @Inject(TEXTS) private readonly texts: Texts,
   ) {}
 
   async login(): Promise<void> {
     try {
       await this.authService.login(this.userInfo.email as string, this.userInfo.password as string);
     } catch (err) {
-      this.common.showToast(messageOf(err));
+      this.common.showToast(this.failure(err));
       return;
     }
     // The sign-in watch of start-up follows with home or pickup.
@@ -57,20 +60,16 @@ export class LoginPage {
       await this.authService.reset(email);
       this.common.showToast('Please Check your inbox');
     } catch (err) {
-      this.common.showToast(messageOf(err));
+      this.common.showToast(this.failure(err));
     }
   }
 
   openRegister(): void {
     void this.nav.navigate('/register');
   }
-}
 
-/** The service's own message, shown to the driver unchanged. */
-export function messageOf(err: unknown): string {
-  if (err instanceof Error) return err.message;
-  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
-    return (err as { message: string }).message;
+  /** The service's own message, or words for a failure that has none (no network). */
+  private failure(err: unknown): string {
+    return failureText(err, (key) => this.texts.get(key));
   }
-  return String(err);
 }

@@ -3,6 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
 import { APP_NAVIGATOR } from '../platform/navigator';
+import { TEXTS } from '../platform/texts';
+import { englishTexts } from '../../testing/english-texts';
 import { FakeNavigator } from '../platform/memory/memory-platform';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -18,6 +20,7 @@ function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined
       { provide: AuthService, useValue: {} },
       { provide: CommonService, useValue: {} },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },
+      { provide: TEXTS, useValue: englishTexts },
     ],
   });
   const fixture = TestBed.createComponent(component);
@@ -49,11 +52,11 @@ describe('login and registration screens', () => {
 
   it('registration: fixed texts and the right keyboards', () => {
     const el = render(RegisterPage);
-    expect(el.textContent).toContain('Welcome To Tovera Driver');
+    expect(el.textContent).toContain('WELCOME');
     expect(inputs(el)).toEqual([
       ['text', null, 'FULLNAME'],
       ['email', 'email', 'EMAIL_ADDRESS'],
-      ['password', null, 'PASSWORD (MIN 6 CHAR)'],
+      ['password', null, 'PASSWORD_MIN'],
       ['tel', 'tel', 'PHONE_NUMBER'],
     ]);
     expect(buttons(el)).toEqual(['REGISTER', 'LOGIN']);

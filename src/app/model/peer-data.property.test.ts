@@ -2,7 +2,8 @@ import fc from 'fast-check';
 import { historyRow } from '../history/history.page';
 import { requestMessage } from '../services/job-announcer.service';
 import { paymentMessage } from '../pickup/ride-texts';
-import { walletRow } from '../wallet/wallet.page';
+import { withdrawalRow } from '../wallet/wallet-rows';
+import { settlementsOf } from './settlement-record';
 import { parseDealRecord } from './deal-record';
 import { parseDriverRecord } from './driver-record';
 import { parsePassengerRecord } from './passenger-record';
@@ -42,7 +43,7 @@ describe('peer records through the parsers', () => {
           }
           for (const f of ['otp', 'createdAt', 'pickedUpAt', 'droppedOffAt'] as const) if (trip.trip[f] !== undefined) expect(Number.isFinite(trip.trip[f]), f).toBe(true);
           const row = historyRow(trip.trip);
-          for (const v of Object.values(row)) expect(['string', 'object']).toContain(typeof v);
+          for (const v of Object.values(row)) expect(['string', 'object', 'boolean']).toContain(typeof v);
           expectRichText(paymentMessage(trip.trip));
           expectNoSlips([row, paymentMessage(trip.trip)], value);
         }
@@ -62,9 +63,11 @@ describe('peer records through the parsers', () => {
 
         for (const t of parseVehicleTypes(value)) expect([plainKey(t.type), typeof t.name]).toEqual([true, 'string']);
 
-        const wallet = walletRow({ key: 'k1', value }, '$');
-        for (const v of Object.values(wallet)) expect(typeof v).toBe('string');
+        const { at, ...wallet } = withdrawalRow({ key: 'k1', value }, '$', 'en');
+        expect(Number.isFinite(at)).toBe(true);
+        for (const v of Object.values(wallet)) expect(['string', 'object']).toContain(typeof v);
         expectNoSlips(wallet, value);
+        for (const s of settlementsOf(value).values()) expect([s.payment, Number.isFinite(s.net + s.change + s.settledAt)]).toEqual([expect.stringMatching(/^(card|cash)$/), true]);
       }),
       { numRuns: 1500 },
     );

@@ -98,6 +98,10 @@ export interface TransactionRecord {
 export interface DriverSettings {
   bgmode?: boolean;
   alwaysOn?: boolean;
+  /** "system" (absent too), "light" or "dark". */
+  theme?: string;
+  /** A language code of LANGUAGES; absent follows the device. */
+  language?: string;
   [extra: string]: unknown;
 }
 

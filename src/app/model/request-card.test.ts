@@ -45,6 +45,7 @@ describe('request card texts', () => {
     { deal: { payment_method: 'credit_card' }, text: "Card: paid in the passenger's app" },
     { deal: { paymentMethod: ' ', payment_method: 'cash' }, text: 'Cash: collect it from the passenger' },
     { deal: { paymentMethod: 'voucher' }, text: 'Payment: voucher' },
+    { deal: { paymentMethod: 'constructor' }, text: 'Payment: constructor' },
     { deal: {}, text: 'Payment method not given' },
   ])('the payment of $deal reads "$text"', ({ deal, text }) => {
     expect(paymentWords(deal as DealRecord, en)).toBe(text);

@@ -50,7 +50,9 @@ export function paymentMethodOf(record: Pick<DealRecord, 'paymentMethod' | 'paym
 export function paymentWordsKey(record: Pick<DealRecord, 'paymentMethod' | 'payment_method'>): { key: string; params: { method: string } } {
   const method = paymentMethodOf(record);
   if (!method) return { key: CARD_KEYS.none, params: { method } };
-  return { key: METHOD_WORDS[method.toLowerCase()] ?? CARD_KEYS.other, params: { method } };
+  // Own keys only: a peer's "constructor" must not find the object's own members.
+  const name = method.toLowerCase();
+  return { key: Object.hasOwn(METHOD_WORDS, name) ? METHOD_WORDS[name] : CARD_KEYS.other, params: { method } };
 }
 
 /** The payment method in words: cash and card by name, any other as it is written, none said plainly. */

@@ -1,5 +1,5 @@
 /** The screens that carry the top tab bar, in the bar's order. */
-export const TAB_SCREENS = ['home', 'history', 'profile', 'settings'] as const;
+export const TAB_SCREENS = ['home', 'history', 'earnings', 'profile', 'settings'] as const;
 
 export type TabName = (typeof TAB_SCREENS)[number];
 

@@ -1,5 +1,6 @@
 import { pickupAmountText } from '../model/fare';
 import { plainText } from '../model/format';
+import { localDecimalText, localPlain } from '../model/local-format';
 import { shortestNumberText } from '../model/number-text';
 import { LatLngRecord, TripRecord } from '../model/records';
 import { RichText } from '../platform/dialogs';
@@ -15,12 +16,12 @@ export function directionsUrl(baseUrl: string, from: LatLngRecord, to: LatLngRec
   return `${baseUrl}/maps/dir/?api=1&travelmode=driving&origin=${point(from)}&destination=${point(to)}`;
 }
 
-/** The fare summary shown when the driver completes the ride. */
+/** The fare summary shown when the driver completes the ride; numbers in the driver's language, labels translated by the dialogs. */
 export function paymentMessage(trip: TripRecord): RichText {
   return [
-    [{ text: `${plainText(trip.currency)} ${pickupAmountText(trip.fee, trip.discount)}`, bold: true }],
-    [{ text: 'Fee: ' }, { text: plainText(trip.fee) }],
-    [{ text: 'Discount (%): ' }, { text: `${plainText(trip.discount)} (${plainText(trip.promocode)})` }],
+    [{ text: `${plainText(trip.currency)} ${localDecimalText(pickupAmountText(trip.fee, trip.discount))}`, bold: true }],
+    [{ text: 'Fee: ' }, { text: localPlain(trip.fee) }],
+    [{ text: 'Discount (%): ' }, { text: `${localPlain(trip.discount)} (${plainText(trip.promocode)})` }],
     [{ text: 'Payment Method: ' }, { text: plainText(trip.paymentMethod) }],
   ];
 }

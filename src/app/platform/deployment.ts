@@ -26,6 +26,12 @@ export interface DeploymentSettings {
   readonly mapsKey: string;
   /** Scheme and host of the maps directions page. */
   readonly directionsBaseUrl: string;
+  /**
+   * Currency of the wallet's balance and withdrawals: the same text as the
+   * server's DEFAULT_CURRENCY, with which the console places requests.
+   * Trips show their own currency.
+   */
+  readonly walletCurrency: string;
   /** The customer care telephone number that the settings screen's help button dials. */
   readonly CUSTOMER_CARE: string;
 }

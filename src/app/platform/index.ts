@@ -13,5 +13,6 @@ export * from './file-picker';
 export * from './logger';
 export * from './dialogs';
 export * from './navigator';
+export * from './display-surface';
 export * from './texts';
 export * from './vibration';

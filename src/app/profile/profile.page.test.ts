@@ -15,6 +15,7 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { PlaceService } from '../services/place.service';
 import { SettingService } from '../services/setting.service';
+import { englishTexts } from '../../testing/english-texts';
 import { ProfilePage } from './profile.page';
 
 const settle = async () => {
@@ -34,8 +35,8 @@ const RECORD = {
   type: 'gone-type',
 };
 
-function file(name: string): PickedFile {
-  return { name, type: 'application/octet-stream', size: 3, data: new Blob(['abc']) };
+function file(name: string, type = name.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg', size = 3): PickedFile {
+  return { name, type, size, data: new Blob(['abc']) };
 }
 
 async function openProfile(
@@ -62,7 +63,7 @@ async function openProfile(
   const files = new MemoryFileStore();
   const links = new FakeLinks();
   const nav = new FakeNavigator();
-  const page = new ProfilePage(authService, new SettingService(db, places), common, picker, files, links, nav, logger);
+  const page = new ProfilePage(authService, new SettingService(db, places), common, picker, files, links, nav, logger, englishTexts);
   page.ngOnInit();
   await settle();
   return { db, auth, dialogs, logger, picker, files, links, nav, page, reads };
@@ -94,7 +95,7 @@ describe('ProfilePage save', () => {
     expect(nav.last).toBe('home');
   });
 
-  it('shows nothing, stays and keeps the edits when the update fails', async () => {
+  it('says so, stays and keeps the edits when the update fails', async () => {
     const { db, page, dialogs, nav, logger } = await openProfile();
     db.intercept((op) => {
       if (op === 'update') throw new Error('permission denied');
@@ -102,10 +103,24 @@ describe('ProfilePage save', () => {
     page.user.brand = 'Make';
     await page.save();
     await settle();
-    expect(dialogs.toasts).toEqual([]);
+    expect(dialogs.toasts).toEqual(['Your changes could not be saved. Please try again.']);
     expect(nav.visits).toEqual([]);
     expect(page.user.brand).toBe('Make');
     expect(logger.has('save failed')).toBe(true);
+  });
+
+  it('says what the rules would refuse before writing, and leaves a stored value the driver did not touch alone', async () => {
+    const { db, page, dialogs } = await openProfile({ record: { ...RECORD, phoneNumber: '555 0100 ext. 2' } });
+    page.user.plate = 'P'.repeat(51);
+    await page.save();
+    await settle();
+    expect(dialogs.toasts).toEqual(['Plate Number can have at most 50 characters.']);
+    expect((db.dump('drivers/d1') as Record<string, unknown>)['plate']).toBeUndefined();
+
+    page.user.plate = 'AB 123';
+    await page.save();
+    await settle();
+    expect(dialogs.toasts.at(-1)).toBe('Updated successfully');
   });
 
   it('leaves fields of the wrong type out of the form, so Save never writes them back', async () => {
@@ -156,38 +171,81 @@ describe('ProfilePage uploads', () => {
   afterEach(() => vi.useRealTimers());
 
   it.each([
-    { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', path: `/users/${T}_a b.jpg`, field: 'photoURL' },
-    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', path: `/users/${T}docs.pdf`, field: 'docsURL' },
-  ] as const)('the $kind goes to $path, the overlay goes once it is stored, and the field takes the address', async ({ choose, name, path, field }) => {
+    { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', accept: 'image/*', path: `/users/d1/photo/${T}_a b.jpg`, field: 'photoURL', toast: 'Photo saved' },
+    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
+  ] as const)('the $kind goes to $path and is stored in the record at once', async ({ choose, name, accept, path, field, toast }) => {
     const { page, picker, files, dialogs, db } = await openProfile();
     picker.next = file(name);
     await page[choose]();
     await settle();
+    expect(picker.accepts).toEqual([accept]);
     expect([...files.objects.keys()]).toEqual([path]);
     expect(dialogs.loaders).toEqual([{ message: 'Uploading..', open: false }]);
     expect(page.user[field]).toBe(`memory://files${path}`);
-    // Uploads change the edited copy only; the record changes on Save.
-    expect((db.dump('drivers/d1') as Record<string, unknown>)[field]).toBe(RECORD[field as keyof typeof RECORD]);
+    // Leaving the screen now loses nothing: the record holds the address already.
+    expect((db.dump('drivers/d1') as Record<string, unknown>)[field]).toBe(`memory://files${path}`);
+    expect(dialogs.toasts).toEqual([toast]);
   });
 
-  it('hides the overlay, logs and leaves the field when the upload fails', async () => {
-    const { page, picker, files, dialogs, logger } = await openProfile();
-    files.error = new Error('quota exceeded');
-    picker.next = file('me.png');
-    await page.chooseFile();
+  const offline = Object.assign(new TypeError('Failed to fetch'));
+  const tooLargeForServer = Object.assign(new Error('The file is larger than the limit of 10485760 bytes'), { status: 413 });
+  it.each([
+    { case: 'a photo over 10 MB', choose: 'chooseFile', picked: file('big.jpg', 'image/jpeg', 10 * 1024 * 1024 + 1), error: null, toast: 'The file is larger than 10 MB', sent: false },
+    { case: 'a PDF as the photo', choose: 'chooseFile', picked: file('me.pdf'), error: null, toast: 'Please choose an image for your photo.', sent: false },
+    { case: 'a text file as the document', choose: 'chooseDocs', picked: file('notes.txt', 'text/plain'), error: null, toast: 'Please choose a PDF or an image for your document.', sent: false },
+    { case: 'no network', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: offline, toast: 'No connection. Try again.', sent: true },
+    { case: 'the server refusing the size', choose: 'chooseDocs', picked: file('docs.pdf'), error: tooLargeForServer, toast: 'The file is larger than 10 MB', sent: true },
+    { case: 'any other failure', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: new Error('quota exceeded (507)'), toast: 'The file could not be stored. Please try again.', sent: true },
+  ] as const)('$case: says why in words, closes any overlay and leaves the record', async ({ choose, picked, error, toast, sent }) => {
+    const { page, picker, files, dialogs, db } = await openProfile();
+    files.error = error;
+    picker.next = picked;
+    await page[choose]();
     await settle();
-    expect(dialogs.loaders.map((l) => l.open)).toEqual([false]);
-    expect(page.user.photoURL).toBe(RECORD.photoURL);
-    expect(logger.has('upload')).toBe(true);
+    expect(dialogs.toasts).toEqual([toast]);
+    expect(dialogs.loaders.map((l) => l.open)).toEqual(sent ? [false] : []);
+    expect(db.dump('drivers/d1')).toEqual(RECORD);
   });
 
-  it('opens only web addresses of the uploaded document outside the app', async () => {
-    const { page, links } = await openProfile();
-    page.user.docsURL = 'https://files.example.test/users/1docs.pdf';
+  it('a cancelled picker shows no overlay at all', async () => {
+    const { page, picker, dialogs } = await openProfile();
+    picker.next = null;
+    await page.chooseFile();
+    await page.chooseDocs();
+    await settle();
+    expect(dialogs.loaders).toEqual([]);
+    expect(dialogs.toasts).toEqual([]);
+  });
+
+  it('opens the document through a fresh address from the store each time, and nothing the store does not know', async () => {
+    const { page, picker, files, links, logger } = await openProfile();
+    picker.next = file('docs.pdf');
+    await page.chooseDocs();
+    await settle();
     page.openDocs();
+    await settle();
+    page.openDocs();
+    await settle();
+    const fresh = [1, 2].map((n) => `https://memory-files.test/open/users/d1/docs/${T}docs.pdf?n=${n}`);
+    expect(files.opened).toEqual(fresh);
+    expect(links.opened).toEqual(fresh);
+
     page.user.docsURL = 'javascript:alert(1)';
     page.openDocs();
     await settle();
-    expect(links.opened).toEqual(['https://files.example.test/users/1docs.pdf']);
+    expect(files.opened).toHaveLength(2);
+    expect(logger.has('document could not be opened')).toBe(true);
+  });
+});
+
+describe('ProfilePage VERIFY', () => {
+  it('says "Verification mail sent", and refuses a second mail within 60 s', async () => {
+    const { page, auth, dialogs } = await openProfile();
+    await page.verifyEmail();
+    await page.verifyEmail();
+    await settle();
+    expect(auth.sentVerifications).toEqual(['d1']);
+    expect(dialogs.toasts).toEqual(['Verification mail sent', 'A verification mail was sent less than a minute ago. Try again in 60 s.']);
   });
 });

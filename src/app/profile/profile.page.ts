@@ -14,7 +14,9 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { problemText, profileProblem } from '../model/driver-fields';
 import { parseDriverRecord } from '../model/driver-record';
+import { deviceOnline, failureText } from '../model/failure-words';
 import { DriverRecord, VehicleType } from '../model/records';
 import { parseVehicleTypes } from '../model/vehicle-type-record';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
@@ -22,8 +24,10 @@ import { FILE_PICKER, FilePicker } from '../platform/file-picker';
 import { FILE_STORE, FileStore, PickedFile } from '../platform/file-store';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { TEXTS, Texts } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
+import { PICKER_ACCEPT, ProfileUploads, UploadKind, UploadWords } from '../services/profile-uploads';
 import { SettingService } from '../services/setting.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
@@ -34,21 +38,14 @@ export const EDITED_FIELDS = ['name', 'phoneNumber', 'bankinfo', 'brand', 'model
 
 export const UPLOADING_MESSAGE = 'Uploading..';
 
-/** Photo objects carry an underscore between time and name, documents do not. */
-export function photoPath(time: number, fileName: string): string {
-  return `/users/${time}_${fileName}`;
-}
+export { documentPath, photoPath } from '../services/profile-uploads';
 
-export function documentPath(time: number, fileName: string): string {
-  return `/users/${time}${fileName}`;
-}
-
-/** Only web addresses leave the app; anything else stored in the record stays put. */
-export function isWebAddress(url: unknown): url is string {
+/** Only web addresses and addresses of this page leave the app. */
+export function isOpenableAddress(url: unknown): url is string {
   if (typeof url !== 'string') return false;
   try {
     const protocol = new URL(url).protocol;
-    return protocol === 'https:' || protocol === 'http:';
+    return protocol === 'https:' || protocol === 'http:' || protocol === 'blob:';
   } catch {
     return false;
   }
@@ -83,6 +80,9 @@ export class ProfilePage implements OnInit {
   user: DriverRecord = {};
   types: VehicleType[] = [];
   tabs: ProfileSegment = 'profile';
+  /** The record as read, to tell what the driver changed. */
+  private loaded: DriverRecord = {};
+  private readonly uploads: ProfileUploads;
 
   constructor(
     private readonly authService: AuthService,
@@ -93,7 +93,10 @@ export class ProfilePage implements OnInit {
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
     @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
-  ) {}
+    @Inject(TEXTS) private readonly texts: Texts,
+  ) {
+    this.uploads = new ProfileUploads(files, authService, logger);
+  }
 
   ngOnInit(): void {
     // Two independent one-time reads; neither waits for the other.
@@ -106,34 +109,44 @@ export class ProfilePage implements OnInit {
   }
 
   async chooseFile(): Promise<void> {
-    this.upload(await this.pickFile());
+    await this.upload(await this.pickFile('photo'));
   }
 
   async chooseDocs(): Promise<void> {
-    this.uploadDocs(await this.pickFile());
+    await this.uploadDocs(await this.pickFile('document'));
   }
 
-  upload(file: PickedFile | null): void {
-    this.uploadTo(file, photoPath, 'photoURL');
+  upload(file: PickedFile | null): Promise<void> {
+    return this.storeFile('photo', file);
   }
 
-  uploadDocs(file: PickedFile | null): void {
-    this.uploadTo(file, documentPath, 'docsURL');
+  uploadDocs(file: PickedFile | null): Promise<void> {
+    return this.storeFile('document', file);
   }
 
-  /** Sends the verification e-mail; nothing is shown and the button stays until the record says verified. */
-  verifyEmail(): void {
-    this.authService.sendVerification();
+  /** Sends the verification mail and says so; within a minute of the last one it says how long to wait. */
+  async verifyEmail(): Promise<void> {
+    try {
+      const outcome = await this.authService.sendVerificationMail();
+      this.common.showToast(outcome.sent ? this.text('VERIFICATION_SENT') : this.text('VERIFICATION_WAIT', { seconds: outcome.secondsLeft }));
+    } catch (err) {
+      this.logger.debug('profile: verification mail failed', err);
+      this.common.showToast(failureText(err, (key) => this.text(key)));
+    }
   }
 
+  /** Opens the document through a fresh address: the kept one grants nothing, and a fresh one ends after a while. */
   openDocs(event?: Event): void {
     event?.preventDefault();
-    const url = this.user.docsURL;
-    if (!isWebAddress(url)) {
-      this.logger.debug('profile: document address not opened', url);
-      return;
-    }
-    this.links.open(url).catch((err) => this.logger.debug('profile: document could not be opened', err));
+    const kept = this.user.docsURL;
+    if (!kept) return;
+    this.files
+      .openUrl(kept)
+      .then((url) => {
+        if (!isOpenableAddress(url)) throw new Error(`not an address to open: ${url}`);
+        return this.links.open(url);
+      })
+      .catch((err) => this.logger.debug('profile: document could not be opened', err));
   }
 
   async save(): Promise<void> {
@@ -151,10 +164,18 @@ export class ProfilePage implements OnInit {
       // A cleared input may report null, which would delete the field.
       values[field] = value === null ? '' : value;
     }
+    // What the rules would refuse is said first; a stored value the driver left alone is not judged.
+    const changed = Object.fromEntries(Object.entries(values).filter(([field, value]) => value !== this.loaded[field]));
+    const problem = profileProblem(changed);
+    if (problem) {
+      this.common.showToast(problemText(problem, (key, params) => this.text(key, params)));
+      return;
+    }
     try {
       await this.authService.getUser(uid).update(values);
     } catch (err) {
       this.logger.debug('profile: save failed', err);
+      this.common.showToast(this.text(deviceOnline() ? 'SAVE_FAILED' : 'NO_CONNECTION_SHORT'));
       return;
     }
     this.common.showToast('Updated successfully');
@@ -169,7 +190,10 @@ export class ProfilePage implements OnInit {
       const snap = await this.authService.getUser(uid).get();
       // Fields of the wrong type are left out, so Save never writes them back.
       const record = parseDriverRecord(snap.value, uid);
-      if (record) this.user = record;
+      if (record) {
+        this.user = record;
+        this.loaded = { ...record };
+      }
     } catch (err) {
       this.logger.debug('profile: driver record read failed', err);
     }
@@ -186,32 +210,44 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  private async pickFile(): Promise<PickedFile | null> {
+  private async pickFile(kind: UploadKind): Promise<PickedFile | null> {
     try {
-      return await this.picker.pickOne();
+      return await this.picker.pickOne(PICKER_ACCEPT[kind]);
     } catch (err) {
       this.logger.debug('profile: file picker failed', err);
       return null;
     }
   }
 
-  private uploadTo(file: PickedFile | null, pathOf: (time: number, name: string) => string, field: 'photoURL' | 'docsURL'): void {
-    // Shown before the file is looked at: without a file the overlay ends by its own timeout.
-    this.common.showLoader(UPLOADING_MESSAGE);
+  /**
+   * Checks, uploads and stores the file in the record at once. The overlay
+   * shows only once there is a file to send: a cancelled picker leaves nothing.
+   */
+  private async storeFile(kind: UploadKind, file: PickedFile | null): Promise<void> {
     if (!file) return;
-    const path = pathOf(Date.now(), file.name);
-    this.files.upload(path, file).then(
-      () => {
-        this.files.downloadUrl(path).then(
-          (url) => (this.user[field] = url),
-          (err) => this.logger.debug(`profile: download address of ${path} not available`, err),
-        );
-        this.common.hideLoader();
-      },
-      (err) => {
-        this.common.hideLoader();
-        this.logger.debug(`profile: upload to ${path} failed`, err);
-      },
-    );
+    const problem = this.uploads.problem(kind, file);
+    if (problem) {
+      this.common.showToast(this.words(problem));
+      return;
+    }
+    this.common.showLoader(UPLOADING_MESSAGE);
+    const outcome = await this.uploads.store(kind, file);
+    this.common.hideLoader();
+    if (!outcome.ok) {
+      this.common.showToast(this.words(outcome));
+      return;
+    }
+    const field = this.uploads.field(kind);
+    this.user[field] = outcome.url;
+    this.loaded[field] = outcome.url;
+    this.common.showToast(this.text(kind === 'photo' ? 'PHOTO_SAVED' : 'DOCUMENT_SAVED'));
+  }
+
+  private words(words: UploadWords): string {
+    return this.text(words.key, words.params);
+  }
+
+  private text(key: string, params?: Record<string, string | number>): string {
+    return this.texts.get(key, params);
   }
 }

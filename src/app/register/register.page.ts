@@ -9,9 +9,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
-import { messageOf } from '../login/login.page';
+import { problemText, registrationProblem } from '../model/driver-fields';
+import { failureText } from '../model/failure-words';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
-import { AuthService, RegistrationForm } from '../services/auth.service';
+import { TEXTS, Texts } from '../platform/texts';
+import { AuthService, DriverRecordNotSavedError, RegistrationForm } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 
 @Component({
@@ -28,17 +30,27 @@ export class RegisterPage {
     private readonly authService: AuthService,
     private readonly common: CommonService,
     @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
+    @Inject(TEXTS) private readonly texts: Texts,
   ) {}
 
   async signup(): Promise<void> {
+    const text = (key: string, params?: Record<string, string | number>) => this.texts.get(key, params);
+    // What the access rules would refuse is said before any account exists.
+    const problem = registrationProblem(this.userInfo);
+    if (problem) {
+      this.common.showToast(problemText(problem, text));
+      return;
+    }
     try {
       await this.authService.register(this.userInfo);
     } catch (err) {
-      this.common.showToast(messageOf(err));
+      if (err instanceof DriverRecordNotSavedError) this.common.showAlert(text('RECORD_NOT_SAVED'));
+      else this.common.showToast(failureText(err, text));
       return;
     }
-    // The new account is signed in; the sign-in watch of start-up opens home.
-    this.common.showToast('Account Created');
+    // The account and its record exist; the sign-in watch of start-up opens home.
+    const created = 'Account Created';
+    this.common.showToast(this.authService.verificationMailOnSignUp ? `${created}. ${text('CHECK_INBOX_FOR_VERIFICATION')}` : created);
   }
 
   openLogin(): void {

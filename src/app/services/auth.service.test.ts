@@ -2,17 +2,17 @@ import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
 import { RecordingLogger } from '../platform/memory/memory-platform';
 import { environment as prod } from '../../environments/environment.prod';
-import { AuthConfig, AuthService, RegistrationForm, SESSION_ENDED_TEXT } from './auth.service';
+import { AuthConfig, AuthService, DriverRecordNotSavedError, RECORD_WRITE_WAIT, RegistrationForm, SESSION_ENDED_TEXT } from './auth.service';
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 20; i++) await Promise.resolve();
 }
 
-function setup(overrides: Partial<AuthConfig> = {}) {
+function setup(overrides: Partial<AuthConfig> = {}, now: () => number = () => Date.now()) {
   const db = new MemoryDatabase();
   const auth = new MemoryAuth();
   const logger = new RecordingLogger();
-  const service = new AuthService(auth, db, logger, { ...prod, ...overrides });
+  const service = new AuthService(auth, db, logger, { ...prod, ...overrides }, undefined, now);
   return { db, auth, logger, service };
 }
 
@@ -58,11 +58,47 @@ describe('AuthService', () => {
       if (omit.includes('name')) expect(auth.profileUpdates[0]).not.toHaveProperty('displayName');
     });
 
-    it('completes without waiting for the record write', async () => {
-      const { db, service } = setup();
-      db.intercept((op) => (op === 'update' ? new Promise<void>(() => undefined) : undefined));
-      await service.register(form());
-      expect(db.dump('drivers')).toBeNull();
+    it.each([
+      ['refused', () => Promise.reject(new Error('permission_denied'))],
+      ['never answered', () => new Promise<void>(() => undefined)],
+    ])('a record write that is %s ends in "not saved" and a sign-out, with no verification mail', async (_what, write) => {
+      vi.useFakeTimers();
+      try {
+        const { db, auth, service } = setup();
+        db.intercept((op, path) => (op === 'update' && path.startsWith('drivers/') ? write() : undefined));
+        const done = service.register(form());
+        const outcome = expect(done).rejects.toBeInstanceOf(DriverRecordNotSavedError);
+        await vi.advanceTimersByTimeAsync(RECORD_WRITE_WAIT);
+        await outcome;
+        expect(auth.currentUser()).toBeNull();
+        expect(auth.sentVerifications).toEqual([]);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('the next sign-in writes the record an account lacks, from its name and address, leaving out what the rules refuse', async () => {
+      const { db, auth, service } = setup();
+      const uid = auth.addAccount('ada@example.test', 'secret1');
+      // A name the rules would refuse, as an account's own name can be.
+      (auth as unknown as { accounts: Map<string, { displayName: string | null }> }).accounts.get('ada@example.test')!.displayName = 'x'.repeat(201);
+      await service.login('ada@example.test', 'secret1');
+      await flush();
+      expect(db.dump(`drivers/${uid}`)).toEqual({
+        uid,
+        email: 'ada@example.test',
+        rating: 5,
+        balance: 10,
+        photoURL: './assets/img/default-dp.png',
+        canRide: true,
+        isPhoneVerified: false,
+      });
+      // A record that exists is left as it is.
+      await db.ref(`drivers/${uid}`).update({ name: 'Ada' });
+      await service.logout();
+      await service.login('ada@example.test', 'secret1');
+      await flush();
+      expect(db.dump(`drivers/${uid}/name`)).toBe('Ada');
     });
 
     it('a refused creation passes the message on and writes nothing', async () => {
@@ -84,6 +120,23 @@ describe('AuthService', () => {
     const { auth, service } = setup();
     auth.addAccount('ada@example.test', 'secret1');
     await expect(run(service)).rejects.toThrow(message);
+  });
+
+  it('sends one verification mail a minute, counting the registration\'s, and a failed mail can be asked again at once', async () => {
+    let now = 1_000_000;
+    const { auth, service } = setup({}, () => now);
+    await service.register(form());
+    await flush();
+    expect(auth.sentVerifications).toHaveLength(1);
+    expect(await service.sendVerificationMail()).toEqual({ sent: false, secondsLeft: 60 });
+    now += 45_000;
+    expect(await service.sendVerificationMail()).toEqual({ sent: false, secondsLeft: 15 });
+    now += 15_000;
+    auth.sendVerification = () => Promise.reject(new Error('offline'));
+    await expect(service.sendVerificationMail()).rejects.toThrow('offline');
+    delete (auth as { sendVerification?: unknown }).sendVerification;
+    expect(await service.sendVerificationMail()).toEqual({ sent: true });
+    expect(auth.sentVerifications).toHaveLength(2);
   });
 
   it('refuses a driver key that would reach another path', () => {

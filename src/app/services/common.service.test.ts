@@ -84,19 +84,18 @@ describe('CommonService', () => {
       if (calls.length) expect(background.defaults).toEqual({ title: 'Driver App', text: 'Driver App runs Background', hidden: false, silent: true });
     });
 
-    it('each enable registers a handler that logs and turns the optimisations off', () => {
+    it('registers one handler for the app\'s life however often it enables, which logs and turns the optimisations off', () => {
       const { background, logger, common } = setup('android');
       common.enableBgMode();
+      common.disableBgMode();
       common.enableBgMode();
+      common.enableBgMode();
+      expect(background.calls.filter((c) => c === 'onEnable')).toHaveLength(1);
+      expect(background.calls.filter((c) => c === 'enable')).toHaveLength(3);
       background.calls.length = 0;
       background.raiseEnable();
-      expect(logger.lines.filter((l) => l.message === 'background mode activated !!!')).toHaveLength(2);
-      expect(background.calls).toEqual([
-        'disableWebViewOptimizations',
-        'disableBatteryOptimizations',
-        'disableWebViewOptimizations',
-        'disableBatteryOptimizations',
-      ]);
+      expect(logger.lines.filter((l) => l.message === 'background mode activated !!!')).toHaveLength(1);
+      expect(background.calls).toEqual(['disableWebViewOptimizations', 'disableBatteryOptimizations']);
     });
 
     it('disableBgMode makes no platform test', () => {

@@ -17,6 +17,8 @@ export const BACKGROUND_NOTICE: BackgroundNotice = {
 export class CommonService {
   /** Overlays asked for since the last hideLoader, each settling once it shows (null if it failed). */
   private loaders: Promise<DialogHandle | null>[] = [];
+  /** The "enable" handler is registered once for the app's life: every sign-in and Settings save enables again. */
+  private enableHandlerAdded = false;
 
   constructor(
     private readonly dialogs: Dialogs,
@@ -67,6 +69,8 @@ export class CommonService {
     try {
       this.background.setDefaults(BACKGROUND_NOTICE);
       this.background.enable();
+      if (this.enableHandlerAdded) return;
+      this.enableHandlerAdded = true;
       this.background.onEnable(() => {
         this.logger.debug('background mode activated !!!');
         this.background.disableWebViewOptimizations();

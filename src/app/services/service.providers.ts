@@ -4,8 +4,12 @@ import { BACKGROUND_MODE } from '../platform/background-mode';
 import { DATABASE } from '../platform/database';
 import { DEVICE } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
+import { DISPLAY_SURFACE } from '../platform/display-surface';
+import { LOCAL_STORE } from '../platform/local-store';
+import { TranslateService } from '@ngx-translate/core';
 import { LOGGER } from '../platform/logger';
 import { CommonService } from './common.service';
+import { DisplayService } from './display.service';
 import { TripService } from './trip.service';
 
 /**
@@ -16,6 +20,7 @@ import { TripService } from './trip.service';
 export function serviceProviders(): Provider[] {
   return [
     { provide: CommonService, useFactory: () => new CommonService(inject(DIALOGS), inject(BACKGROUND_MODE), inject(DEVICE), inject(LOGGER)) },
+    { provide: DisplayService, useFactory: () => new DisplayService(inject(DISPLAY_SURFACE), inject(TranslateService), inject(LOCAL_STORE), inject(LOGGER)) },
     { provide: TripService, useFactory: () => new TripService(inject(DATABASE), inject(AUTH), inject(LOGGER)) },
   ];
 }

@@ -13,6 +13,7 @@ import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { LatLng, POSITION, PositionSource } from '../platform/position';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
+import { DriverRecordCache } from './driver-record-cache';
 import { DriverService } from './driver.service';
 import { JobAnnouncerService } from './job-announcer.service';
 import { PlaceService } from './place.service';
@@ -88,6 +89,9 @@ export class ShiftService {
   private driverWatchUid: string | null = null;
   /** A driver record has arrived since the watch started. */
   private driverKnown = false;
+  /** The record shown is the one last kept on this device, until the live one arrives. */
+  private driverKept = false;
+  private readonly keptRecords: DriverRecordCache;
   /** alwaysOn asked to go online before the record (and with it the approval) was known. */
   private pendingAlwaysOn = false;
   private readonly presence: PresenceEntries;
@@ -109,6 +113,7 @@ export class ShiftService {
     config: ShiftConfig = environment,
   ) {
     this.presence = new PresenceEntries(logger);
+    this.keptRecords = new DriverRecordCache(localStore, logger);
     this.positionTracking = new PositionTimer(() => this.driver, position, drivers, logger, config.POSITION_INTERVAL, (uid, type, locality) =>
       this.claimEntry(uid, type, locality),
     );
@@ -122,6 +127,11 @@ export class ShiftService {
 
   get isApproved(): boolean {
     return this.driver.isApproved === true;
+  }
+
+  /** A driver record shows: the live one, or the one last kept on this device. */
+  get isDriverKnown(): boolean {
+    return this.driverKnown || this.driverKept;
   }
 
   get isOnline(): boolean {
@@ -293,6 +303,7 @@ export class ShiftService {
     this.stopDriverWatch();
     this.driver = {};
     this.driverKnown = false;
+    this.driverKept = false;
     let ref;
     try {
       ref = this.drivers.getDriver();
@@ -312,6 +323,8 @@ export class ShiftService {
         }
         this.driver = record;
         this.driverKnown = true;
+        this.driverKept = false;
+        this.keptRecords.keep(uid, record);
         if (this.pendingAlwaysOn) {
           this.pendingAlwaysOn = false;
           if (this.isApproved) this.setAvailability(true);
@@ -320,6 +333,12 @@ export class ShiftService {
       },
       (err) => this.logger.debug('driver record watch failed', err),
     );
+    // Without a network the live record may be long in coming: show the driver as last known here.
+    void this.keptRecords.read(uid).then((kept) => {
+      if (!kept || this.driverKnown || this.driverWatchUid !== uid) return;
+      this.driver = kept;
+      this.driverKept = true;
+    });
   }
 
   private stopDriverWatch(): void {
@@ -357,10 +376,14 @@ export class ShiftService {
     this.visit++;
     this.pendingAlwaysOn = false;
     const released = this.goOffline();
+    const watched = this.driverWatchUid;
     this.stopDriverWatch();
+    // The account's details leave the device with it.
+    if (watched) void this.keptRecords.remove(watched);
     this.isDriverAvailable = false;
     this.driver = {};
     this.driverKnown = false;
+    this.driverKept = false;
     this.failedBecause = null;
     this.mapCentre = null;
     this.announcer.resetMissed();

@@ -2,12 +2,12 @@ import { Injectable, inject } from '@angular/core';
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
-import { Database, DATABASE, DbQuery } from '../platform/database';
+import { Database, DATABASE, DbQuery, DbRef } from '../platform/database';
 import { AuthService } from './auth.service';
 
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
 
-/** The driver's withdrawal requests. */
+/** The driver's withdrawal requests and the settlements of their trips. */
 @Injectable({ providedIn: 'root', useFactory: () => new TransactionService(inject(DATABASE), inject(AuthService)) })
 export class TransactionService {
   constructor(
@@ -20,6 +20,11 @@ export class TransactionService {
   /** The signed-in driver's requests, live, in key order. */
   getTransactions(): DbQuery {
     return this.db.whereEquals('transactions', 'userId', this.uid());
+  }
+
+  /** The back office's settlements of the signed-in driver's trips, by trip key. */
+  getSettlements(): DbRef {
+    return this.db.ref(`settlements/${this.uid()}`);
   }
 
   /**

@@ -1,13 +1,16 @@
+import { of } from 'rxjs';
 import { SETTINGS_KEY } from '../model/records';
 import {
   FakeBackgroundMode,
   FakeDevice,
+  FakeDisplaySurface,
   FakeDialogs,
   FakeLinks,
   MemoryLocalStore,
   RecordingLogger,
 } from '../platform/memory/memory-platform';
 import { CommonService } from '../services/common.service';
+import { DisplayService } from '../services/display.service';
 import { SettingsPage } from './settings.page';
 import { deployment } from '../../environments/deployment';
 
@@ -36,11 +39,15 @@ async function openSettings(stored?: string) {
   // A phone, so that enabling background mode reaches the facility.
   const common = new CommonService(dialogs, background, new FakeDevice('android'), logger);
   const links = new FakeLinks();
-  const page = new SettingsPage(common, store, links, logger, deployment);
+  const surface = new FakeDisplaySurface();
+  surface.languages = ['es-ES'];
+  const used: string[] = [];
+  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), of({})) }, store, logger);
+  const page = new SettingsPage(common, store, links, logger, deployment, display);
   page.ngOnInit();
   await settle();
   const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;
-  return { background, store, logger, dialogs, links, page, saved };
+  return { background, store, logger, dialogs, links, page, saved, surface, used };
 }
 
 describe('SettingsPage save', () => {
@@ -88,6 +95,27 @@ describe('SettingsPage save', () => {
     expect(background.calls).toEqual(['disable']);
     expect(dialogs.toasts).toEqual([]);
     expect(logger.has('write failed')).toBe(true);
+  });
+});
+
+describe('SettingsPage language and theme', () => {
+  it('shows the device language until one is chosen, and stores neither field unless chosen', async () => {
+    const { page, saved } = await openSettings();
+    expect(page.language).toBe('es');
+    expect(page.theme).toBe('system');
+    await page.save();
+    expect(saved()).toEqual({});
+  });
+
+  it('applies a chosen language and theme at Save, with the other fields kept', async () => {
+    const { page, saved, surface, used } = await openSettings('{"alwaysOn":true}');
+    page.language = 'ar';
+    page.theme = 'dark';
+    expect(surface.dark).toBe(false);
+    await page.save();
+    expect(used).toEqual(['ar']);
+    expect([surface.dir, surface.dark]).toEqual(['rtl', true]);
+    expect(saved()).toEqual({ alwaysOn: true, language: 'ar', theme: 'dark' });
   });
 });
 

@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { Component, Inject, OnInit, Optional } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -8,10 +8,13 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
+import { DEFAULT_LANGUAGE, LANGUAGES, LanguageCode, THEME_CHOICES, ThemeChoice, chosenLanguageOf, themeChoiceOf } from '../model/display-choices';
 import { DriverSettings, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
 import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
@@ -19,14 +22,15 @@ import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
 import { CommonService } from '../services/common.service';
+import { DisplayService } from '../services/display.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 
-/** The two local settings and the customer care number. */
+/** The local settings (background, always on, language, theme) and the customer care number. */
 @Component({
   selector: 'app-settings',
   templateUrl: './settings.page.html',
   styleUrl: './settings.page.scss',
-  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonToggle, IonFooter, TabBarComponent, TranslatePipe],
+  imports: [FormsModule, IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonContent, IonList, IonItem, IonLabel, IonToggle, IonSelect, IonSelectOption, IonFooter, TabBarComponent, TranslatePipe],
 })
 export class SettingsPage implements OnInit {
   /**
@@ -37,6 +41,8 @@ export class SettingsPage implements OnInit {
   settings: DriverSettings = {};
   /** The customer care number. */
   readonly support: string;
+  readonly languages = LANGUAGES;
+  readonly themes: readonly { value: ThemeChoice; key: string }[] = THEME_CHOICES.map((value) => ({ value, key: `THEME_${value.toUpperCase()}` }));
 
   constructor(
     private readonly common: CommonService,
@@ -44,12 +50,28 @@ export class SettingsPage implements OnInit {
     @Inject(EXTERNAL_LINKS) private readonly links: ExternalLinks,
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'CUSTOMER_CARE'>,
+    @Optional() @Inject(DisplayService) private readonly display: DisplayService | null = null,
   ) {
     this.support = deployment.CUSTOMER_CARE;
   }
 
   ngOnInit(): void {
     void this.load();
+  }
+
+  /** The language chosen, or the one shown (the device's) while none is; only a choice is stored. */
+  get language(): LanguageCode {
+    return chosenLanguageOf(this.settings) ?? this.display?.language() ?? DEFAULT_LANGUAGE;
+  }
+  set language(code: LanguageCode) {
+    this.settings.language = code;
+  }
+
+  get theme(): ThemeChoice {
+    return themeChoiceOf(this.settings);
+  }
+  set theme(choice: ThemeChoice) {
+    this.settings.theme = choice;
   }
 
   help(): void {
@@ -60,6 +82,8 @@ export class SettingsPage implements OnInit {
     // Background mode follows the switch at once, before the record is stored.
     if (this.settings.bgmode === true) this.common.enableBgMode();
     else this.common.disableBgMode();
+    // Language and palette too: the confirmation already reads in the new language.
+    await this.display?.apply(this.settings);
     try {
       await this.store.set(SETTINGS_KEY, JSON.stringify(this.settings));
     } catch (err) {

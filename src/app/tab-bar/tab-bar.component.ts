@@ -3,8 +3,9 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { car, home, logOut, person, settings } from 'ionicons/icons';
+import { car, cash, home, logOut, person, settings } from 'ionicons/icons';
 import { TabName } from '../model/tab-screens';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
@@ -14,27 +15,29 @@ export type { TabName };
 
 export interface TabEntry {
   readonly name: TabName;
+  /** Translation key of the label. */
   readonly label: string;
   readonly icon: string;
 }
 
 export const TABS: readonly TabEntry[] = [
-  { name: 'home', label: 'Home', icon: 'home' },
-  { name: 'history', label: 'History', icon: 'car' },
-  { name: 'profile', label: 'Profile', icon: 'person' },
-  { name: 'settings', label: 'Settings', icon: 'settings' },
+  { name: 'home', label: 'HOME', icon: 'home' },
+  { name: 'history', label: 'HISTORY', icon: 'car' },
+  { name: 'earnings', label: 'EARNINGS', icon: 'cash' },
+  { name: 'profile', label: 'PROFILE', icon: 'person' },
+  { name: 'settings', label: 'SETTINGS', icon: 'settings' },
 ];
 
 /**
- * The row of tabs at the top of the home, history, profile and settings
- * screens. The host tells which of its tabs is showing (`active`); Logout
+ * The row of tabs at the top of the home, history, earnings, profile and
+ * settings screens. The host tells which of its tabs is showing (`active`); Logout
  * ends the driver's shift and signs out, whichever screen shows.
  */
 @Component({
   selector: 'app-tab-bar',
   templateUrl: './tab-bar.component.html',
   styleUrl: './tab-bar.component.scss',
-  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel],
+  imports: [IonTabBar, IonTabButton, IonIcon, IonLabel, TranslatePipe],
 })
 export class TabBarComponent {
   @Input() active: TabName | null = null;
@@ -46,7 +49,7 @@ export class TabBarComponent {
     private readonly shift: ShiftService,
     @Inject(LOGGER) private readonly logger: Logger,
   ) {
-    addIcons({ home, car, person, settings, 'log-out': logOut });
+    addIcons({ home, car, cash, person, settings, 'log-out': logOut });
   }
 
   /** Opens the tab's screen; the tab of the screen already shown does nothing. */

@@ -5,13 +5,14 @@ import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
+import { TableTranslator } from '../../testing/translator';
 import { WalletPage } from './wallet.page';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null } = {}) {
+async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null; lang?: string; currency?: string } = {}) {
   const db = new MemoryDatabase();
   if (options.driver !== null) db.seed('drivers/d1', options.driver ?? { uid: 'd1', name: 'Record Name', balance: 10 });
   const auth = new MemoryAuth();
@@ -20,7 +21,9 @@ async function openWallet(options: { driver?: Record<string, unknown> | null; di
   const dialogs = new FakeDialogs();
   const authService = new AuthService(auth, db, logger);
   const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
-  const page = new WalletPage(new TransactionService(db, authService), new DriverService(db, authService, logger), common, dialogs, logger);
+  const translator = new TableTranslator();
+  if (options.lang) translator.use(options.lang);
+  const page = new WalletPage(new TransactionService(db, authService), new DriverService(db, authService, logger), common, dialogs, logger, { walletCurrency: options.currency ?? '$' }, translator as never);
   page.ngOnInit();
   await settle();
 
@@ -35,7 +38,7 @@ async function openWallet(options: { driver?: Record<string, unknown> | null; di
     dialog.press('Submit', { amount });
     await settle();
   };
-  return { db, auth, dialogs, logger, page, requests, alerts, submit };
+  return { db, auth, dialogs, logger, page, requests, alerts, submit, translator };
 }
 
 describe('WalletPage withdrawal', () => {
@@ -52,52 +55,67 @@ describe('WalletPage withdrawal', () => {
     expect(dialogs.toasts).toEqual([]);
   });
 
-  // With a balance of 10, unless the case says otherwise. The amount is checked first, then the balance.
+  // With a balance of 10 and English unless the case says otherwise. The amount is read first, then checked against what is available.
   it.each([
-    { amount: 'abc', outcome: 'invalid' },
-    { amount: '', outcome: 'invalid' },
-    { amount: '0', outcome: 'invalid' },
-    { amount: '0.00', outcome: 'invalid' },
-    { amount: '-5', outcome: 'invalid' },
-    { amount: '1e3', outcome: 'invalid', why: 'an exponent is not a plain amount' },
-    { amount: ' 8 ', outcome: 'invalid', why: 'the request would be filed with the blanks' },
-    { amount: '8.505', outcome: 'invalid', why: 'more than two decimals' },
-    { amount: '1,500', outcome: 'invalid', why: 'a decimal comma is not read' },
-    { amount: '12abc', outcome: 'invalid' },
-    { amount: '1234567890.55', balance: undefined, outcome: 'invalid', why: 'longer than any amount the rules accept' },
-    { amount: '-5', balance: undefined, outcome: 'invalid', why: 'refused even where no balance is known' },
-    { amount: '8.50', outcome: 'sent' },
-    { amount: '8', outcome: 'sent' },
-    { amount: '10', outcome: 'sent' },
-    { amount: '0.01', outcome: 'sent' },
-    { amount: '10.01', outcome: 'insufficient' },
-    { amount: '15', outcome: 'insufficient' },
-    { amount: '15', balance: undefined, outcome: 'sent', why: 'a record without balance lets every amount through' },
-    { amount: '15', balance: '20 dollars', outcome: 'sent', why: 'a text balance counts by its leading number' },
-    { amount: '15', balance: 'n/a', outcome: 'sent', why: 'a balance that is no number refuses nothing' },
-  ])('"$amount" with balance $balance -> $outcome', async ({ amount, outcome, ...rest }) => {
+    { amount: 'abc', outcome: 'Please enter a valid amount' },
+    { amount: '', outcome: 'Enter an amount above 0' },
+    { amount: '0', outcome: 'Enter an amount above 0' },
+    { amount: '0.00', outcome: 'Enter an amount above 0' },
+    { amount: '-5', outcome: 'Enter an amount above 0' },
+    { amount: '1e3', outcome: 'Please enter a valid amount', why: 'an exponent is not a plain amount' },
+    { amount: '8.505', outcome: 'At most two decimals' },
+    { amount: '1,500', outcome: 'Please enter a valid amount', why: 'an English comma groups thousands' },
+    { amount: '8,505', lang: 'fr', outcome: 'At most two decimals' },
+    { amount: '12abc', outcome: 'Please enter a valid amount' },
+    { amount: '1234567890.55', balance: undefined, outcome: 'Please enter a valid amount', why: 'longer than any amount the rules accept' },
+    { amount: '-5', balance: undefined, outcome: 'Enter an amount above 0', why: 'refused even where no balance is known' },
+    { amount: '8.50', outcome: 'sent', filed: '8.50' },
+    { amount: ' 8 ', outcome: 'sent', filed: '8', why: 'blanks around the amount are dropped' },
+    { amount: '8,50', lang: 'fr', outcome: 'sent', filed: '8.50', why: 'the decimal comma where the language writes it' },
+    { amount: '10', outcome: 'sent', filed: '10' },
+    { amount: '0.01', outcome: 'sent', filed: '0.01' },
+    { amount: '10.01', outcome: 'Insufficient Balance' },
+    { amount: '15', outcome: 'Insufficient Balance' },
+    { amount: '15', balance: undefined, outcome: 'sent', filed: '15', why: 'a record without balance lets every amount through' },
+    { amount: '15', balance: 'n/a', outcome: 'sent', filed: '15', why: 'a balance that is no number refuses nothing' },
+  ])('"$amount" ($lang) with balance $balance -> $outcome', async ({ amount, outcome, lang, filed, ...rest }) => {
     const driver: Record<string, unknown> = { uid: 'd1' };
     if (!('balance' in rest)) driver['balance'] = 10;
     else if (rest.balance !== undefined) driver['balance'] = rest.balance;
-    const { submit, requests, alerts, dialogs } = await openWallet({ driver });
+    const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang });
     await submit(amount);
     if (outcome === 'sent') {
-      expect(requests().map((r) => r['amount'])).toEqual([amount]);
+      expect(requests().map((r) => r['amount'])).toEqual([filed]);
       expect(dialogs.toasts).toEqual(['withdraw Requested']);
       expect(alerts()).toEqual([]);
     } else {
       expect(requests()).toEqual([]);
-      expect(alerts()).toEqual([outcome === 'invalid' ? 'Please enter a valid amount' : 'Insufficient Balance']);
+      expect(alerts()).toEqual([outcome]);
       expect(dialogs.toasts).toEqual([]);
     }
   });
 
-  it('compares each of two requests with the same balance, since filing does not change it', async () => {
-    const { submit, requests, dialogs } = await openWallet();
+  it('holds back pending withdrawals: two of 8 on a balance of 10, the second is refused', async () => {
+    const { submit, requests, alerts, dialogs, page } = await openWallet();
     await submit('8');
+    expect(page.balanceText).toBe('$ 10.00');
+    expect(page.availableText).toBe('$ 2.00');
     await submit('8');
-    expect(requests().map((r) => r['amount'])).toEqual(['8', '8']);
-    expect(dialogs.toasts).toEqual(['withdraw Requested', 'withdraw Requested']);
+    expect(requests().map((r) => r['amount'])).toEqual(['8']);
+    expect(alerts()).toEqual(['Insufficient Balance']);
+    expect(dialogs.toasts).toEqual(['withdraw Requested']);
+    await submit('2');
+    expect(requests().map((r) => r['amount'])).toEqual(['8', '2']);
+  });
+
+  it('counts paid and rejected withdrawals no more: their money has gone or stayed', async () => {
+    const { db, submit, requests, page } = await openWallet({ driver: { uid: 'd1', balance: 2 } });
+    db.seed('transactions/-P1', { userId: 'd1', amount: '8', createdAt: 1, type: 'withdraw', status: 'PAID' });
+    db.seed('transactions/-R1', { userId: 'd1', amount: '2', createdAt: 2, type: 'withdraw', status: 'REJECTED' });
+    await settle();
+    expect(page.availableText).toBeNull();
+    await submit('2');
+    expect(requests().map((r) => r['amount'])).toEqual(['8', '2', '2']);
   });
 
   it('only closes the dialog while there is no driver record', async () => {
@@ -139,31 +157,70 @@ describe('WalletPage withdrawal', () => {
 });
 
 describe('WalletPage list and balance', () => {
-  it('lists only the driver\'s requests, newest first, and follows status and balance changes', async () => {
-    const { db, page } = await openWallet();
-    expect(page.balanceText).toBe('$ 10');
-    db.seed('transactions/-A1', { userId: 'd1', amount: '5', createdAt: 1_700_000_000_000, type: 'withdraw', status: 'PENDING' });
-    db.seed('transactions/-A2', { userId: 'other', amount: '99', createdAt: 1_700_000_100_000, type: 'withdraw', status: 'PENDING' });
-    db.seed('transactions/-A3', { userId: 'd1', amount: '1,5', createdAt: 1_700_000_200_000, type: 'withdraw', status: 'PENDING' });
-    await settle();
-    expect(page.rows.map((r) => r.key)).toEqual(['-A3', '-A1']);
-    expect(page.rows[0]).toEqual(
-      expect.objectContaining({ amount: '$ 1,5', status: 'PENDING', ref: 'Ref: 1700000200000 / key: -A3 / Type: withdraw' }),
-    );
-    expect(page.rows[0].time).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d$/);
-
-    db.seed('transactions/-A1/status', 'PAID');
-    db.seed('drivers/d1/balance', 12.5);
-    await settle();
-    expect(page.rows[1].status).toBe('PAID');
-    expect(page.balanceText).toBe('$ 12.5');
+  const withdrawal = (amount: string, createdAt: number, status = 'PENDING', userId = 'd1') => ({ userId, amount, createdAt, type: 'withdraw', status });
+  const settlement = (settledAt: number, extra: Record<string, unknown> = {}) => ({
+    settledAt, payment: 'card', fareAfterDiscount: 85, commission: 8.5, net: 76.5, change: 76.5, balanceAfter: 86.5, currency: 'EUR', ...extra,
   });
 
-  it('shows only the currency until the record exists, and cancels both watches when discarded', async () => {
+  it('lists the driver\'s withdrawals and settlements, newest first, each with a date and time and no keys', async () => {
+    const { db, page } = await openWallet();
+    db.seed('transactions/-A1', withdrawal('5', 1_700_000_000_000));
+    db.seed('transactions/-A2', withdrawal('99', 1_700_000_100_000, 'PENDING', 'other'));
+    db.seed('transactions/-A3', withdrawal('2.5', 1_700_000_300_000, 'REJECTED'));
+    db.seed('settlements/d1/trip1', settlement(1_700_000_200_000));
+    db.seed('settlements/d1/trip2', settlement(1_700_000_400_000, { payment: 'cash', change: -8.5, balanceAfter: 1.5 }));
+    db.seed('settlements/other/trip9', settlement(1_700_000_500_000));
+    await settle();
+    expect(page.rows.map((r) => (r.kind === 'withdrawal' ? `${r.amount} ${r.statusColour}` : `${r.change} ${r.detailKey}`))).toEqual([
+      '−€8.50 WALLET_SETTLEMENT_CASH',
+      '$ 2.50 rejected',
+      '+€76.50 WALLET_SETTLEMENT_CARD',
+      '$ 5.00 pending',
+    ]);
+    // What a row shows (not its list identity and sort time): a date, never a raw key or millisecond count.
+    for (const { id: _id, at: _at, ...shown } of page.rows) {
+      expect(shown.time).toMatch(/2023/);
+      expect(JSON.stringify(shown)).not.toMatch(/-A\d|trip\d|1700000/);
+    }
+  });
+
+  it('gives each status its own colour and word, and shows an unknown one as stored', async () => {
+    const { db, page } = await openWallet();
+    ['PENDING', 'PAID', 'REJECTED', 'ON HOLD'].forEach((status, i) => db.seed(`transactions/-S${i}`, withdrawal('1', 1_700_000_000_000 - i, status)));
+    await settle();
+    expect(page.rows.map((r) => (r.kind === 'withdrawal' ? [r.statusKey, r.statusText, r.statusColour] : null))).toEqual([
+      ['STATUS_PENDING', 'PENDING', 'pending'],
+      ['STATUS_PAID', 'PAID', 'paid'],
+      ['STATUS_REJECTED', 'REJECTED', 'rejected'],
+      [null, 'ON HOLD', 'other'],
+    ]);
+  });
+
+  it('shows the deployment\'s currency, the available amount apart from the balance, and follows changes', async () => {
+    const { db, page } = await openWallet({ currency: 'EUR', driver: { uid: 'd1', balance: 10 } });
+    expect(page.balanceText).toBe('€10.00');
+    expect(page.availableText).toBeNull();
+    db.seed('transactions/-A1', withdrawal('8', 1_700_000_000_000));
+    await settle();
+    expect(page.availableText).toBe('€2.00');
+    expect(page.pendingText).toBe('€8.00');
+    db.seed('transactions/-A1/status', 'PAID');
+    db.seed('drivers/d1/balance', 2);
+    await settle();
+    expect([page.balanceText, page.availableText]).toEqual(['€2.00', null]);
+  });
+
+  it('writes money the way the language does', async () => {
+    const { page, translator } = await openWallet({ currency: 'EUR', driver: { uid: 'd1', balance: 1234.5 } });
+    translator.use('fr');
+    expect(page.balanceText.replace(/\s/g, ' ')).toBe('1 234,50 €');
+  });
+
+  it('shows only the currency until the record exists, and cancels every watch when discarded', async () => {
     const { db, page } = await openWallet({ driver: null });
     expect(page.balanceText).toBe('$');
     expect(page.rows).toEqual([]);
-    expect(db.activeWatches).toBe(2);
+    expect(db.activeWatches).toBe(3);
     page.ngOnDestroy();
     expect(db.activeWatches).toBe(0);
   });

@@ -10,61 +10,24 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { environment } from '../../environments/environment.prod';
-import { minuteStamp, plainText } from '../model/format';
-import { leadingFloat } from '../model/number-text';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { plainText } from '../model/format';
+import { formatCents, formatMoney } from '../model/intl-format';
 import { DriverRecord, asObject } from '../model/records';
-import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
+import { SettlementRecord, settlementsOf } from '../model/settlement-record';
+import { amountCents, availableCents, balanceCents, readWithdrawalAmount } from '../model/withdrawal-input';
 import { Child, Unsubscribe } from '../platform/database';
+import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { DIALOGS, Dialogs } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';
 import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
+import { WalletRow, walletRows } from './wallet-rows';
 
-/** One withdrawal request as the list shows it; every text is plain. */
-export interface WalletRow {
-  readonly key: string;
-  /** "YYYY-MM-DD HH:mm", or '' without a time. */
-  readonly time: string;
-  /** currency + " " + the amount as stored. */
-  readonly amount: string;
-  readonly status: string;
-  /** "Ref: " + createdAt + " / key: " + key + " / Type: " + type. */
-  readonly ref: string;
-}
+export type WalletTranslator = Pick<TranslateService, 'getCurrentLang' | 'instant' | 'onLangChange'>;
 
-export function walletRow(child: Child<unknown>, currency: string): WalletRow {
-  const record = asObject(child.value) ?? {};
-  return {
-    key: child.key,
-    time: minuteStamp(record['createdAt']),
-    amount: `${currency} ${plainText(record['amount'])}`,
-    status: plainText(record['status']),
-    ref: `Ref: ${plainText(record['createdAt'])} / key: ${child.key} / Type: ${plainText(record['type'])}`,
-  };
-}
-
-/** A stored balance as a number: a number is itself, a text counts by its leading number. */
-function balanceNumber(balance: unknown): number {
-  if (typeof balance === 'number') return balance;
-  if (typeof balance === 'string') return leadingFloat(balance);
-  return NaN;
-}
-
-/**
- * Whether a typed amount exceeds the balance. Both are read by their leading
- * number (a text balance "20 dollars" is 20); when either gives none, nothing
- * is refused and the request goes out as typed.
- */
-export function exceedsBalance(amount: string, balance: unknown): boolean {
-  const wanted = leadingFloat(amount);
-  const available = balanceNumber(balance);
-  return !Number.isNaN(wanted) && !Number.isNaN(available) && wanted > available;
-}
-
-/** The driver's balance and withdrawal requests. */
+/** The driver's balance, what is available of it, and every movement: withdrawals and settled trips. */
 @Component({
   selector: 'app-wallet',
   templateUrl: './wallet.page.html',
@@ -72,12 +35,17 @@ export function exceedsBalance(amount: string, balance: unknown): boolean {
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton, IonList, IonItemDivider, IonItem, IonLabel, TranslatePipe],
 })
 export class WalletPage implements OnInit, OnDestroy {
-  readonly currency: string = environment.CURRENCY_SYMBOL;
-  /** Newest first; undefined until the query first delivers. */
+  readonly currency: string;
+  /** Withdrawal requests in key order; undefined until the query first delivers. */
   records: Child<unknown>[] | undefined;
+  settlements = new Map<string, SettlementRecord>();
   rows: WalletRow[] = [];
   /** The driver record as last delivered; undefined while there is none. */
   driver: DriverRecord | undefined;
+  balanceText = '';
+  /** Shown beside the balance only when pending withdrawals hold part of it. */
+  availableText: string | null = null;
+  pendingText = '';
 
   private readonly watches: Unsubscribe[] = [];
 
@@ -87,74 +55,111 @@ export class WalletPage implements OnInit, OnDestroy {
     private readonly common: CommonService,
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(LOGGER) private readonly logger: Logger,
-  ) {}
+    @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'walletCurrency'>,
+    @Inject(TranslateService) private readonly translate: WalletTranslator,
+  ) {
+    this.currency = deployment.walletCurrency;
+    this.balanceText = this.currency;
+  }
 
   ngOnInit(): void {
-    try {
-      this.watches.push(
-        this.transactionService
-          .getTransactions()
-          .onValue<unknown>((children) => this.takeRecords(children), (err) => this.logger.debug('wallet: requests query failed', err)),
-      );
-    } catch (err) {
-      this.logger.debug('wallet: requests query not started', err);
-    }
-    try {
-      this.watches.push(
-        this.driverService.getDriver().onValue<unknown>(
-          (snap) => (this.driver = (asObject(snap.value) as DriverRecord | null) ?? undefined),
-          (err) => this.logger.debug('wallet: driver record watch failed', err),
-        ),
-      );
-    } catch (err) {
-      this.logger.debug('wallet: driver record watch not started', err);
-    }
+    this.startWatch('requests query', () =>
+      this.transactionService.getTransactions().onValue<unknown>((children) => this.takeRecords(children), (err) => this.logger.debug('wallet: requests query failed', err)),
+    );
+    this.startWatch('settlements watch', () =>
+      this.transactionService.getSettlements().onValue<unknown>(
+        (snap) => {
+          this.settlements = settlementsOf(snap.value, (tripId, error) => this.logger.debug(`wallet: settlement of ${tripId} skipped`, error));
+          this.render();
+        },
+        (err) => this.logger.debug('wallet: settlements watch failed', err),
+      ),
+    );
+    this.startWatch('driver record watch', () =>
+      this.driverService.getDriver().onValue<unknown>(
+        (snap) => {
+          this.driver = (asObject(snap.value) as DriverRecord | null) ?? undefined;
+          this.render();
+        },
+        (err) => this.logger.debug('wallet: driver record watch failed', err),
+      ),
+    );
+    const langs = this.translate.onLangChange.subscribe(() => this.render());
+    this.watches.push(() => langs.unsubscribe());
   }
 
   ngOnDestroy(): void {
     for (const stop of this.watches.splice(0)) stop();
   }
 
-  /** The heading: only the currency until the record has arrived, then the balance as stored. */
-  get balanceText(): string {
-    return this.driver ? `${this.currency} ${plainText(this.driver.balance)}` : this.currency;
-  }
-
   withdraw(): void {
     this.dialogs
       .alert({
-        header: 'Make a Withdraw',
-        inputs: [{ name: 'amount', type: 'text', placeholder: 'Amount', label: 'Amount' }],
+        header: this.t('MAKE_A_WITHDRAW'),
+        inputs: [{ name: 'amount', type: 'text', placeholder: this.t('AMOUNT'), label: this.t('AMOUNT') }],
         buttons: [
-          { text: 'Cancel', role: 'cancel' },
-          { text: 'Submit', handler: (values) => this.submitWithdraw(values['amount'] ?? '') },
+          { text: this.t('CANCEL'), role: 'cancel' },
+          { text: this.t('SUBMIT'), handler: (values) => this.submitWithdraw(values['amount'] ?? '') },
         ],
       })
       .catch((err) => this.logger.debug('wallet: withdrawal dialog failed', err));
   }
 
-  /** The dialog's Submit: check the amount, then against the last delivered balance, then file it as typed. */
-  submitWithdraw(amount: string): void {
+  /**
+   * The dialog's Submit: read the amount in the driver's language, check it
+   * against what is available (the balance less the pending withdrawals),
+   * then file it in the form the back office pays from.
+   */
+  submitWithdraw(typed: string): void {
     const driver = this.driver;
     if (!driver) return;
-    if (!isWithdrawalAmount(amount)) {
-      this.common.showAlert('Please enter a valid amount');
+    const reading = readWithdrawalAmount(typed, this.lang);
+    if (!reading.ok) {
+      this.common.showAlert(this.t(reading.problem));
       return;
     }
-    if (exceedsBalance(amount, driver.balance)) {
-      this.common.showAlert('Insufficient Balance');
+    const available = availableCents(driver.balance, this.records?.map((c) => c.value) ?? []);
+    if (available !== null && amountCents(reading.amount) > available) {
+      this.common.showAlert(this.t('INSUFFICIENT_BALANCE'));
       return;
     }
-    this.transactionService.widthDraw(amount).then(
-      () => this.common.showToast('withdraw Requested'),
+    this.transactionService.widthDraw(reading.amount).then(
+      () => this.common.showToast(this.t('WITHDRAW_REQUESTED')),
       (err) => this.logger.debug('wallet: withdrawal request failed', err),
     );
   }
 
+  private get lang(): string {
+    return this.translate.getCurrentLang() ?? 'en';
+  }
+
+  private t(key: string, params?: Record<string, unknown>): string {
+    return String(this.translate.instant(key, params));
+  }
+
+  private startWatch(what: string, start: () => Unsubscribe): void {
+    try {
+      this.watches.push(start());
+    } catch (err) {
+      this.logger.debug(`wallet: ${what} not started`, err);
+    }
+  }
+
   private takeRecords(children: Child<unknown>[] | null | undefined): void {
     if (!Array.isArray(children)) return;
-    // Key order is creation order, so the newest request is the last one.
-    this.records = [...children].reverse();
-    this.rows = this.records.map((child) => walletRow(child, this.currency));
+    this.records = children;
+    this.render();
+  }
+
+  private render(): void {
+    const lang = this.lang;
+    this.rows = walletRows(this.records ?? [], this.settlements, this.currency, lang);
+    const balance = this.driver?.balance;
+    const cents = balanceCents(balance);
+    // A balance stored as something other than a number is shown as it is.
+    this.balanceText = !this.driver ? this.currency : cents !== null ? formatMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
+    const available = this.driver ? availableCents(balance, this.records?.map((c) => c.value) ?? []) : null;
+    this.availableText = available !== null && available !== cents ? formatCents(available, this.currency, lang) : null;
+    this.pendingText = available !== null && cents !== null ? formatCents(cents - available, this.currency, lang) : '';
   }
 }

@@ -1,7 +1,9 @@
 import { Provider, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
 import { BACKGROUND_MODE } from '../background-mode';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
+import { DISPLAY_SURFACE } from '../display-surface';
 import { EXTERNAL_LINKS } from '../external-links';
 import { FILE_PICKER } from '../file-picker';
 import { LOCAL_STORE } from '../local-store';
@@ -15,6 +17,7 @@ import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mod
 import { BrowserLinks } from './browser-links';
 import { CapacitorDevice } from './capacitor-device';
 import { CapacitorPosition } from './capacitor-position';
+import { DocumentSurface } from './document-surface';
 import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
@@ -40,6 +43,7 @@ export function deviceProviders(): Provider[] {
       },
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
+    { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => new AudioPlayer() },
     {
       provide: VIBRATOR,
@@ -66,9 +70,15 @@ export function deviceProviders(): Provider[] {
       useFactory: () => {
         const logger = inject(LOGGER);
         const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
+        const translate = inject(TranslateService);
+        const lookup = (text: string) => {
+          const shown: unknown = translate.instant(text);
+          return typeof shown === 'string' ? shown : text;
+        };
         const view = new LazyMapView(
-          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution })),
+          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution }, lookup)),
           (err) => logger.debug('map could not be loaded', err),
+          lookup,
         );
         // Asked for by the home screen when it is created: fetch the library now.
         view.preload();

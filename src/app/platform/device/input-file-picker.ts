@@ -1,14 +1,15 @@
 import { FilePicker } from '../file-picker';
 import { PickedFile } from '../file-store';
 
-/** One file of any type through a hidden file input; null when the driver cancels. */
+/** One file through a hidden file input; null when the driver cancels. */
 export class InputFilePicker implements FilePicker {
   constructor(private readonly doc: Document = document) {}
 
-  pickOne(): Promise<PickedFile | null> {
+  pickOne(accept?: string): Promise<PickedFile | null> {
     return new Promise((resolve) => {
       const input = this.doc.createElement('input');
       input.type = 'file';
+      if (accept) input.accept = accept;
       input.hidden = true;
       const finish = (file: File | null) => {
         input.remove();

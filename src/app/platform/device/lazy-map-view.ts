@@ -1,6 +1,6 @@
 import { MapHandle, MapOptions, MapView } from '../map-view';
 import { LatLng } from '../position';
-import { MapUnavailableNotice } from './map-unavailable';
+import { MAP_UNAVAILABLE_TEXT, MapUnavailableNotice } from './map-unavailable';
 
 /**
  * Fetches the map library when first asked for (the home screen is created
@@ -12,6 +12,8 @@ export class LazyMapView implements MapView {
   constructor(
     private readonly load: () => Promise<MapView>,
     private readonly onError: (err: unknown) => void,
+    /** The app's English texts in the driver's language. */
+    private readonly lookup: (text: string) => string = (text) => text,
   ) {}
 
   /** Starts fetching the library ahead of its first use. */
@@ -22,7 +24,7 @@ export class LazyMapView implements MapView {
   show(element: HTMLElement, centre: LatLng, options: MapOptions): MapHandle {
     let inner: MapHandle | null = null;
     let destroyed = false;
-    const notice = new MapUnavailableNotice(element);
+    const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
     this.view().then(
       (view) => {
         if (!destroyed) inner = view.show(element, centre, options);

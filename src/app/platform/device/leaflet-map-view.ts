@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { MapHandle, MapOptions, MapView } from '../map-view';
 import { LatLng } from '../position';
-import { MapUnavailableNotice } from './map-unavailable';
+import { MAP_UNAVAILABLE_TEXT, MapUnavailableNotice } from './map-unavailable';
 
 export interface TileSettings {
   /** Tile address with {s},{z},{x},{y}; empty shows a plain background. */
@@ -11,7 +11,11 @@ export interface TileSettings {
 
 /** A road map on Leaflet, with a marker dropped onto its centre. */
 export class LeafletMapView implements MapView {
-  constructor(private readonly tiles: TileSettings) {}
+  constructor(
+    private readonly tiles: TileSettings,
+    /** The app's English texts in the driver's language. */
+    private readonly lookup: (text: string) => string = (text) => text,
+  ) {}
 
   show(element: HTMLElement, centre: LatLng, options: MapOptions): MapHandle {
     const point: L.LatLngTuple = [centre.lat, centre.lng];
@@ -22,7 +26,7 @@ export class LeafletMapView implements MapView {
       // Tile providers require their attribution, so it shows even without controls.
       attributionControl: Boolean(this.tiles.attribution),
     });
-    const notice = new MapUnavailableNotice(element);
+    const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
     if (this.tiles.url) {
       // Shown while the last tile asked for failed: offline, or the tile server refuses.
       L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 })
@@ -37,7 +41,7 @@ export class LeafletMapView implements MapView {
       iconSize: [24, 24],
       iconAnchor: [12, 24],
     });
-    L.marker(point, { icon, keyboard: false, title: 'Your position' }).addTo(map);
+    L.marker(point, { icon, keyboard: false, title: this.lookup('Your position') }).addTo(map);
     return {
       destroy: () => {
         notice.hide();

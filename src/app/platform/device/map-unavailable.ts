@@ -7,14 +7,18 @@ export const MAP_UNAVAILABLE_TEXT = 'Map unavailable';
 export class MapUnavailableNotice {
   private line: HTMLElement | null = null;
 
-  constructor(private readonly area: HTMLElement) {}
+  constructor(
+    private readonly area: HTMLElement,
+    /** The line in the driver's language, read when it shows. */
+    private readonly text: () => string = () => MAP_UNAVAILABLE_TEXT,
+  ) {}
 
   readonly show = (): void => {
     if (this.line) return;
     const line = this.area.ownerDocument.createElement('p');
     line.className = 'map-unavailable';
     line.setAttribute('role', 'status');
-    line.textContent = MAP_UNAVAILABLE_TEXT;
+    line.textContent = this.text();
     // The line is placed over the area; the map library positions its own container the same way.
     if (!this.area.style.position) this.area.style.position = 'relative';
     this.area.appendChild(line);

@@ -17,7 +17,10 @@ type Fetch = typeof fetch;
 /** Where the sign-in is kept on the device. */
 export const AUTH_STORE_KEY = 'embedded_auth_session';
 
-const NETWORK_MESSAGE = 'The server cannot be reached. Check the connection and try again.';
+const NETWORK_MESSAGE = 'No connection. Check your network and try again.';
+const SERVER_ERROR_MESSAGE = 'The server could not do this. Please try again later.';
+/** Answers of a gateway or of the app's offline cache (which answers 504 for the network it does not have). */
+const UNREACHABLE_STATUSES = new Set([502, 503, 504]);
 
 interface Kept {
   token: string;
@@ -246,8 +249,13 @@ export class EmbeddedAuth implements AuthClient {
     }
     const body = (await res.json().catch(() => null)) as { error?: { code?: unknown; message?: unknown } } | null;
     if (!res.ok) {
-      const message = typeof body?.error?.message === 'string' ? body.error.message : `The server refused the request (${res.status}).`;
-      const code = typeof body?.error?.code === 'string' ? body.error.code : 'auth/error';
+      if (typeof body?.error?.message !== 'string') {
+        // No reason given: the driver gets words, never the bare status.
+        if (UNREACHABLE_STATUSES.has(res.status)) throw new AuthError(NETWORK_MESSAGE, 'auth/server-unavailable');
+        throw new AuthError(SERVER_ERROR_MESSAGE, 'auth/server-error');
+      }
+      const message = body.error.message;
+      const code = typeof body.error.code === 'string' ? body.error.code : 'auth/error';
       // A session the server no longer knows is over on this device too.
       if (code === 'auth/invalid-session' && token) await this.sessionEnded(token);
       throw new AuthError(message, code);

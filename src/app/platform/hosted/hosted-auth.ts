@@ -46,7 +46,7 @@ const MESSAGES: Readonly<Record<string, string>> = {
   'auth/password-does-not-meet-requirements': 'The password does not meet the requirements of the service.',
   'auth/user-disabled': 'This account has been disabled.',
   'auth/too-many-requests': 'Too many attempts. Please wait a moment and try again.',
-  'auth/network-request-failed': 'The service cannot be reached. Please check the connection and try again.',
+  'auth/network-request-failed': 'No connection. Check your network and try again.',
   'auth/operation-not-allowed': 'Signing in with e-mail and password is not enabled for this service.',
   'auth/requires-recent-login': 'Please sign in again to do this.',
   'auth/user-token-expired': 'The sign-in has expired. Please sign in again.',
@@ -62,8 +62,9 @@ export function toAuthError(err: unknown): AuthError {
   if (err instanceof AuthError) return err;
   if (err instanceof HostedSettingsError) return new AuthError(err.message, 'auth/not-configured');
   const code = typeof (err as { code?: unknown })?.code === 'string' ? (err as { code: string }).code : 'auth/error';
-  // The SDK's own texts carry its name and the raw code, so only mapped texts reach the driver.
-  return new AuthError(MESSAGES[code] ?? `The sign-in service failed (${code.replace(/^auth\//, '')}).`, code);
+  // The SDK's own texts carry its name and the raw code, so only mapped texts reach the driver;
+  // the code stays on the error for the log.
+  return new AuthError(MESSAGES[code] ?? 'The sign-in service could not do this. Please try again later.', code);
 }
 
 function toUser(user: User | null): AuthUser | null {

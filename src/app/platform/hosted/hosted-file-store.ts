@@ -3,8 +3,8 @@ import type { FirebaseStorage } from 'firebase/storage';
 import { FileStore, PickedFile } from '../file-store';
 import { HostedEmulators } from './hosted-app';
 
-/** The three SDK calls the file store needs. */
-export type StorageSdk = Pick<typeof import('firebase/storage'), 'ref' | 'uploadBytes' | 'getDownloadURL'>;
+/** The four SDK calls the file store needs. */
+export type StorageSdk = Pick<typeof import('firebase/storage'), 'ref' | 'uploadBytes' | 'getDownloadURL' | 'getBlob'>;
 
 export interface HostedStorageHandle {
   readonly sdk: StorageSdk;
@@ -33,9 +33,40 @@ function objectPath(path: string): string {
   return parts.join('/');
 }
 
-/** FileStore port on the hosted file store: upload the bytes, then ask for the download address. */
+/** Documents live in a driver's "docs" folder, which the store's rules let only the owner read. */
+const isDocument = (name: string) => /^users\/[^/]+\/docs\//.test(name);
+
+/**
+ * The object path a kept address names: a document's "gs://<bucket>/<path>"
+ * or a download address ("…/o/<encoded path>?…"). Only the path is taken,
+ * so an address written into a record cannot point at another bucket.
+ */
+export function objectPathOfAddress(address: string): string {
+  const stored = /^gs:\/\/[^/]+\/(.+)$/.exec(address);
+  if (stored) return objectPath(stored[1]);
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    throw new Error('The document address is not one of this file store');
+  }
+  const encoded = /\/o\/([^/]+)$/.exec(url.pathname);
+  if (url.protocol !== 'https:' || !encoded) throw new Error('The document address is not one of this file store');
+  return objectPath(decodeURIComponent(encoded[1]));
+}
+
+/**
+ * FileStore port on the hosted file store: upload the bytes, then ask for
+ * the address. A photo's is the lasting download address; a document's is
+ * its "gs://" name, since a download address is a secret that never ends:
+ * opening a document reads it through the SDK, which the rules check, into
+ * an address of this page.
+ */
 export class HostedFileStore implements FileStore {
-  constructor(private readonly handle: Promise<HostedStorageHandle>) {
+  constructor(
+    private readonly handle: Promise<HostedStorageHandle>,
+    private readonly objectUrl: (blob: Blob) => string = (blob) => URL.createObjectURL(blob),
+  ) {
     handle.catch(() => undefined);
   }
 
@@ -44,7 +75,7 @@ export class HostedFileStore implements FileStore {
   private async object(path: string) {
     const name = objectPath(path);
     const h = await this.handle;
-    return { h, ref: h.sdk.ref(h.sdk.ref(h.storage), name) };
+    return { h, name, ref: h.sdk.ref(h.sdk.ref(h.storage), name) };
   }
 
   async upload(path: string, file: PickedFile): Promise<void> {
@@ -53,7 +84,15 @@ export class HostedFileStore implements FileStore {
   }
 
   async downloadUrl(path: string): Promise<string> {
-    const { h, ref } = await this.object(path);
-    return h.sdk.getDownloadURL(ref);
+    const { h, name, ref } = await this.object(path);
+    return isDocument(name) ? ref.toString() : h.sdk.getDownloadURL(ref);
+  }
+
+  async openUrl(address: string): Promise<string> {
+    const { h, name, ref } = await this.object(objectPathOfAddress(address));
+    if (isDocument(name)) return this.objectUrl(await h.sdk.getBlob(ref));
+    // A photo, or what an older app kept outside the drivers' folders (which
+    // the rules let nobody read through the SDK): its download address is all there is.
+    return address.startsWith('https://') ? address : h.sdk.getDownloadURL(ref);
   }
 }

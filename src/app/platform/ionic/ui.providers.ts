@@ -1,7 +1,8 @@
-import { Provider } from '@angular/core';
+import { Provider, inject } from '@angular/core';
 import { DIALOGS } from '../dialogs';
 import { APP_NAVIGATOR } from '../navigator';
 import { TEXTS } from '../texts';
+import { TranslatedDialogs } from '../translated-dialogs';
 import { IonicDialogs } from './ionic-dialogs';
 import { IonicNavigator } from './ionic-navigator';
 import { TranslatedTexts } from './translated-texts';
@@ -11,7 +12,13 @@ export function uiProviders(): Provider[] {
     IonicDialogs,
     IonicNavigator,
     TranslatedTexts,
-    { provide: DIALOGS, useExisting: IonicDialogs },
+    {
+      provide: DIALOGS,
+      useFactory: () => {
+        const texts = inject(TranslatedTexts);
+        return new TranslatedDialogs(inject(IonicDialogs), (text) => (text ? texts.get(text) : text));
+      },
+    },
     { provide: APP_NAVIGATOR, useExisting: IonicNavigator },
     { provide: TEXTS, useExisting: TranslatedTexts },
   ];

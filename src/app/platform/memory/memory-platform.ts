@@ -1,5 +1,6 @@
 import { BackgroundMode, BackgroundNotice } from '../background-mode';
 import { Device, PlatformName } from '../device';
+import { DisplaySurface } from '../display-surface';
 import { DialogHandle, DialogOptions, Dialogs } from '../dialogs';
 import { ExternalLinks } from '../external-links';
 import { FilePicker } from '../file-picker';
@@ -188,7 +189,9 @@ export class FakeLinks implements ExternalLinks {
 
 export class FakeFilePicker implements FilePicker {
   next: PickedFile | null = null;
-  async pickOne(): Promise<PickedFile | null> {
+  readonly accepts: (string | undefined)[] = [];
+  async pickOne(accept?: string): Promise<PickedFile | null> {
+    this.accepts.push(accept);
     return this.next;
   }
 }
@@ -203,6 +206,15 @@ export class MemoryFileStore implements FileStore {
   async downloadUrl(path: string): Promise<string> {
     if (!this.objects.has(path)) throw new Error(`No object at ${path}`);
     return `memory://files${path}`;
+  }
+  /** Addresses handed out by openUrl, in order. */
+  readonly opened: string[] = [];
+  async openUrl(address: string): Promise<string> {
+    const path = address.startsWith('memory://files/') ? address.slice('memory://files'.length) : null;
+    if (path === null || !this.objects.has(path)) throw new Error(`No object at ${address}`);
+    const url = `https://memory-files.test/open${path}?n=${this.opened.length + 1}`;
+    this.opened.push(url);
+    return url;
   }
 }
 
@@ -295,5 +307,38 @@ export class FakeNavigator implements AppNavigator {
   }
   get last(): string | undefined {
     return this.visits[this.visits.length - 1]?.url;
+  }
+}
+
+/** A document stand-in that notes the palette and language it was given. */
+export class FakeDisplaySurface implements DisplaySurface {
+  languages: string[] = ['en-US'];
+  dark = false;
+  systemDark = false;
+  lang = '';
+  dir = '';
+  private listeners = new Set<(dark: boolean) => void>();
+
+  preferredLanguages(): readonly string[] {
+    return this.languages;
+  }
+  prefersDark(): boolean {
+    return this.systemDark;
+  }
+  onPrefersDarkChange(listener: (dark: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+  /** The system switches its scheme. */
+  switchSystem(dark: boolean): void {
+    this.systemDark = dark;
+    for (const listener of this.listeners) listener(dark);
+  }
+  setDark(dark: boolean): void {
+    this.dark = dark;
+  }
+  setLanguage(code: string, dir: 'ltr' | 'rtl'): void {
+    this.lang = code;
+    this.dir = dir;
   }
 }

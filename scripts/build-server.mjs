@@ -1,0 +1,31 @@
+// The embedded server compiled to plain JavaScript in dist/server, so that a
+// production install runs it with `node dist/server/main.js`, without the
+// TypeScript loader or any other development package. The installed
+// packages stay outside the bundle: they are the dependencies in package.json.
+import { rmSync } from 'node:fs';
+
+const OUT = 'dist/server';
+
+export async function buildServer() {
+  // Loaded here, not at the top: start.mjs imports this file before it has installed the packages.
+  const { build } = await import('esbuild');
+  rmSync(OUT, { recursive: true, force: true });
+  await build({
+    // The WebSocket front processes run a file of their own, beside the server.
+    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/ws-front.ts' },
+    outdir: OUT,
+    bundle: true,
+    packages: 'external',
+    tsconfig: 'tsconfig.node.json',
+    format: 'esm',
+    platform: 'node',
+    target: 'node20.19',
+    sourcemap: 'linked',
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildServer();
+}

@@ -1,0 +1,27 @@
+import { Component, Inject } from '@angular/core';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { cash } from 'ionicons/icons';
+import { APP_NAVIGATOR, AppNavigator } from '../../platform/navigator';
+
+/** The way from a screen's header to the earnings. */
+@Component({
+  selector: 'app-earnings-link',
+  template: `<ion-button fill="clear" size="small" class="earnings-link" href="/earnings" (click)="open($event)">
+    <ion-icon slot="start" name="cash" aria-hidden="true"></ion-icon>{{ 'EARNINGS' | translate }}
+  </ion-button>`,
+  imports: [IonButton, IonIcon, TranslatePipe],
+})
+export class EarningsLinkComponent {
+  constructor(@Inject(APP_NAVIGATOR) private readonly nav: AppNavigator) {
+    addIcons({ cash });
+  }
+
+  /** The button carries the address for link semantics; routing is ours. */
+  open(event?: Event): void {
+    event?.preventDefault();
+    void this.nav.navigate('earnings');
+  }
+}

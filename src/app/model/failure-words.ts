@@ -1,0 +1,46 @@
+/**
+ * What the driver reads when an action failed: a status number or an error
+ * code means nothing to them, so the failures that carry no words of their
+ * own (no network, a server that gave no reason) get a translation key.
+ */
+
+/** Codes of failures that mean the network (or the server behind it) could not be reached. */
+const UNREACHABLE_CODES = new Set(['auth/network-request-failed', 'auth/server-unavailable', 'network']);
+/** Codes of failures where the server gave no reason. */
+const UNEXPLAINED_CODES = new Set(['auth/server-error', 'auth/internal-error']);
+
+export const NO_CONNECTION_KEY = 'NO_CONNECTION';
+export const SERVER_ERROR_KEY = 'SERVER_ERROR';
+
+function codeOf(err: unknown): string | undefined {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Whether the device says it has a network; true where it cannot tell. */
+export function deviceOnline(): boolean {
+  return globalThis.navigator?.onLine !== false;
+}
+
+/** The key of the words for the failure, or null when its own message is to be shown. */
+export function failureKey(err: unknown, online: boolean = deviceOnline()): string | null {
+  const code = codeOf(err);
+  if (!online || (code !== undefined && UNREACHABLE_CODES.has(code)) || err instanceof TypeError) return NO_CONNECTION_KEY;
+  if (code !== undefined && UNEXPLAINED_CODES.has(code)) return SERVER_ERROR_KEY;
+  return null;
+}
+
+/** The service's own message, for failures whose message is already words. */
+export function messageOf(err: unknown): string {
+  if (err instanceof Error) return err.message;
+  if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
+    return (err as { message: string }).message;
+  }
+  return String(err);
+}
+
+/** The words for a failure in the current language. */
+export function failureText(err: unknown, text: (key: string) => string, online: boolean = deviceOnline()): string {
+  const key = failureKey(err, online);
+  return key ? text(key) : messageOf(err);
+}

@@ -1,0 +1,45 @@
+import { mediumDateTime, plainText } from './format';
+import { localDate, localDateTime, localDecimalText, localMoney, localNumber, localPlain, setFormatLanguage } from './local-format';
+
+afterEach(() => setFormatLanguage('en'));
+
+// Intl puts narrow and plain no-break spaces where a space is read; compared as plain spaces.
+const spaced = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ').replace(/[\u200e\u200f\u061c]/g, '');
+
+describe('local formats', () => {
+  it.each([
+    { lang: 'en', number: '-1234.5', decimal: '-12.50', money: '€1,234.50', symbol: '$ 1,234.50' },
+    { lang: 'fr', number: '-1234,5', decimal: '-12,50', money: '1 234,50 €', symbol: '$ 1 234,50' },
+    { lang: 'es', number: '-1234,5', decimal: '-12,50', money: '1234,50 €', symbol: '$ 1234,50' },
+    { lang: 'ar', number: '-1234.5', decimal: '-12.50', money: '1,234.50 €', symbol: '$ 1,234.50' },
+  ] as const)('$lang writes numbers, decimals and money its own way, in Latin digits', ({ lang, number, decimal, money, symbol }) => {
+    expect(spaced(localNumber(-1234.5, lang))).toBe(number);
+    expect(spaced(localDecimalText('-12.50', lang))).toBe(decimal);
+    expect(spaced(localMoney(1234.5, 'EUR', lang))).toBe(money);
+    expect(spaced(localMoney(1234.5, '$', lang))).toBe(symbol);
+  });
+
+  it('keeps the English forms the screens have always shown', () => {
+    const t = Date.UTC(2024, 0, 5, 14, 3, 9);
+    for (const value of [t, 12.5, 1e21, 'text', null, NaN]) {
+      expect(localPlain(value)).toBe(plainText(value));
+      expect(localDateTime(value)).toBe(mediumDateTime(value));
+    }
+  });
+
+  it('follows the language set for the app, and leaves texts that are not plain decimals alone', () => {
+    setFormatLanguage('fr');
+    expect(localPlain(12.5)).toBe('12,5');
+    expect(localPlain('12.5 EUR')).toBe('12.5 EUR');
+    expect(localDecimalText('—')).toBe('—');
+    expect(localDecimalText('1e21')).toBe('1e21');
+    expect(spaced(localDateTime(Date.UTC(2024, 0, 5, 14, 3, 9)))).toBe('5 janv. 2024, 14:03:09');
+    expect(localDate(Date.UTC(2024, 0, 1, 12), { weekday: 'long', timeZone: 'UTC' })).toBe('lundi');
+    expect(localDateTime(undefined)).toBe('');
+  });
+
+  it('writes an unknown three-letter unit as a symbol rather than failing', () => {
+    expect(spaced(localMoney(2, 'XYZ', 'en'))).toMatch(/2\.00/);
+    expect(localMoney(NaN, 'EUR', 'en')).toBe('');
+  });
+});

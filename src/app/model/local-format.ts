@@ -1,0 +1,99 @@
+import { DEFAULT_LANGUAGE, LanguageCode } from './display-choices';
+import { mediumDateTime } from './format';
+import { shortestNumberText } from './number-text';
+
+// Numbers, money and dates written the way the driver's language writes them.
+// The language is set once for the whole app when it changes (the display
+// service does so), so that every screen's helpers agree without each one
+// being handed it. English keeps the app's long-standing forms exactly.
+
+let language: LanguageCode = DEFAULT_LANGUAGE;
+
+/** Sets the language every helper here formats for. */
+export function setFormatLanguage(code: LanguageCode): void {
+  language = code;
+}
+
+export function formatLanguage(): LanguageCode {
+  return language;
+}
+
+/**
+ * The Intl locale of a language. Arabic keeps Latin digits: plates, passenger
+ * codes and amounts are typed and read in them, and the rules store them so.
+ */
+export function intlLocale(code: LanguageCode = language): string {
+  switch (code) {
+    case 'fr':
+      return 'fr-FR';
+    case 'es':
+      return 'es-ES';
+    case 'ar':
+      return 'ar-u-nu-latn';
+    default:
+      return 'en-US';
+  }
+}
+
+const MAX_TIME = 8.64e15;
+const isTime = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value) && Math.abs(value) <= MAX_TIME;
+
+/** A number in its shortest exact form with the language's decimal sign, no grouping ("12,5" in French); English as stored. */
+export function localNumber(n: number, code: LanguageCode = language): string {
+  if (!Number.isFinite(n)) return '';
+  if (code === 'en') return shortestNumberText(n);
+  return new Intl.NumberFormat(intlLocale(code), { maximumFractionDigits: 20, useGrouping: false }).format(n);
+}
+
+/**
+ * A decimal text in the plain form ("-12.50", as the fare helpers and the
+ * rules write it) with the language's decimal sign; any other text is left as it is.
+ */
+export function localDecimalText(text: string, code: LanguageCode = language): string {
+  const match = /^(-?)(\d+)(?:\.(\d+))?$/.exec(text);
+  if (!match || code === 'en') return text;
+  const parts = new Intl.NumberFormat(intlLocale(code)).formatToParts(-1.5);
+  const decimal = parts.find((p) => p.type === 'decimal')?.value ?? '.';
+  const minus = parts.find((p) => p.type === 'minusSign')?.value ?? '-';
+  return `${match[1] ? minus : ''}${match[2]}${match[3] === undefined ? '' : decimal + match[3]}`;
+}
+
+/** A stored value as display text: numbers through localNumber, texts unchanged, anything else ''. */
+export function localPlain(value: unknown, code: LanguageCode = language): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return localNumber(value, code);
+  if (typeof value === 'boolean') return String(value);
+  return '';
+}
+
+/**
+ * An amount of money with two decimals. A three-letter currency code is
+ * written by Intl ("12,50 €" in French, "€12.50" in English); a symbol or a
+ * name the deployment chose ("$") goes before the number as the app has shown it.
+ */
+export function localMoney(amount: number, currency: string, code: LanguageCode = language): string {
+  if (!Number.isFinite(amount)) return '';
+  const unit = currency.trim();
+  if (/^[A-Za-z]{3}$/.test(unit)) {
+    try {
+      return new Intl.NumberFormat(intlLocale(code), { style: 'currency', currency: unit.toUpperCase(), minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
+    } catch {
+      // Not a code Intl knows: shown as a symbol below.
+    }
+  }
+  const number = new Intl.NumberFormat(intlLocale(code), { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
+  return unit ? `${unit} ${number}` : number;
+}
+
+/** A time in the medium date-and-time style of the language; English as the trip list has always shown it. */
+export function localDateTime(value: unknown, code: LanguageCode = language): string {
+  if (code === 'en') return mediumDateTime(value);
+  if (!isTime(value)) return '';
+  return new Intl.DateTimeFormat(intlLocale(code), { dateStyle: 'medium', timeStyle: 'medium' }).format(value);
+}
+
+/** A time with the given Intl parts (a day's name, a short date) in the language and the device's zone; '' when absent. */
+export function localDate(value: unknown, options: Intl.DateTimeFormatOptions, code: LanguageCode = language): string {
+  if (!isTime(value)) return '';
+  return new Intl.DateTimeFormat(intlLocale(code), options).format(value);
+}

@@ -1,0 +1,60 @@
+import { DialogHandle, DialogOptions, Dialogs, RichText, TextRun } from './dialogs';
+
+/** Looks a text up in the current language's table; a text the table lacks comes back as it is. */
+export type TextLookup = (text: string) => string;
+
+/**
+ * Dialogs whose texts are written in the driver's language. The app's own
+ * texts (headers, buttons, toasts, alerts, placeholders) are keys of the
+ * translation table under their English wording, so the services keep
+ * writing English and the table does the rest. In a rich message only the
+ * labels (runs ending in ":") are looked up: the other runs are data
+ * (places, amounts, codes) that must never be replaced by a word that
+ * happens to be a key.
+ */
+export class TranslatedDialogs implements Dialogs {
+  constructor(
+    private readonly inner: Dialogs,
+    private readonly lookup: TextLookup,
+  ) {}
+
+  alert(options: DialogOptions): Promise<DialogHandle> {
+    return this.inner.alert({
+      ...options,
+      header: this.text(options.header),
+      subHeader: this.text(options.subHeader),
+      message: options.message === undefined ? undefined : this.message(options.message),
+      inputs: options.inputs?.map((input) => ({ ...input, placeholder: this.text(input.placeholder), label: this.text(input.label) })),
+      buttons: options.buttons.map((button) => ({ ...button, text: this.lookup(button.text) })),
+    });
+  }
+
+  toast(message: string, durationMs: number): Promise<void> {
+    return this.inner.toast(this.lookup(message), durationMs);
+  }
+
+  loader(message: string): Promise<DialogHandle> {
+    return this.inner.loader(this.lookup(message));
+  }
+
+  dismissLoader(): Promise<void> {
+    return this.inner.dismissLoader();
+  }
+
+  private text(value: string | undefined): string | undefined {
+    return value === undefined ? undefined : this.lookup(value);
+  }
+
+  private message(message: RichText): RichText {
+    if (typeof message === 'string') return this.lookup(message);
+    return message.map((line) => line.map((run) => this.run(run)));
+  }
+
+  private run(run: TextRun): TextRun {
+    const label = run.text.trim();
+    if (!label.endsWith(':')) return run;
+    // The table holds the label without the blanks around it, which stay as they were.
+    const [, before, after] = /^(\s*)[\s\S]*?(\s*)$/.exec(run.text) ?? ['', '', ''];
+    return { ...run, text: `${before}${this.lookup(label)}${after}` };
+  }
+}
