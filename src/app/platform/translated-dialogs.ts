@@ -1,4 +1,4 @@
-import { DialogHandle, DialogOptions, Dialogs, RichText, TextRun } from './dialogs';
+import { DialogHandle, DialogOptions, DialogUpdate, Dialogs, RichText, TextRun } from './dialogs';
 
 /** Looks a text up in the current language's table; a text the table lacks comes back as it is. */
 export type TextLookup = (text: string) => string;
@@ -18,15 +18,30 @@ export class TranslatedDialogs implements Dialogs {
     private readonly lookup: TextLookup,
   ) {}
 
-  alert(options: DialogOptions): Promise<DialogHandle> {
-    return this.inner.alert({
+  async alert(options: DialogOptions): Promise<DialogHandle> {
+    const handle = await this.inner.alert({
       ...options,
       header: this.text(options.header),
       subHeader: this.text(options.subHeader),
       message: options.message === undefined ? undefined : this.message(options.message),
       inputs: options.inputs?.map((input) => ({ ...input, placeholder: this.text(input.placeholder), label: this.text(input.label) })),
       buttons: options.buttons.map((button) => ({ ...button, text: this.lookup(button.text) })),
+      // Enter presses the button by the text it shows.
+      enterButton: this.text(options.enterButton),
     });
+    const update = handle.update?.bind(handle);
+    if (!update) return handle;
+    return {
+      dismiss: () => handle.dismiss(),
+      closed: handle.closed,
+      // Only what is given changes: an absent field stays as it shows.
+      update: (changes: DialogUpdate) =>
+        update({
+          ...changes,
+          ...('subHeader' in changes ? { subHeader: this.text(changes.subHeader) } : {}),
+          ...('message' in changes ? { message: changes.message === undefined ? undefined : this.message(changes.message) } : {}),
+        }),
+    };
   }
 
   toast(message: string, durationMs: number): Promise<void> {
