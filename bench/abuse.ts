@@ -16,7 +16,7 @@
 // sign-ins, which a fair hashing queue keeps from being refused as busy.
 // For each window it prints the p50 / p99 / max of the drivers' position
 // writes, the server's longest event-loop stall and its memory. Target: every
-// p99 under 50 ms. Loopback only; about two minutes.
+// p99 under 50 ms. Loopback only; about three minutes.
 //
 // Options (environment or --name=value): DRIVERS (10000), PERIOD_MS (5000:
 // 2,000 writes/s), WORKERS (CPUs/2, at most 8), WS_PROCESSES (0), MEASURE_S

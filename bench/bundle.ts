@@ -1,19 +1,21 @@
-// Initial JavaScript and time to the first visible screen of the production
-// build, side by side with a blank Ionic Angular starter that this script
-// writes into a temporary folder and builds the way the app is built: the
-// same builder options (taken from the app's angular.json, paths aside), the
-// same per-component Ionic imports, the same zone settings, the same Ionic
-// settings and the same preloading strategy (the app's own file). The
-// settings of both builds are printed side by side before the figures.
+// First load of the shipped build side by side with a blank Ionic tabs
+// starter (three tabs, each a lazy route) that this script writes into a
+// temporary folder and builds the way the app is built: the same builder
+// options and configurations (taken from the app's angular.json, paths
+// aside), the same chunk optimisation, the same per-component Ionic imports,
+// zone settings, Ionic settings and preloading (the app's own file). Each
+// build gets its brotli and gzip copies as the build step writes them.
 //
 //   node --import tsx bench/bundle.ts [--runs 5] [--keep]
 //
-// Prints raw and gzip bytes of the JavaScript that index.html loads at start
-// (its scripts and module preloads plus every chunk they import statically),
-// the median time from navigation to the visible login screen (app) or home
-// title (starter) over cold loads in fresh browser contexts, and the ratios.
-// Both builds see the same environment, so a build setting given to this
-// script (such as NG_BUILD_OPTIMIZE_CHUNKS=1) applies to both.
+// Both builds are served twice: by the project's own server (the compressed
+// copies by content negotiation) and by a plain static server that gzips
+// each answer. Each cold load runs in a fresh Chromium context at 390x844
+// with the CPU slowed 4x and a slow 3G-like network (over CDP), and gives the
+// bytes that came over the network (compressed) and after decoding (raw),
+// the time from navigation to the visible login screen (app) or first tab
+// (starter), the largest contentful paint and the total blocking time. The
+// ratios compare medians of the same run, loads interleaved.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
@@ -21,11 +23,16 @@ import { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { Browser, chromium } from 'playwright-core';
+import { compressFolder } from '../scripts/compress-build.mjs';
+import { createServer as createAppServer } from '../server/src/create-server';
+import { Browser, CDPSession, chromium } from 'playwright-core';
 import { locateChromium } from '../scripts/find-chromium.mjs';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
-const TARGET = 1.3;
+/** Targets: app / starter for bytes, visible screen and blocking time; own server / static server for the visible screen. */
+const TARGETS = { bytes: 1.2, visible: 1.1, tbt: 1.3, server: 1.05 };
+/** The phone: a 390x844 screen, the CPU slowed 4x, a slow 3G-like link. */
+const PHONE = { width: 390, height: 844, cpuSlowdown: 4, latencyMs: 400, downKbps: 400, upKbps: 400 };
 
 interface Options {
   runs: number;
@@ -67,7 +74,7 @@ function starterAngularJson(): string {
 }
 
 const STARTER_FILES: Record<string, string> = {
-  'package.json': JSON.stringify({ name: 'blank-starter', version: '0.0.0', private: true, type: 'module' }, null, 2),
+  'package.json': JSON.stringify({ name: 'tabs-starter', version: '0.0.0', private: true, type: 'module' }, null, 2),
   'tsconfig.json': JSON.stringify(
     {
       compileOnSave: false,
@@ -155,51 +162,150 @@ export class AppComponent {}
   'src/app/app.routes.ts': `import { Routes } from '@angular/router';
 
 export const routes: Routes = [
-  { path: 'home', loadComponent: () => import('./home/home.page').then((m) => m.HomePage) },
-  { path: '', redirectTo: 'home', pathMatch: 'full' },
+  {
+    path: 'tabs',
+    loadComponent: () => import('./tabs/tabs.page').then((m) => m.TabsPage),
+    children: [
+      { path: 'tab1', loadComponent: () => import('./tab1/tab1.page').then((m) => m.Tab1Page) },
+      { path: 'tab2', loadComponent: () => import('./tab2/tab2.page').then((m) => m.Tab2Page) },
+      { path: 'tab3', loadComponent: () => import('./tab3/tab3.page').then((m) => m.Tab3Page) },
+      { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
+    ],
+  },
+  { path: '', redirectTo: '/tabs/tab1', pathMatch: 'full' },
 ];
 `,
-  'src/app/home/home.page.ts': `import { Component } from '@angular/core';
+  'src/app/tabs/tabs.page.ts': `import { Component, EnvironmentInjector, inject } from '@angular/core';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
+import { addIcons } from 'ionicons';
+import { ellipse, square, triangle } from 'ionicons/icons';
+
+@Component({
+  selector: 'app-tabs',
+  templateUrl: 'tabs.page.html',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonLabel],
+})
+export class TabsPage {
+  readonly environmentInjector = inject(EnvironmentInjector);
+
+  constructor() {
+    addIcons({ triangle, ellipse, square });
+  }
+}
+`,
+  'src/app/tabs/tabs.page.html': `<ion-tabs>
+  <ion-tab-bar slot="bottom">
+    <ion-tab-button tab="tab1" href="/tabs/tab1">
+      <ion-icon aria-hidden="true" name="triangle"></ion-icon>
+      <ion-label>Tab 1</ion-label>
+    </ion-tab-button>
+    <ion-tab-button tab="tab2" href="/tabs/tab2">
+      <ion-icon aria-hidden="true" name="ellipse"></ion-icon>
+      <ion-label>Tab 2</ion-label>
+    </ion-tab-button>
+    <ion-tab-button tab="tab3" href="/tabs/tab3">
+      <ion-icon aria-hidden="true" name="square"></ion-icon>
+      <ion-label>Tab 3</ion-label>
+    </ion-tab-button>
+  </ion-tab-bar>
+</ion-tabs>
+`,
+  'src/app/tab1/tab1.page.ts': `import { Component } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 @Component({
-  selector: 'app-home',
-  templateUrl: 'home.page.html',
-  styleUrl: 'home.page.scss',
+  selector: 'app-tab1',
+  templateUrl: 'tab1.page.html',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent],
 })
-export class HomePage {}
+export class Tab1Page {}
 `,
-  'src/app/home/home.page.html': `<ion-header [translucent]="true">
+  'src/app/tab1/tab1.page.html': `<ion-header [translucent]="true">
   <ion-toolbar>
-    <ion-title>Blank</ion-title>
+    <ion-title>Tab 1</ion-title>
   </ion-toolbar>
 </ion-header>
 
 <ion-content [fullscreen]="true">
   <ion-header collapse="condense">
     <ion-toolbar>
-      <ion-title size="large">Blank</ion-title>
+      <ion-title size="large">Tab 1</ion-title>
     </ion-toolbar>
   </ion-header>
-
-  <div id="container">
-    <strong>Ready to create an app?</strong>
-    <p>Start with Ionic UI Components</p>
+  <div class="ion-padding">
+    <strong>Tab 1 page</strong>
+    <p>Explore UI Components</p>
   </div>
 </ion-content>
 `,
-  'src/app/home/home.page.scss': `#container {
-  text-align: center;
-  position: absolute;
-  left: 0;
-  right: 0;
-  top: 50%;
-  transform: translateY(-50%);
-}
+  'src/app/tab2/tab2.page.ts': `import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-tab2',
+  templateUrl: 'tab2.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class Tab2Page {}
+`,
+  'src/app/tab2/tab2.page.html': `<ion-header [translucent]="true">
+  <ion-toolbar>
+    <ion-title>Tab 2</ion-title>
+  </ion-toolbar>
+</ion-header>
+
+<ion-content [fullscreen]="true">
+  <ion-header collapse="condense">
+    <ion-toolbar>
+      <ion-title size="large">Tab 2</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <div class="ion-padding">
+    <strong>Tab 2 page</strong>
+    <p>Explore UI Components</p>
+  </div>
+</ion-content>
+`,
+  'src/app/tab3/tab3.page.ts': `import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-tab3',
+  templateUrl: 'tab3.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class Tab3Page {}
+`,
+  'src/app/tab3/tab3.page.html': `<ion-header [translucent]="true">
+  <ion-toolbar>
+    <ion-title>Tab 3</ion-title>
+  </ion-toolbar>
+</ion-header>
+
+<ion-content [fullscreen]="true">
+  <ion-header collapse="condense">
+    <ion-toolbar>
+      <ion-title size="large">Tab 3</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <div class="ion-padding">
+    <strong>Tab 3 page</strong>
+    <p>Explore UI Components</p>
+  </div>
+</ion-content>
 `,
 };
 
@@ -268,7 +374,8 @@ function printSettings(app: BuildSettings, starter: BuildSettings): void {
     console.log(`    app:     ${app[key]}`);
     if (same !== 'same') console.log(`    starter: ${starter[key]}`);
   }
-  console.log(`  environment        NG_BUILD_OPTIMIZE_CHUNKS=${process.env['NG_BUILD_OPTIMIZE_CHUNKS'] ?? '(unset)'} for both`);
+  console.log('  environment        NG_BUILD_OPTIMIZE_CHUNKS=1 for both (as scripts/build.mjs), then brotli and gzip copies of each text file');
+  console.log(`  phone              ${PHONE.width}x${PHONE.height}, CPU slowed ${PHONE.cpuSlowdown}x, network ${PHONE.latencyMs} ms latency, ${PHONE.downKbps}/${PHONE.upKbps} kbit/s down/up`);
 }
 
 // ---------------------------------------------------------------- building
@@ -279,7 +386,8 @@ function build(cwd: string, out: string): string {
   const started = Date.now();
   const res = spawnSync(process.execPath, [ng, 'build', '--configuration', 'production', '--output-path', out, '--stats-json'], {
     cwd,
-    env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0' },
+    // The shipped build's chunk optimisation (scripts/build.mjs), for both.
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false', FORCE_COLOR: '0', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
     encoding: 'utf8',
   });
   if (res.status !== 0) throw new Error(`build in ${cwd} failed:\n${res.stdout}\n${res.stderr}`);
@@ -330,6 +438,18 @@ function measureInitial(browserDir: string): Initial {
 
 // ---------------------------------------------------------------- serving
 
+interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+
+/** The project's own server over the build: what a phone gets from a production install. */
+async function serveOwn(dir: string, dataDir: string): Promise<Served> {
+  mkdirSync(dataDir, { recursive: true });
+  const server = await createAppServer({ dataDir, staticDir: dir, consoleDir: join(dataDir, 'no-console'), port: 0, logger: false });
+  return { url: server.url, close: () => server.close() };
+}
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -342,13 +462,14 @@ const TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+const COMPRESSIBLE = /\.(?:js|css|html|json|webmanifest|svg|txt)$/;
+
 /**
- * The built folder as the embedded server serves it: files, else index.html
- * for app routes. Uncompressed on loopback, so the times mostly measure
- * fetching, parsing and running the code, not the network.
+ * A plain static server: files, else index.html for app routes, each text
+ * answer gzipped (level 6) when the browser accepts it, and nothing cached.
  */
-function serve(dir: string): Promise<{ server: Server; url: string }> {
-  const server = createServer((req, res) => {
+function serveStatic(dir: string): Promise<Served> {
+  const server: Server = createServer((req, res) => {
     const path = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     let file = normalize(join(dir, path));
     if (!file.startsWith(dir + sep) && file !== dir) {
@@ -362,10 +483,20 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
       }
       file = join(dir, 'index.html');
     }
-    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' });
-    res.end(readFileSync(file));
+    const headers: Record<string, string> = { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache', vary: 'accept-encoding' };
+    let body = readFileSync(file);
+    if (COMPRESSIBLE.test(file) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      body = gzipSync(body, { level: 6 });
+      headers['content-encoding'] = 'gzip';
+    }
+    res.writeHead(200, headers);
+    res.end(body);
   });
-  return new Promise((ok) => server.listen(0, '127.0.0.1', () => ok({ server, url: `http://127.0.0.1:${(server.address() as AddressInfo).port}` })));
+  return new Promise((ok) =>
+    server.listen(0, '127.0.0.1', () =>
+      ok({ url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, close: () => new Promise<void>((done) => server.close(() => done())) }),
+    ),
+  );
 }
 
 // ---------------------------------------------------------------- timing
@@ -380,15 +511,27 @@ interface Screen {
 }
 
 const APP_SCREEN: Screen = { path: '/', page: 'app-login', texts: ['Driver Login', 'Login'] };
-const STARTER_SCREEN: Screen = { path: '/', page: 'app-home', texts: ['Blank'] };
+const STARTER_SCREEN: Screen = { path: '/', page: 'app-tab1', texts: ['Tab 1'] };
 
 /**
  * Runs in the page before any of its scripts: each animation frame, looks for
  * the screen fully shown (Ionic fades a page in, so opacity counts) and keeps
- * the time since navigation start of the first frame where it is.
+ * the time since navigation start of the first frame where it is; keeps the
+ * latest largest contentful paint and the long tasks after the first
+ * contentful paint (their time past 50 ms is the blocking time).
  */
 function watchForScreen(screen: Screen): void {
-  const w = window as unknown as { __shownAt?: number };
+  const w = window as unknown as { __shownAt?: number; __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
+  w.__tasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') w.__fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) w.__tasks.push({ start: e.startTime, duration: e.duration });
+  }).observe({ type: 'longtask', buffered: true });
   const shown = (el: Element) => {
     const box = el.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
@@ -405,16 +548,62 @@ function watchForScreen(screen: Screen): void {
   requestAnimationFrame(check);
 }
 
-async function coldLoad(browser: Browser, origin: string, screen: Screen): Promise<number> {
-  const context = await browser.newContext({ viewport: { width: 414, height: 820 }, serviceWorkers: 'block' });
+interface Load {
+  visibleMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  /** The same over the whole load, from navigation: the start-up task before the first paint counts too. */
+  blockingMs: number;
+  /** Bytes over the network (headers and compressed bodies) and bodies after decoding, up to the visible screen. */
+  wireBytes: number;
+  rawBytes: number;
+}
+
+/** The phone's CPU and network, on this page's CDP session. */
+async function throttle(cdp: CDPSession): Promise<void> {
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: PHONE.latencyMs,
+    downloadThroughput: (PHONE.downKbps * 1000) / 8,
+    uploadThroughput: (PHONE.upKbps * 1000) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE.cpuSlowdown });
+}
+
+/** Time after the visible screen in which the start-up's last long tasks still count. */
+const SETTLE_MS = 3000;
+
+async function coldLoad(browser: Browser, origin: string, screen: Screen): Promise<Load> {
+  const context = await browser.newContext({ viewport: { width: PHONE.width, height: PHONE.height }, serviceWorkers: 'block' });
   try {
-    await context.route('**/*', (route) => (route.request().url().startsWith(origin) ? route.continue() : route.abort()));
     // Sent as text; the shim stands in for the name helper the TypeScript loader adds to functions.
     await context.addInitScript({ content: `var __name = (f) => f; (${watchForScreen.toString()})(${JSON.stringify(screen)});` });
     const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await throttle(cdp);
+    let wire = 0;
+    let raw = 0;
+    let counting = true;
+    cdp.on('Network.dataReceived', (e: { dataLength: number }) => {
+      if (counting) raw += e.dataLength;
+    });
+    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
+      if (counting) wire += e.encodedDataLength;
+    });
     await page.goto(origin + screen.path, { waitUntil: 'commit' });
-    const handle = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 30000 });
-    return (await handle.jsonValue()) as number;
+    const handle = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 120000 });
+    const visibleMs = (await handle.jsonValue()) as number;
+    counting = false;
+    await page.waitForTimeout(SETTLE_MS);
+    const seen = await page.evaluate(() => {
+      const w = window as unknown as { __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
+      return { lcp: w.__lcp ?? NaN, fcp: w.__fcp ?? 0, tasks: w.__tasks };
+    });
+    const blocking = (tasks: { duration: number }[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
+    const tbtMs = blocking(seen.tasks.filter((t) => t.start >= seen.fcp));
+    return { visibleMs, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw };
   } finally {
     await context.close();
   }
@@ -424,6 +613,11 @@ function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function medians(loads: Load[]): Load {
+  const of = (k: keyof Load) => median(loads.map((l) => l[k]));
+  return { visibleMs: of('visibleMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes') };
 }
 
 /** CHROME_PATH, else the usual names on PATH. */
@@ -436,65 +630,95 @@ function findChromium(): string {
 // ---------------------------------------------------------------- report
 
 const kB = (n: number) => `${(n / 1000).toFixed(1)} kB`;
-const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
+function table(rows: string[][]): void {
+  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
+  for (const row of rows) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));
+}
+
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const meets = (value: number, target: number) => `${value.toFixed(2)}x ${value <= target ? 'met' : 'MISSED'} (<= ${target}x)`;
+/** A blocking time ratio; below 50 ms on both sides a ratio says nothing (one long task more or less). */
+const blockingRatio = (a: number, b: number, target: number) => (a < 50 && b < 50 ? `both < 50 ms (${ms(a)} / ${ms(b)})` : meets(a / Math.max(b, 1), target));
 
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
   const work = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
-  const servers: Server[] = [];
+  const servers: Served[] = [];
   let browser: Browser | undefined;
   try {
-    const optimized = process.env['NG_BUILD_OPTIMIZE_CHUNKS'];
-    console.log(`Building (production configuration${optimized ? `, NG_BUILD_OPTIMIZE_CHUNKS=${optimized}` : ''})...`);
+    console.log('Building (production configuration, NG_BUILD_OPTIMIZE_CHUNKS=1)...');
     const appDir = build(ROOT, join(work, 'app'));
     const starterRoot = join(work, 'starter');
     writeStarter(starterRoot);
     printSettings(settingsOf(ROOT), settingsOf(starterRoot));
     const starterDir = build(starterRoot, join(work, 'starter-out'));
+    await compressFolder(appDir);
+    await compressFolder(starterDir);
 
     const app = measureInitial(appDir);
     const starter = measureInitial(starterDir);
 
-    const appServed = await serve(appDir);
-    const starterServed = await serve(starterDir);
-    servers.push(appServed.server, starterServed.server);
+    const targets = [
+      { name: 'app, own server', build: 'app', served: await serveOwn(appDir, join(work, 'data-app')), screen: APP_SCREEN },
+      { name: 'starter, own server', build: 'starter', served: await serveOwn(starterDir, join(work, 'data-starter')), screen: STARTER_SCREEN },
+      { name: 'app, gzip static', build: 'app', served: await serveStatic(appDir), screen: APP_SCREEN },
+      { name: 'starter, gzip static', build: 'starter', served: await serveStatic(starterDir), screen: STARTER_SCREEN },
+    ];
+    servers.push(...targets.map((t) => t.served));
     browser = await chromium.launch({
       executablePath: findChromium(),
       headless: true,
       args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
     });
     // One unmeasured load each warms the browser process itself, not the pages (contexts are fresh).
-    await coldLoad(browser, appServed.url, APP_SCREEN);
-    await coldLoad(browser, starterServed.url, STARTER_SCREEN);
-    const appTimes: number[] = [];
-    const starterTimes: number[] = [];
-    // Interleaved, so a slow moment of the machine hits both alike.
+    for (const t of targets) await coldLoad(browser, t.served.url, t.screen);
+    const loads = targets.map(() => [] as Load[]);
+    // Interleaved, so a slow moment of the machine hits all alike.
     for (let i = 0; i < opts.runs; i++) {
-      appTimes.push(await coldLoad(browser, appServed.url, APP_SCREEN));
-      starterTimes.push(await coldLoad(browser, starterServed.url, STARTER_SCREEN));
+      for (const [n, t] of targets.entries()) loads[n].push(await coldLoad(browser, t.served.url, t.screen));
     }
-    const appMs = median(appTimes);
-    const starterMs = median(starterTimes);
+    const [appOwn, starterOwn, appStatic, starterStatic] = loads.map(medians);
 
-    const rows: [string, string, string, string][] = [
-      ['', 'app', 'blank starter', 'ratio'],
-      ['initial JS files', String(app.files.length), String(starter.files.length), ''],
-      ['initial JS raw', kB(app.raw), kB(starter.raw), ratio(app.raw, starter.raw)],
-      ['initial JS gzip', kB(app.gzip), kB(starter.gzip), ratio(app.gzip, starter.gzip)],
-      [`to visible screen (median of ${opts.runs})`, `${appMs.toFixed(0)} ms`, `${starterMs.toFixed(0)} ms`, ratio(appMs, starterMs)],
+    console.log('');
+    table([
+      ['initial JS (index.html and its static imports)', 'app', 'starter', 'ratio'],
+      ['files', String(app.files.length), String(starter.files.length), ''],
+      ['raw', kB(app.raw), kB(starter.raw), meets(app.raw / starter.raw, TARGETS.bytes)],
+      ['gzip', kB(app.gzip), kB(starter.gzip), meets(app.gzip / starter.gzip, TARGETS.bytes)],
+    ]);
+    console.log('');
+    console.log(`Cold loads, median of ${opts.runs} each. Bytes up to the visible screen; TBT: long tasks' time past 50 ms from the first contentful paint`);
+    console.log(`to ${SETTLE_MS} ms after the visible screen; blocking: the same from navigation (the start-up task included).`);
+    const row = (name: string, l: Load) => [name, kB(l.wireBytes), kB(l.rawBytes), ms(l.visibleMs), ms(l.lcpMs), ms(l.tbtMs), ms(l.blockingMs)];
+    table([['', 'over the network', 'decoded', 'visible', 'LCP', 'TBT', 'blocking'], ...targets.map((t, n) => row(t.name, medians(loads[n])))]);
+    console.log('');
+    const ratios = (name: string, a: Load, b: Load) => [
+      name,
+      meets(a.wireBytes / b.wireBytes, TARGETS.bytes),
+      `${(a.rawBytes / b.rawBytes).toFixed(2)}x`,
+      meets(a.visibleMs / b.visibleMs, TARGETS.visible),
+      `${(a.lcpMs / b.lcpMs).toFixed(2)}x`,
+      blockingRatio(a.tbtMs, b.tbtMs, TARGETS.tbt),
+      blockingRatio(a.blockingMs, b.blockingMs, TARGETS.tbt),
     ];
-    const widths = [0, 1, 2, 3].map((c) => Math.max(...rows.map((r) => r[c].length)));
+    table([
+      ['app / starter', 'over the network', 'decoded', 'visible', 'LCP', 'TBT', 'blocking'],
+      ratios('own server', appOwn, starterOwn),
+      ratios('gzip static', appStatic, starterStatic),
+    ]);
     console.log('');
-    for (const row of rows) console.log(row.map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c]))).join('   '));
+    table([
+      ['own server / gzip static', 'over the network', 'visible', 'LCP'],
+      ['app', `${(appOwn.wireBytes / appStatic.wireBytes).toFixed(2)}x`, meets(appOwn.visibleMs / appStatic.visibleMs, TARGETS.server), `${(appOwn.lcpMs / appStatic.lcpMs).toFixed(2)}x`],
+      ['starter', `${(starterOwn.wireBytes / starterStatic.wireBytes).toFixed(2)}x`, meets(starterOwn.visibleMs / starterStatic.visibleMs, TARGETS.server), `${(starterOwn.lcpMs / starterStatic.lcpMs).toFixed(2)}x`],
+    ]);
     console.log('');
-    console.log(`  app loads (ms):     ${appTimes.map((t) => t.toFixed(0)).join(' ')}`);
-    console.log(`  starter loads (ms): ${starterTimes.map((t) => t.toFixed(0)).join(' ')}`);
-    const verdict = (name: string, a: number, b: number) => `${name} ${a / b <= TARGET ? 'meets' : 'misses'} the ${TARGET}x target`;
-    console.log(`  ${verdict('gzip size', app.gzip, starter.gzip)}; ${verdict('raw size', app.raw, starter.raw)}; ${verdict('time', appMs, starterMs)}`);
+    for (const [n, t] of targets.entries()) console.log(`  ${t.name.padEnd(22)} visible (ms): ${loads[n].map((l) => l.visibleMs.toFixed(0)).join(' ')}`);
     if (opts.keep) console.log(`  builds kept in ${work}`);
   } finally {
     await browser?.close();
-    for (const server of servers) server.close();
+    for (const served of servers) await served.close();
     if (!opts.keep) rmSync(work, { recursive: true, force: true });
   }
 }

@@ -65,7 +65,8 @@ async function run(label: string, policy: AccessPolicy): Promise<Map<string, num
   await store.set('deals/alice', deal, adminPeer);
   const trip = { ...deal, origin: { ...place('A'), distance: '3' }, destination: { ...place('B'), distance: '7' }, driverId: 'alice', status: 'waiting', otp: 0 };
   await batches('trip push', () => store.push('trips', trip, alice));
-  await store.set('trips/tripA1', { driverId: 'alice', status: 'waiting', passengerId: 'p1', otp: 12 }, adminPeer);
+  // The trip made from the request: an accept may name only that one, so the check runs to its end.
+  await store.set('trips/tripA1', trip, adminPeer);
   // The queue keeps the order: each accept sees the pending request the admin put back just before (not timed).
   await batches('deal accept', () =>
     Promise.all([store.set('deals/alice', deal, adminPeer), store.update('deals/alice', { status: 'accepted', tripId: 'tripA1' }, alice)]),

@@ -215,11 +215,12 @@ describe('accounts and profile without dead ends, in Chromium', () => {
     // Stored in the record at once, without SAVE.
     await pick(photoButton, [{ name: 'me.png', mimeType: 'image/png', buffer: PNG }]);
     await waitForToast(page, 'Photo saved');
-    expect(await app.backend.db('GET', `drivers/${uid}/photoURL`)).toMatch(/\/files\/users\/\d+_me\.png\?token=/);
+    expect(await app.backend.db('GET', `drivers/${uid}/photoURL`)).toMatch(new RegExp(`/files/users/${uid}/photo/\\d+_me\\.png\\?token=`));
     await profile.locator('ion-segment-button[value="uploaddocs"]').click();
     await pick(() => profile.getByRole('button', { name: /upload pdf/i }).click(), [{ name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF }]);
     await waitForToast(page, 'Document saved');
-    expect(await app.backend.db('GET', `drivers/${uid}/docsURL`)).toMatch(/\/files\/users\/\d+docs\.pdf\?token=/);
+    // A document's kept address names it and grants nothing; it is opened through a fresh one.
+    expect(await app.backend.db('GET', `drivers/${uid}/docsURL`)).toMatch(new RegExp(`/files/users/${uid}/docs/\\d+docs\\.pdf$`));
 
     // VERIFY: sent, then refused within the minute.
     await profile.locator('ion-segment-button[value="profile"]').click();

@@ -107,6 +107,21 @@ describe('driver accounts in Chromium', () => {
     await logoutFromTabBar(app.session, 'app-home');
   });
 
+  it('makes an account whose password was guessed at wait, and says for how long', async () => {
+    const { page } = app.session;
+    const email = uniqueEmail('guessed');
+    await registerDriver(page, app.backend, email);
+    await logoutFromTabBar(app.session, 'app-home');
+    for (let i = 0; i < 10; i++) {
+      const res = await fetch(`${app.backend.url}/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `guess-${i}` }) });
+      expect(res.status).toBe(401);
+    }
+    // The right password waits too; the driver is told how long.
+    await signIn(page, app.backend, email, PASSWORD);
+    await waitForToast(page, 'Too many attempts. Try again in 15 minutes.');
+    expect(page.url()).toMatch(/\/login$/);
+  });
+
   it('resets the password through the mailed link, after refusing an empty address', async () => {
     const { page } = app.session;
     const email = uniqueEmail('reset');

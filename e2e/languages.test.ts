@@ -34,7 +34,7 @@ describe('languages in Chromium', () => {
       await created;
       const home = visiblePage(page, 'app-home');
       await home.getByText('Statut : vérification en attente').waitFor();
-      expect(await tabLabels(home)).toEqual(['Accueil', 'Historique', 'Profil', 'Réglages', 'Déconnexion']);
+      expect(await tabLabels(home)).toEqual(['Accueil', 'Historique', 'Gains', 'Profil', 'Réglages', 'Déconnexion']);
       await home.locator('ion-tab-button', { hasText: 'Historique' }).click();
       const history = visiblePage(page, 'app-history');
       await history.getByText('Aucune course').waitFor();
@@ -58,7 +58,7 @@ describe('languages in Chromium', () => {
       await updated;
       expect(await documentLanguage(page)).toEqual({ lang: 'ar', dir: 'rtl' });
       await settings.getByText('الإعدادات').first().waitFor();
-      expect(await tabLabels(settings)).toEqual(['الرئيسية', 'السجل', 'الملف الشخصي', 'الإعدادات', 'تسجيل الخروج']);
+      expect(await tabLabels(settings)).toEqual(['الرئيسية', 'السجل', 'الأرباح', 'الملف الشخصي', 'الإعدادات', 'تسجيل الخروج']);
       // Right to left: the first tab sits at the right end of the bar.
       const [first, last] = await Promise.all([
         settings.locator('ion-tab-button').first().boundingBox(),

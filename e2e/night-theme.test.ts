@@ -41,7 +41,9 @@ async function walkEveryScreen(session: Session, backend: Backend, dark: boolean
 
   await openTab(page, 'app-home', 'History', 'app-history');
   await checked('history');
-  const profile = await openTab(page, 'app-history', 'Profile', 'app-profile');
+  await openTab(page, 'app-history', 'Earnings', 'app-earnings');
+  await checked('earnings');
+  const profile = await openTab(page, 'app-earnings', 'Profile', 'app-profile');
   await checked('profile');
   for (const section of ['carinfo', 'uploaddocs']) {
     await profile.locator(`ion-segment-button[value="${section}"]`).click();

@@ -41,8 +41,15 @@ describe('a production install', () => {
     expect(main.headers.get('content-encoding')).toBe('br');
     const session = await openApp(url);
     try {
+      const tableRequests: string[] = [];
+      session.page.on('request', (r) => {
+        if (r.url().endsWith('/assets/lang/en.json')) tableRequests.push(r.url());
+      });
       await session.page.goto(`${url}/login`);
       await visiblePage(session.page, 'app-login').waitFor({ state: 'visible' });
+      await visiblePage(session.page, 'app-login').getByText('Driver Login').waitFor();
+      // Preloaded by the page, and that one answer is what the app reads.
+      expect(tableRequests).toHaveLength(1);
       const uid = await registerDriver(session.page, backend!, uniqueEmail('prod'));
       expect(uid).toBeTruthy();
     } finally {

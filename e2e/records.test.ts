@@ -103,6 +103,8 @@ describe('driver records in Chromium', () => {
     await chooser.getByRole('radio', { name: 'SUV' }).click();
     await chooser.getByRole('button', { name: /ok/i }).click();
     await chooser.waitFor({ state: 'detached' });
+    // The check is of this screen, not of the registration's toast caught fading out.
+    await expect.poll(() => page.locator('ion-toast').count(), { timeout: 10000 }).toBe(0);
     await expectAccessible(page, 'profile car info');
 
     // Document: its link appears and opens the stored file outside the app's screens, through a fresh address that ends.

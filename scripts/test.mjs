@@ -39,7 +39,7 @@ let skipped = 0;
 const summary = [];
 for (const layer of layers) {
   if (layer.when && !layer.when()) continue;
-  console.log(`\n=== ${layer.name} tests ===`);
+  console.log(`\n=== ${layer.name} tests (Node ${process.version}) ===`);
   if (layer.before) execSync(layer.before, { stdio: 'inherit', env });
   const result = await run(layer.cmd);
   const c = counts(result.out);

@@ -421,6 +421,7 @@ describe('the end of a session', () => {
 
     await call(h, 'POST', '/auth/sign-out', {}, first);
     expect(ended).toEqual([[s1.sid, 'signed_out']]);
+    expect([s1, s2, s3].map((s) => h.accounts.sessions.isLive!(s.sid!))).toEqual([false, true, true]);
     // Signing out with an ended token announces nothing more.
     await call(h, 'POST', '/auth/sign-out', {}, first);
     expect(ended).toHaveLength(1);
@@ -433,5 +434,11 @@ describe('the end of a session', () => {
       [s3.sid, 'password_changed'],
     ].sort());
     for (const t of [second, third]) expect(h.accounts.sessions.verify(t)).toBeNull();
+    expect([s2, s3].map((s) => h.accounts.sessions.isLive!(s.sid!))).toEqual([false, false]);
+    // A session past its expiry is not live, although nothing announced its end.
+    const fourth = h.accounts.sessions.verify((await signIn(h, 'a@example.com', 'another1')).json.token)!;
+    expect(h.accounts.sessions.isLive!(fourth.sid!)).toBe(true);
+    h.clock.now += 30 * 24 * HOUR;
+    expect(h.accounts.sessions.isLive!(fourth.sid!)).toBe(false);
   });
 });

@@ -120,12 +120,22 @@ export class DisconnectHandlers {
   private runOne(handler: Handler): void {
     // Set by a session that has ended since (a set checked just before the end may have slipped past endSession).
     const sid = handler.auth?.sid;
-    if (sid !== undefined && !this.sessionLive(sid)) return;
+    if (sid !== undefined && !this.stillLive(sid)) return;
     const as: Peer = { auth: handler.auth, closed: true, subs: new Map(), send: () => undefined };
     this.store.enqueue(as, { op: 'write', writes: [{ path: handler.path, value: null }] }, (err) => {
       // Refused now (the rules or the data changed since it was set), or the server is stopping: nothing to tell anyone.
       if (err && err.code !== 'permission_denied' && err.code !== 'unavailable') this.logError(err, 'disconnect handler failed');
     });
+  }
+
+  /** A session that cannot be looked up (the accounts are closing) counts as ended: its removal is not made. */
+  private stillLive(sid: string): boolean {
+    try {
+      return this.sessionLive(sid);
+    } catch (err) {
+      this.logError(err, 'disconnect handler not run: its session could not be checked');
+      return false;
+    }
   }
 
   private full(peer: Peer, key: string): boolean {

@@ -70,6 +70,6 @@ export class LoginPage {
 
   /** The service's own message, or words for a failure that has none (no network). */
   private failure(err: unknown): string {
-    return failureText(err, (key) => this.texts.get(key));
+    return failureText(err, (key, params) => this.texts.get(key, params));
   }
 }

@@ -56,3 +56,20 @@ export function deviceLanguage(preferred: readonly string[]): LanguageCode {
 export function darkShown(choice: ThemeChoice, systemPrefersDark: boolean): boolean {
   return choice === 'dark' || (choice === 'system' && systemPrefersDark);
 }
+
+/**
+ * The Intl locale of a language. Arabic keeps Latin digits: plates, passenger
+ * codes and amounts are typed and read in them, and the rules store them so.
+ */
+export function intlLocale(code: LanguageCode): string {
+  switch (code) {
+    case 'fr':
+      return 'fr-FR';
+    case 'es':
+      return 'es-ES';
+    case 'ar':
+      return 'ar-u-nu-latn';
+    default:
+      return 'en-US';
+  }
+}

@@ -11,6 +11,12 @@ const UNEXPLAINED_CODES = new Set(['auth/server-error', 'auth/internal-error']);
 
 export const NO_CONNECTION_KEY = 'NO_CONNECTION';
 export const SERVER_ERROR_KEY = 'SERVER_ERROR';
+/** The server's wait after too many attempts, which names its minutes: the driver reads it in their language. */
+export const WAIT_MINUTES_KEY = 'TRY_AGAIN_IN_MINUTES';
+export const WAIT_A_MINUTE_KEY = 'TRY_AGAIN_IN_A_MINUTE';
+const WAIT_MESSAGE = /^Too many attempts\. Try again in (\d+) minutes?\.$/;
+
+type TextFn = (key: string, params?: Readonly<Record<string, string | number>>) => string;
 
 function codeOf(err: unknown): string | undefined {
   const code = (err as { code?: unknown } | null)?.code;
@@ -40,7 +46,12 @@ export function messageOf(err: unknown): string {
 }
 
 /** The words for a failure in the current language. */
-export function failureText(err: unknown, text: (key: string) => string, online: boolean = deviceOnline()): string {
+export function failureText(err: unknown, text: TextFn, online: boolean = deviceOnline()): string {
   const key = failureKey(err, online);
-  return key ? text(key) : messageOf(err);
+  if (key) return text(key);
+  const message = messageOf(err);
+  const wait = codeOf(err) === 'auth/too-many-requests' ? WAIT_MESSAGE.exec(message) : null;
+  if (!wait) return message;
+  const minutes = Number(wait[1]);
+  return minutes === 1 ? text(WAIT_A_MINUTE_KEY) : text(WAIT_MINUTES_KEY, { minutes });
 }

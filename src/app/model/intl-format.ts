@@ -3,11 +3,15 @@
 // ("12,50 €" in French); any other text ("$", "Fr.") goes before a number
 // with two decimals in the language's digits and separators.
 
+import { intlLocale, isLanguageCode } from './display-choices';
+
 const ISO_CURRENCY = /^[A-Z]{3}$/;
 
 /** A language tag Intl accepts; an unknown or malformed one falls back to English rather than throwing. */
 export function intlLanguage(lang: string | null | undefined): string {
   if (!lang) return 'en';
+  // The app's own languages, as the display settings write them (Arabic in Latin digits).
+  if (isLanguageCode(lang)) return intlLocale(lang);
   try {
     return Intl.getCanonicalLocales(lang)[0] ?? 'en';
   } catch {

@@ -1,4 +1,5 @@
-import { DEFAULT_LANGUAGE, LanguageCode } from './display-choices';
+import { DEFAULT_LANGUAGE, LanguageCode, intlLocale } from './display-choices';
+import { formatMoney } from './intl-format';
 import { mediumDateTime } from './format';
 import { shortestNumberText } from './number-text';
 
@@ -16,23 +17,6 @@ export function setFormatLanguage(code: LanguageCode): void {
 
 export function formatLanguage(): LanguageCode {
   return language;
-}
-
-/**
- * The Intl locale of a language. Arabic keeps Latin digits: plates, passenger
- * codes and amounts are typed and read in them, and the rules store them so.
- */
-export function intlLocale(code: LanguageCode = language): string {
-  switch (code) {
-    case 'fr':
-      return 'fr-FR';
-    case 'es':
-      return 'es-ES';
-    case 'ar':
-      return 'ar-u-nu-latn';
-    default:
-      return 'en-US';
-  }
 }
 
 const MAX_TIME = 8.64e15;
@@ -74,15 +58,7 @@ export function localPlain(value: unknown, code: LanguageCode = language): strin
 export function localMoney(amount: number, currency: string, code: LanguageCode = language): string {
   if (!Number.isFinite(amount)) return '';
   const unit = currency.trim();
-  if (/^[A-Za-z]{3}$/.test(unit)) {
-    try {
-      return new Intl.NumberFormat(intlLocale(code), { style: 'currency', currency: unit.toUpperCase(), minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
-    } catch {
-      // Not a code Intl knows: shown as a symbol below.
-    }
-  }
-  const number = new Intl.NumberFormat(intlLocale(code), { minimumFractionDigits: 2, maximumFractionDigits: 2 }).format(amount);
-  return unit ? `${unit} ${number}` : number;
+  return formatMoney(amount, /^[A-Za-z]{3}$/.test(unit) ? unit.toUpperCase() : unit, intlLocale(code));
 }
 
 /** A time in the medium date-and-time style of the language; English as the trip list has always shown it. */

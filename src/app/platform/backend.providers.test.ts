@@ -5,8 +5,6 @@ import { DEPLOYMENT, DeploymentSettings, WrongBuildError } from './deployment';
 import { FILE_STORE } from './file-store';
 import { GEOCODER } from './geocoder';
 import { LOCAL_STORE } from './local-store';
-import { EmbeddedGeocoder } from './embedded/embedded-geocoder';
-import { HostedGeocoder } from './hosted/hosted-geocoder';
 import { MemoryLocalStore } from './memory/memory-platform';
 
 function inBuild(settings: Partial<DeploymentSettings>) {
@@ -31,10 +29,13 @@ describe('the embedded build wired from its deployment settings', () => {
   });
 
   it.each([
-    ['embedded', EmbeddedGeocoder],
-    ['hosted', HostedGeocoder],
-  ] as const)('takes the %s geocoder when the settings name it', (geocoder, kind) => {
-    expect(inBuild({ geocoder }).inject(GEOCODER)).toBeInstanceOf(kind);
+    ['embedded', 'https://drivers.example/app/geocode/reverse?lat=1&lng=2'],
+    ['hosted', 'https://geo.example/json?latlng=1,2&key=k'],
+  ] as const)('takes the %s geocoder when the settings name it', async (geocoder, address) => {
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(JSON.stringify({ status: 'OK', results: [] })));
+    const settings = { geocoder, embeddedServerUrl: 'https://drivers.example/app', geocoderUrl: 'https://geo.example/json', mapsKey: 'k' };
+    await inBuild(settings).inject(GEOCODER).reverse({ lat: 1, lng: 2 });
+    expect(decodeURIComponent(String(fetch.mock.calls[0][0]))).toBe(address);
   });
 
   it('refuses settings meant for the hosted build, saying which build to make', () => {

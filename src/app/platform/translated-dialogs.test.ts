@@ -1,7 +1,7 @@
 import { FakeDialogs } from './memory/memory-platform';
 import { TranslatedDialogs } from './translated-dialogs';
 
-const FRENCH: Record<string, string> = { 'New Request': 'Nouvelle demande', 'From:': 'De :', Accept: 'Accepter', Updated: 'Mis à jour', Amount: 'Montant', Home: 'Accueil', Verify: 'Vérifier', 'Invalid OTP': 'Code incorrect' };
+const FRENCH: Record<string, string> = { 'New Request': 'Nouvelle demande', 'From:': 'De :', Accept: 'Accepter', Updated: 'Mis à jour', Amount: 'Montant', Home: 'Accueil' };
 const lookup = (text: string) => FRENCH[text] ?? text;
 
 describe('TranslatedDialogs', () => {
@@ -33,14 +33,12 @@ describe('TranslatedDialogs', () => {
     expect(inner.dialogs[0].options.message).toBe('Mis à jour');
   });
 
-  it('a dialog changed while it shows is written in the language too, and Enter names the button as shown', async () => {
+  it('writes a later change of an open dialog in the language, and leaves what it does not change', async () => {
     const inner = new FakeDialogs();
     const dialogs = new TranslatedDialogs(inner, lookup);
-    const handle = await dialogs.alert({ subHeader: '20 s', message: 'Amount', enterButton: 'Verify', buttons: [{ text: 'Verify' }] });
-    const shown = inner.dialogs[0];
-    expect(shown.options.enterButton).toBe('Vérifier');
-    handle.update?.({ message: 'Invalid OTP' });
-    // What is not changed stays as it shows.
-    expect([shown.options.message, shown.options.subHeader]).toEqual(['Code incorrect', '20 s']);
+    const handle = await dialogs.alert({ header: 'New Request', subHeader: 'Amount', buttons: [{ text: 'Accept' }], enterButton: 'Accept' });
+    expect(inner.dialogs[0].options.enterButton).toBe('Accepter');
+    handle.update?.({ message: 'Updated', selectInput: true });
+    expect(inner.dialogs[0].options).toMatchObject({ header: 'Nouvelle demande', subHeader: 'Montant', message: 'Mis à jour' });
   });
 });

@@ -26,21 +26,21 @@ export class TranslatedDialogs implements Dialogs {
       message: options.message === undefined ? undefined : this.message(options.message),
       inputs: options.inputs?.map((input) => ({ ...input, placeholder: this.text(input.placeholder), label: this.text(input.label) })),
       buttons: options.buttons.map((button) => ({ ...button, text: this.lookup(button.text) })),
-      // Enter presses the button by the text it shows.
       enterButton: this.text(options.enterButton),
     });
     const update = handle.update?.bind(handle);
     if (!update) return handle;
+    // What an open dialog is told later (a refused code) is written in the language too.
     return {
       dismiss: () => handle.dismiss(),
       closed: handle.closed,
-      // Only what is given changes: an absent field stays as it shows.
-      update: (changes: DialogUpdate) =>
-        update({
-          ...changes,
-          ...('subHeader' in changes ? { subHeader: this.text(changes.subHeader) } : {}),
-          ...('message' in changes ? { message: changes.message === undefined ? undefined : this.message(changes.message) } : {}),
-        }),
+      update: (changes: DialogUpdate) => {
+        // Only what is changed: an absent field stays as the dialog shows it.
+        const translated: { -readonly [K in keyof DialogUpdate]: DialogUpdate[K] } = { ...changes };
+        if (changes.subHeader !== undefined) translated.subHeader = this.lookup(changes.subHeader);
+        if (changes.message !== undefined) translated.message = this.message(changes.message);
+        update(translated);
+      },
     };
   }
 

@@ -131,7 +131,7 @@ export class ProfilePage implements OnInit {
       this.common.showToast(outcome.sent ? this.text('VERIFICATION_SENT') : this.text('VERIFICATION_WAIT', { seconds: outcome.secondsLeft }));
     } catch (err) {
       this.logger.debug('profile: verification mail failed', err);
-      this.common.showToast(failureText(err, (key) => this.text(key)));
+      this.common.showToast(failureText(err, (key, params) => this.text(key, params)));
     }
   }
 

@@ -12,18 +12,26 @@ import { MAP_VIEW } from '../map-view';
 import { POSITION } from '../position';
 import { SOUND } from '../sound';
 import { VIBRATOR } from '../vibration';
-import { AudioPlayer } from './audio-player';
-import { NativeBackgroundModeAdapter, WebBackgroundMode } from './background-mode';
-import { BrowserLinks } from './browser-links';
+import { Router } from '@angular/router';
+import { afterFirstScreen } from '../after-first-screen';
+import { lazyPort } from '../lazy-port';
 import { CapacitorDevice } from './capacitor-device';
-import { CapacitorPosition } from './capacitor-position';
 import { DocumentSurface } from './document-surface';
-import { InputFilePicker } from './input-file-picker';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
-import { LocationWatcher, WatcherPosition } from './watcher-position';
+import type { LocationWatcher } from './watcher-position';
 import { HapticsVibrator } from './haptics-vibrator';
 import { webVibrator } from './web-vibrator';
+
+/**
+ * An adapter whose module loads after the first screen (or on its first
+ * call, if that comes sooner): the login screen uses none of these.
+ */
+function afterStart<T extends object>(load: () => Promise<T>): T {
+  const lazy = lazyPort(load);
+  void afterFirstScreen(inject(Router, { optional: true })).then(lazy.preload);
+  return lazy.port;
+}
 
 /** Device services: position, local store, background mode, sound, links, file picker, map. */
 export function deviceProviders(): Provider[] {
@@ -33,18 +41,23 @@ export function deviceProviders(): Provider[] {
     {
       provide: POSITION,
       useFactory: () => {
-        if (inject(DEVICE).platform() === 'other') return new CapacitorPosition();
+        if (inject(DEVICE).platform() === 'other') return afterStart(() => import('./capacitor-position').then((m) => new m.CapacitorPosition()));
         // In the shells a native watcher keeps the position coming while the app is in the background.
         const logger = inject(LOGGER);
-        return new WatcherPosition(
-          () => import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<LocationWatcher>('BackgroundGeolocation')),
-          (what, err) => logger.debug(what, err),
+        return afterStart(() =>
+          import('./watcher-position').then(
+            (m) =>
+              new m.WatcherPosition(
+                () => import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<LocationWatcher>('BackgroundGeolocation')),
+                (what, err) => logger.debug(what, err),
+              ),
+          ),
         );
       },
     },
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
-    { provide: SOUND, useFactory: () => new AudioPlayer() },
+    { provide: SOUND, useFactory: () => afterStart(() => import('./audio-player').then((m) => new m.AudioPlayer())) },
     {
       provide: VIBRATOR,
       useFactory: () => {
@@ -57,13 +70,17 @@ export function deviceProviders(): Provider[] {
       provide: EXTERNAL_LINKS,
       useFactory: () => {
         const device = inject(DEVICE);
-        return new BrowserLinks(() => device.platform() !== 'other');
+        return afterStart(() => import('./browser-links').then((m) => new m.BrowserLinks(() => device.platform() !== 'other')));
       },
     },
-    { provide: FILE_PICKER, useFactory: () => new InputFilePicker() },
+    { provide: FILE_PICKER, useFactory: () => afterStart(() => import('./input-file-picker').then((m) => new m.InputFilePicker())) },
     {
       provide: BACKGROUND_MODE,
-      useFactory: () => (inject(DEVICE).platform() === 'other' ? new WebBackgroundMode() : new NativeBackgroundModeAdapter(inject(LOGGER))),
+      useFactory: () => {
+        const native = inject(DEVICE).platform() !== 'other';
+        const logger = inject(LOGGER);
+        return afterStart(() => import('./background-mode').then((m) => (native ? new m.NativeBackgroundModeAdapter(logger) : new m.WebBackgroundMode())));
+      },
     },
     {
       provide: MAP_VIEW,
