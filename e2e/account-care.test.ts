@@ -131,6 +131,8 @@ describe('accounts and profile without dead ends, in Chromium', () => {
         else await page.goto(`${app.backend.url}/login`);
         await visiblePage(page, screen).waitFor({ state: 'visible' });
         await prepare();
+        // The toasts' code comes after the first screen; without the offline cache it must be here before the network goes.
+        await page.waitForFunction(() => customElements.get('ion-toast') !== undefined, undefined, { timeout: 15000 });
         if (way === 'offline') await context.setOffline(true);
         else await context.route(authCalls, (route) => route.fulfill({ status: 504, contentType: 'text/plain', body: '' }));
         try {

@@ -31,7 +31,7 @@ export function deviceOnline(): boolean {
 /** The key of the words for the failure, or null when its own message is to be shown. */
 export function failureKey(err: unknown, online: boolean = deviceOnline()): string | null {
   const code = codeOf(err);
-  if (!online || (code !== undefined && UNREACHABLE_CODES.has(code)) || err instanceof TypeError) return NO_CONNECTION_KEY;
+  if (!online || (code !== undefined && UNREACHABLE_CODES.has(code))) return NO_CONNECTION_KEY;
   if (code !== undefined && UNEXPLAINED_CODES.has(code)) return SERVER_ERROR_KEY;
   return null;
 }

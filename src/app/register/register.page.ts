@@ -49,7 +49,7 @@ export class RegisterPage {
       return;
     }
     // The account and its record exist; the sign-in watch of start-up opens home.
-    const created = 'Account Created';
+    const created = text('Account Created');
     this.common.showToast(this.authService.verificationMailOnSignUp ? `${created}. ${text('CHECK_INBOX_FOR_VERIFICATION')}` : created);
   }
 
