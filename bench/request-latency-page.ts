@@ -11,12 +11,19 @@ import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-a
 import { EmbeddedDatabase } from '../src/app/platform/embedded/embedded-database';
 import { EmbeddedSession } from '../src/app/platform/embedded/embedded-session';
 import { richTextToHtml } from '../src/app/platform/ionic/rich-text';
+import { DealRecord } from '../src/app/model/records';
+import { requestCard, secondsLeftText } from '../src/app/model/request-card';
+import { TableTexts } from '../src/app/platform/texts';
+import englishTexts from '../src/assets/lang/en.json';
+
+// The same card as the app's: fare, payment, both ends, the seconds left.
+const texts = new TableTexts(englishTexts);
 
 interface Place {
   vicinity?: string;
 }
 
-interface Slot {
+interface Slot extends Omit<DealRecord, 'origin' | 'destination'> {
   status?: string;
   origin?: Place & { location?: { lat: number; lng: number } };
   destination?: Place & { location?: { lat: number; lng: number } };
@@ -31,12 +38,12 @@ function position(): Promise<{ lat: number; lng: number } | null> {
   );
 }
 
-/** Great-circle distance in km, one decimal, as the dialog shows it. */
-function km(a: { lat: number; lng: number } | null, b: { lat: number; lng: number } | undefined): string {
-  if (!a || !b) return '-';
+/** Great-circle distance in km. */
+function km(a: { lat: number; lng: number } | null, b: { lat: number; lng: number } | undefined): number | undefined {
+  if (!a || !b) return undefined;
   const rad = Math.PI / 180;
   const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
-  return (12742 * Math.asin(Math.sqrt(h))).toFixed(1);
+  return 12742 * Math.asin(Math.sqrt(h));
 }
 
 initialize({ mode: 'md', innerHTMLTemplatesEnabled: true });
@@ -58,18 +65,12 @@ function start(serverUrl: string, token: string, uid: string): void {
     if (value?.status !== 'pending') return;
     const here = await position();
     if (seq !== change) return;
-    const from = km(here, value.origin?.location);
-    const to = km(value.origin?.location ?? null, value.destination?.location);
+    const distances = { origin: km(here, value.origin?.location), destination: km(here, value.destination?.location) };
     void alertController
       .create({
         header: 'New Request',
-        message: richTextToHtml([
-          [{ text: 'From:', bold: true }, { text: ` (${from}km)` }],
-          [{ text: value.origin?.vicinity ?? '' }],
-          [],
-          [{ text: 'To:', bold: true }, { text: `(${to}km)` }],
-          [{ text: value.destination?.vicinity ?? '' }],
-        ]),
+        subHeader: secondsLeftText(20, texts),
+        message: richTextToHtml(requestCard(value as DealRecord, distances, texts)),
         backdropDismiss: false,
         buttons: [
           { text: 'Reject', handler: () => void slot.remove() },

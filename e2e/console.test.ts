@@ -224,12 +224,18 @@ describe('dispatch console in Chromium', () => {
     await dialog().getByRole('button', { name: 'Settle' }).click();
     await expect.poll(() => db('drivers/sam/balance')).toBe(106.5);
     expect(typeof (await db(`trips/${card}/settledAt`))).toBe('number');
+    // The driver's record of it, written in the same step.
+    expect(await db(`settlements/sam/${card}`)).toMatchObject({
+      settledAt: await db(`trips/${card}/settledAt`), payment: 'card', fareAfterDiscount: 85, commission: 8.5, net: 76.5, change: 76.5, balanceAfter: 106.5, currency: 'EUR',
+    });
     await expect.poll(() => row(card).getByRole('button', { name: 'Settle' }).isHidden()).toBe(true);
 
     await row(cash).getByRole('button', { name: 'Settle' }).click();
     expect(await dialog().textContent()).toContain('the balance falls by the commission of 8.5 (on the fare after discount 85 as placed), from 106.5 to 98');
     await dialog().getByRole('button', { name: 'Settle' }).click();
     await expect.poll(() => db('drivers/sam/balance')).toBe(98);
+    expect(await db(`settlements/sam/${cash}`)).toMatchObject({ payment: 'cash', net: 76.5, change: -8.5, balanceAfter: 98 });
+    expect(await db(`settlements/sam/${stray}`)).toBeNull();
     await expect.poll(() => row(cash).getByRole('button', { name: 'Settle' }).isHidden()).toBe(true);
   });
 

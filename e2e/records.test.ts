@@ -142,13 +142,13 @@ describe('driver records in Chromium', () => {
     expect(entry).toMatchObject({ key: uid, name: 'New Name', rating: 5 });
   });
 
-  it('files withdrawals, follows their status and refuses more than the balance', async () => {
+  it('files withdrawals, holds the pending ones back from what is available, and shows each status its own way', async () => {
     const { page } = app.session;
     const uid = await registerDriver(page, app.backend, uniqueEmail('wallet'));
-    // No control leads to the wallet: the driver opens its address, a full page load.
+    // The wallet has no tab: the driver opens its address, a full page load.
     await page.goto(`${app.backend.url}/wallet`);
     const wallet = visiblePage(page, 'app-wallet');
-    await wallet.locator('h1.balance', { hasText: '$ 10' }).waitFor({ timeout: 15000 });
+    await wallet.locator('h1.balance', { hasText: '$ 10.00' }).waitFor({ timeout: 15000 });
     await expectAccessible(page, 'wallet');
 
     const submit = async (amount: string, checkDialog = false) => {
@@ -160,32 +160,45 @@ describe('driver records in Chromium', () => {
       await dialog.getByRole('button', { name: 'Submit' }).click();
       await dialog.waitFor({ state: 'detached' });
     };
+    const refusal = async (text: string) => {
+      const alert = page.locator('ion-alert', { hasText: text });
+      await alert.waitFor();
+      await alert.getByRole('button', { name: /ok/i }).click();
+      await alert.waitFor({ state: 'detached' });
+    };
+    const mine = async () => Object.entries(((await app.backend.db('GET', 'transactions')) ?? {}) as Record<string, Record<string, unknown>>).filter(([, t]) => t['userId'] === uid);
 
-    await submit('5', true);
+    await submit('8', true);
     await waitForToast(page, 'withdraw Requested');
     const row = wallet.locator('ion-item.request');
-    await row.locator('code.status', { hasText: 'PENDING' }).waitFor();
-    expect(await row.innerText()).toContain('You\'ve request of $ 5 is PENDING');
-    const stored = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
-    const [key, request] = Object.entries(stored).find(([, t]) => t['userId'] === uid)!;
-    expect(request).toMatchObject({ userId: uid, amount: '5', type: 'withdraw', status: 'PENDING', name: 'Test Driver' });
+    await row.locator('.status.pending', { hasText: 'PENDING' }).waitFor();
+    expect(await row.innerText()).toContain('Withdrawal $ 8.00');
+    expect(await row.innerText()).not.toMatch(/Ref:|key:/);
+    await wallet.locator('.available', { hasText: '$ 2.00' }).waitFor();
 
-    await app.backend.db('PATCH', `transactions/${key}`, { status: 'PAID' });
-    await row.locator('code.status', { hasText: 'PAID' }).waitFor();
-
-    // Checked against the balance alone, and the newest request on top.
+    // The second 8 is more than the 2 still available.
     await submit('8');
-    await row.nth(1).waitFor();
-    expect(await row.nth(0).innerText()).toContain('$ 8 is PENDING');
-    expect(await row.nth(1).innerText()).toContain('$ 5 is PAID');
-
-    await submit('15');
-    await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).waitFor();
+    await refusal('Insufficient Balance');
     await expectAccessible(page, 'wallet alert');
-    await page.locator('ion-alert', { hasText: 'Insufficient Balance' }).getByRole('button', { name: /ok/i }).click();
-    const after = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
-    expect(Object.values(after).filter((t) => t['userId'] === uid)).toHaveLength(2);
-    expect(await row.count()).toBe(2);
+    await submit('0');
+    await refusal('Enter an amount above 0');
+    await submit('1.505');
+    await refusal('At most two decimals');
+    expect((await mine()).map(([, t]) => t['amount'])).toEqual(['8']);
+    const [[key]] = await mine();
+
+    // The back office pays it: the balance falls with the mark, and nothing is held back any more.
+    await app.backend.db('PATCH', '', { [`transactions/${key}/status`]: 'PAID', [`drivers/${uid}/balance`]: 2 });
+    await row.locator('.status.paid', { hasText: 'PAID' }).waitFor();
+    await wallet.locator('h1.balance', { hasText: '$ 2.00' }).waitFor();
+    expect(await wallet.locator('.available').count()).toBe(0);
+    await submit('2');
+    await row.nth(1).waitFor();
+    expect(await row.nth(0).innerText()).toContain('$ 2.00');
+    const [, second] = await mine();
+    await app.backend.db('PATCH', `transactions/${second[0]}`, { status: 'REJECTED' });
+    await row.nth(0).locator('.status.rejected', { hasText: 'REJECTED' }).waitFor();
+    await expectAccessible(page, 'wallet with paid and rejected withdrawals');
   });
 
   it('saves Always on, and entering home then goes online by itself', async () => {

@@ -139,6 +139,19 @@ describe("a driver's shift on a phone in Chromium", () => {
     await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 10000 });
     expect(await bar.count()).toBe(0);
     expect((await tripOf(app.backend, tripId))!['status']).toBe('going');
+
+    // Away from the ride again, the passenger cancels it: the driver is told there, and the bar goes.
+    await page.goBack();
+    await visiblePage(page, 'app-history').waitFor({ state: 'visible' });
+    await tab(page, 'app-history', 'Profile', 'app-profile');
+    await bar.waitFor();
+    await app.backend.db('PATCH', `trips/${tripId}`, { status: 'canceled' });
+    const cancelled = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Trip Cancelled' });
+    await cancelled.waitFor({ timeout: 10000 });
+    await cancelled.getByRole('button', { name: 'ok' }).click();
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    expect(await bar.count()).toBe(0);
+    await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot removed after the cancellation');
   });
 
   it('says under the switch why the driver cannot go online until it is mended, and leaves no pin from a failed attempt', async () => {

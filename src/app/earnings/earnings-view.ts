@@ -2,8 +2,19 @@
 // driver's language, one line per currency.
 import { dayAsDate } from '../model/calendar-day';
 import { CurrencyTotals, EarningTrip, EarningsSummary, PeriodTotals, barCents } from '../model/earnings';
-import { formatCents, formatCount, formatDay, formatTimeOfDay } from '../model/intl-format';
+import { LanguageCode } from '../model/display-choices';
+import { localDate, localMoney, localNumber } from '../model/local-format';
 import { ChartBar } from './bar-chart/bar-chart.component';
+
+const money = (cents: number, currency: string, lang: LanguageCode) => localMoney(cents / 100, currency, lang);
+
+/** A calendar day's name: the short weekday, a short date, or both. */
+export function dayName(day: string, lang: LanguageCode, style: 'weekday' | 'date' | 'full' = 'full'): string {
+  const options: Intl.DateTimeFormatOptions =
+    style === 'weekday' ? { weekday: 'short' } : style === 'date' ? { day: 'numeric', month: 'short' } : { weekday: 'short', day: 'numeric', month: 'short' };
+  // The day's noon in UTC, written in UTC: the same calendar day in every zone.
+  return localDate(dayAsDate(day).getTime(), { ...options, timeZone: 'UTC' }, lang);
+}
 
 export interface MoneyLine {
   readonly currency: string;
@@ -41,53 +52,53 @@ export interface TripLine {
   readonly net: string | null;
 }
 
-function moneyLine(c: CurrencyTotals, lang: string): MoneyLine {
-  const money = (cents: number) => formatCents(cents, c.currency, lang);
+function moneyLine(c: CurrencyTotals, lang: LanguageCode): MoneyLine {
+  const m = (cents: number) => money(cents, c.currency, lang);
   return {
     currency: c.currency,
-    total: money(c.fareCents),
-    cash: money(c.cashCents),
-    card: money(c.cardCents),
-    other: c.otherCents !== 0 ? money(c.otherCents) : null,
-    commission: c.settledTrips > 0 ? money(c.commissionCents) : null,
-    net: c.settledTrips > 0 ? money(c.netCents) : null,
+    total: m(c.fareCents),
+    cash: m(c.cashCents),
+    card: m(c.cardCents),
+    other: c.otherCents !== 0 ? m(c.otherCents) : null,
+    commission: c.settledTrips > 0 ? m(c.commissionCents) : null,
+    net: c.settledTrips > 0 ? m(c.netCents) : null,
     settled: c.settledTrips,
-    settledText: formatCount(c.settledTrips, lang),
+    settledText: localNumber(c.settledTrips, lang),
   };
 }
 
-export function periodView(p: PeriodTotals, lang: string): PeriodView {
-  return { trips: p.trips, tripsText: formatCount(p.trips, lang), lines: p.currencies.map((c) => moneyLine(c, lang)) };
+export function periodView(p: PeriodTotals, lang: LanguageCode): PeriodView {
+  return { trips: p.trips, tripsText: localNumber(p.trips, lang), lines: p.currencies.map((c) => moneyLine(c, lang)) };
 }
 
-export function weekRows(summary: EarningsSummary, lang: string): WeekRow[] {
-  return summary.weeks.map((w) => ({ monday: w.monday, title: formatDay(dayAsDate(w.monday), lang, 'date'), ...periodView(w, lang) }));
+export function weekRows(summary: EarningsSummary, lang: LanguageCode): WeekRow[] {
+  return summary.weeks.map((w) => ({ monday: w.monday, title: dayName(w.monday, lang, 'date'), ...periodView(w, lang) }));
 }
 
 /** The week's bars in its main currency (the one of most trips), the chosen day marked. */
-export function weekBars(summary: EarningsSummary, lang: string, selectedDay: string): { currency: string; bars: ChartBar[] } {
+export function weekBars(summary: EarningsSummary, lang: LanguageCode, selectedDay: string): { currency: string; bars: ChartBar[] } {
   const currency = summary.week.currencies[0]?.currency ?? '';
   const bars = summary.week.days.map((d) => {
     const cents = barCents(d, currency);
     return {
-      label: formatDay(dayAsDate(d.day), lang, 'weekday'),
+      label: dayName(d.day, lang, 'weekday'),
       value: cents,
-      description: `${formatDay(dayAsDate(d.day), lang, 'full')}: ${formatCents(cents, currency, lang)}`,
+      description: `${dayName(d.day, lang, 'full')}: ${money(cents, currency, lang)}`,
       selected: d.day === selectedDay,
     };
   });
   return { currency, bars };
 }
 
-export function tripLines(trips: readonly EarningTrip[], lang: string, paymentText: (p: 'cash' | 'card') => string): TripLine[] {
+export function tripLines(trips: readonly EarningTrip[], lang: LanguageCode, paymentText: (p: 'cash' | 'card') => string): TripLine[] {
   return trips.map((t) => ({
     key: t.key,
-    time: formatTimeOfDay(t.endedAt, lang),
+    time: localDate(t.endedAt, { timeStyle: 'short' }, lang),
     from: t.trip.origin?.vicinity ?? '',
     to: t.trip.destination?.vicinity ?? '',
-    fare: t.fareCents === null ? '—' : formatCents(t.fareCents, t.currency, lang),
+    fare: t.fareCents === null ? '—' : money(t.fareCents, t.currency, lang),
     payment: t.payment,
     paymentText: t.payment === 'other' ? (t.trip.paymentMethod ?? t.trip.payment_method ?? '') : paymentText(t.payment),
-    net: t.settlement ? formatCents(Math.round(t.settlement.net * 100), t.currency, lang) : null,
+    net: t.settlement ? money(Math.round(t.settlement.net * 100), t.currency, lang) : null,
   }));
 }

@@ -5,27 +5,26 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
-import { dayAsDate } from '../model/calendar-day';
 import { EarningsSummary } from '../model/earnings';
-import { formatDay } from '../model/intl-format';
+import { LanguageCode } from '../model/display-choices';
+import { formatLanguage } from '../model/local-format';
 import { Unsubscribe } from '../platform/database';
 import { EarningsService, EarningsState } from '../services/earnings.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 import { BarChartComponent, ChartBar } from './bar-chart/bar-chart.component';
-import { PeriodView, TripLine, WeekRow, periodView, tripLines, weekBars, weekRows } from './earnings-view';
+import { PeriodView, TripLine, WeekRow, dayName, periodView, tripLines, weekBars, weekRows } from './earnings-view';
 
-export type PageTranslator = Pick<TranslateService, 'getCurrentLang' | 'instant' | 'onLangChange'>;
+export type PageTranslator = Pick<TranslateService, 'instant' | 'onLangChange'>;
 
 /** Today, this week with its chart, and the last 8 weeks; a day of the chart lists its trips. */
 @Component({
   selector: 'app-earnings',
   templateUrl: './earnings.page.html',
   styleUrl: './earnings.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonListHeader, IonItem, IonLabel, TabBarComponent, BarChartComponent, NgTemplateOutlet, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonList, IonItem, IonLabel, TabBarComponent, BarChartComponent, NgTemplateOutlet, TranslatePipe],
 })
 export class EarningsPage implements OnInit, OnDestroy {
   today: PeriodView = { trips: 0, tripsText: '0', lines: [] };
@@ -71,8 +70,9 @@ export class EarningsPage implements OnInit, OnDestroy {
     this.render();
   }
 
-  private get lang(): string {
-    return this.translate.getCurrentLang() ?? 'en';
+  /** The language the display service set for every formatting helper. */
+  private get lang(): LanguageCode {
+    return formatLanguage();
   }
 
   private take(state: EarningsState): void {
@@ -95,7 +95,7 @@ export class EarningsPage implements OnInit, OnDestroy {
     const chart = weekBars(s, lang, this.selectedDay);
     this.bars = chart.bars;
     this.chartCurrency = chart.currency;
-    this.selectedDayTitle = formatDay(dayAsDate(this.selectedDay), lang, 'full');
+    this.selectedDayTitle = dayName(this.selectedDay, lang, 'full');
     const payment = (p: 'cash' | 'card') => String(this.translate.instant(p === 'cash' ? 'EARNINGS_CASH' : 'EARNINGS_CARD'));
     this.dayTrips = tripLines(s.tripsByDay.get(this.selectedDay) ?? [], lang, payment);
   }

@@ -18,6 +18,7 @@ import { DealRecord, DriverRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { MAP_VIEW, MapHandle, MapView } from '../platform/map-view';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
@@ -53,6 +54,7 @@ export class HomePage implements OnDestroy {
     @Inject(MAP_VIEW) private readonly mapView: MapView,
     @Inject(LOGGER) private readonly logger: Logger,
     @Optional() @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator | null = null,
+    @Optional() @Inject(DEPLOYMENT) private readonly deployment: Pick<DeploymentSettings, 'walletCurrency'> | null = null,
   ) {
     this.stopMapWatch = shift.onMapCentre((centre) => (centre ? this.loadMap(centre.lat, centre.lng) : this.clearMap()));
   }
@@ -109,8 +111,10 @@ export class HomePage implements OnDestroy {
 
   /** The wallet control: the balance as stored, after the currency (only the currency before the record). */
   get balanceText(): string {
+    // The wallet's currency, as the wallet shows it.
+    const currency = this.deployment?.walletCurrency ?? environment.CURRENCY_SYMBOL;
     const balance = this.driver.balance;
-    return balance === undefined ? environment.CURRENCY_SYMBOL : `${environment.CURRENCY_SYMBOL} ${plainText(balance)}`;
+    return balance === undefined ? currency : `${currency} ${plainText(balance)}`;
   }
 
   openWallet(): void {

@@ -60,11 +60,13 @@ export interface EarningsSummary {
   readonly week: WeekTotals;
   /** The last 8 weeks, this week first. */
   readonly weeks: readonly WeekTotals[];
-  /** Every finished trip counted, by day. */
+  /** The finished trips of the weeks shown, by day. */
   readonly tripsByDay: ReadonlyMap<string, readonly EarningTrip[]>;
 }
 
 export const WEEKS_SHOWN = 8;
+
+const DAY_MS = 24 * 3600 * 1000;
 
 const toCents = (text: string) => Math.round(Number(text) * 100);
 
@@ -135,8 +137,16 @@ export function summariseEarnings(
   now: number,
   timeZone?: string,
 ): EarningsSummary {
+  const today = dayOf(now, timeZone);
+  const thisMonday = mondayOf(today);
+  const firstMonday = addDays(thisMonday, -7 * (WEEKS_SHOWN - 1));
+  // Trips ended well before the first week shown are not placed on a day at all (the zone
+  // lookup is most of the cost); two days of margin cover every zone's offset from UTC.
+  const since = Date.parse(`${firstMonday}T00:00:00Z`) - 2 * DAY_MS;
   const tripsByDay = new Map<string, EarningTrip[]>();
   for (const { key, trip } of trips) {
+    const ended = isTime(trip.droppedOffAt) ? trip.droppedOffAt : trip.createdAt;
+    if (isTime(ended) && ended < since) continue;
     const e = earningTrip(key, trip, settlements, timeZone);
     if (!e) continue;
     const list = tripsByDay.get(e.day);
@@ -149,8 +159,6 @@ export function summariseEarnings(
     const days = weekDays(monday).map((day) => ({ day, ...totalsOf(on(day)) }));
     return { monday, days, ...totalsOf(weekDays(monday).flatMap(on)) };
   };
-  const today = dayOf(now, timeZone);
-  const thisMonday = mondayOf(today);
   const weeks = Array.from({ length: WEEKS_SHOWN }, (_, i) => week(addDays(thisMonday, -7 * i)));
   return { today: { day: today, ...totalsOf(on(today)) }, week: weeks[0], weeks, tripsByDay };
 }

@@ -1,7 +1,8 @@
+import { LanguageCode } from './display-choices';
 import { availableCents, readWithdrawalAmount } from './withdrawal-input';
 
 describe('a typed withdrawal amount', () => {
-  it.each([
+  it.each<[string, LanguageCode, object]>([
     ['8.50', 'en', { ok: true, amount: '8.50' }],
     ['8', 'en', { ok: true, amount: '8' }],
     [' 8 ', 'en', { ok: true, amount: '8' }],

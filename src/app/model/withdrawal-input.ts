@@ -4,7 +4,7 @@
 // less the withdrawals still waiting to be paid: those will lower it.
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { isWithdrawalAmount, WITHDRAWAL_AMOUNT_MAX_LENGTH } from '@protocol/withdrawal-amount';
-import { intlLanguage } from './intl-format';
+import { LanguageCode, intlLocale } from './display-choices';
 import { asObject } from './records';
 
 /** Why an amount cannot be filed, as a translation key. */
@@ -13,8 +13,8 @@ export type AmountProblem = 'AMOUNT_ABOVE_ZERO' | 'AMOUNT_TWO_DECIMALS' | 'AMOUN
 export type AmountReading = { ok: true; amount: string } | { ok: false; problem: AmountProblem };
 
 /** The decimal separator the language writes (",", ".", "٫"). */
-export function decimalSeparator(lang: string | null | undefined): string {
-  const part = new Intl.NumberFormat(intlLanguage(lang)).formatToParts(1.5).find((p) => p.type === 'decimal');
+export function decimalSeparator(lang: LanguageCode): string {
+  const part = new Intl.NumberFormat(intlLocale(lang)).formatToParts(1.5).find((p) => p.type === 'decimal');
   return part?.value ?? '.';
 }
 
@@ -30,7 +30,7 @@ function latinDigits(text: string): string {
  * "1,500" is a thousand and five hundred written with a grouping comma,
  * which an amount field does not take.
  */
-export function readWithdrawalAmount(typed: string, lang: string | null | undefined): AmountReading {
+export function readWithdrawalAmount(typed: string, lang: LanguageCode): AmountReading {
   const text = latinDigits(typed.trim());
   const separator = decimalSeparator(lang);
   // The Arabic decimal separator (٫) means nothing else, so it is read in every language.

@@ -3,10 +3,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
+import { CommonService } from '../services/common.service';
+import { RideAwayWatch } from '../services/ride-away-watch';
 import { RideService } from '../services/ride.service';
-
-/** Screens a ride is carried on, or that no signed-in driver sees: no bar there. */
-const NO_BAR_SCREENS = new Set(['pickup', 'login', 'register', '']);
 
 /**
  * The band at the foot of every screen while a ride is open and its screen is
@@ -20,18 +19,24 @@ const NO_BAR_SCREENS = new Set(['pickup', 'login', 'register', '']);
 })
 export class RideBarComponent implements OnDestroy {
   private screen = '';
+  private readonly away: RideAwayWatch;
   private readonly stopScreenWatch: Unsubscribe;
 
   constructor(
-    private readonly ride: RideService,
+    ride: RideService,
+    common: CommonService,
     @Inject(APP_NAVIGATOR) private readonly nav: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
   ) {
-    this.stopScreenWatch = nav.onScreenShown((address) => (this.screen = address));
+    this.away = new RideAwayWatch(ride, common, nav, logger);
+    this.stopScreenWatch = nav.onScreenShown((address) => {
+      this.screen = address;
+      this.away.screenShown(address);
+    });
   }
 
   get shown(): boolean {
-    return this.ride.openRideKey !== null && !NO_BAR_SCREENS.has(this.screen);
+    return this.away.isAway(this.screen);
   }
 
   returnToRide(): void {
@@ -40,5 +45,6 @@ export class RideBarComponent implements OnDestroy {
 
   ngOnDestroy(): void {
     this.stopScreenWatch();
+    this.away.stop();
   }
 }

@@ -150,6 +150,7 @@ describe('JobAnnouncerService ride requests', () => {
     expect(f.sound.played).toEqual(['./assets/audio/sound.mp3']);
     expect(f.sound.playing).toBe(1);
     dialog.press('Reject');
+    await settle();
     expect(f.sound.playing).toBe(0);
     expect(f.vibrator.stops).toBeGreaterThan(0);
   });

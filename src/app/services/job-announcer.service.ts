@@ -8,7 +8,7 @@ import { DIALOGS, DialogHandle, Dialogs, RichText } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
-import { SOUND, SoundLoop, SoundPlayer } from '../platform/sound';
+import { SOUND, SoundPlayer } from '../platform/sound';
 import { TEXTS, TableTexts, Texts } from '../platform/texts';
 import { NO_VIBRATION, VIBRATOR, Vibrator } from '../platform/vibration';
 import { DealService } from './deal.service';
@@ -40,7 +40,8 @@ interface JobOnScreen {
   ended: boolean;
   dialog: DialogHandle | null;
   distances: RequestDistances;
-  sound: SoundLoop | null;
+  /** Ends the request's ringing. */
+  stopSound: (() => void) | null;
 }
 
 /**
@@ -202,10 +203,9 @@ export class JobAnnouncerService {
   /** Rings until the driver answers or the countdown ends: the sound repeats while the job is shown. */
   playAudio(shown: JobOnScreen | null = this.onScreen): void {
     if (!this.config.PLAY_AUDIO_ON_REQUEST || !shown || shown.ended) return;
-    shown.sound?.stop();
-    const loop = this.sound.repeat(this.config.AUDIO_PATH);
-    shown.sound = loop;
-    loop.started.catch((err) => this.logger.debug('request sound failed', err));
+    shown.stopSound?.();
+    const until = new Promise<void>((resolve) => (shown.stopSound = resolve));
+    this.sound.repeat(this.config.AUDIO_PATH, until).catch((err) => this.logger.debug('request sound failed', err));
   }
 
   /** The countdown ran out unanswered: the driver is told, and it counts for the shift. */
@@ -231,7 +231,7 @@ export class JobAnnouncerService {
       return;
     }
     this.job = deal;
-    const shown: JobOnScreen = { job: deal, ended: false, dialog: null, distances: {}, sound: null };
+    const shown: JobOnScreen = { job: deal, ended: false, dialog: null, distances: {}, stopSound: null };
     this.onScreen = shown;
     this.position.current().then(
       (pos) => {
@@ -276,8 +276,8 @@ export class JobAnnouncerService {
     this.remainingTime = this.config.DEAL_TIMEOUT;
     if (!shown || shown.ended) return;
     shown.ended = true;
-    shown.sound?.stop();
-    shown.sound = null;
+    shown.stopSound?.();
+    shown.stopSound = null;
     this.vibrator.stop();
     shown.dialog?.dismiss().catch((err) => this.logger.debug('request dialog did not close', err));
   }

@@ -35,12 +35,6 @@ export const OFFLINE_REASONS = {
 } as const;
 export type OfflineReason = (typeof OFFLINE_REASONS)[keyof typeof OFFLINE_REASONS];
 
-const REASON_OF_TEXT: Record<string, OfflineReason> = {
-  [NO_VEHICLE_TYPE_TEXT]: OFFLINE_REASONS.noVehicleType,
-  [NO_POSITION_TEXT]: OFFLINE_REASONS.noPosition,
-  [NO_AREA_TEXT]: OFFLINE_REASONS.noArea,
-  [NO_LOCALITY_TEXT]: OFFLINE_REASONS.noLocality,
-};
 /** How long a sign-out waits for the position entry's removal, which must go out while still signed in. */
 export const PRESENCE_REMOVAL_WAIT = 3000;
 
@@ -224,13 +218,13 @@ export class ShiftService {
 
   private async goOnline(run: number): Promise<void> {
     // The timer would publish nothing without a type: the driver would be online for nobody.
-    if (!this.driver.type) return this.refuse(run, NO_VEHICLE_TYPE_TEXT);
+    if (!this.driver.type) return this.refuse(run, NO_VEHICLE_TYPE_TEXT, OFFLINE_REASONS.noVehicleType);
     let pos: LatLng;
     try {
       pos = await this.position.current();
     } catch (err) {
       this.logger.debug('position request failed; not going online', err);
-      return this.refuse(run, NO_POSITION_TEXT);
+      return this.refuse(run, NO_POSITION_TEXT, OFFLINE_REASONS.noPosition);
     }
     if (run !== this.availabilityRun) return;
     this.showMap(pos);
@@ -239,16 +233,16 @@ export class ShiftService {
       answer = await this.geocoder.reverse({ lat: pos.lat, lng: pos.lng });
     } catch (err) {
       this.logger.debug('reverse geocoder failed; not going online', err);
-      return this.refuse(run, NO_AREA_TEXT);
+      return this.refuse(run, NO_AREA_TEXT, OFFLINE_REASONS.noArea);
     }
     if (run !== this.availabilityRun) return;
     if (answer?.status !== 'OK') {
       this.logger.debug(`reverse geocoder answered ${String(answer?.status)}; not going online`);
-      return this.refuse(run, NO_AREA_TEXT);
+      return this.refuse(run, NO_AREA_TEXT, OFFLINE_REASONS.noArea);
     }
     const locality = this.places.setLocalityFromGeocoder(answer.results);
     // Publishing under a made-up locality would hide the driver from dispatch.
-    if (locality === false || !isValidKey(locality)) return this.refuse(run, NO_LOCALITY_TEXT);
+    if (locality === false || !isValidKey(locality)) return this.refuse(run, NO_LOCALITY_TEXT, OFFLINE_REASONS.noLocality);
     this.positionTracking.start(locality);
     this.online = true;
     const { uid, type } = this.driver;
@@ -257,11 +251,11 @@ export class ShiftService {
   }
 
   /** Going online failed: the switch goes back off and the driver is told why. */
-  private refuse(run: number, text: string): void {
+  private refuse(run: number, text: string, reason: OfflineReason): void {
     if (run !== this.availabilityRun) return;
     this.availabilityRun++;
     this.isDriverAvailable = false;
-    this.failedBecause = REASON_OF_TEXT[text] ?? null;
+    this.failedBecause = reason;
     // The pin would say the driver is on the map for dispatch, which they are not.
     if (this.mapCentre) this.showMap(null);
     this.common.showToast(text);

@@ -28,10 +28,11 @@ export class TransactionService {
   }
 
   /**
-   * Files a request for the amount exactly as typed; settles when the push
-   * has been stored. The balance is neither checked nor changed here.
+   * Files a request for the amount exactly as typed; settles with the new
+   * request's key when the push has been stored. The balance is neither
+   * checked nor changed here.
    */
-  async widthDraw(amount: string): Promise<void> {
+  async widthDraw(amount: string): Promise<string> {
     const user = this.auth.getUserData();
     if (!user) throw new Error('Nobody is signed in');
     const record: Partial<TransactionRecord> = { userId: user.uid };
@@ -41,7 +42,9 @@ export class TransactionService {
     record.createdAt = this.now();
     record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
     record.status = WITHDRAW_STATUS_PENDING;
-    await this.db.ref('transactions').push(record).done;
+    const pushed = this.db.ref('transactions').push(record);
+    await pushed.done;
+    return pushed.key;
   }
 
   private uid(): string {

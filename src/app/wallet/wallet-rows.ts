@@ -3,7 +3,8 @@
 // of trips are in the trip's currency and say how the balance moved.
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { plainText } from '../model/format';
-import { formatDateTime, formatMoney } from '../model/intl-format';
+import { LanguageCode } from '../model/display-choices';
+import { localDateTime, localMoney } from '../model/local-format';
 import { asObject } from '../model/records';
 import { SettlementRecord } from '../model/settlement-record';
 import { Child } from '../platform/database';
@@ -44,12 +45,12 @@ export interface SettlementRow {
 export type WalletRow = WithdrawalRow | SettlementRow;
 
 /** A stored amount in the wallet's currency: a text the rules accept is written with two decimals, anything else as stored. */
-function amountText(amount: unknown, currency: string, lang: string): string {
-  if (typeof amount === 'string' && /^[0-9]+(\.[0-9]{1,2})?$/.test(amount)) return formatMoney(Number(amount), currency, lang);
+function amountText(amount: unknown, currency: string, lang: LanguageCode): string {
+  if (typeof amount === 'string' && /^[0-9]+(\.[0-9]{1,2})?$/.test(amount)) return localMoney(Number(amount), currency, lang);
   return `${currency} ${plainText(amount)}`.trim();
 }
 
-export function withdrawalRow(child: Child<unknown>, currency: string, lang: string): WithdrawalRow {
+export function withdrawalRow(child: Child<unknown>, currency: string, lang: LanguageCode): WithdrawalRow {
   const record = asObject(child.value) ?? {};
   const createdAt = typeof record['createdAt'] === 'number' && Number.isFinite(record['createdAt']) ? record['createdAt'] : 0;
   const status = typeof record['status'] === 'string' ? record['status'] : '';
@@ -58,7 +59,7 @@ export function withdrawalRow(child: Child<unknown>, currency: string, lang: str
     kind: 'withdrawal',
     id: `w:${child.key}`,
     at: createdAt,
-    time: formatDateTime(record['createdAt'], lang),
+    time: localDateTime(record['createdAt'], lang),
     amount: amountText(record['amount'], currency, lang),
     statusKey: known?.key ?? null,
     statusText: status,
@@ -66,14 +67,14 @@ export function withdrawalRow(child: Child<unknown>, currency: string, lang: str
   };
 }
 
-export function settlementRow(tripId: string, s: SettlementRecord, lang: string): SettlementRow {
-  const money = (n: number) => formatMoney(n, s.currency, lang);
+export function settlementRow(tripId: string, s: SettlementRecord, lang: LanguageCode): SettlementRow {
+  const money = (n: number) => localMoney(n, s.currency, lang);
   const sign = s.change > 0 ? '+' : s.change < 0 ? '\u2212' : '';
   return {
     kind: 'settlement',
     id: `s:${tripId}`,
     at: s.settledAt,
-    time: formatDateTime(s.settledAt, lang),
+    time: localDateTime(s.settledAt, lang),
     change: `${sign}${money(Math.abs(s.change))}`,
     rising: s.change >= 0,
     detailKey: s.payment === 'card' ? 'WALLET_SETTLEMENT_CARD' : 'WALLET_SETTLEMENT_CASH',
@@ -87,7 +88,7 @@ export function walletRows(
   withdrawals: readonly Child<unknown>[],
   settlements: ReadonlyMap<string, SettlementRecord>,
   currency: string,
-  lang: string,
+  lang: LanguageCode,
 ): WalletRow[] {
   const rows: WalletRow[] = [...withdrawals].reverse().map((c) => withdrawalRow(c, currency, lang));
   for (const [tripId, s] of settlements) rows.push(settlementRow(tripId, s, lang));

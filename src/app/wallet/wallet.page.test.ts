@@ -6,13 +6,14 @@ import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { TableTranslator } from '../../testing/translator';
+import { LanguageCode } from '../model/display-choices';
 import { WalletPage } from './wallet.page';
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
-async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null; lang?: string; currency?: string } = {}) {
+async function openWallet(options: { driver?: Record<string, unknown> | null; displayName?: string | null; lang?: LanguageCode; currency?: string } = {}) {
   const db = new MemoryDatabase();
   if (options.driver !== null) db.seed('drivers/d1', options.driver ?? { uid: 'd1', name: 'Record Name', balance: 10 });
   const auth = new MemoryAuth();
@@ -82,7 +83,7 @@ describe('WalletPage withdrawal', () => {
     const driver: Record<string, unknown> = { uid: 'd1' };
     if (!('balance' in rest)) driver['balance'] = 10;
     else if (rest.balance !== undefined) driver['balance'] = rest.balance;
-    const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang });
+    const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang: lang as LanguageCode | undefined });
     await submit(amount);
     if (outcome === 'sent') {
       expect(requests().map((r) => r['amount'])).toEqual([filed]);
@@ -106,6 +107,20 @@ describe('WalletPage withdrawal', () => {
     expect(dialogs.toasts).toEqual(['withdraw Requested']);
     await submit('2');
     expect(requests().map((r) => r['amount'])).toEqual(['8', '2']);
+  });
+
+  it('holds back a withdrawal still being filed, so a quick second one is checked against what is left', async () => {
+    const { db, submit, requests, alerts } = await openWallet();
+    let release = () => undefined as void;
+    const stored = new Promise<void>((resolve) => (release = resolve));
+    db.intercept((op) => (op === 'push' ? stored : undefined));
+    await submit('8');
+    await submit('8');
+    expect(alerts()).toEqual(['Insufficient Balance']);
+    db.intercept(null);
+    release();
+    await settle();
+    expect(requests().map((r) => r['amount'])).toEqual(['8']);
   });
 
   it('counts paid and rejected withdrawals no more: their money has gone or stayed', async () => {

@@ -12,7 +12,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { plainText } from '../model/format';
-import { formatCents, formatMoney } from '../model/intl-format';
+import { LanguageCode } from '../model/display-choices';
+import { formatLanguage, localMoney } from '../model/local-format';
 import { DriverRecord, asObject } from '../model/records';
 import { SettlementRecord, settlementsOf } from '../model/settlement-record';
 import { amountCents, availableCents, balanceCents, readWithdrawalAmount } from '../model/withdrawal-input';
@@ -25,7 +26,7 @@ import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { WalletRow, walletRows } from './wallet-rows';
 
-export type WalletTranslator = Pick<TranslateService, 'getCurrentLang' | 'instant' | 'onLangChange'>;
+export type WalletTranslator = Pick<TranslateService, 'instant' | 'onLangChange'>;
 
 /** The driver's balance, what is available of it, and every movement: withdrawals and settled trips. */
 @Component({
@@ -48,6 +49,10 @@ export class WalletPage implements OnInit, OnDestroy {
   pendingText = '';
 
   private readonly watches: Unsubscribe[] = [];
+  /** Cents of withdrawals being filed from this screen, not stored yet. */
+  private filing = 0;
+  /** Withdrawals stored from this screen that the query has not delivered yet, by key: they hold their amount back too. */
+  private readonly unseen = new Map<string, number>();
 
   constructor(
     private readonly transactionService: TransactionService,
@@ -118,19 +123,32 @@ export class WalletPage implements OnInit, OnDestroy {
       this.common.showAlert(this.t(reading.problem));
       return;
     }
-    const available = availableCents(driver.balance, this.records?.map((c) => c.value) ?? []);
-    if (available !== null && amountCents(reading.amount) > available) {
+    const cents = amountCents(reading.amount);
+    const available = this.available();
+    if (available !== null && cents > available) {
       this.common.showAlert(this.t('INSUFFICIENT_BALANCE'));
       return;
     }
+    // Held back at once: a second request right after this one is checked against what is left.
+    this.filing += cents;
     this.transactionService.widthDraw(reading.amount).then(
-      () => this.common.showToast(this.t('WITHDRAW_REQUESTED')),
-      (err) => this.logger.debug('wallet: withdrawal request failed', err),
+      (key) => {
+        this.filing -= cents;
+        if (!this.records?.some((c) => c.key === key)) this.unseen.set(key, cents);
+        this.render();
+        this.common.showToast(this.t('WITHDRAW_REQUESTED'));
+      },
+      (err) => {
+        this.filing -= cents;
+        this.render();
+        this.logger.debug('wallet: withdrawal request failed', err);
+      },
     );
   }
 
-  private get lang(): string {
-    return this.translate.getCurrentLang() ?? 'en';
+  /** The language the display service set for every formatting helper. */
+  private get lang(): LanguageCode {
+    return formatLanguage();
   }
 
   private t(key: string, params?: Record<string, unknown>): string {
@@ -148,7 +166,17 @@ export class WalletPage implements OnInit, OnDestroy {
   private takeRecords(children: Child<unknown>[] | null | undefined): void {
     if (!Array.isArray(children)) return;
     this.records = children;
+    for (const c of children) this.unseen.delete(c.key);
     this.render();
+  }
+
+  /** The balance less the pending withdrawals, those on their way included, in cents; null without a balance. */
+  private available(): number | null {
+    const listed = availableCents(this.driver?.balance, this.records?.map((c) => c.value) ?? []);
+    if (listed === null) return null;
+    let held = this.filing;
+    for (const cents of this.unseen.values()) held += cents;
+    return listed - held;
   }
 
   private render(): void {
@@ -157,9 +185,9 @@ export class WalletPage implements OnInit, OnDestroy {
     const balance = this.driver?.balance;
     const cents = balanceCents(balance);
     // A balance stored as something other than a number is shown as it is.
-    this.balanceText = !this.driver ? this.currency : cents !== null ? formatMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
-    const available = this.driver ? availableCents(balance, this.records?.map((c) => c.value) ?? []) : null;
-    this.availableText = available !== null && available !== cents ? formatCents(available, this.currency, lang) : null;
-    this.pendingText = available !== null && cents !== null ? formatCents(cents - available, this.currency, lang) : '';
+    this.balanceText = !this.driver ? this.currency : cents !== null ? localMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
+    const available = this.driver ? this.available() : null;
+    this.availableText = available !== null && available !== cents ? localMoney(available / 100, this.currency, lang) : null;
+    this.pendingText = available !== null && cents !== null ? localMoney((cents - available) / 100, this.currency, lang) : '';
   }
 }

@@ -4,6 +4,7 @@ import { AudioPlayer } from './audio-player';
 /** Just enough of an audio element: it sounds from play() until the test ends it. */
 class FakeAudio {
   paused = true;
+  pauses = 0;
   currentTime = 0;
   loop = true;
   preload = '';
@@ -16,6 +17,10 @@ class FakeAudio {
   async play(): Promise<void> {
     this.plays++;
     this.paused = false;
+  }
+  pause(): void {
+    this.pauses++;
+    this.paused = true;
   }
   finish(): void {
     this.paused = true;
@@ -35,6 +40,25 @@ function player(drawn: () => Promise<void> = async () => undefined) {
 }
 
 describe('AudioPlayer', () => {
+  it('rings in a loop until told to stop, then frees the element; told before it began, it never sounds', async () => {
+    const { sound, made } = player();
+    sound.prepare('a.mp3');
+    let stop!: () => void;
+    await sound.repeat('a.mp3', new Promise<void>((resolve) => (stop = resolve)));
+    expect(made.map((a) => [a.loop, a.paused])).toEqual([[true, false]]);
+    stop();
+    await settle();
+    expect(made.map((a) => [a.loop, a.paused, a.currentTime])).toEqual([[false, true, 0]]);
+
+    let release!: () => void;
+    const { sound: late, made: lateMade } = player(() => new Promise<void>((resolve) => (release = resolve)));
+    const ringing = late.repeat('b.mp3', Promise.resolve());
+    await settle();
+    release();
+    await ringing;
+    expect(lateMade.map((a) => a.plays)).toEqual([]);
+  });
+
   it('loads a prepared file ahead and plays that element once, from the start, without a loop', async () => {
     const { sound, made } = player();
     sound.prepare('a.mp3');

@@ -1,5 +1,5 @@
 import { afterPaint } from '../../idle';
-import { SoundLoop, SoundPlayer } from '../sound';
+import { SoundPlayer } from '../sound';
 
 /** Elements kept per file; more sounds at once than this get a throwaway element. */
 const KEPT_PER_FILE = 3;
@@ -40,27 +40,23 @@ export class AudioPlayer implements SoundPlayer {
     await audio.play();
   }
 
-  repeat(path: string): SoundLoop {
+  async repeat(path: string, until: Promise<unknown>): Promise<void> {
     let stopped = false;
     let audio: HTMLAudioElement | null = null;
-    const started = this.drawn().then(() => {
-      if (stopped) return;
-      audio = this.element(path);
-      audio.loop = true;
-      return audio.play();
-    });
-    return {
-      started,
-      stop: () => {
-        if (stopped) return;
-        stopped = true;
-        if (!audio) return;
-        audio.loop = false;
-        audio.pause();
-        // Paused, the element is free for the next sound.
-        audio.currentTime = 0;
-      },
+    const stop = () => {
+      stopped = true;
+      if (!audio) return;
+      audio.loop = false;
+      audio.pause();
+      // Paused, the element is free for the next sound.
+      audio.currentTime = 0;
     };
+    until.then(stop, stop);
+    await this.drawn();
+    if (stopped) return;
+    audio = this.element(path);
+    audio.loop = true;
+    await audio.play();
   }
 
   /** A loaded element that is not playing, kept for the next sound of the file where there is room. */

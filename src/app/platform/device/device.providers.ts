@@ -20,6 +20,7 @@ import { DocumentSurface } from './document-surface';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import type { LocationWatcher } from './watcher-position';
+import { HapticsVibrator } from './haptics-vibrator';
 import { webVibrator } from './web-vibrator';
 
 /**
@@ -57,7 +58,14 @@ export function deviceProviders(): Provider[] {
     { provide: LOCAL_STORE, useFactory: () => (inject(DEVICE).platform() === 'other' ? new BrowserStore() : new PreferencesStore()) },
     { provide: DISPLAY_SURFACE, useFactory: () => new DocumentSurface() },
     { provide: SOUND, useFactory: () => afterStart(() => import('./audio-player').then((m) => new m.AudioPlayer())) },
-    { provide: VIBRATOR, useFactory: () => webVibrator() },
+    {
+      provide: VIBRATOR,
+      useFactory: () => {
+        if (inject(DEVICE).platform() === 'other') return webVibrator();
+        const logger = inject(LOGGER);
+        return new HapticsVibrator(undefined, (err) => logger.debug('vibration failed', err));
+      },
+    },
     {
       provide: EXTERNAL_LINKS,
       useFactory: () => {

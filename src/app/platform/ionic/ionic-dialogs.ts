@@ -38,11 +38,6 @@ export class IonicDialogs implements Dialogs {
     // Fetched once the first screen shows (not competing with it), and ready
     // before the first request arrives, so its dialog does not wait for the network.
     const router = inject(Router, { optional: true });
-    // Made once the first screen is up (the adapter loads after it): fetch them now.
-    if (router?.navigated) {
-      void whenIdle().then(() => this.load().catch(() => undefined));
-      return;
-    }
     const sub = router?.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd)) return;
       sub?.unsubscribe();

@@ -1,27 +1,30 @@
-import { EnvironmentInjector, Provider, inject, runInInjectionContext } from '@angular/core';
-import { Router } from '@angular/router';
-import { afterFirstScreen } from '../after-first-screen';
+import { Provider, inject } from '@angular/core';
 import { DIALOGS } from '../dialogs';
-import { lazyPort } from '../lazy-port';
 import { APP_NAVIGATOR } from '../navigator';
 import { TEXTS } from '../texts';
 import { TranslatedDialogs } from '../translated-dialogs';
+import { IonicDialogs } from './ionic-dialogs';
 import { IonicNavigator } from './ionic-navigator';
 import { TranslatedTexts } from './translated-texts';
 
+/**
+ * The dialogs adapter stays in the first load: it is small, and Ionic's
+ * overlay controllers and elements, the large part, come in a chunk of their
+ * own once the first screen is up (see IonicDialogs). A second chunk before
+ * them would leave the login screen's own messages, such as "no connection"
+ * when the network drops right after it appeared, waiting for code that can
+ * no longer be fetched.
+ */
 export function uiProviders(): Provider[] {
   return [
+    IonicDialogs,
     IonicNavigator,
     TranslatedTexts,
     {
       provide: DIALOGS,
       useFactory: () => {
         const texts = inject(TranslatedTexts);
-        // The login screen shows no dialog: the dialogs' code loads once it is up.
-        const injector = inject(EnvironmentInjector);
-        const ionic = lazyPort(() => import('./ionic-dialogs').then((m) => runInInjectionContext(injector, () => new m.IonicDialogs())));
-        void afterFirstScreen(inject(Router, { optional: true })).then(ionic.preload);
-        return new TranslatedDialogs(ionic.port, (text) => (text ? texts.get(text) : text));
+        return new TranslatedDialogs(inject(IonicDialogs), (text) => (text ? texts.get(text) : text));
       },
     },
     { provide: APP_NAVIGATOR, useExisting: IonicNavigator },

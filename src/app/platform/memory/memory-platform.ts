@@ -13,7 +13,7 @@ import { screenAddress } from '../../model/tab-screens';
 import { Unsubscribe } from '../database';
 import { AppNavigator } from '../navigator';
 import { LatLng, PositionSource } from '../position';
-import { SoundLoop, SoundPlayer } from '../sound';
+import { SoundPlayer } from '../sound';
 import { Vibrator } from '../vibration';
 
 // In-memory and recording adapters for unit tests.
@@ -153,11 +153,12 @@ export class FakeSound implements SoundPlayer {
   async play(path: string): Promise<void> {
     this.played.push(path);
   }
-  repeat(path: string): SoundLoop {
+  async repeat(path: string, until: Promise<unknown>): Promise<void> {
     this.played.push(path);
     const loop = { path, playing: true };
     this.loops.push(loop);
-    return { started: Promise.resolve(), stop: () => void (loop.playing = false) };
+    const stop = () => void (loop.playing = false);
+    until.then(stop, stop);
   }
   get playing(): number {
     return this.loops.filter((l) => l.playing).length;
