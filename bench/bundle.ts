@@ -73,6 +73,43 @@ function starterAngularJson(): string {
   );
 }
 
+/** One page of the starter's three tabs, as its generator writes each. */
+function starterTabFiles(n: number): Record<string, string> {
+  return {
+    [`src/app/tab${n}/tab${n}.page.ts`]: `import { Component } from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+
+@Component({
+  selector: 'app-tab${n}',
+  templateUrl: 'tab${n}.page.html',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+})
+export class Tab${n}Page {}
+`,
+    [`src/app/tab${n}/tab${n}.page.html`]: `<ion-header [translucent]="true">
+  <ion-toolbar>
+    <ion-title>Tab ${n}</ion-title>
+  </ion-toolbar>
+</ion-header>
+
+<ion-content [fullscreen]="true">
+  <ion-header collapse="condense">
+    <ion-toolbar>
+      <ion-title size="large">Tab ${n}</ion-title>
+    </ion-toolbar>
+  </ion-header>
+  <div class="ion-padding">
+    <strong>Tab ${n} page</strong>
+    <p>Explore UI Components</p>
+  </div>
+</ion-content>
+`,
+  };
+}
+
 const STARTER_FILES: Record<string, string> = {
   'package.json': JSON.stringify({ name: 'tabs-starter', version: '0.0.0', private: true, type: 'module' }, null, 2),
   'tsconfig.json': JSON.stringify(
@@ -214,99 +251,9 @@ export class TabsPage {
   </ion-tab-bar>
 </ion-tabs>
 `,
-  'src/app/tab1/tab1.page.ts': `import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
-@Component({
-  selector: 'app-tab1',
-  templateUrl: 'tab1.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-})
-export class Tab1Page {}
-`,
-  'src/app/tab1/tab1.page.html': `<ion-header [translucent]="true">
-  <ion-toolbar>
-    <ion-title>Tab 1</ion-title>
-  </ion-toolbar>
-</ion-header>
-
-<ion-content [fullscreen]="true">
-  <ion-header collapse="condense">
-    <ion-toolbar>
-      <ion-title size="large">Tab 1</ion-title>
-    </ion-toolbar>
-  </ion-header>
-  <div class="ion-padding">
-    <strong>Tab 1 page</strong>
-    <p>Explore UI Components</p>
-  </div>
-</ion-content>
-`,
-  'src/app/tab2/tab2.page.ts': `import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
-@Component({
-  selector: 'app-tab2',
-  templateUrl: 'tab2.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-})
-export class Tab2Page {}
-`,
-  'src/app/tab2/tab2.page.html': `<ion-header [translucent]="true">
-  <ion-toolbar>
-    <ion-title>Tab 2</ion-title>
-  </ion-toolbar>
-</ion-header>
-
-<ion-content [fullscreen]="true">
-  <ion-header collapse="condense">
-    <ion-toolbar>
-      <ion-title size="large">Tab 2</ion-title>
-    </ion-toolbar>
-  </ion-header>
-  <div class="ion-padding">
-    <strong>Tab 2 page</strong>
-    <p>Explore UI Components</p>
-  </div>
-</ion-content>
-`,
-  'src/app/tab3/tab3.page.ts': `import { Component } from '@angular/core';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-
-@Component({
-  selector: 'app-tab3',
-  templateUrl: 'tab3.page.html',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-})
-export class Tab3Page {}
-`,
-  'src/app/tab3/tab3.page.html': `<ion-header [translucent]="true">
-  <ion-toolbar>
-    <ion-title>Tab 3</ion-title>
-  </ion-toolbar>
-</ion-header>
-
-<ion-content [fullscreen]="true">
-  <ion-header collapse="condense">
-    <ion-toolbar>
-      <ion-title size="large">Tab 3</ion-title>
-    </ion-toolbar>
-  </ion-header>
-  <div class="ion-padding">
-    <strong>Tab 3 page</strong>
-    <p>Explore UI Components</p>
-  </div>
-</ion-content>
-`,
+  ...starterTabFiles(1),
+  ...starterTabFiles(2),
+  ...starterTabFiles(3),
 };
 
 /** The app's own files that the starter uses as they are. */
