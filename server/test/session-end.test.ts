@@ -91,6 +91,17 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     return s;
   }
 
+  /** A request placed after the session ended is still in the slot once the socket's close has been handled. */
+  async function expectSlotKeptAfterClose(s: Socket, uid: string): Promise<void> {
+    await rest(server.url, 'PUT', `deals/${uid}`, { status: 'pending', passengerId: 'p1', createdAt: Date.now() });
+    const ended = server.disconnectHandlers().connectionsEnded;
+    s.close();
+    await expect.poll(() => server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended);
+    // Written after the close was handled: any removal it made is in before this.
+    await rest(server.url, 'PUT', 'flush', 1);
+    expect((await rest(server.url, 'GET', `deals/${uid}`)).body).toMatchObject({ status: 'pending' });
+  }
+
   async function resetPassword(email: string): Promise<void> {
     expect((await post('/auth/password-reset', { email })).status).toBe(200);
     const outbox = await fetch(`${server.url}/auth/outbox?to=${encodeURIComponent(email)}`, { headers: { authorization: `Bearer ${ADMIN}` } });
@@ -195,13 +206,7 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     expect(await s.reply(3)).toEqual({ id: 3, ok: true });
     await end(d);
     await waitFor(s, isEnded);
-    await rest(server.url, 'PUT', `deals/${d.uid}`, { status: 'pending', passengerId: 'p1', createdAt: Date.now() });
-    const ended = server.disconnectHandlers().connectionsEnded;
-    s.close();
-    await expect.poll(() => server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended);
-    // Written after the close was handled: any removal it made is in before this.
-    await rest(server.url, 'PUT', 'flush', 1);
-    expect((await rest(server.url, 'GET', `deals/${d.uid}`)).body).toMatchObject({ status: 'pending' });
+    await expectSlotKeptAfterClose(s, d.uid);
   });
 
   it('a socket signed in again with another session keeps it when the old one ends, but not the handlers the old one set', async () => {
@@ -215,12 +220,7 @@ describe.each([0, 1])('an ended session, with %i front processes', (wsProcesses)
     s.send({ id: 6, op: 'get', path: `drivers/${d.uid}` });
     expect(await s.reply(6)).toMatchObject({ ok: true });
     expect(s.messages.some(isEnded)).toBe(false);
-    await rest(server.url, 'PUT', `deals/${d.uid}`, { status: 'pending', passengerId: 'p1', createdAt: Date.now() });
-    const ended = server.disconnectHandlers().connectionsEnded;
-    s.close();
-    await expect.poll(() => server.disconnectHandlers().connectionsEnded).toBeGreaterThan(ended);
-    await rest(server.url, 'PUT', 'flush', 1);
-    expect((await rest(server.url, 'GET', `deals/${d.uid}`)).body).toMatchObject({ status: 'pending' });
+    await expectSlotKeptAfterClose(s, d.uid);
   });
 });
 
