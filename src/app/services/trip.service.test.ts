@@ -127,6 +127,18 @@ describe('TripService', () => {
       expect(trips.getCurrentTrip()?.status).toBe('waiting');
     });
 
+    it('holds the key it was selected by, whatever key field the stored trip carries, and writes the ride there', async () => {
+      const { db, trips } = setup();
+      db.seed('trips/t1', { status: 'waiting', key: 'other-trip' });
+      db.seed('trips/other-trip', { status: 'waiting' });
+      trips.setCurrentTrip('t1');
+      await settle();
+      expect(trips.getCurrentTrip()?.key).toBe('t1');
+      trips.pickUp(trips.getCurrentTrip()!.key!);
+      await settle();
+      expect([db.dump('trips/t1/status'), db.dump('trips/other-trip/status')]).toEqual(['going', 'waiting']);
+    });
+
     it('selecting a key without a trip writes nothing and holds only the key', async () => {
       const { db, trips } = setup();
       trips.setCurrentTrip('ghost');

@@ -141,7 +141,8 @@ export class TripService {
     if (snap.value !== null) this.write(tripId, { key: tripId }, 'key');
     if (ticket < this.applied) return;
     this.applied = ticket;
-    this.current = { key, ...(asObject(snap.value) ?? {}) };
+    // The read's own key wins over a `key` field of the stored value, so a stale or forged field never sends the ride's writes to another trip.
+    this.current = { ...(asObject(snap.value) ?? {}), key };
   }
 
   private write(tripId: string, fields: Record<string, unknown>, what: string): void {
