@@ -161,6 +161,8 @@ export const peer = <T>(shaped: (junk: fc.Arbitrary<unknown>) => fc.Arbitrary<T>
 
 // --- checks -------------------------------------------------------------------
 
+const PUSH_KEY = /^[-\w]{20}$/;
+
 /** Texts that only a careless conversion makes; allowed only where the peer wrote them itself. */
 const CONVERSION_SLIPS = ['undefined', 'NaN', '[object', 'Infinity'];
 
@@ -174,6 +176,8 @@ function stringsIn(value: unknown, out = new Set<string>()): Set<string> {
 export function expectNoSlips(produced: unknown, input: unknown): void {
   const given = [...stringsIn(input)];
   for (const s of stringsIn(produced)) {
+    // A push key is random letters and digits: "NaN" turns up in one now and then.
+    if (PUSH_KEY.test(s)) continue;
     for (const slip of CONVERSION_SLIPS) {
       if (s.includes(slip) && !given.some((g) => g.includes(slip))) throw new Error(`"${s.slice(0, 80)}" holds "${slip}" not found in the input`);
     }
@@ -207,7 +211,6 @@ function recordWrites(db: MemoryDatabase): Write[] {
   return writes;
 }
 
-const PUSH_KEY = /^[-\w]{20}$/;
 const POSITION_FIELDS = new Set(['key', 'lat', 'lng', 'oldLat', 'oldLng', 'last_active', 'rating', 'name']);
 const TRIP_STAMPS = new Set(['key', 'pickedUpAt', 'droppedOffAt', 'status']);
 const TRIP_STATUSES = new Set(['waiting', 'going', 'finished', 'canceled']);
