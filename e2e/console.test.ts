@@ -185,7 +185,8 @@ describe('dispatch console in Chromium', () => {
     await row(second).getByRole('button', { name: 'Mark REJECTED' }).click();
     await dialog().getByRole('button', { name: 'Mark REJECTED' }).click();
     await expect.poll(() => db(`transactions/${second}/status`)).toBe('REJECTED');
-    expect(await row(second).getByRole('button').count()).toBe(0);
+    // The stored status comes first; the row follows with the next delivery.
+    await expect.poll(() => row(second).getByRole('button').count()).toBe(0);
     expect(await db('drivers/wanda/balance')).toBe(30);
     expect(await db(`transactions/${first}/status`)).toBe('PAID');
   });
