@@ -2,7 +2,8 @@
 // the accounts module (for real sign-ups), and session tokens "bench-<uid>"
 // so that the simulated drivers need no accounts. Reports its event-loop
 // delay and memory on request.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAccounts } from '../server/src/accounts';
@@ -31,9 +32,22 @@ publicUrl = server.url;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 const gc = (globalThis as { gc?: () => void }).gc;
-process.on('message', (m: { type: string }) => {
+// A CPU profile of one window (PROFILE=<file> of abuse.ts).
+let profiler: Session | null = null;
+process.on('message', (m: { type: string; file?: string }) => {
   if (m.type === 'mark') {
     delay.reset();
+  } else if (m.type === 'prof-start') {
+    profiler = new Session();
+    profiler.connect();
+    profiler.post('Profiler.enable', () => profiler!.post('Profiler.start'));
+  } else if (m.type === 'prof-stop') {
+    profiler?.post('Profiler.stop', (err, res) => {
+      if (!err) writeFileSync(m.file!, JSON.stringify(res.profile));
+      profiler!.disconnect();
+      profiler = null;
+      process.send!({ type: 'prof-done' });
+    });
   } else if (m.type === 'stats') {
     gc?.();
     process.send!({ type: 'stats', maxDelayMs: delay.max / 1e6, p99DelayMs: delay.percentile(99) / 1e6, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, live: server.store.liveCount });

@@ -24,6 +24,8 @@
 // server's limits (MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET,
 // MAX_SOCKETS_PER_ACCOUNT, MAX_SEND_BUFFER_BYTES, ...), passed on to it;
 // MAX_SOCKETS_PER_ADDRESS is 0 unless given: the drivers share a few source addresses.
+// PROFILE=<file>: a CPU profile of the server's main thread over each window,
+// in <file>.<window> (read with bench/profile-summary.ts).
 import type { ChildProcess } from 'node:child_process';
 import { Agent, request } from 'node:http';
 import { cpus } from 'node:os';
@@ -47,6 +49,7 @@ const PERIOD_MS = opt('PERIOD_MS', 5000);
 const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
 const WS_PROCESSES = opt('WS_PROCESSES', 0);
 const MEASURE_S = opt('MEASURE_S', 8);
+const PROFILE = env['PROFILE'] ?? '';
 const ONLY = (env['ONLY'] ?? '').split(',').map((w) => w.trim()).filter(Boolean);
 const LIMITS = limitsFromEnv(env);
 const LOCALITIES = 20;
@@ -185,6 +188,7 @@ async function main() {
     const windowOf = async (label: string, abuse: (over: () => boolean) => Promise<string>) => {
       await collect();
       server.send({ type: 'mark' });
+      if (PROFILE) server.send({ type: 'prof-start' });
       const before = await serverStats();
       const t0 = performance.now();
       let over = false;
@@ -193,6 +197,11 @@ async function main() {
       over = true;
       const note = await running;
       const stats = await collect();
+      if (PROFILE) {
+        const done = once(server, 'prof-done');
+        server.send({ type: 'prof-stop', file: `${PROFILE}.${label.replace(/\W+/g, '-').replace(/^-|-$/g, '')}` });
+        await done;
+      }
       const seconds = (performance.now() - t0) / 1000;
       const after = await serverStats();
       const write = new Histogram();
