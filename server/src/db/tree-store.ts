@@ -496,6 +496,11 @@ export class TreeStore {
 
   // ---- held rows (held-rows.ts) -----------------------------------------------
 
+  /** Whether updates of existing primitive fields of the row at `path` are held rather than committed. */
+  holdsRow(path: string): boolean {
+    return this.held?.accepts(path) ?? false;
+  }
+
   /** Number of held rows not yet written to SQLite, for tests and stats. */
   get heldCount(): number {
     return this.held?.size ?? 0;

@@ -4,12 +4,19 @@
 // replies and change events leave only after that commit and, where the tree
 // store syncs its log after the commit (deferredSync), after the sync that
 // covers it: what a drain sends is held until then and leaves in drain order.
+// Two exceptions keep one party's heavy writes from slowing everyone's light
+// ones: a heavy write (write-cost.ts) runs in a drain of its own, after the
+// light requests queued with it; and a drain that committed nothing (only
+// held position entries changed) and made no read goes out at once, ahead of
+// the drains still waiting for their sync, unless one of its peers has
+// something among them: each peer still gets its messages in drain order.
 import { Outbox, type FanOut } from './fan-out';
 import { DbError } from './parse-request';
 import { RequestQueue } from './request-queue';
 import type { Peer, Sub } from './subscriptions';
-import type { TreeStore } from './tree-store';
+import type { TreeStore, TreeWrite } from './tree-store';
 import type { Task } from './handle-request';
+import { isHeavyWrite } from './write-cost';
 
 /** From this many drains a second the store counts as busy and paces its drains. */
 const BUSY_DRAINS_PER_SECOND = 4000;
@@ -21,6 +28,8 @@ export interface Queued {
   peer: Peer;
   task: Task;
   done: Done;
+  /** A heavy write: drained alone. */
+  heavy: boolean;
 }
 
 interface Held {
@@ -28,6 +37,8 @@ interface Held {
   upTo: number;
   out: Outbox<Peer>;
   batch: Queued[];
+  /** The peers of `out`, made when a later drain asks. */
+  peers?: Set<Peer>;
 }
 
 export interface WriteQueueHooks {
@@ -40,7 +51,12 @@ export interface WriteQueueHooks {
 }
 
 export class WriteQueue {
-  private readonly requests = new RequestQueue<Peer, Queued>((q) => q.task.op === 'write');
+  private readonly requests = new RequestQueue<Peer, Queued>(
+    (q) => q.task.op === 'write',
+    (q) => q.heavy,
+  );
+  /** The next drain is a heavy write's: the light drain before it took its turn. */
+  private heavyTurn = false;
   private scheduled = false;
   private closed = false;
   private lastCommit = -Infinity;
@@ -69,7 +85,7 @@ export class WriteQueue {
       done(new DbError('unavailable', 'The database is shutting down'));
       return;
     }
-    this.requests.push({ peer, task, done });
+    this.requests.push({ peer, task, done, heavy: isHeavyWrite(task) });
     this.schedule();
   }
 
@@ -120,18 +136,29 @@ export class WriteQueue {
     // answered in between and no peer waits behind another's burst.
     const until = performance.now() + this.drainMs;
     const batch: Queued[] = [];
+    const heavyTurn = this.heavyTurn;
+    let committed = false;
     try {
       const runAll = () => {
-        for (let q = this.requests.take(); q; q = this.requests.take()) {
-          batch.push(q);
-          this.hooks.handle(q, out, registered);
-          if (performance.now() >= until) break;
+        if (!heavyTurn) {
+          for (let q = this.requests.take(); q; q = this.requests.take()) {
+            batch.push(q);
+            this.hooks.handle(q, out, registered);
+            if (performance.now() >= until) break;
+          }
         }
+        // A heavy write waits for at most one drain of light ones, and runs alone.
+        if (batch.length) return;
+        const q = this.requests.takeHeavy();
+        if (!q) return;
+        batch.push(q);
+        this.hooks.handle(q, out, registered);
       };
       if (hasWrites) {
         this.tree.transaction(runAll);
         // A drain that only changed held rows (position entries) committed nothing to wait for.
-        if (this.tree.lastTransactionWrote) {
+        committed = this.tree.lastTransactionWrote;
+        if (committed) {
           this.lastCommit = performance.now();
           this.commits++;
           if (!this.tree.deferredSync) this.durable = this.commits;
@@ -140,6 +167,7 @@ export class WriteQueue {
         runAll();
       }
     } catch (err) {
+      this.heavyTurn = !heavyTurn && this.requests.heavyWaiting;
       if (this.requests.size) this.schedule();
       // The commit failed: nothing of this batch happened.
       this.hooks.rollback(registered);
@@ -148,13 +176,45 @@ export class WriteQueue {
       for (const q of batch) this.hooks.safe(() => q.done(e));
       return;
     }
+    this.heavyTurn = !heavyTurn && this.requests.heavyWaiting;
     if (this.requests.size) this.schedule();
-    if (!this.held.length && this.durable === this.commits) {
+    if ((!this.held.length && this.durable === this.commits) || (!committed && this.mayOvertake(batch, out))) {
       this.fanOut.send(out);
       return;
     }
     this.held.push({ upTo: this.commits, out, batch });
     this.release();
+  }
+
+  /**
+   * Whether a drain that committed nothing may be sent before the drains
+   * waiting for their sync: it only wrote (a read could show a commit not on
+   * disk yet) and none of its peers awaits anything from them.
+   */
+  private mayOvertake(batch: Queued[], out: Outbox<Peer>): boolean {
+    for (const q of batch) if (q.task.op !== 'write' || q.task.expect || !this.onlyHeldFields(q.task.writes)) return false;
+    for (const h of this.held) {
+      const peers = (h.peers ??= new Set(h.out.peers));
+      for (const p of out.peers) if (peers.has(p)) return false;
+    }
+    return true;
+  }
+
+  /**
+   * Whether writes only set primitive fields of one held row. Then a drain
+   * that committed nothing either held them or refused them; any other write
+   * that committed nothing (say, removing what an earlier drain removed) is
+   * acknowledged only once what it found is on disk.
+   */
+  private onlyHeldFields(writes: readonly TreeWrite[]): boolean {
+    const first = writes[0]?.path;
+    if (!first || first.length < 2) return false;
+    const n = first.length;
+    for (const w of writes) {
+      if (w.value === null || typeof w.value === 'object' || w.path.length !== n) return false;
+      for (let i = 0; i < n - 1; i++) if (w.path[i] !== first[i]) return false;
+    }
+    return this.tree.holdsRow(first.slice(0, n - 1).join('/'));
   }
 
   /** Sends what waited for commits now on disk; starts the next sync when more waits. */
