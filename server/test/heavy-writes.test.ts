@@ -108,4 +108,17 @@ describe('heavy writes and the light writes of others', () => {
     expect(seen.filter((s) => s !== 'later')).toEqual(['listener event {"ev":"v","sid":1,"c":[["","accepted"]]}', 'waiting write']);
     expect(seen.indexOf('later') < seen.indexOf('waiting write')).toBe(early);
   });
+
+  it('sends a position update early though a read of another peer shares its drain, and keeps the read waiting', async () => {
+    const { store, syncs, seen, peer, note, turn } = await setUp();
+    void note('waiting write', store.update('trips/t1', { status: 'accepted' }, peer('writer')));
+    await turn();
+    void note('read', store.get('trips/t1', peer('reader')));
+    void note('position', store.update(POSITION, { lat: 2 }, peer('driver')));
+    await turn();
+    expect(seen).toEqual(['position']);
+    syncs[0](null);
+    await turn();
+    expect(seen).toEqual(['position', 'waiting write', 'read']);
+  });
 });

@@ -6,15 +6,16 @@
 // covers it: what a drain sends is held until then and leaves in drain order.
 // Two exceptions keep one party's heavy writes from slowing everyone's light
 // ones: a heavy write (write-cost.ts) runs in a drain of its own, after the
-// light requests queued with it; and a drain that committed nothing (only
-// held position entries changed) and made no read goes out at once, ahead of
-// the drains still waiting for their sync, unless one of its peers has
-// something among them: each peer still gets its messages in drain order.
+// light requests queued with it; and what a drain that committed nothing
+// sends for held position updates goes out at once, ahead of the drains
+// still waiting for their sync (early-sends.ts), for the peers that await
+// nothing from them: each peer still gets its messages in drain order.
 import { Outbox, type FanOut } from './fan-out';
+import { splitEarly } from './early-sends';
 import { DbError } from './parse-request';
 import { RequestQueue } from './request-queue';
 import type { Peer, Sub } from './subscriptions';
-import type { TreeStore, TreeWrite } from './tree-store';
+import type { TreeStore } from './tree-store';
 import type { Task } from './handle-request';
 import { isHeavyWrite } from './write-cost';
 
@@ -178,43 +179,20 @@ export class WriteQueue {
     }
     this.heavyTurn = !heavyTurn && this.requests.heavyWaiting;
     if (this.requests.size) this.schedule();
-    if ((!this.held.length && this.durable === this.commits) || (!committed && this.mayOvertake(batch, out))) {
+    if (!this.held.length && this.durable === this.commits) {
       this.fanOut.send(out);
       return;
     }
-    this.held.push({ upTo: this.commits, out, batch });
+    const split = committed ? null : splitEarly(batch, out, this.waitingPeers(), (path) => this.tree.holdsRow(path));
+    if (split) this.fanOut.send(split.early);
+    if (split && !split.late.size) return;
+    this.held.push(split ? { upTo: this.commits, out: split.late, batch: split.lateBatch } : { upTo: this.commits, out, batch });
     this.release();
   }
 
-  /**
-   * Whether a drain that committed nothing may be sent before the drains
-   * waiting for their sync: it only wrote (a read could show a commit not on
-   * disk yet) and none of its peers awaits anything from them.
-   */
-  private mayOvertake(batch: Queued[], out: Outbox<Peer>): boolean {
-    for (const q of batch) if (q.task.op !== 'write' || q.task.expect || !this.onlyHeldFields(q.task.writes)) return false;
-    for (const h of this.held) {
-      const peers = (h.peers ??= new Set(h.out.peers));
-      for (const p of out.peers) if (peers.has(p)) return false;
-    }
-    return true;
-  }
-
-  /**
-   * Whether writes only set primitive fields of one held row. Then a drain
-   * that committed nothing either held them or refused them; any other write
-   * that committed nothing (say, removing what an earlier drain removed) is
-   * acknowledged only once what it found is on disk.
-   */
-  private onlyHeldFields(writes: readonly TreeWrite[]): boolean {
-    const first = writes[0]?.path;
-    if (!first || first.length < 2) return false;
-    const n = first.length;
-    for (const w of writes) {
-      if (w.value === null || typeof w.value === 'object' || w.path.length !== n) return false;
-      for (let i = 0; i < n - 1; i++) if (w.path[i] !== first[i]) return false;
-    }
-    return this.tree.holdsRow(first.slice(0, n - 1).join('/'));
+  /** The peers of each drain waiting for its sync. */
+  private *waitingPeers(): Iterable<Set<Peer>> {
+    for (const h of this.held) yield (h.peers ??= new Set(h.out.peers));
   }
 
   /** Sends what waited for commits now on disk; starts the next sync when more waits. */
