@@ -99,10 +99,17 @@ export class RulesCheck {
 
   checkWrite(peer: Peer, writes: TreeWrite[]): void {
     if (peer.auth?.admin || this.access === allowAll) return;
+    const now = this.now();
+    // The fields of one record, as a position update is, seldom need the before/after view.
+    const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now);
+    if (quick !== undefined) {
+      if (!quick) throw denied();
+      return;
+    }
     const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
     // Rules read the same few paths many times; the tree does not change meanwhile.
     const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
-    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
+    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, now)) throw denied();
   }
 
   memoRead(): ReadFn {
