@@ -11,7 +11,7 @@ import { isValidKey } from '@protocol/db-path';
 import { RuleEvalError, type ReadFn } from './evaluate';
 import type { RuleNode } from './policy';
 import { NotCompiled, StoredReads, compileRecordRule, type RecordRule, type RuleScope } from './record-expression';
-import { childOf, clearState, isRecord, newExists, newState, type PathWrite, type RecordState } from './record-state';
+import { childOf, clearState, isRecord, newExists, newState, writtenLater, type PathWrite, type RecordState } from './record-state';
 
 /** Not a write this check answers: the general check does. */
 export const NOT_COMPILED = undefined;
@@ -61,12 +61,6 @@ function compileRecord(node: RuleNode, vars: ReadonlyMap<string, number>): Compi
   }
 }
 
-/** Whether `i` is not the last of the writes of field `key`. */
-function writtenLater(writes: readonly PathWrite[], i: number, key: string, depth: number): boolean {
-  for (let j = i + 1; j < writes.length; j++) if (writes[j].path[depth] === key) return true;
-  return false;
-}
-
 function verdict(rec: CompiledRecord, s: RecordState): boolean {
   // Rule levels above the record have no .write (else it is not compiled): only the record's grants.
   if (!rec.write || !allows(rec.write, s)) return false;
@@ -79,7 +73,7 @@ function verdict(rec: CompiledRecord, s: RecordState): boolean {
       const key = writes[i].path[d];
       const rule = fields.get(key);
       // A field deleted is not validated; one written twice is validated once, with its last value.
-      if (!rule || writes[i].value === null || writtenLater(writes, i, key, d)) continue;
+      if (!rule || writes[i].value === null || writtenLater(writes, i, d)) continue;
       s.field = writes[i].value;
       if (!allows(rule, s)) return false;
     }

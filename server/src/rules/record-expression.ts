@@ -139,8 +139,9 @@ function partsOf(arg: Node, scope: RuleScope): Part[] {
     try {
       keys = childParts([], arg.value);
     } catch {
-      // Always an error where it runs: not worth a compiled form.
-      return notCompiled();
+      // Not a path: an error each time it runs, as in a tree view.
+      const value = arg.value;
+      return [{ kind: 'expr', value: () => value }];
     }
     return keys.map((key) => ({ kind: 'key', key }));
   }

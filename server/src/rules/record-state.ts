@@ -75,15 +75,23 @@ export function newField(s: RecordState, key: string): unknown {
   return childOf(oldRecord(s), key);
 }
 
+/** Whether the field of write `i` is written again after it. */
+export function writtenLater(writes: readonly PathWrite[], i: number, depth: number): boolean {
+  const key = writes[i].path[depth];
+  for (let j = i + 1; j < writes.length; j++) if (writes[j].path[depth] === key) return true;
+  return false;
+}
+
 /** Whether the record holds anything once written. */
 export function newExists(s: RecordState): boolean {
   const writes = s.writes;
   if (!writes) return s.whole !== null;
-  for (const w of writes) if (w.value !== null) return true;
-  // Every write deletes: what is left is the stored fields none of them names.
+  const d = s.depth;
+  // A field written and not deleted by a later write of it (from the last write back: most often the first one looked at).
+  for (let i = writes.length - 1; i >= 0; i--) if (writes[i].value !== null && !writtenLater(writes, i, d)) return true;
+  // Every field written is deleted: what is left is the stored fields none of the writes names.
   const old = oldRecord(s);
   if (!isRecord(old)) return false;
-  const d = s.depth;
   for (const k of Object.keys(old)) if (!writes.some((w) => w.path[d] === k)) return true;
   return false;
 }
