@@ -16,7 +16,7 @@ import { childOf, clearState, isRecord, newExists, newState, writtenLater, type 
 /** Not a write this check answers: the general check does. */
 export const NOT_COMPILED = undefined;
 
-/** Past this many writes in one operation the general check answers (it indexes them). */
+/** Past this many writes in one operation the general check answers: this one looks for each field's last write among them all. */
 const MAX_WRITES = 64;
 
 interface CompiledRecord {
