@@ -59,8 +59,16 @@ export interface AccessPolicy {
    * canWrite's verdict for the writes of one operation given as keys, from
    * the tree before them only, where the policy has a quicker way to it
    * (undefined: canWrite decides). For the writes of one record's fields.
+   * `readField`, when given, reads the primitive field of a stored record
+   * (null when it has none there) without reading the record.
    */
-  canWriteRecord?(writes: readonly { readonly path: readonly string[]; readonly value: unknown }[], auth: AuthInfo | null, oldRoot: ReadFn, now: number): boolean | undefined;
+  canWriteRecord?(
+    writes: readonly { readonly path: readonly string[]; readonly value: unknown }[],
+    auth: AuthInfo | null,
+    oldRoot: ReadFn,
+    now: number,
+    readField?: (path: string, field: string) => unknown,
+  ): boolean | undefined;
 }
 
 export const allowAll: AccessPolicy = {

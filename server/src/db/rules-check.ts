@@ -30,6 +30,8 @@ export class RulesCheck {
     private readonly readParts: (key: string) => Json,
     private readonly now: () => number,
     private readonly subs: SubscriptionRegistry,
+    /** The primitive field of the stored row at a canonical path, null when it has none there. */
+    private readonly readField?: (path: string, field: string) => Json,
   ) {}
 
   checkRead(peer: Peer, path: readonly string[]): void {
@@ -101,7 +103,7 @@ export class RulesCheck {
     if (peer.auth?.admin || this.access === allowAll) return;
     const now = this.now();
     // The fields of one record, as a position update is, seldom need the before/after view.
-    const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now);
+    const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now, this.readField);
     if (quick !== undefined) {
       if (!quick) throw denied();
       return;

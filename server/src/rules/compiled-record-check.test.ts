@@ -10,7 +10,17 @@ import { applyWrites, readAt } from './tree-fixture';
 type RulesFile = { rules: Record<string, unknown> };
 const PROJECT_RULES = JSON.parse(readFileSync(new URL('../../../database.rules.json', import.meta.url), 'utf8')) as RulesFile;
 
-/** The compiled check's verdict (undefined: it left the writes to the general check) and the general check's, on one tree. */
+/** The primitive field of a record of the tree, as the store's rows hold it. */
+const fieldReader = (tree: unknown) => (path: string, field: string) => {
+  const v = readAt(tree, `${path}/${field}`);
+  return v !== null && typeof v === 'object' ? null : v;
+};
+
+/**
+ * The compiled check's verdict (undefined: it left the writes to the general
+ * check) and the general check's, on one tree. The compiled check reads stored
+ * records whole or, as the server has it do, field by field: both must agree.
+ */
 function verdictsOf(file: RulesFile, clock = NOW) {
   const rules = compileRules(file);
   const compiled = createRulesPolicy(rules, { clock: () => clock });
@@ -19,7 +29,9 @@ function verdictsOf(file: RulesFile, clock = NOW) {
     const read = (p: string) => readAt(tree, p);
     const after = applyWrites(tree, writes);
     const withKeys = writes.map((w) => ({ path: w.path.split('/'), value: w.value }));
-    return [compiled.canWriteRecord!(withKeys, who, read, clock), general.canWrite(writes, who, read, (p) => readAt(after, p), clock)];
+    const wholeRecords = compiled.canWriteRecord!(withKeys, who, read, clock);
+    expect(compiled.canWriteRecord!(withKeys, who, read, clock, fieldReader(tree))).toBe(wholeRecords);
+    return [wholeRecords, general.canWrite(writes, who, read, (p) => readAt(after, p), clock)];
   };
 }
 
@@ -53,6 +65,7 @@ describe('the compiled check of a position entry', () => {
     ['another rating than the record', aliceRecord, ALICE, fieldsOf(ENTRY, { ...POSITION, rating: 4.5 }), false],
     ['the rating as a text', aliceRecord, ALICE, fieldsOf(ENTRY, { ...POSITION, rating: '5' }), false],
     ['no name where the record has none', { ...aliceRecord, name: null }, ALICE, fieldsOf(ENTRY, { ...POSITION, name: null }), true],
+    ['no name where the record has one that is a record itself', { ...aliceRecord, name: { first: 'alice' } }, ALICE, fieldsOf(ENTRY, { ...POSITION, name: null }), false],
     ['a name where the record has none', { ...aliceRecord, name: null }, ALICE, fieldsOf(ENTRY, POSITION), false],
     ['latitude as a text', aliceRecord, ALICE, fieldsOf(ENTRY, { ...POSITION, lat: '1' }), false],
     ['latitude out of range', aliceRecord, ALICE, fieldsOf(ENTRY, { ...POSITION, lat: 90.5 }), false],
@@ -76,6 +89,18 @@ describe('the compiled check of a position entry', () => {
   ];
   it.each(cases)('%s', (_what, driver, who, writes, allowed) => {
     expect(verdicts(positionTree(driver, POSITION), writes, who)).toEqual([allowed, allowed]);
+  });
+
+  it('reads the fields of the driver record, not the record, where the store reads fields', () => {
+    const policy = createRulesPolicy(compileRules(PROJECT_RULES), { clock: () => NOW });
+    const withKeys = fieldsOf(ENTRY, POSITION).map((w) => ({ path: w.path.split('/'), value: w.value }));
+    for (const driver of [FIXTURE.drivers.alice, { ...FIXTURE.drivers.alice, name: null, grown: { a: { b: 1 } } }]) {
+      const tree = positionTree(driver, POSITION);
+      const paths: string[] = [];
+      const read = (p: string) => (paths.push(p), readAt(tree, p));
+      policy.canWriteRecord!(withKeys, ALICE, read, NOW, fieldReader(tree));
+      expect(paths.filter((p) => p.startsWith('drivers/'))).toEqual(driver.name ? [] : ['drivers/alice/name']);
+    }
   });
 
   // The compiled check takes the fields of one record or the record whole; the general check answers the rest.

@@ -11,7 +11,7 @@ import { isValidKey } from '@protocol/db-path';
 import { RuleEvalError, type ReadFn } from './evaluate';
 import type { RuleNode } from './policy';
 import { NotCompiled, StoredReads, compileRecordRule, type RecordRule, type RuleScope } from './record-expression';
-import { childOf, clearState, isRecord, newExists, newState, writtenLater, type PathWrite, type RecordState } from './record-state';
+import { childOf, clearState, isRecord, newExists, newState, writtenLater, type FieldReadFn, type PathWrite, type RecordState } from './record-state';
 
 /** Not a write this check answers: the general check does. */
 export const NOT_COMPILED = undefined;
@@ -127,10 +127,11 @@ export class CompiledRecordChecks {
 
   /**
    * The verdict for the writes of one operation (keys checked already, values
-   * normalised), from the stored tree `read` gives; NOT_COMPILED when they are
+   * normalised), from the stored tree `read` gives (and `readField`, where the
+   * store has it); NOT_COMPILED when they are
    * not the fields of one compiled record, nor the record whole.
    */
-  check(writes: readonly PathWrite[], auth: unknown, read: ReadFn, now: number): boolean | undefined {
+  check(writes: readonly PathWrite[], auth: unknown, read: ReadFn, now: number, readField: FieldReadFn | null = null): boolean | undefined {
     const n = writes.length;
     if (n === 0 || n > MAX_WRITES) return NOT_COMPILED;
     const keys = writes[0].path;
@@ -157,6 +158,7 @@ export class CompiledRecordChecks {
     s.auth = auth;
     s.now = now;
     s.read = read;
+    s.readField = readField;
     s.writes = depth === len - 1 ? writes : null;
     s.whole = depth === len ? writes[0].value : null;
     try {

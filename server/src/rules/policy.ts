@@ -226,9 +226,9 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       return readGranted(listPath, auth, root, { ...NO_QUERY, orderByChild: field, equalTo: value ?? null });
     },
 
-    canWriteRecord(writes, auth, oldRoot, now) {
+    canWriteRecord(writes, auth, oldRoot, now, readField) {
       if (auth?.admin) return true;
-      return compiled ? compiled.check(writes, authValue(auth), oldRoot, now) : NOT_COMPILED;
+      return compiled ? compiled.check(writes, authValue(auth), oldRoot, now, readField) : NOT_COMPILED;
     },
 
     canWrite(writes, auth, oldRoot, newRoot, now) {

@@ -84,7 +84,7 @@ export const driverRecord = fc.option(
     .record({
       isApproved: fc.constantFrom(true, false, 'true', 1, null),
       type: fc.constantFrom('car', 'van', 5, null, { car: true }),
-      name: fc.constantFrom('alice', 'Alice', 5, null),
+      name: fc.constantFrom('alice', 'Alice', 5, null, { first: 'alice' }),
       rating: fc.constantFrom(5, 4.5, '5', null),
       uid: fc.constantFrom('alice', null),
     })

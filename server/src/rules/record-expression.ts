@@ -32,7 +32,9 @@ type Segments = readonly (string | number)[];
 
 interface StoredRef {
   path: Segments;
-  /** Index of its parent among the records read whole; -1: the path is read itself. */
+  parent: Segments;
+  field: string;
+  /** Index of its parent among the records whose fields are read from them; -1: the path is read itself. */
   record: number;
 }
 
@@ -46,8 +48,8 @@ export class StoredReads {
   records = 0;
 
   add(path: Segments): StoredRef {
-    const ref: StoredRef = { path, record: -1 };
     const last = path[path.length - 1];
+    const ref: StoredRef = { path, parent: path.slice(0, -1), field: String(last), record: -1 };
     if (path.length >= 3 && typeof last === 'string') {
       const key = JSON.stringify(path.slice(0, -1));
       const group = this.parents.get(key) ?? { refs: [], names: new Set<string>() };
@@ -128,9 +130,17 @@ function pathOf(segments: Segments, s: RecordState): string {
 function storedValue(s: RecordState, ref: StoredRef): unknown {
   const i = ref.record;
   if (i < 0) return s.read(pathOf(ref.path, s)) ?? null;
+  const field = ref.field;
   let rec = s.records[i];
-  if (rec === UNREAD) rec = s.records[i] = s.read(pathOf(ref.path.slice(0, -1), s)) ?? null;
-  return childOf(rec, ref.path[ref.path.length - 1] as string);
+  const readField = s.readField;
+  if (readField) {
+    // Field by field from the store's row: a record grown large costs no more than one of a few fields.
+    if (rec === UNREAD) rec = s.records[i] = pathOf(ref.parent, s);
+    const v = readField(rec as string, field);
+    return v !== null ? v : (s.read(`${rec as string}/${field}`) ?? null);
+  }
+  if (rec === UNREAD) rec = s.records[i] = s.read(pathOf(ref.parent, s)) ?? null;
+  return childOf(rec, field);
 }
 
 function partsOf(arg: Node, scope: RuleScope): Part[] {

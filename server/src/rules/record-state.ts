@@ -10,6 +10,9 @@ export interface PathWrite {
   readonly value: unknown;
 }
 
+/** The primitive `field` of the stored record at `path`; null when it has none (absent, or a record itself). */
+export type FieldReadFn = (path: string, field: string) => unknown;
+
 /** Not read or made yet. */
 export const UNREAD: unknown = Symbol('unread');
 
@@ -23,6 +26,8 @@ export interface RecordState {
   now: number;
   /** Reads the stored tree ("a/b"). */
   read: ReadFn;
+  /** Reads a primitive field of a stored record, when the store can without the record (null: read the field's path). */
+  readField: FieldReadFn | null;
   /** The writes of fields one key below the record, in order; null when the record is written whole. */
   writes: readonly PathWrite[] | null;
   /** The new value of the record, when it is written whole. */
@@ -33,7 +38,7 @@ export interface RecordState {
   merged: unknown;
   /** The new value of the field whose rule runs. */
   field: unknown;
-  /** Stored records several of whose fields the rules read, by the index the compiler gave them. */
+  /** Stored records several of whose fields the rules read, by the index the compiler gave them: each one's value, or its path where readField reads its fields. */
   records: unknown[];
 }
 
@@ -41,7 +46,7 @@ const NO_KEYS: readonly string[] = [];
 const NO_READ: ReadFn = () => null;
 
 export function newState(records: number): RecordState {
-  return { keys: NO_KEYS, depth: 0, auth: null, now: 0, read: NO_READ, writes: null, whole: null, old: UNREAD, merged: UNREAD, field: null, records: new Array<unknown>(records).fill(UNREAD) };
+  return { keys: NO_KEYS, depth: 0, auth: null, now: 0, read: NO_READ, readField: null, writes: null, whole: null, old: UNREAD, merged: UNREAD, field: null, records: new Array<unknown>(records).fill(UNREAD) };
 }
 
 export function isRecord(v: unknown): v is Record<string, unknown> {
@@ -118,6 +123,7 @@ export function clearState(s: RecordState): void {
   s.keys = NO_KEYS;
   s.auth = null;
   s.read = NO_READ;
+  s.readField = null;
   s.writes = null;
   s.whole = null;
   s.old = UNREAD;
