@@ -10,7 +10,8 @@
 import { isValidKey } from '@protocol/db-path';
 import { RuleEvalError, type ReadFn } from './evaluate';
 import type { RuleNode } from './policy';
-import { NotCompiled, StoredReads, compileRecordRule, type RecordRule, type RuleScope } from './record-expression';
+import { NotCompiled, compileRecordRule, type RecordRule, type RuleScope } from './record-expression';
+import { StoredReads } from './record-stored-reads';
 import { childOf, clearState, isRecord, newExists, newState, writtenLater, type FieldReadFn, type PathWrite, type RecordState } from './record-state';
 
 /** Not a write this check answers: the general check does. */

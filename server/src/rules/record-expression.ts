@@ -1,15 +1,17 @@
 // The rules of one record compiled to closures over the record itself
 // (record-state.ts) instead of over tree views: `newData.child('lat').val()`
 // becomes the written value of lat, `root.child('drivers').child($uid)
-// .child('type').val()` a field of the stored record drivers/<uid>, read once
-// for all the fields the rules name. Values, operators and their errors are
-// evaluate.ts's own, so a rule yields what the general check makes it yield.
-// A view this compiler does not take (parent(), the record whole as a value,
-// the stored root) throws NotCompiled: the record keeps the general check.
+// .child('type').val()` a field of the stored record drivers/<uid>, taken
+// from the store's row (record-stored-reads.ts). Values, operators and their
+// errors are evaluate.ts's own, so a rule yields what the general check makes
+// it yield. What this compiler does not take (parent(), a view that is not
+// asked a method, the stored root, a list other than hasChildren's) throws
+// NotCompiled: the record keeps the general check.
 import { isValidKey } from '@protocol/db-path';
 import type { Node } from './expression';
 import { RuleEvalError, binary, bool, callOnValue, childParts, member } from './evaluate';
 import { UNREAD, childOf, isRecord, newExists, newField, newRecord, oldRecord, type RecordState } from './record-state';
+import { StoredReads, storedValue } from './record-stored-reads';
 
 export type RecordRule = (s: RecordState) => unknown;
 
@@ -25,48 +27,6 @@ type Base = 'root' | 'old' | 'new' | 'field';
 interface View {
   base: Base;
   parts: Part[];
-}
-
-/** A path of the stored tree named by fixed keys and $wildcards (a number: the depth of the path key it takes). */
-type Segments = readonly (string | number)[];
-
-interface StoredRef {
-  path: Segments;
-  parent: Segments;
-  field: string;
-  /** Index of its parent among the records whose fields are read from them; -1: the path is read itself. */
-  record: number;
-}
-
-/**
- * The stored paths the rules of one record name. A parent of which the rules
- * read two or more fields is read once, whole (a record: the rules name
- * records this way, and never a list, which is why a top-level parent is not).
- */
-export class StoredReads {
-  private readonly parents = new Map<string, { refs: StoredRef[]; names: Set<string> }>();
-  records = 0;
-
-  add(path: Segments): StoredRef {
-    const last = path[path.length - 1];
-    const ref: StoredRef = { path, parent: path.slice(0, -1), field: String(last), record: -1 };
-    if (path.length >= 3 && typeof last === 'string') {
-      const key = JSON.stringify(path.slice(0, -1));
-      const group = this.parents.get(key) ?? { refs: [], names: new Set<string>() };
-      group.refs.push(ref);
-      group.names.add(last);
-      this.parents.set(key, group);
-    }
-    return ref;
-  }
-
-  finish(): void {
-    for (const g of this.parents.values()) {
-      if (g.names.size < 2) continue;
-      const index = this.records++;
-      for (const ref of g.refs) ref.record = index;
-    }
-  }
 }
 
 /** Where a rule runs: the record's level, or one of its fields. */
@@ -115,32 +75,6 @@ function newValue(s: RecordState, parts: readonly Part[]): unknown {
     }
   }
   return v;
-}
-
-function pathOf(segments: Segments, s: RecordState): string {
-  let p = '';
-  for (let i = 0; i < segments.length; i++) {
-    const seg = segments[i];
-    const k = typeof seg === 'number' ? s.keys[seg] : seg;
-    p = i ? `${p}/${k}` : k;
-  }
-  return p;
-}
-
-function storedValue(s: RecordState, ref: StoredRef): unknown {
-  const i = ref.record;
-  if (i < 0) return s.read(pathOf(ref.path, s)) ?? null;
-  const field = ref.field;
-  let rec = s.records[i];
-  const readField = s.readField;
-  if (readField) {
-    // Field by field from the store's row: a record grown large costs no more than one of a few fields.
-    if (rec === UNREAD) rec = s.records[i] = pathOf(ref.parent, s);
-    const v = readField(rec as string, field);
-    return v !== null ? v : (s.read(`${rec as string}/${field}`) ?? null);
-  }
-  if (rec === UNREAD) rec = s.records[i] = s.read(pathOf(ref.parent, s)) ?? null;
-  return childOf(rec, field);
 }
 
 function partsOf(arg: Node, scope: RuleScope): Part[] {

@@ -1,7 +1,7 @@
 // What a compiled record check reads (record-expression.ts): the record's
 // stored value, read only if a rule looks at it; its new value, made from
 // the writes field by field rather than as a copy of the record; and the
-// stored records of which the rules read several fields, each read once.
+// stored records of which the rules read several fields.
 import type { ReadFn } from './evaluate';
 
 /** A write as the database hands it: keys checked already, value normalised (null deletes). */
