@@ -5,9 +5,10 @@
 // as the server makes it: a fresh read memo of the committed tree and the
 // overlay of the pending writes on every call. Prints µs per call for a
 // position update (eight fields), a position set, a trip push and a deal
-// accept, with the rule check of this build and with the straightforward
-// reference evaluation. Options: N (20000 calls per kind), ONLY=build
-// (skips the reference, e.g. for a CPU profile).
+// accept, with the rule check of this build, with it but for the records'
+// compiled checks, and with the straightforward reference evaluation.
+// Options: N (20000 calls per kind), ONLY=build (skips the reference, e.g.
+// for a CPU profile).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,24 +21,40 @@ import { createReferencePolicy } from '../server/src/rules/policy-reference';
 const N = Number(process.argv.find((a) => a.startsWith('--n='))?.slice(4) ?? process.env['N'] ?? 20000);
 const NOW = 1_700_000_000_000;
 
-/** Times every canWrite of the wrapped policy, by kind of write. */
+/** Times every write check of the wrapped policy (its record check, and canWrite where that does not answer), by kind of write. */
 function timed(policy: AccessPolicy) {
   let kind = '';
   const total = new Map<string, { ns: bigint; calls: number }>();
+  /** The record check left the operation to canWrite: the same call goes on. */
+  let passedOn = false;
+  const add = (t0: bigint, newCall: boolean, ok: boolean) => {
+    const t = total.get(kind) ?? { ns: 0n, calls: 0 };
+    t.ns += process.hrtime.bigint() - t0;
+    if (newCall) t.calls++;
+    total.set(kind, t);
+    if (!ok) throw new Error(`${kind}: denied`);
+  };
   const access: AccessPolicy = {
     canRead: policy.canRead,
     canQuery: policy.canQuery,
     canWrite(writes, auth, oldRoot, newRoot, now) {
       const t0 = process.hrtime.bigint();
       const ok = policy.canWrite(writes, auth, oldRoot, newRoot, now);
-      const t = total.get(kind) ?? { ns: 0n, calls: 0 };
-      t.ns += process.hrtime.bigint() - t0;
-      t.calls++;
-      total.set(kind, t);
-      if (!ok) throw new Error(`${kind}: denied`);
+      add(t0, !passedOn, ok);
+      passedOn = false;
       return ok;
     },
   };
+  if (policy.canWriteRecord) {
+    const quick = policy.canWriteRecord.bind(policy);
+    access.canWriteRecord = (writes, auth, oldRoot, now) => {
+      const t0 = process.hrtime.bigint();
+      const ok = quick(writes, auth, oldRoot, now);
+      add(t0, true, ok !== false);
+      passedOn = ok === undefined;
+      return ok;
+    };
+  }
   return { access, total, as: (k: string) => (kind = k) };
 }
 
@@ -77,10 +94,11 @@ async function run(label: string, policy: AccessPolicy): Promise<Map<string, num
   const out = new Map<string, number>();
   for (const [kind, v] of t.total) out.set(kind, Number(v.ns) / 1000 / v.calls);
   console.log(label);
-  for (const [kind, us] of out) console.log(`  ${kind.padEnd(16)} ${us.toFixed(1).padStart(7)} µs per canWrite`);
+  for (const [kind, us] of out) console.log(`  ${kind.padEnd(16)} ${us.toFixed(1).padStart(7)} µs per write check`);
   return out;
 }
 
 const rules = loadRulesFile(new URL('../database.rules.json', import.meta.url));
 if (process.env['ONLY'] !== 'build') await run('reference (every rule per written path)', createReferencePolicy(rules));
+await run('lean record check only (no compiled records)', createRulesPolicy(rules, { compiledRecords: false }));
 await run('this build', createRulesPolicy(rules));

@@ -55,6 +55,20 @@ export interface AccessPolicy {
    * `path`, checked already.
    */
   canWrite(writes: { path: string; value: unknown; keys?: readonly string[] }[], auth: AuthInfo | null, oldRoot: ReadFn, newRoot: ReadFn, now: number): boolean;
+  /**
+   * canWrite's verdict for the writes of one operation given as keys, from
+   * the tree before them only, where the policy has a quicker way to it
+   * (undefined: canWrite decides). For the writes of one record's fields.
+   * `readField`, when given, reads the primitive field of a stored record
+   * (null when it has none there) without reading the record.
+   */
+  canWriteRecord?(
+    writes: readonly { readonly path: readonly string[]; readonly value: unknown }[],
+    auth: AuthInfo | null,
+    oldRoot: ReadFn,
+    now: number,
+    readField?: (path: string, field: string) => unknown,
+  ): boolean | undefined;
 }
 
 export const allowAll: AccessPolicy = {

@@ -92,6 +92,13 @@ describe.each(KEEPING)('TreeStore, $name', ({ opts, flushEvery }) => {
             flushAt(store, i);
           });
           for (const p of PATHS) expect(store.read(p), p.join('/')).toEqual(extract(model, p));
+          // A primitive field as its record's row holds it, which rule checks read in place of the field's path.
+          for (const p of PATHS.filter((q) => q.length > 0 && q.length < 4)) {
+            for (const f of KEYS) {
+              const v = extract(model, [...p, f]);
+              expect(store.readMember(p.join('/'), f), `${p.join('/')} ${f}`).toBe(isObject(v) ? null : v);
+            }
+          }
           for (const l of LISTS) {
             for (const [field, v] of QUERIES) {
               expect(store.queryKeys(l, field, v).sort(compareKeys), `${l.join('/')} ${field}=${v}`).toEqual(modelQuery(model, l, field, v));

@@ -79,8 +79,15 @@ export class RealtimeStore {
         return null;
       }
     };
+    const readField = (path: string, field: string): Json => {
+      try {
+        return this.tree.readMember(path, field);
+      } catch {
+        return null;
+      }
+    };
     this.subs = new SubscriptionRegistry(tree);
-    this.rules = new RulesCheck(opts.access ?? allowAll, readParts, opts.now ?? Date.now, this.subs);
+    this.rules = new RulesCheck(opts.access ?? allowAll, readParts, opts.now ?? Date.now, this.subs, readField);
     const handler = new RequestHandler(tree, this.subs, this.rules, opts.maxListensPerPeer ?? Infinity, this.logError);
     const safe = (fn: () => void) => this.safe(fn);
     this.queue = new WriteQueue(

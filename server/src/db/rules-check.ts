@@ -30,6 +30,8 @@ export class RulesCheck {
     private readonly readParts: (key: string) => Json,
     private readonly now: () => number,
     private readonly subs: SubscriptionRegistry,
+    /** The primitive field of the stored row at a canonical path, null when it has none there. */
+    private readonly readField?: (path: string, field: string) => Json,
   ) {}
 
   checkRead(peer: Peer, path: readonly string[]): void {
@@ -99,10 +101,17 @@ export class RulesCheck {
 
   checkWrite(peer: Peer, writes: TreeWrite[]): void {
     if (peer.auth?.admin || this.access === allowAll) return;
+    const now = this.now();
+    // The fields of one record, as a position update is, seldom need the before/after view.
+    const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now, this.readField);
+    if (quick !== undefined) {
+      if (!quick) throw denied();
+      return;
+    }
     const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
     // Rules read the same few paths many times; the tree does not change meanwhile.
     const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
-    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, this.now())) throw denied();
+    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, now)) throw denied();
   }
 
   memoRead(): ReadFn {

@@ -179,7 +179,7 @@ function isPlainRecord(v: unknown): v is Record<string, unknown> {
   return v !== null && typeof v === 'object' && !Array.isArray(v) && !(v instanceof RuleSnapshot) && !(v instanceof RegExp) && !(v instanceof BoundMethod);
 }
 
-function member(object: unknown, name: string): unknown {
+export function member(object: unknown, name: string): unknown {
   if (object instanceof RuleSnapshot) {
     if (SNAPSHOT_METHODS.has(name)) return new BoundMethod(object, name);
     throw new RuleEvalError(`Unknown member ${name}`);
@@ -201,7 +201,7 @@ function isPrimitive(v: unknown): v is string | number | boolean | null {
   return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
-function bool(v: unknown, where: string): boolean {
+export function bool(v: unknown, where: string): boolean {
   if (typeof v !== 'boolean') throw new RuleEvalError(`${where} needs a boolean`);
   return v;
 }
@@ -244,7 +244,7 @@ export function evaluate(node: Node, scope: Scope): unknown {
   }
 }
 
-function binary(op: string, l: unknown, r: unknown): unknown {
+export function binary(op: string, l: unknown, r: unknown): unknown {
   if (op === '===' || op === '!==') {
     // Anything can be tested against null (auth != null); records are not
     // otherwise comparable in the rules language.
@@ -377,6 +377,13 @@ export function compile(node: Node): CompiledRule {
 }
 
 const NO_ARGS: unknown[] = [];
+
+/** `target.name(...args)` where the target is a value, not a tree view. */
+export function callOnValue(target: unknown, name: string, args: unknown[]): unknown {
+  const fn = member(target, name);
+  if (!(fn instanceof BoundMethod)) throw new RuleEvalError('Only methods can be called');
+  return fn.target instanceof RuleSnapshot ? fn.target.call(fn.name, args) : callString(fn.target, fn.name, args);
+}
 
 /** Calls what a member expression gave, with the arguments evaluated in order. */
 function callMethod(fn: unknown, args: CompiledRule[], c: RuleContext): unknown {

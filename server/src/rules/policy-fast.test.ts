@@ -10,6 +10,8 @@ describe('the compiled checks', () => {
   const rules = loadRulesFile(new URL('../../../database.rules.json', import.meta.url));
   const fast = createRulesPolicy(rules, { clock: () => NOW });
   const general = createRulesPolicy(rules, { clock: () => NOW, recordFastPath: false });
+  // The lean check alone, for the records the compiled one takes first.
+  const lean = createRulesPolicy(rules, { clock: () => NOW, compiledRecords: false });
   const reference = createReferencePolicy(rules, { clock: () => NOW });
 
   it('answers every random write under the project rules as the rule-by-rule evaluation does', () => {
@@ -28,12 +30,13 @@ describe('the compiled checks', () => {
     expect(allowed).toBeGreaterThan(0);
   });
 
-  it('answers a set or a record update through the lean check as through the general one', () => {
+  it('answers a set or a record update through the compiled and the lean checks as through the general one', () => {
     fc.assert(
       fc.property(writes, auth, (ws, who) => {
         const after = applyWrites(FIXTURE, ws);
         const args = [ws, who, (p: string) => readAt(FIXTURE, p), (p: string) => readAt(after, p), NOW] as const;
-        expect(fast.canWrite(...args)).toBe(general.canWrite(...args));
+        const expected = general.canWrite(...args);
+        expect([fast.canWrite(...args), lean.canWrite(...args)]).toEqual([expected, expected]);
       }),
       { numRuns: 3000 },
     );
@@ -68,7 +71,7 @@ describe('the compiled checks', () => {
   it.each(table)('%s', (_name, who, ws, allowed) => {
     const after = applyWrites(FIXTURE, ws);
     const args = [ws, who, (p: string) => readAt(FIXTURE, p), (p: string) => readAt(after, p), NOW] as const;
-    expect([fast.canWrite(...args), general.canWrite(...args), reference.canWrite(...args)]).toEqual([allowed, allowed, allowed]);
+    expect([fast.canWrite(...args), lean.canWrite(...args), general.canWrite(...args), reference.canWrite(...args)]).toEqual([allowed, allowed, allowed, allowed]);
   });
 
   // Reads and queries see the fixture after a few random writes, so that the

@@ -15,6 +15,8 @@ import { isValidKey } from '@protocol/db-path';
 import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
 import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
 import { readRecords, recordsReadTwice } from './record-reads';
+import { CompiledRecordChecks, NOT_COMPILED } from './compiled-record-check';
+import type { PathWrite } from './record-state';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -176,11 +178,14 @@ export interface PolicyOptions {
   clock?: () => number;
   /** Whether a set or an update of one record's fields takes the lean check (record-write-check.ts); false: every write takes the general one. */
   recordFastPath?: boolean;
+  /** Whether a record whose rules compile (compiled-record-check.ts) takes its compiled check first; false: the lean one. */
+  compiledRecords?: boolean;
 }
 
 export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}): RulesPolicy {
   const clock = options.clock ?? Date.now;
   const fastPath = options.recordFastPath ?? true;
+  const compiled = fastPath && (options.compiledRecords ?? true) ? new CompiledRecordChecks(rules) : null;
 
   const readGranted = (path: string, auth: RuleAuth | null, root: ReadFn, query: Record<string, unknown>): boolean => {
     const parts = splitPath(path);
@@ -221,8 +226,18 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       return readGranted(listPath, auth, root, { ...NO_QUERY, orderByChild: field, equalTo: value ?? null });
     },
 
+    canWriteRecord(writes, auth, oldRoot, now, readField) {
+      if (auth?.admin) return true;
+      return compiled ? compiled.check(writes, authValue(auth), oldRoot, now, readField) : NOT_COMPILED;
+    },
+
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
+      if (compiled) {
+        const withKeys = pathWrites(writes);
+        const answer = withKeys && compiled.check(withKeys, authValue(auth), oldRoot, now);
+        if (answer !== NOT_COMPILED && answer !== null) return answer;
+      }
       // The fields of one update share every level above them: each level is
       // looked up, granted and validated once per call, whatever the number of writes.
       const readOld = remember(oldRoot);
@@ -355,6 +370,17 @@ function keyed(writes: readonly RuleWrite[]): readonly KeyedWrite[] {
   for (const w of writes) if (!w.keys) all = false;
   if (all) return writes as readonly KeyedWrite[];
   return writes.map((w) => ({ value: w.value, keys: w.keys ?? splitPath(w.path) }));
+}
+
+/** The writes with their keys; null when a path is not valid. */
+function pathWrites(writes: readonly RuleWrite[]): PathWrite[] | null {
+  const out: PathWrite[] = [];
+  for (const w of writes) {
+    const path = w.keys ?? splitPath(w.path);
+    if (!path) return null;
+    out.push({ path, value: w.value });
+  }
+  return out;
 }
 
 /** Reads each path of a tree once; the tree does not change during a check. */

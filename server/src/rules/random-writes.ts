@@ -5,6 +5,7 @@
 import fc from 'fast-check';
 import type { RuleAuth } from './policy';
 import { FIXTURE, NOW } from './rules-matrix';
+import { applyWrites } from './tree-fixture';
 
 export { NOW };
 
@@ -69,4 +70,46 @@ export const operations: fc.Arbitrary<Operation> = fc.oneof(
 /** The writes the database checks for an operation. */
 export function writesOfOperation(o: Operation): { path: string; value: unknown }[] {
   return o.op === 'set' ? [{ path: o.path, value: o.value }] : Object.entries(o.value).map(([k, v]) => ({ path: join(o.path, k), value: v }));
+}
+
+// A driver's position entry and the driver record its rules read, each field
+// of either valid, missing or of another type, and the writes the app makes
+// of the entry, as valid or not.
+const withoutNulls = (v: Tree): Tree | null => {
+  const out = Object.fromEntries(Object.entries(v).filter(([, x]) => x !== null));
+  return Object.keys(out).length ? out : null;
+};
+export const driverRecord = fc.option(
+  fc
+    .record({
+      isApproved: fc.constantFrom(true, false, 'true', 1, null),
+      type: fc.constantFrom('car', 'van', 5, null, { car: true }),
+      name: fc.constantFrom('alice', 'Alice', 5, null, { first: 'alice' }),
+      rating: fc.constantFrom(5, 4.5, '5', null),
+      uid: fc.constantFrom('alice', null),
+    })
+    .map(withoutNulls),
+  { nil: null },
+);
+const POSITION = { key: 'alice', lat: 1, lng: 2, oldLat: 1, oldLng: 2, last_active: NOW, rating: 5, name: 'alice' };
+const POSITION_FIELDS = [...Object.keys(POSITION), 'extra'];
+const coordinate = fc.constantFrom(0, 1, -90, 90, 90.5, -90.5, 180, -180, 180.5, '1', true, { lat: 1 });
+const positionValue = (field: string) => fc.oneof(fc.constant((POSITION as Tree)[field] ?? 'x'), coordinate, leaf, fc.constant(null));
+const fieldValues = fc.array(fc.constantFrom(...POSITION_FIELDS).chain((f) => fc.tuple(fc.constant(f), positionValue(f))), { minLength: 1, maxLength: 10 });
+/** The stored entry: whole, some fields of it, or not an entry at all. */
+export const positionEntry = fc.oneof(fc.constant(null), fc.constant(POSITION), fieldValues.map((fields) => withoutNulls({ ...POSITION, ...Object.fromEntries(fields) })), fc.constant(5));
+const POSITION_PATHS = ['localities/Town/car/alice', 'localities/Town/van/alice', 'localities/City/car/alice', 'localities/Town/car/bob', 'localities/Town/car/carol'];
+/** An update of some fields (a field may come twice), a set of the entry whole or its removal, or a write below a field. */
+export const positionWrites = fc.tuple(fc.constantFrom(...POSITION_PATHS), fc.nat(9), fieldValues).map(([path, kind, fields]) => {
+  if (kind === 0) return [{ path, value: null }];
+  if (kind <= 2) return [{ path, value: withoutNulls({ ...(kind === 1 ? POSITION : {}), ...Object.fromEntries(fields) }) }];
+  if (kind === 3) return [{ path: `${path}/${fields[0][0]}/x`, value: 1 }];
+  return fields.map(([f, v]) => ({ path: `${path}/${f}`, value: v }));
+});
+/** The fixture with alice's driver record and her entry in Town as given (null: none). */
+export function positionTree(driver: Tree | null, entry: unknown): unknown {
+  return applyWrites(FIXTURE, [
+    { path: 'drivers/alice', value: driver },
+    { path: 'localities/Town/car/alice', value: entry },
+  ]);
 }
