@@ -22,7 +22,8 @@ import type { TrustProxy } from '../client-address';
 import { SessionIndex } from './session-index';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
-import type { FromFront, OutItem, ToFront } from './ws-front';
+import type { FromFront, ToFront } from './ws-front';
+import { LineWriter, MAX_FRONT_BACKLOG_BYTES } from './front-lines';
 
 const HEARTBEAT_MS = 30000;
 /** How often open connections are checked for sessions past their expiry. */
@@ -139,19 +140,19 @@ class RemotePeer extends SocketPeer {
   }
 
   send(msg: ServerMessage): void {
-    if (!this.closed) this.front.out([this.id, msg]);
+    if (!this.closed) this.front.lines.text(this.id, encode(msg));
   }
 
   end(code: number, reason: string): void {
-    if (!this.closed) this.front.out([this.id, null, code, reason]);
+    if (!this.closed) this.front.lines.close(this.id, code, reason);
   }
 }
 
 class Front {
   readonly child: ChildProcess;
   readonly peers = new Map<number, RemotePeer>();
-  private outbox: OutItem[] = [];
-  private flushing = false;
+  /** Replies, events and close orders for its connections (requests and sockets go over the process channel). */
+  readonly lines: LineWriter;
   private nextId = 1;
 
   constructor(
@@ -161,7 +162,16 @@ class Front {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: COMPILED ? [] : ['--import', 'tsx'],
       env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits), DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
+    });
+    const pipe = this.child.stdio[4] as Socket;
+    // A front that crashed is seen by its exit; writes that fail before it are lost with it.
+    pipe.on('error', () => undefined);
+    // A front this far behind would hold that much here for it: it goes, as if it had crashed,
+    // and its clients reconnect to the others.
+    this.lines = new LineWriter(pipe, MAX_FRONT_BACKLOG_BYTES, () => {
+      endpoint.opts.logError(new Error(`websocket front left more than ${MAX_FRONT_BACKLOG_BYTES} bytes unread`), 'stopping a websocket front');
+      this.child.kill('SIGKILL');
     });
     this.child.on('message', (m: FromFront) => {
       if (m.t !== 'req') return;
@@ -201,19 +211,6 @@ class Front {
       if (!err) return;
       socket.destroy();
       if (this.peers.delete(id)) this.endpoint.gone(peer);
-    });
-  }
-
-  out(item: OutItem): void {
-    this.outbox.push(item);
-    if (this.flushing) return;
-    this.flushing = true;
-    // After the current drain of the store: one message with all its replies and events.
-    queueMicrotask(() => {
-      this.flushing = false;
-      const b = this.outbox;
-      this.outbox = [];
-      if (this.child.connected) this.child.send({ t: 'out', b } satisfies ToFront);
     });
   }
 
