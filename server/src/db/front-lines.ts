@@ -108,3 +108,36 @@ export class LineReader {
     this.onClose(id, Number(buf.toString('latin1', i + 1, space)), JSON.parse(buf.toString('utf8', space + 1, end)) as string);
   }
 }
+
+/**
+ * Items for connections whose socket has not reached the front yet: the pipe
+ * can overtake the process channel that hands the sockets over. Ids are
+ * handed out in order, so an item for an id above the last one handed over
+ * waits for that socket; any other runs at once.
+ */
+export class HandOverOrder {
+  private last = 0;
+  private readonly early = new Map<number, (() => void)[]>();
+
+  run(id: number, item: () => void): void {
+    if (id <= this.last) {
+      item();
+      return;
+    }
+    const items = this.early.get(id);
+    if (items) items.push(item);
+    else this.early.set(id, [item]);
+  }
+
+  /** Socket `id` came: what waited for it, to run once it is open. What waited for one that never came goes. */
+  handedOver(id: number): (() => void)[] {
+    this.last = id;
+    let waiting: (() => void)[] = [];
+    for (const [k, items] of this.early) {
+      if (k > id) continue;
+      this.early.delete(k);
+      if (k === id) waiting = items;
+    }
+    return waiting;
+  }
+}

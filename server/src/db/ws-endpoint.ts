@@ -103,7 +103,12 @@ abstract class SocketPeer implements Peer {
     this.endpoint.identityChanged(this, before, auth);
   }
 
-  abstract send(msg: ServerMessage): void;
+  send(msg: ServerMessage): void {
+    this.sendText(encode(msg));
+  }
+
+  /** Sends a message already in its JSON text. */
+  abstract sendText(text: string): void;
   /** Closes the connection with a close code and reason, after what was sent before. */
   abstract end(code: number, reason: string): void;
 }
@@ -119,8 +124,8 @@ class LocalPeer extends SocketPeer {
     this.link = new SocketLink(ws, localPeers++ % HEARTBEAT_SLICES);
   }
 
-  send(msg: ServerMessage): void {
-    if (!this.closed) this.link.send(encode(msg), this.endpoint.limits.maxSendBufferBytes);
+  sendText(text: string): void {
+    if (!this.closed) this.link.send(text, this.endpoint.limits.maxSendBufferBytes);
   }
 
   end(code: number, reason: string): void {
@@ -139,8 +144,8 @@ class RemotePeer extends SocketPeer {
     super(endpoint, address);
   }
 
-  send(msg: ServerMessage): void {
-    if (!this.closed) this.front.lines.text(this.id, encode(msg));
+  sendText(text: string): void {
+    if (!this.closed) this.front.lines.text(this.id, text);
   }
 
   end(code: number, reason: string): void {
@@ -221,9 +226,15 @@ class Front {
   }
 }
 
+/** A reply as JSON text: the text JSON.stringify gives for its message, without making the message. */
+export function replyText(id: number, err: DbError | null, v?: unknown): string {
+  if (err) return JSON.stringify({ id, ok: false, code: err.code, error: err.message });
+  return v === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"v":${JSON.stringify(v)}}`;
+}
+
 /** The reply of one request (made by a function: a named closure here would cost a property definition per request). */
-function replier(peer: Peer, id: number): (err: DbError | null, v?: unknown) => void {
-  return (err, v) => peer.send(err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
+function replier(peer: SocketPeer, id: number): (err: DbError | null, v?: unknown) => void {
+  return (err, v) => peer.sendText(replyText(id, err, v));
 }
 
 export class WsEndpoint {

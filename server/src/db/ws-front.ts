@@ -9,7 +9,7 @@ import type { IncomingMessage } from 'node:http';
 import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerMessage } from '@protocol/db-wire';
-import { LineReader } from './front-lines';
+import { HandOverOrder, LineReader } from './front-lines';
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
@@ -67,21 +67,14 @@ function runFront(): void {
 
   const send = (conn: SocketLink | undefined, msg: ServerMessage) => conn?.send(JSON.stringify(msg), limits.maxSendBufferBytes);
 
-  // Ids are handed out in order: an item for one above the last handed over came on the
-  // pipe ahead of its socket on the process channel, and waits for it.
-  let lastHandedOver = 0;
-  const early = new Map<number, (() => void)[]>();
-  const forConn = (id: number, run: () => void) => {
-    if (id <= lastHandedOver) run();
-    else {
-      const runs = early.get(id);
-      if (runs) runs.push(run);
-      else early.set(id, [run]);
-    }
-  };
+  const order = new HandOverOrder();
   const lines = new LineReader(
-    (id, text) => forConn(id, () => conns.get(id)?.send(text, limits.maxSendBufferBytes)),
-    (id, code, reason) => forConn(id, () => conns.get(id)?.ws.close(code, reason)),
+    (id, text) => {
+      const conn = conns.get(id);
+      if (conn) conn.send(text, limits.maxSendBufferBytes);
+      else order.run(id, () => conns.get(id)?.send(text, limits.maxSendBufferBytes));
+    },
+    (id, code, reason) => order.run(id, () => conns.get(id)?.ws.close(code, reason)),
   );
   const pipe = new Socket({ fd: LINES_FD, readable: true, writable: false });
   pipe.on('data', (chunk: Buffer) => lines.push(chunk));
@@ -107,14 +100,7 @@ function runFront(): void {
     switch (m.t) {
       case 'conn': {
         const id = m.id;
-        lastHandedOver = id;
-        let waiting: (() => void)[] | undefined;
-        // What waited for this socket runs once it is open; what waited for one that never came goes.
-        for (const [k, runs] of early) {
-          if (k > id) continue;
-          early.delete(k);
-          if (k === id) waiting = runs;
-        }
+        const waiting = order.handedOver(id);
         if (!handle) {
           toServer([id, null]);
           return;
@@ -127,7 +113,7 @@ function runFront(): void {
         });
         const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
         wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => accept(id, ws));
-        if (waiting) for (const run of waiting) run();
+        for (const run of waiting) run();
         return;
       }
       case 'stop':
