@@ -73,18 +73,49 @@ describe('the pipe of replies and events to a front process', () => {
     expect(texts[0].toString()).toBe('{"id":1,"ok":true}');
   });
 
+  /** A writer over a pipe that takes what is written to it only when told, with what it was cut off for. */
+  function held(maxBacklog: number) {
+    const waiting: (() => void)[] = [];
+    const stream = new Writable({
+      decodeStrings: false,
+      write(_chunk: string, _enc, done) {
+        waiting.push(done);
+      },
+    });
+    const cuts: string[] = [];
+    const writer = new LineWriter(stream, maxBacklog, (why) => cuts.push(why));
+    return { stream, writer, cuts, take: () => waiting.shift()?.() };
+  }
+
   it('cuts off a front that leaves more than the bound unread, once, and writes nothing to it after', async () => {
-    const { stream } = pipe(false);
-    let cut = 0;
-    const w = new LineWriter(stream, 1000, () => cut++);
+    const { stream, writer, cuts } = held(1000);
     const text = `{"id":1,"ok":true,"v":"${'x'.repeat(280)}"}`;
     for (let i = 0; i < 10; i++) {
-      w.text(1, text);
+      writer.text(1, text);
       await turn();
     }
     // Three lines of 308 characters fit under 1,000 unread; the fourth would pass it, and nothing goes after.
     expect(stream.writableLength).toBe(3 * 308);
-    expect(cut).toBe(1);
+    expect(cuts).toEqual(['it left more than 1000 characters unread']);
+  });
+
+  it('cuts off a front that takes nothing of what waits for it for three looks, not one that takes a little', async () => {
+    const slow = held(Infinity);
+    const stopped = held(Infinity);
+    const text = `{"id":1,"ok":true,"v":"${'x'.repeat(40_000)}"}`;
+    for (let look = 1; look <= 6; look++) {
+      for (const h of [slow, stopped]) {
+        h.writer.text(1, text);
+        h.writer.text(2, text);
+      }
+      await turn();
+      if (look % 2 === 0) slow.take();
+      for (const h of [slow, stopped]) h.writer.look();
+      // Under 64 KB waiting is no reason, however long it waits: the first look sees about 80 KB.
+      expect(stopped.cuts).toEqual(look < 3 ? [] : ['it stopped reading']);
+    }
+    expect(slow.cuts).toEqual([]);
+    expect(slow.stream.writableLength).toBeGreaterThan(200_000);
   });
 });
 

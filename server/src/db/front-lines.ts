@@ -7,24 +7,35 @@
 //   `<id> <text>`                       a message for connection <id>
 //   `<id>!<code> <reason as JSON>`      the order to close it
 import type { Writable } from 'node:stream';
+import { hasStalled, newProgress } from './reader-progress';
 
-/** A front that has not read this much of what was written to it is cut off. */
-export const MAX_FRONT_BACKLOG_BYTES = 64 * 1024 * 1024;
+/**
+ * A front that leaves this much unread is cut off however it reads: twice
+ * the longest string the engine makes, so that no single reply trips it.
+ */
+export const MAX_FRONT_BACKLOG_BYTES = 1024 * 1024 * 1024;
 
 const NEWLINE = 10;
 const SPACE = 32;
 
-/** The database process's end: items are gathered and written once per drain. */
+/**
+ * The database process's end: items are gathered and written once per
+ * drain. A front that stops reading is cut off (as a socket's reader is,
+ * reader-progress.ts), and so is one that falls behind past the bound:
+ * otherwise this process would hold what waits for it without end.
+ */
 export class LineWriter {
   private pending = '';
   private scheduled = false;
   private cut = false;
+  /** Sizes in characters, as the pipe counts a string it holds: bytes for the ASCII that most of it is. */
+  private readonly progress = newProgress();
 
   constructor(
     private readonly pipe: Writable,
     private readonly maxBacklogBytes: number,
-    /** Called once, when the front has left more than the bound unread: nothing is written after. */
-    private readonly onBacklog: () => void,
+    /** Called once, when the front is cut off: nothing is written after. */
+    private readonly onCut: (why: string) => void,
   ) {}
 
   text(id: number, text: string): void {
@@ -49,13 +60,23 @@ export class LineWriter {
     const text = this.pending;
     this.pending = '';
     if (this.cut || !this.pipe.writable) return;
-    // Counted in characters: bytes for the ASCII that most of it is.
     if (this.pipe.writableLength + text.length > this.maxBacklogBytes) {
-      this.cut = true;
-      this.onBacklog();
+      this.cutOff(`it left more than ${this.maxBacklogBytes} characters unread`);
       return;
     }
+    this.progress.sentBytes += text.length;
     this.pipe.write(text);
+  }
+
+  /** One look, once a second: a front that took nothing of what waits for it for a few looks in a row is cut off. */
+  look(): void {
+    if (!this.cut && hasStalled(this.progress, this.pipe.writableLength)) this.cutOff('it stopped reading');
+  }
+
+  private cutOff(why: string): void {
+    this.cut = true;
+    this.pending = '';
+    this.onCut(why);
   }
 }
 

@@ -24,6 +24,7 @@ import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 import type { FromFront, ToFront } from './ws-front';
 import { LineWriter, MAX_FRONT_BACKLOG_BYTES } from './front-lines';
+import { STALL_LOOK_MS } from './reader-progress';
 
 const HEARTBEAT_MS = 30000;
 /** How often open connections are checked for sessions past their expiry. */
@@ -158,6 +159,7 @@ class Front {
   readonly peers = new Map<number, RemotePeer>();
   /** Replies, events and close orders for its connections (requests and sockets go over the process channel). */
   readonly lines: LineWriter;
+  private readonly looks: NodeJS.Timeout;
   private nextId = 1;
 
   constructor(
@@ -172,12 +174,14 @@ class Front {
     const pipe = this.child.stdio[4] as Socket;
     // A front that crashed is seen by its exit; writes that fail before it are lost with it.
     pipe.on('error', () => undefined);
-    // A front this far behind would hold that much here for it: it goes, as if it had crashed,
-    // and its clients reconnect to the others.
-    this.lines = new LineWriter(pipe, MAX_FRONT_BACKLOG_BYTES, () => {
-      endpoint.opts.logError(new Error(`websocket front left more than ${MAX_FRONT_BACKLOG_BYTES} bytes unread`), 'stopping a websocket front');
+    // A front that does not take what waits for it goes, as if it had crashed, and its clients
+    // reconnect to the others: this process would otherwise hold it all.
+    this.lines = new LineWriter(pipe, MAX_FRONT_BACKLOG_BYTES, (why) => {
+      endpoint.opts.logError(new Error(`websocket front cut off: ${why}`), 'stopping a websocket front');
       this.child.kill('SIGKILL');
     });
+    this.looks = setInterval(() => this.lines.look(), STALL_LOOK_MS);
+    this.looks.unref();
     this.child.on('message', (m: FromFront) => {
       if (m.t !== 'req') return;
       for (const [id, req] of m.b) {
@@ -193,6 +197,7 @@ class Front {
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
     this.child.on('exit', () => {
+      clearInterval(this.looks);
       for (const peer of this.peers.values()) endpoint.gone(peer);
       this.peers.clear();
       onExit(this);
