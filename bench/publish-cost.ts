@@ -27,10 +27,9 @@ import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from '../server/src/db/hel
 import { parseRequest } from '../server/src/db/protocol';
 import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/realtime';
 import { TreeStore } from '../server/src/db/tree-store';
-import { encode } from '../server/src/db/ws-endpoint';
+import { replyText } from '../server/src/db/ws-endpoint';
 import { allowAll } from '../server/src/hooks';
 import { loadRulesPolicy } from '../server/src/rules';
-import type { ServerMessage } from '@protocol/db-wire';
 import { FLEET_TYPES } from './fleet';
 
 const args = Object.fromEntries(
@@ -92,7 +91,6 @@ const nowhere = new Writable({
   },
 });
 const lines = new LineWriter(nowhere, Infinity, () => undefined);
-const out = (peer: number, msg: ServerMessage) => lines.text(peer, encode(msg));
 
 /** Hands one batch of wire requests to the store as the server does with a socket process's message. */
 function deliver(batch: string[], onReply: (peer: number) => void): void {
@@ -103,7 +101,7 @@ function deliver(batch: string[], onReply: (peer: number) => void): void {
     if (!('task' in req)) continue;
     const id = req.id;
     store.enqueue(peers[p], req.task, (err, v) => {
-      out(p, err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
+      lines.text(p, replyText(id, err, v));
       if (err) errors++;
       onReply(p);
     });
