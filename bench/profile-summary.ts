@@ -38,7 +38,7 @@ function part(n: Node): string {
   if (/better-sqlite3/.test(url) || /^(run|all|get|iterate|exec|transaction|pragma)$/.test(f) && url === '') return 'SQLite';
   if (/rules\//.test(url)) return 'rules';
   if (/tree-store|tree-rows|field-index|held-rows/.test(url)) return 'tree store';
-  if (/child_process|serialization|internal\/child_process/.test(url) || /^(JSONParse|parse|stringify)$/.test(f) && url === '') return 'process channel and JSON';
+  if (/child_process|serialization|internal\/child_process|front-lines/.test(url) || /^(JSONParse|parse|stringify)$/.test(f) && url === '') return 'process channel and JSON';
   if (/ws-endpoint|front-wire|socket-link/.test(url)) return 'socket link';
   if (/write-queue|request-queue|handle-request|fan-out|realtime|subscriptions|rules-check|write-check-view|listener-recheck/.test(url)) return 'queue, handler, live values';
   if (url.startsWith('node:') || url === '') return 'node internals';

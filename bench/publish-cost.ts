@@ -6,7 +6,9 @@
 // with the work a socket process hands it for a fleet of drivers: each
 // publish is the read of localities/<loc>/<type>/<uid> and then the update
 // of its eight fields, arriving as batches of wire requests (JSON text, as
-// the process channel carries them) whose replies leave as JSON text again.
+// the process channel carries them) whose replies leave as the server sends
+// them to a socket process: each encoded to its final JSON text, gathered
+// into one string per drain (front-lines.ts), here written to nowhere.
 // Prints the main thread's CPU time per publish (read from the kernel, so
 // other work on the machine does not count) and publishes/s. Both numbers are
 // for this one thread only: the socket processes' share is not in them.
@@ -18,11 +20,14 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { LineWriter } from '../server/src/db/front-lines';
 import { decodeRequest, encodeRequest, type WireRequest } from '../server/src/db/front-wire';
 import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from '../server/src/db/held-rows';
 import { parseRequest } from '../server/src/db/protocol';
 import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/realtime';
 import { TreeStore } from '../server/src/db/tree-store';
+import { replyText } from '../server/src/db/ws-endpoint';
 import { allowAll } from '../server/src/hooks';
 import { loadRulesPolicy } from '../server/src/rules';
 import { FLEET_TYPES } from './fleet';
@@ -76,19 +81,16 @@ const wire = (id: number, req: object): string => JSON.stringify(encodeRequest(p
 const gets = Array.from({ length: DRIVERS }, (_, i) => `[${i},${wire(1, { op: 'get', path: pathOf(i) })}]`);
 const updates = Array.from({ length: DRIVERS }, (_, i) => `[${i},${wire(2, { op: 'update', path: pathOf(i), values: entry(i) })}]`);
 
-let outbox: [number, unknown][] = [];
-let flushing = false;
-const out = (peer: number, msg: unknown) => {
-  outbox.push([peer, msg]);
-  if (flushing) return;
-  flushing = true;
-  queueMicrotask(() => {
-    flushing = false;
-    sink += JSON.stringify({ t: 'out', b: outbox }).length;
-    outbox = [];
-  });
-};
+// The pipe to the socket process, without the system call: its text is made and dropped.
 let sink = 0;
+const nowhere = new Writable({
+  decodeStrings: false,
+  write(chunk: string, _enc, done) {
+    sink += chunk.length;
+    done();
+  },
+});
+const lines = new LineWriter(nowhere, Infinity, () => undefined);
 
 /** Hands one batch of wire requests to the store as the server does with a socket process's message. */
 function deliver(batch: string[], onReply: (peer: number) => void): void {
@@ -99,7 +101,7 @@ function deliver(batch: string[], onReply: (peer: number) => void): void {
     if (!('task' in req)) continue;
     const id = req.id;
     store.enqueue(peers[p], req.task, (err, v) => {
-      out(p, err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
+      lines.text(p, replyText(id, err, v));
       if (err) errors++;
       onReply(p);
     });

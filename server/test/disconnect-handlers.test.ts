@@ -142,6 +142,30 @@ it('runs the handlers of the connections of a front process that exits', async (
   expect(await next.ask({ op: 'dremove', path: 'presence/u1' })).toMatchObject({ ok: true });
 });
 
+it('cuts off a front process that stops reading what the server sends it, as if it had exited', async () => {
+  const s = await serverIn({ wsProcesses: 1 });
+  await rest(s.url, 'PUT', 'presence/u1', { a: 1 });
+  const c = await connection(s, 'u1');
+  expect(await c.ask({ op: 'dremove', path: 'presence/u1' })).toMatchObject({ ok: true });
+  expect(await c.ask({ op: 'sub', path: 'board' })).toMatchObject({ ok: true });
+  const [pid] = s.wsFrontPids();
+  process.kill(pid, 'SIGSTOP');
+  try {
+    // Events for its live value pile up past what the pipe itself holds.
+    for (let i = 0; i < 20; i++) await rest(s.url, 'PUT', 'board', { n: i, text: 'x'.repeat(100_000) });
+    await vi.waitFor(() => expect(at(s, 'presence/u1')).resolves.toBeNull(), { timeout: 10000, interval: 100 });
+    await vi.waitFor(() => expect(s.wsFrontPids().filter((p) => p !== pid)).toHaveLength(1));
+  } finally {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      // Gone already, as it should be.
+    }
+  }
+  const next = await connection(s, 'u1');
+  expect(await next.ask({ op: 'dremove', path: 'presence/u1' })).toMatchObject({ ok: true });
+}, 20000);
+
 it("lets a driver set the removal of its own position entry under the project's rules, not of another's", async () => {
   const s = await serverIn({ access: loadRulesPolicy() });
   const entry = (uid: string) => ({ key: uid, lat: 52.5, lng: 13.4, last_active: 1 });

@@ -24,7 +24,7 @@ export function newProgress(): ReaderProgress {
 }
 
 /** Notes a text message handed to the socket, with its frame header. */
-export function noteSent(p: ReaderProgress, text: string): void {
+export function noteSent(p: ReaderProgress, text: string | Buffer): void {
   const n = Buffer.byteLength(text);
   p.sentBytes += n + (n < 126 ? 2 : n < 65536 ? 4 : 10);
 }

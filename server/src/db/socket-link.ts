@@ -9,6 +9,8 @@ import type { DbLimits } from './limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
 
+const TEXT_FRAME = { binary: false };
+
 /** Connections are pinged in this many slices spread over the heartbeat, never all at once. */
 export const HEARTBEAT_SLICES = 30;
 
@@ -48,7 +50,8 @@ export class SocketLink {
     readonly slice: number,
   ) {}
 
-  send(text: string, maxSendBufferBytes: number): void {
+  /** Sends a text message: a string, or its UTF-8 bytes as they came from the database process. */
+  send(text: string | Buffer, maxSendBufferBytes: number): void {
     if (this.ws.readyState !== 1) return;
     // A reader that does not keep up is cut off rather than buffered for.
     if (this.ws.bufferedAmount > maxSendBufferBytes) {
@@ -66,7 +69,8 @@ export class SocketLink {
       });
     }
     noteSent(this.progress, text);
-    this.ws.send(text);
+    if (typeof text === 'string') this.ws.send(text);
+    else this.ws.send(text, TEXT_FRAME);
   }
 
   /** One heartbeat: a connection that did not answer the last ping is dropped. */

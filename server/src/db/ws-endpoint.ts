@@ -22,7 +22,9 @@ import type { TrustProxy } from '../client-address';
 import { SessionIndex } from './session-index';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
-import type { FromFront, OutItem, ToFront } from './ws-front';
+import type { FromFront, ToFront } from './ws-front';
+import { LineWriter, MAX_FRONT_BACKLOG_BYTES } from './front-lines';
+import { STALL_LOOK_MS } from './reader-progress';
 
 const HEARTBEAT_MS = 30000;
 /** How often open connections are checked for sessions past their expiry. */
@@ -102,7 +104,12 @@ abstract class SocketPeer implements Peer {
     this.endpoint.identityChanged(this, before, auth);
   }
 
-  abstract send(msg: ServerMessage): void;
+  send(msg: ServerMessage): void {
+    this.sendText(encode(msg));
+  }
+
+  /** Sends a message already in its JSON text. */
+  abstract sendText(text: string): void;
   /** Closes the connection with a close code and reason, after what was sent before. */
   abstract end(code: number, reason: string): void;
 }
@@ -118,8 +125,8 @@ class LocalPeer extends SocketPeer {
     this.link = new SocketLink(ws, localPeers++ % HEARTBEAT_SLICES);
   }
 
-  send(msg: ServerMessage): void {
-    if (!this.closed) this.link.send(encode(msg), this.endpoint.limits.maxSendBufferBytes);
+  sendText(text: string): void {
+    if (!this.closed) this.link.send(text, this.endpoint.limits.maxSendBufferBytes);
   }
 
   end(code: number, reason: string): void {
@@ -138,20 +145,21 @@ class RemotePeer extends SocketPeer {
     super(endpoint, address);
   }
 
-  send(msg: ServerMessage): void {
-    if (!this.closed) this.front.out([this.id, msg]);
+  sendText(text: string): void {
+    if (!this.closed) this.front.lines.text(this.id, text);
   }
 
   end(code: number, reason: string): void {
-    if (!this.closed) this.front.out([this.id, null, code, reason]);
+    if (!this.closed) this.front.lines.close(this.id, code, reason);
   }
 }
 
 class Front {
   readonly child: ChildProcess;
   readonly peers = new Map<number, RemotePeer>();
-  private outbox: OutItem[] = [];
-  private flushing = false;
+  /** Replies, events and close orders for its connections (requests and sockets go over the process channel). */
+  readonly lines: LineWriter;
+  private readonly looks: NodeJS.Timeout;
   private nextId = 1;
 
   constructor(
@@ -161,8 +169,19 @@ class Front {
     this.child = fork(FRONT_SCRIPT, [], {
       execArgv: COMPILED ? [] : ['--import', 'tsx'],
       env: { ...process.env, DB_WS_FRONT: '1', DB_WS_LIMITS: JSON.stringify(endpoint.limits), DB_WS_HEARTBEAT_MS: String(endpoint.heartbeatMs) },
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc', 'pipe'],
     });
+    const pipe = this.child.stdio[4] as Socket;
+    // A front that crashed is seen by its exit; writes that fail before it are lost with it.
+    pipe.on('error', () => undefined);
+    // A front that does not take what waits for it goes, as if it had crashed, and its clients
+    // reconnect to the others: this process would otherwise hold it all.
+    this.lines = new LineWriter(pipe, MAX_FRONT_BACKLOG_BYTES, (why) => {
+      endpoint.opts.logError(new Error(`websocket front cut off: ${why}`), 'stopping a websocket front');
+      this.child.kill('SIGKILL');
+    });
+    this.looks = setInterval(() => this.lines.look(), STALL_LOOK_MS);
+    this.looks.unref();
     this.child.on('message', (m: FromFront) => {
       if (m.t !== 'req') return;
       for (const [id, req] of m.b) {
@@ -178,6 +197,7 @@ class Front {
     });
     this.child.on('error', (err) => endpoint.opts.logError(err, 'websocket front failed'));
     this.child.on('exit', () => {
+      clearInterval(this.looks);
       for (const peer of this.peers.values()) endpoint.gone(peer);
       this.peers.clear();
       onExit(this);
@@ -204,19 +224,6 @@ class Front {
     });
   }
 
-  out(item: OutItem): void {
-    this.outbox.push(item);
-    if (this.flushing) return;
-    this.flushing = true;
-    // After the current drain of the store: one message with all its replies and events.
-    queueMicrotask(() => {
-      this.flushing = false;
-      const b = this.outbox;
-      this.outbox = [];
-      if (this.child.connected) this.child.send({ t: 'out', b } satisfies ToFront);
-    });
-  }
-
   stop(): void {
     if (this.child.connected) this.child.send({ t: 'stop' } satisfies ToFront);
     const child = this.child;
@@ -224,9 +231,15 @@ class Front {
   }
 }
 
+/** A reply as JSON text: the text JSON.stringify gives for its message, without making the message. */
+export function replyText(id: number, err: DbError | null, v?: unknown): string {
+  if (err) return JSON.stringify({ id, ok: false, code: err.code, error: err.message });
+  return v === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"v":${JSON.stringify(v)}}`;
+}
+
 /** The reply of one request (made by a function: a named closure here would cost a property definition per request). */
-function replier(peer: Peer, id: number): (err: DbError | null, v?: unknown) => void {
-  return (err, v) => peer.send(err ? { id, ok: false, code: err.code, error: err.message } : v === undefined ? { id, ok: true } : { id, ok: true, v });
+function replier(peer: SocketPeer, id: number): (err: DbError | null, v?: unknown) => void {
+  return (err, v) => peer.sendText(replyText(id, err, v));
 }
 
 export class WsEndpoint {

@@ -1,25 +1,24 @@
 // A WebSocket front process. The server hands it upgraded sockets; it does
 // the socket work (frames, reading, writing, JSON, checking each message)
 // and passes the checked requests to the server in one message per
-// event-loop turn, and the server's replies and change events back out.
+// event-loop turn; the server's replies and change events come back as
+// ready texts on a pipe of their own (front-lines.ts) and go out as they are.
 // This spreads the per-message system calls over several cores while the
 // database itself stays in one process.
 import type { IncomingMessage } from 'node:http';
-import type { Socket } from 'node:net';
+import { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { ServerMessage } from '@protocol/db-wire';
+import { HandOverOrder, LineReader } from './front-lines';
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 
-/** What the server has for one connection: a message, or the order to close it with a code and reason. */
-export type OutItem = [id: number, msg: ServerMessage] | [id: number, close: null, code: number, reason: string];
+/** Messages from the server to a front over the process channel; the server names each connection it hands over. */
+export type ToFront = { t: 'conn'; id: number; url: string; headers: Record<string, string | string[] | undefined>; head: string } | { t: 'stop' };
 
-/** Messages from the server to a front; the server names each connection it hands over. */
-export type ToFront =
-  | { t: 'conn'; id: number; url: string; headers: Record<string, string | string[] | undefined>; head: string }
-  | { t: 'out'; b: OutItem[] }
-  | { t: 'stop' };
+/** The front's end of the pipe of replies and events (the fork's fd 4). */
+const LINES_FD = 4;
 
 /** Messages from a front to the server: requests of its connections in order; null when one closed. */
 export type FromFront = { t: 'req'; b: [number, WireRequest | null][] };
@@ -68,6 +67,19 @@ function runFront(): void {
 
   const send = (conn: SocketLink | undefined, msg: ServerMessage) => conn?.send(JSON.stringify(msg), limits.maxSendBufferBytes);
 
+  const order = new HandOverOrder();
+  const lines = new LineReader(
+    (id, text) => {
+      const conn = conns.get(id);
+      if (conn) conn.send(text, limits.maxSendBufferBytes);
+      else order.run(id, () => conns.get(id)?.send(text, limits.maxSendBufferBytes));
+    },
+    (id, code, reason) => order.run(id, () => conns.get(id)?.ws.close(code, reason)),
+  );
+  const pipe = new Socket({ fd: LINES_FD, readable: true, writable: false });
+  pipe.on('data', (chunk: Buffer) => lines.push(chunk));
+  pipe.on('error', () => undefined);
+
   const accept = (id: number, ws: WebSocket) => {
     const conn = new SocketLink(ws, id % HEARTBEAT_SLICES);
     conns.set(id, conn);
@@ -88,6 +100,7 @@ function runFront(): void {
     switch (m.t) {
       case 'conn': {
         const id = m.id;
+        const waiting = order.handedOver(id);
         if (!handle) {
           toServer([id, null]);
           return;
@@ -100,14 +113,9 @@ function runFront(): void {
         });
         const req = { method: 'GET', url: m.url, headers: m.headers } as unknown as IncomingMessage;
         wss.handleUpgrade(req, handle, Buffer.from(m.head, 'base64'), (ws) => accept(id, ws));
+        for (const run of waiting) run();
         return;
       }
-      case 'out':
-        for (const item of m.b) {
-          if (item[1] !== null) send(conns.get(item[0]), item[1]);
-          else conns.get(item[0])?.ws.close(item[2], item[3]);
-        }
-        return;
       case 'stop':
         for (const c of conns.values()) c.ws.terminate();
         setImmediate(() => process.exit(0));
