@@ -91,6 +91,8 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     backgroundCheckpoints: true,
     deferredSync: true,
     held: { rows: isPositionEntry, flushMs: opts.positionFlushMs ?? DEFAULT_POSITION_FLUSH_MS },
+    bulkWriter: true,
+    logError,
   });
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {

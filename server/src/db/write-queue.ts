@@ -87,7 +87,7 @@ export class WriteQueue {
 
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
-    while (this.requests.size) this.drain();
+    while (this.requests.size) this.drain(true);
     this.closed = true;
     if (this.held.length) {
       try {
@@ -101,8 +101,14 @@ export class WriteQueue {
     this.fanOut.flush();
   }
 
-  drain(): void {
+  /** `wait`: take the write lock even if the bulk writer holds it now (closing). */
+  drain(wait = false): void {
     this.scheduled = false;
+    // While the bulk writer writes a chunk, the drain waits for it off this thread.
+    if (this.requests.writes > 0 && !wait && !this.tree.holdWriter(() => this.resumeDrain())) {
+      this.scheduled = true;
+      return;
+    }
     const now = performance.now();
     this.lastDrain = now;
     if (now - this.secondStart >= 1000) {
@@ -155,6 +161,11 @@ export class WriteQueue {
     }
     this.held.push({ upTo: this.commits, out, batch });
     this.release();
+  }
+
+  private resumeDrain(): void {
+    this.scheduled = false;
+    if (!this.closed) this.schedule();
   }
 
   /** Sends what waited for commits now on disk; starts the next sync when more waits. */
