@@ -567,7 +567,7 @@ export class TreeStore {
     return this.held?.size ?? 0;
   }
 
-  /** Settles once what is held now has been written (or a write of it has failed), for tests. */
+  /** Settles once the flush it starts (or the one running) has ended, written or failed, for tests. */
   flushHeldNow(): Promise<void> {
     return new Promise((resolve) => {
       if (!this.held?.size) return resolve();
@@ -577,7 +577,6 @@ export class TreeStore {
   }
 
   private flushEnded(): void {
-    if (this.held?.size && this.sqlite.open) return;
     for (const w of this.flushWaiters.splice(0)) w();
   }
 
@@ -608,7 +607,7 @@ export class TreeStore {
       } catch {
         // Kept in memory: the next interval tries again.
         this.flushing = false;
-        for (const w of this.flushWaiters.splice(0)) w();
+        this.flushEnded();
       }
     };
     step();
@@ -626,7 +625,7 @@ export class TreeStore {
     bulk.write(++this.seq, batch, (ok) => {
       if (!ok) {
         held.takeBack();
-        for (const w of this.flushWaiters.splice(0)) w();
+        this.flushEnded();
         return;
       }
       held.written(rows);
@@ -685,7 +684,7 @@ export class TreeStore {
     }
     if (this.sqlite.open) this.sqlite.close();
     const stopped = this.checkpointer?.stop() ?? Promise.resolve();
-    for (const w of this.flushWaiters.splice(0)) w();
+    this.flushEnded();
     // Syncs still running end first (their callers wait for them).
     return Promise.all([stopped, bulkStopped, this.log.close()]).then(() => undefined);
   }
