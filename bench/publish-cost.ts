@@ -162,8 +162,10 @@ console.log(`  ${Math.round(n / wall)} publishes/s over ${wall.toFixed(1)} s, ${
 console.log(`  main thread: ${((cpu / n) * 1e6).toFixed(1)} µs CPU per publish (read + update), ${((cpu / wall) * 100).toFixed(0)} % of one core`);
 if (BULK_WRITER) {
   console.log(`  bulk writer thread: ${((bulkCpu / n) * 1e6).toFixed(1)} µs CPU per publish, ${((bulkCpu / wall) * 100).toFixed(0)} % of one core; both: ${(((cpu + bulkCpu) / n) * 1e6).toFixed(1)} µs`);
-  const w = { postponed: waits.postponed - waits0.postponed, waits: waits.waits - waits0.waits, ms: waits.waitedMs - waits0.waitedMs };
-  console.log(`  main thread and the bulk writer's lock: ${w.postponed} drains put off, ${w.waits} waits of the main thread (${w.ms.toFixed(1)} ms)`);
+  const w = { postponed: waits.postponed - waits0.postponed, postponedMs: waits.postponedMs - waits0.postponedMs, waits: waits.waits - waits0.waits, ms: waits.waitedMs - waits0.waitedMs };
+  console.log(
+    `  the bulk writer's lock: ${w.postponed} drains put off, ${w.postponedMs.toFixed(1)} ms in all (${(w.postponedMs / Math.max(1, w.postponed)).toFixed(2)} ms each, longest ${waits.longestPostponeMs.toFixed(2)} ms); ${w.waits} waits of the main thread (${w.ms.toFixed(1)} ms)`,
+  );
 }
 store.close();
 await tree.close();

@@ -314,9 +314,9 @@ export class TreeStore {
   }
 
   /** How often the main thread put off a drain or waited for the bulk writer, for benches. */
-  get writerWaits(): { postponed: number; waits: number; waitedMs: number } {
+  get writerWaits(): { postponed: number; postponedMs: number; longestPostponeMs: number; waits: number; waitedMs: number } {
     const l = this.bulk?.lock;
-    return { postponed: l?.postponed ?? 0, waits: l?.waits ?? 0, waitedMs: l?.waitedMs ?? 0 };
+    return { postponed: l?.postponed ?? 0, postponedMs: l?.postponedMs ?? 0, longestPostponeMs: l?.longestPostponeMs ?? 0, waits: l?.waits ?? 0, waitedMs: l?.waitedMs ?? 0 };
   }
 
   /** CPU seconds of the bulk writer's thread (NaN without one), for benches. */

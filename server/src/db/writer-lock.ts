@@ -7,33 +7,52 @@
 const FREE = 0;
 const MAIN = 1;
 const BULK = 2;
-/** Cells: the holder, and whether the bulk writer must take it no more. */
+/**
+ * Cells: the holder; whether the bulk writer must take it no more; and
+ * whether the main thread waits for it, so that the bulk writer lets it have
+ * the lock before its next chunk rather than taking it again at once.
+ */
 const HOLDER = 0;
 const STOPPED = 1;
+const WANTED = 2;
+/** Longest the bulk writer gives way to a main thread that wants the lock. */
+const GIVE_WAY_MS = 5;
 
 type WaitAsync = (a: Int32Array, i: number, v: number) => { async: boolean; value: Promise<string> | string };
 
 export class WriterLock {
-  readonly buffer = new SharedArrayBuffer(8);
+  readonly buffer = new SharedArrayBuffer(12);
   private readonly cells = new Int32Array(this.buffer);
   private waiters: (() => void)[] = [];
-  /** Drains put off because the bulk writer held the lock, and waits of the main thread for it (closing, index builds). */
+  private waitingSince = 0;
+  /** Drains put off because the bulk writer held the lock (and for how long), and waits of the main thread for it (closing, index builds). */
   postponed = 0;
+  postponedMs = 0;
+  longestPostponeMs = 0;
   waits = 0;
   waitedMs = 0;
 
   /** Takes the lock for the main thread if it is free (or held by it already). */
   tryTake(): boolean {
     const held = Atomics.compareExchange(this.cells, HOLDER, FREE, MAIN);
-    return held === FREE || held === MAIN;
+    if (held === BULK) return false;
+    if (Atomics.load(this.cells, WANTED)) {
+      Atomics.store(this.cells, WANTED, 0);
+      Atomics.notify(this.cells, WANTED);
+    }
+    return true;
   }
 
   /** `tryTake`, or else `retry` runs once the bulk writer has let go. */
   takeOr(retry: () => void): boolean {
     if (this.tryTake()) return true;
+    Atomics.store(this.cells, WANTED, 1);
     this.postponed++;
     this.waiters.push(retry);
-    if (this.waiters.length === 1) this.awaitRelease();
+    if (this.waiters.length === 1) {
+      this.waitingSince = performance.now();
+      this.awaitRelease();
+    }
     return false;
   }
 
@@ -42,6 +61,7 @@ export class WriterLock {
     if (this.tryTake()) return;
     const t0 = performance.now();
     this.waits++;
+    Atomics.store(this.cells, WANTED, 1);
     while (!this.tryTake()) Atomics.wait(this.cells, HOLDER, BULK, 50);
     this.waitedMs += performance.now() - t0;
   }
@@ -69,6 +89,9 @@ export class WriterLock {
   }
 
   private wake(): void {
+    const waited = performance.now() - this.waitingSince;
+    this.postponedMs += waited;
+    if (waited > this.longestPostponeMs) this.longestPostponeMs = waited;
     const waiters = this.waiters;
     this.waiters = [];
     for (const w of waiters) w();
@@ -83,6 +106,8 @@ export const BULK_SIDE_SOURCE = `
 function bulkSide(cells) {
   return {
     take() {
+      // The main thread waits for the lock: it goes first (it takes the lock within a turn of its loop).
+      if (Atomics.wait(cells, ${WANTED}, 1, ${GIVE_WAY_MS}) === 'timed-out') Atomics.store(cells, ${WANTED}, 0);
       for (;;) {
         if (Atomics.load(cells, ${STOPPED})) return false;
         const held = Atomics.compareExchange(cells, ${HOLDER}, ${FREE}, ${BULK});
