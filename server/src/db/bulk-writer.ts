@@ -87,11 +87,14 @@ export type BatchRows = string[];
 interface InFlight {
   id: number;
   done: (ok: boolean) => void;
+  stall: NodeJS.Timeout;
 }
 
-/** Longest wait before the thread, ended unexpectedly, is started again; it is given up after MAX_RESTARTS. */
+/** Wait before the thread, ended unexpectedly, is started again; it is given up after MAX_RESTARTS. */
 const RESTART_MS = 1000;
 const MAX_RESTARTS = 5;
+/** A batch not written after this long means a stuck thread: it is ended, and its batch taken back. */
+const STALL_MS = 10_000;
 
 export class BulkWriter {
   readonly lock = new WriterLock();
@@ -125,8 +128,14 @@ export class BulkWriter {
   /** Hands a batch over; `done(false)` when it was not written (or not wholly). One batch at a time. */
   write(seq: number, rows: BatchRows, done: (ok: boolean) => void): void {
     const id = this.nextId++;
-    this.inFlight = { id, done };
-    this.worker!.postMessage({ id, seq, rows });
+    const worker = this.worker!;
+    const stall = setTimeout(() => {
+      this.opts.logError(new Error(`no batch written in ${STALL_MS} ms`), 'bulk writer stuck; ending it');
+      void worker.terminate();
+    }, STALL_MS);
+    stall.unref();
+    this.inFlight = { id, done, stall };
+    worker.postMessage({ id, seq, rows });
   }
 
   /** CPU seconds the thread has used (NaN where it cannot tell). */
@@ -182,6 +191,7 @@ export class BulkWriter {
       const f = this.inFlight;
       if (!f || f.id !== m.id) return;
       this.inFlight = null;
+      clearTimeout(f.stall);
       if (!m.ok) this.opts.logError(new Error(m.error), 'bulk write of held rows failed; they are kept to be written again');
       f.done(m.ok === true);
     });
@@ -207,6 +217,7 @@ export class BulkWriter {
   private fail(): void {
     const f = this.inFlight;
     this.inFlight = null;
+    if (f) clearTimeout(f.stall);
     f?.done(false);
   }
 }

@@ -17,6 +17,8 @@ const STOPPED = 1;
 const WANTED = 2;
 /** Longest the bulk writer gives way to a main thread that wants the lock. */
 const GIVE_WAY_MS = 5;
+/** Longest the main thread waits in `take` (a chunk takes a fraction of a millisecond). */
+const MAX_WAIT_MS = 1000;
 
 type WaitAsync = (a: Int32Array, i: number, v: number) => { async: boolean; value: Promise<string> | string };
 
@@ -56,13 +58,24 @@ export class WriterLock {
     return false;
   }
 
-  /** Takes the lock, waiting for the bulk writer's chunk to end if it must. */
+  /**
+   * Takes the lock, waiting for the bulk writer's chunk to end if it must.
+   * A thread that ended holding it is let go of only by a turn of the event
+   * loop (`reclaim`), which this wait would never reach: past MAX_WAIT_MS the
+   * lock is taken regardless, and SQLite's own lock still keeps the two apart.
+   */
   take(): void {
     if (this.tryTake()) return;
     const t0 = performance.now();
     this.waits++;
     Atomics.store(this.cells, WANTED, 1);
-    while (!this.tryTake()) Atomics.wait(this.cells, HOLDER, BULK, 50);
+    while (!this.tryTake()) {
+      if (performance.now() - t0 > MAX_WAIT_MS) {
+        Atomics.store(this.cells, HOLDER, MAIN);
+        break;
+      }
+      Atomics.wait(this.cells, HOLDER, BULK, 50);
+    }
     this.waitedMs += performance.now() - t0;
   }
 
