@@ -6,7 +6,11 @@
 // by the main connection stamps the row with a later number (tree-store.ts),
 // and the thread's statement changes a row only while its stamp is older
 // than the batch: a row the main connection replaced since is left alone,
-// and a removed one, having no row to update, is not made again.
+// and a removed one, having no row to update, is not made again. A held
+// content is newer than every earlier write of the main connection (such a
+// write stops the row being held), so the batch's number, later than all of
+// them, lets it through. The two connections' transactions never overlap (the
+// lock below), so the stamp the statement reads is the last committed one.
 //
 // The two connections share one file and so SQLite's write lock. The main
 // thread never waits for it: both take the WriterLock first, the thread for

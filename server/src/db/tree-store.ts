@@ -43,11 +43,15 @@ export interface TreeStoreOptions {
   held?: HeldRowsOptions;
   /** Write the held rows from a thread of its own (bulk-writer.ts) rather than from this one. */
   bulkWriter?: boolean;
+  /** Where the bulk writer's failures are told (it goes on, or the main thread writes instead). */
   logError?: (err: unknown, what: string) => void;
 }
 
-/** Most rows handed to the bulk writer in one message. */
-const MAX_BATCH = 20000;
+/**
+ * Rows handed to the bulk writer per message: their encoding is a pause of
+ * this thread, so a flush hands its rows over a batch per turn of the event loop.
+ */
+const MAX_BATCH = 1000;
 
 /** Most entries of each cache of rows; past it the oldest eighth is let go. */
 const MAX_CACHED = 500000;
@@ -88,6 +92,8 @@ export class TreeStore {
   private readonly bulk: BulkWriter | null = null;
   private heldTimer: NodeJS.Timeout | null = null;
   private flushing = false;
+  /** Rows the flush under way has still to hand to the bulk writer (those held when it began). */
+  private handing = 0;
   /**
    * Stamps of the held rows' writes (the column v): every write of such a row
    * by this connection takes the next number, and a batch handed to the bulk
@@ -589,7 +595,9 @@ export class TreeStore {
   flushHeld(): void {
     if (!this.held?.pending || this.flushing || !this.sqlite.open) return;
     if (this.bulk?.alive) {
-      if (!this.bulk.busy) this.handHeld(this.bulk);
+      if (this.bulk.busy) return;
+      this.handing = this.held.pending;
+      this.handHeld(this.bulk);
       return;
     }
     this.flushing = true;
@@ -616,7 +624,8 @@ export class TreeStore {
   /** Hands the held rows to the bulk writer (a turn outside any transaction). */
   private handHeld(bulk: BulkWriter): void {
     const held = this.held!;
-    const rows = held.hand(MAX_BATCH);
+    const rows = held.hand(Math.min(MAX_BATCH, this.handing));
+    this.handing -= rows.length;
     const batch: string[] = new Array<string>(rows.length * 2);
     for (let i = 0; i < rows.length; i++) {
       batch[2 * i] = rows[i][0];
@@ -629,8 +638,8 @@ export class TreeStore {
         return;
       }
       held.written(rows);
-      // A backlog larger than a batch goes on at once.
-      if (held.pending && rows.length === MAX_BATCH) this.flushHeld();
+      // The flush goes on with what was held when it began; what was held since waits for the next.
+      if (this.handing > 0 && held.pending && this.bulk?.alive && this.sqlite.open) this.handHeld(bulk);
       else this.flushEnded();
     });
   }
