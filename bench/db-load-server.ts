@@ -16,6 +16,7 @@ const server = await createServer({
   sync: process.env['DB_SYNC'] === 'normal' ? 'normal' : 'full',
   wsProcesses: Number(process.env['WS_PROCESSES'] || 0),
   positionFlushMs: process.env['POSITION_FLUSH_MS'] ? Number(process.env['POSITION_FLUSH_MS']) : undefined,
+  bulkWriter: process.env['BULK_WRITER'] !== '0',
   // Thousands of simulated phones share each load process's one source address.
   limits: { maxSocketsPerAddress: 0 },
 });

@@ -30,7 +30,9 @@
 // database), PEER (1 with SWEEP, else 0: the same phases and sweep, in the
 // same run, against the naive peer of bench/naive-peer-server.ts, a plain
 // ws + better-sqlite3 server with the rules in plain JavaScript and grouped
-// commits), POSITION_FLUSH_MS (the server's setting; unset: its default).
+// commits), POSITION_FLUSH_MS (the server's setting; unset: its default),
+// BULK_WRITER (1; 0: the database process's main thread writes the held
+// position entries itself).
 
 import type { ChildProcess } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
@@ -141,10 +143,11 @@ interface Phase {
   samples: number;
   skipped: number;
   cpu: number;
+  mainCpu: number;
 }
 
 const held = (p: Phase) => p.samples >= MIN_SAMPLES && p.p99 <= P99_TARGET_MS && p.writes >= 0.95 * p.offered;
-const line = (p: Phase) => `${fmt(p.writes)} publishes/s of ${fmt(p.offered)} offered, publish p50 ${fmt(p.p50, 1)} / p99 ${fmt(p.p99, 1)} ms (${fmt(p.samples)} samples, ${fmt(p.skipped)} skipped), database process ${fmt(p.cpu * 100)} %`;
+const line = (p: Phase) => `${fmt(p.writes)} publishes/s of ${fmt(p.offered)} offered, publish p50 ${fmt(p.p50, 1)} / p99 ${fmt(p.p99, 1)} ms (${fmt(p.samples)} samples, ${fmt(p.skipped)} skipped), database process ${fmt(p.cpu * 100)} % (main thread ${fmt(p.mainCpu * 100)} %)`;
 
 interface ServerRun {
   label: string;
@@ -158,7 +161,7 @@ interface ServerRun {
 
 /** One server (the project's or the naive peer) through the phases and the sweep, with a fleet of its own. */
 async function loadServer(label: string, script: string, dataDir: string, adminToken: string, children: ChildProcess[], profile: string): Promise<ServerRun> {
-  const env = { ...process.env, DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DB_SYNC, RULES: RULES ? '1' : '0', WS_PROCESSES: String(WS_PROCESSES) };
+  const env = { ...process.env, DATA_DIR: dataDir, ADMIN_TOKEN: adminToken, DB_SYNC, RULES: RULES ? '1' : '0', WS_PROCESSES: String(WS_PROCESSES), BULK_WRITER: String(opt('BULK_WRITER', 1)) };
   mkdirSync(dataDir, { recursive: true });
   const server = spawnRaised(script, env, ['--expose-gc', ...(process.env['SERVER_NODE_ARGS'] ?? '').split(' ').filter(Boolean)]);
   children.push(server);
@@ -201,6 +204,7 @@ async function loadServer(label: string, script: string, dataDir: string, adminT
     const collect = fleet.collect;
     await collect();
     const cpu0 = cpuSeconds(pid);
+    const main0 = cpuSeconds(pid, true);
     const front0 = cpuFronts();
     const gen0 = workers.map((w) => cpuSeconds(w.pid!));
     const w0 = performance.now();
@@ -210,6 +214,7 @@ async function loadServer(label: string, script: string, dataDir: string, adminT
     const stats = await collect();
     const seconds = (performance.now() - w0) / 1000;
     const cpu = (cpuSeconds(pid) - cpu0) / seconds;
+    const mainCpu = (cpuSeconds(pid, true) - main0) / seconds;
     const frontCpu = (cpuFronts() - front0) / seconds;
     const genCpu = workers.map((w, i) => (cpuSeconds(w.pid!) - gen0[i]) / seconds);
     if (profiling) {
@@ -238,8 +243,8 @@ async function loadServer(label: string, script: string, dataDir: string, adminT
     console.log(`     sustained: ${fmt(writes / seconds)} position publishes/s (each a read and a write), ${errors} errors, ${fmt(skipped)} ticks skipped while a publish was out`);
     console.log(`     publish (tick -> stored write) p50 / p99 / max: ${q(publish)} from ${fmt(publish.n)} samples${enough}`);
     console.log(`       of which read ${q(get)}, write ${q(write)}`);
-    console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}; load generator: busiest process ${fmt(Math.max(...genCpu) * 100)} %${profiling ? `; CPU profile of the database process in ${profile}` : ''}`);
-    return { offered, writes: writes / seconds, p50: publish.quantile(0.5), p99: publish.quantile(0.99), samples: publish.n, skipped, cpu };
+    console.log(`     server CPU: database process ${fmt(cpu * 100)} % of one core (its main thread ${fmt(mainCpu * 100)} %)${fronts.length ? `, ${fronts.length} socket processes ${fmt(frontCpu * 100)} % together` : ''}; load generator: busiest process ${fmt(Math.max(...genCpu) * 100)} %${profiling ? `; CPU profile of the database process in ${profile}` : ''}`);
+    return { offered, writes: writes / seconds, p50: publish.quantile(0.5), p99: publish.quantile(0.99), samples: publish.n, skipped, cpu, mainCpu };
   };
 
   // The profile covers the last phase measured (the last sweep step, or phase B, or phase A).

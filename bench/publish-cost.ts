@@ -10,11 +10,12 @@
 // them to a socket process: each encoded to its final JSON text, gathered
 // into one string per drain (front-lines.ts), here written to nowhere.
 // Prints the main thread's CPU time per publish (read from the kernel, so
-// other work on the machine does not count) and publishes/s. Both numbers are
-// for this one thread only: the socket processes' share is not in them.
+// other work on the machine does not count) and publishes/s, then the CPU
+// time of the bulk writer's thread, which writes the held position entries,
+// and the sum of both. The socket processes' share is not in them.
 //
 // Options (environment or --name=value): DRIVERS (10000), IN_FLIGHT (400
-// publishes at once), SECONDS (8), RULES (1), POSITION_FLUSH_MS (the server's default), PROFILE (a file: CPU profile of
+// publishes at once), SECONDS (8), RULES (1), POSITION_FLUSH_MS (the server's default), BULK_WRITER (1; 0: the main thread writes the held entries), PROFILE (a file: CPU profile of
 // the measured run).
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
@@ -45,6 +46,7 @@ const SECONDS = opt('SECONDS', 8);
 const RULES = opt('RULES', 1) !== 0;
 const LOCALITIES = 20;
 const POSITION_FLUSH_MS = opt('POSITION_FLUSH_MS', DEFAULT_POSITION_FLUSH_MS);
+const BULK_WRITER = opt('BULK_WRITER', 1) !== 0;
 const PROFILE = String(args['PROFILE'] ?? process.env['PROFILE'] ?? '');
 
 /** CPU seconds of this process's main thread (not the pool's syncs, not the checkpoint thread). */
@@ -56,7 +58,7 @@ function mainThreadCpu(): number {
 
 const dir = mkdtempSync(join(tmpdir(), 'publish-cost-'));
 // As the server makes it: position entries held in memory between flushes (POSITION_FLUSH_MS=0: each committed).
-const tree = new TreeStore(join(dir, 'db.sqlite'), { sync: 'full', backgroundCheckpoints: true, deferredSync: true, held: { rows: isPositionEntry, flushMs: POSITION_FLUSH_MS } });
+const tree = new TreeStore(join(dir, 'db.sqlite'), { sync: 'full', backgroundCheckpoints: true, deferredSync: true, held: { rows: isPositionEntry, flushMs: POSITION_FLUSH_MS }, bulkWriter: BULK_WRITER });
 const store = new RealtimeStore(tree, { access: RULES ? loadRulesPolicy() : allowAll, logError: (err) => console.error(err) });
 
 const pathOf = (i: number) => `localities/loc${i % LOCALITIES}/${FLEET_TYPES[i % FLEET_TYPES.length]}/d${i}`;
@@ -135,12 +137,16 @@ if (PROFILE) {
   await new Promise<void>((r) => profiler!.post('Profiler.enable', () => profiler!.post('Profiler.start', () => r())));
 }
 const cpu0 = mainThreadCpu();
+const bulkCpu0 = await tree.bulkWriterCpu();
+const waits0 = tree.writerWaits;
 const n0 = done;
 const t0 = performance.now();
 await new Promise((r) => setTimeout(r, SECONDS * 1000));
 const n = done - n0;
 const cpu = mainThreadCpu() - cpu0;
 const wall = (performance.now() - t0) / 1000;
+const bulkCpu = (await tree.bulkWriterCpu()) - bulkCpu0;
+const waits = tree.writerWaits;
 if (profiler) {
   await new Promise<void>((r) =>
     profiler!.post('Profiler.stop', (err, res) => {
@@ -153,9 +159,16 @@ running = false;
 await new Promise((r) => setTimeout(r, 500));
 clearInterval(pump);
 
-console.log(`publish-cost: ${DRIVERS} drivers, ${IN_FLIGHT} publishes in flight, access rules ${RULES ? 'on' : 'off'}, position flush every ${POSITION_FLUSH_MS} ms`);
+console.log(`publish-cost: ${DRIVERS} drivers, ${IN_FLIGHT} publishes in flight, access rules ${RULES ? 'on' : 'off'}, position flush every ${POSITION_FLUSH_MS} ms, ${BULK_WRITER ? 'bulk writer thread' : 'held entries written by the main thread'}`);
 console.log(`  ${Math.round(n / wall)} publishes/s over ${wall.toFixed(1)} s, ${errors} errors`);
 console.log(`  main thread: ${((cpu / n) * 1e6).toFixed(1)} µs CPU per publish (read + update), ${((cpu / wall) * 100).toFixed(0)} % of one core`);
+if (BULK_WRITER) {
+  console.log(`  bulk writer thread: ${((bulkCpu / n) * 1e6).toFixed(1)} µs CPU per publish, ${((bulkCpu / wall) * 100).toFixed(0)} % of one core; both: ${(((cpu + bulkCpu) / n) * 1e6).toFixed(1)} µs`);
+  const w = { postponed: waits.postponed - waits0.postponed, postponedMs: waits.postponedMs - waits0.postponedMs, waits: waits.waits - waits0.waits, ms: waits.waitedMs - waits0.waitedMs };
+  console.log(
+    `  the bulk writer's lock: ${w.postponed} drains put off, ${w.postponedMs.toFixed(1)} ms in all (${(w.postponedMs / Math.max(1, w.postponed)).toFixed(2)} ms each, longest ${waits.longestPostponeMs.toFixed(2)} ms); ${w.waits} waits of the main thread (${w.ms.toFixed(1)} ms)`,
+  );
+}
 store.close();
 await tree.close();
 rmSync(dir, { recursive: true, force: true });

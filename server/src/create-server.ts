@@ -42,6 +42,8 @@ export interface ServerOptions {
    * acknowledgement like every other write. 250 by default.
    */
   positionFlushMs?: number;
+  /** Whether a thread of its own writes the held position entries (true by default; false: this thread writes them, for comparisons). */
+  bulkWriter?: boolean;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
@@ -91,6 +93,8 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     backgroundCheckpoints: true,
     deferredSync: true,
     held: { rows: isPositionEntry, flushMs: opts.positionFlushMs ?? DEFAULT_POSITION_FLUSH_MS },
+    bulkWriter: opts.bulkWriter ?? true,
+    logError,
   });
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {

@@ -113,6 +113,24 @@ describe('persistence', () => {
         expect(await s.reply(STREAM_N + n)).toMatchObject({ ok: true });
       }
     }
+    // Entries updated (held) and then removed or replaced about when a flush hands the updates over: neither may come back.
+    const removed = (c: number) => `localities/l/car/gone${c}`;
+    const replaced = (c: number) => `localities/l/car/redo${c}`;
+    const REPLACED = { n: -1, lat: 1 };
+    const call = async (s: (typeof socks)[number], id: number, req: object) => {
+      s.send({ id, ...req });
+      expect(await s.reply(id)).toMatchObject({ ok: true });
+    };
+    await Promise.all(
+      socks.map(async (s, c) => {
+        let id = STREAM_N * 2;
+        for (const path of [removed(c), replaced(c)]) await call(s, ++id, { op: 'set', path, value: { n: 0, lat: 52.5 } });
+        for (let n = 1; n <= 5; n++) for (const path of [removed(c), replaced(c)]) await call(s, ++id, { op: 'update', path, values: { n } });
+        await new Promise((r) => setTimeout(r, FLUSH_MS * (c / CLIENTS)));
+        await call(s, ++id, { op: 'set', path: removed(c), value: null });
+        await call(s, ++id, { op: 'set', path: replaced(c), value: REPLACED });
+      }),
+    );
     await new Promise((r) => setTimeout(r, WINDOW_MS));
 
     const acked: [number, number][] = [];
@@ -170,6 +188,10 @@ describe('persistence', () => {
       if (n !== SETTLED) expect(n! > STREAM_N && n! <= STREAM_N + sent[c] && (n! - STREAM_N) % 4 === 3, `position entry of client ${c}: ${n}`).toBe(true);
     }
     expect(positionAcks.length).toBeGreaterThan(0);
+    for (let c = 0; c < CLIENTS; c++) {
+      expect(places?.[`gone${c}`], `removed entry of client ${c}`).toBeUndefined();
+      expect(places?.[`redo${c}`], `replaced entry of client ${c}`).toEqual(REPLACED);
+    }
     const missing = acked.filter(([c, i]) => {
       const w = write(c, i);
       if (w.op === 'set') return k?.[`c${c}n${i}`]?.i !== i;

@@ -7,7 +7,9 @@
 // creation and removal of a held row, is committed as before.
 //
 // Inside a transaction the changes go to a journal, so that a rolled-back
-// drain leaves the held rows as they were.
+// drain leaves the held rows as they were. Rows handed to the bulk writer
+// (bulk-writer.ts) are kept until it has written them: SQLite may not have
+// their content yet.
 import type { Members } from './tree-rows';
 
 /** Whether a row path is a driver's position entry: localities/<locality>/<vehicle type>/<uid>. */
@@ -36,6 +38,8 @@ export class HeldRows {
   private readonly committed = new Map<string, Members>();
   /** Changes of the open transaction: a row, or null where it stopped being held. */
   private readonly journal = new Map<string, Members | null>();
+  /** Rows handed to the bulk writer, until it has written them. */
+  private readonly handed = new Map<string, Members>();
 
   constructor(readonly opts: HeldRowsOptions) {}
 
@@ -49,11 +53,19 @@ export class HeldRows {
       const j = this.journal.get(path);
       if (j !== undefined) return j ?? undefined;
     }
-    return this.committed.get(path);
+    const c = this.committed.get(path);
+    if (c !== undefined || !this.handed.size) return c;
+    return this.handed.get(path);
   }
 
+  /** Rows whose content SQLite may not have yet (held or handed over). */
   get size(): number {
-    return this.committed.size + this.journal.size;
+    return this.committed.size + this.journal.size + this.handed.size;
+  }
+
+  /** Committed rows waiting to be written or handed over. */
+  get pending(): number {
+    return this.committed.size;
   }
 
   /** Holds a row's new content (inside a transaction). */
@@ -63,8 +75,8 @@ export class HeldRows {
 
   /** The row was written to SQLite (or removed) by other means: it is held no more. */
   drop(path: string): void {
-    if (this.journal.size || this.committed.size) {
-      if (this.committed.has(path)) this.journal.set(path, null);
+    if (this.journal.size || this.committed.size || this.handed.size) {
+      if (this.committed.has(path) || this.handed.has(path)) this.journal.set(path, null);
       else this.journal.delete(path);
     }
   }
@@ -72,7 +84,10 @@ export class HeldRows {
   commit(): void {
     for (const [path, row] of this.journal) {
       if (row) this.committed.set(path, row);
-      else this.committed.delete(path);
+      else {
+        this.committed.delete(path);
+        this.handed.delete(path);
+      }
     }
     this.journal.clear();
   }
@@ -84,6 +99,7 @@ export class HeldRows {
   clear(): void {
     this.journal.clear();
     this.committed.clear();
+    this.handed.clear();
   }
 
   /** Up to `n` committed rows, oldest held first. */
@@ -94,5 +110,26 @@ export class HeldRows {
       out.push(entry);
     }
     return out;
+  }
+
+  /** Moves up to `n` committed rows, oldest held first, to those handed to the bulk writer (outside a transaction). */
+  hand(n: number): [string, Members][] {
+    const out = this.take(n);
+    for (const [path, row] of out) {
+      this.committed.delete(path);
+      this.handed.set(path, row);
+    }
+    return out;
+  }
+
+  /** The bulk writer wrote these rows: SQLite has them, unless the row was written since (then it is held no more). */
+  written(rows: [string, Members][]): void {
+    for (const [path, row] of rows) if (this.handed.get(path) === row) this.handed.delete(path);
+  }
+
+  /** The bulk writer did not write what it was handed: those rows are held again, unless held anew since. */
+  takeBack(): void {
+    for (const [path, row] of this.handed) if (!this.committed.has(path)) this.committed.set(path, row);
+    this.handed.clear();
   }
 }

@@ -8,6 +8,7 @@
 import Database from 'better-sqlite3';
 import { isObject, own, type Json } from '@protocol/json-tree';
 import { FieldIndex, scanKeys } from './field-index';
+import { BulkWriter } from './bulk-writer';
 import { FLUSH_CHUNK, HeldRows, type HeldRowsOptions } from './held-rows';
 import { Checkpointer, LogSync } from './log-sync';
 import { ROOT_LEAF, WorkRows, buildTree, deleteMember, hasMembers, join, lastKey, parentOf, sameParent, setMember, type Members, type Row, type Work } from './tree-rows';
@@ -40,7 +41,17 @@ export interface TreeStoreOptions {
    * within the bounded window `flushMs`.
    */
   held?: HeldRowsOptions;
+  /** Write the held rows from a thread of its own (bulk-writer.ts) rather than from this one. */
+  bulkWriter?: boolean;
+  /** Where the bulk writer's failures are told (it goes on, or the main thread writes instead). */
+  logError?: (err: unknown, what: string) => void;
 }
+
+/**
+ * Rows handed to the bulk writer per message: their encoding is a pause of
+ * this thread, so a flush hands its rows over a batch per turn of the event loop.
+ */
+const MAX_BATCH = 1000;
 
 /** Most entries of each cache of rows; past it the oldest eighth is let go. */
 const MAX_CACHED = 500000;
@@ -78,8 +89,19 @@ export class TreeStore {
   private readonly checkpointer: Checkpointer | null;
   private readonly log: LogSync;
   private readonly held: HeldRows | null;
+  private readonly bulk: BulkWriter | null = null;
   private heldTimer: NodeJS.Timeout | null = null;
   private flushing = false;
+  /** Rows the flush under way has still to hand to the bulk writer (those held when it began). */
+  private handing = 0;
+  /**
+   * Stamps of the held rows' writes (the column v): every write of such a row
+   * by this connection takes the next number, and a batch handed to the bulk
+   * writer takes one too, so that the bulk writer can tell the rows written
+   * since it was handed (bulk-writer.ts). Other rows keep 0.
+   */
+  private seq = 0;
+  private readonly flushWaiters: (() => void)[] = [];
   /** Open transactions (savepoints inside the outer one count). */
   private depth = 0;
   /** Whether the outer transaction wrote anything to SQLite. */
@@ -96,14 +118,18 @@ export class TreeStore {
     this.sqlite.pragma('journal_size_limit = 67108864');
     this.checkpointer = opts.backgroundCheckpoints ? new Checkpointer(this.sqlite, file) : null;
     this.sqlite.exec(`
-      CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS node (path TEXT PRIMARY KEY, data TEXT NOT NULL, v INTEGER NOT NULL DEFAULT 0) WITHOUT ROWID;
     `);
+    // Databases made before the column get it, every row stamped 0.
+    if (!(this.sqlite.pragma('table_info(node)') as { name: string }[]).some((c) => c.name === 'v')) {
+      this.sqlite.exec('ALTER TABLE node ADD COLUMN v INTEGER NOT NULL DEFAULT 0');
+    }
     const db = this.sqlite;
     this.stmt = {
       get: db.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?'),
       range: db.prepare<[string, string], Row>('SELECT path, data FROM node WHERE path > ? AND path < ?'),
       all: db.prepare<[], Row>('SELECT path, data FROM node'),
-      upsert: db.prepare<[string, string]>('INSERT INTO node (path, data) VALUES (?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data'),
+      upsert: db.prepare<[string, string, number]>('INSERT INTO node (path, data, v) VALUES (?, ?, ?) ON CONFLICT (path) DO UPDATE SET data = excluded.data, v = excluded.v'),
       del: db.prepare<[string]>('DELETE FROM node WHERE path = ?'),
       delRange: db.prepare<[string, string], { path: string }>('DELETE FROM node WHERE path > ? AND path < ? RETURNING path'),
       delAll: db.prepare('DELETE FROM node'),
@@ -111,6 +137,11 @@ export class TreeStore {
     this.index = new FieldIndex(db);
     this.held = opts.held && opts.held.flushMs > 0 ? new HeldRows(opts.held) : null;
     if (this.held) {
+      this.seq = (db.prepare<[], { v: number | null }>('SELECT max(v) AS v FROM node').get()?.v ?? 0);
+      if (opts.bulkWriter) {
+        const logError = opts.logError ?? ((err: unknown, what: string) => console.error(what, err));
+        this.bulk = new BulkWriter(file, { syncLog: opts.sync !== 'normal', checkpoints: !this.checkpointer, logError });
+      }
       this.heldTimer = setInterval(() => this.flushHeld(), opts.held!.flushMs);
       this.heldTimer.unref();
     }
@@ -241,9 +272,11 @@ export class TreeStore {
 
   private createIndex(l: string, field: string): boolean {
     if (this.index.full) return false;
+    // Outside a drain, while the bulk writer writes, the list is scanned this once.
+    if (this.depth === 0 && this.bulk && !this.bulk.lock.tryTake()) return false;
     this.transaction(() => {
       // An indexed list's rows are never held: those held now are written first.
-      if (this.held?.size) this.writeHeld(Infinity);
+      if (this.held?.pending) this.writeHeld(Infinity);
       this.wrote = true;
       this.index.build(l, field, this.childRows(l));
     });
@@ -256,7 +289,11 @@ export class TreeStore {
   /** Runs `fn` in a transaction (a savepoint when one is open already). */
   transaction<T>(fn: () => T): T {
     const outer = this.depth === 0;
-    if (outer) this.wrote = false;
+    if (outer) {
+      this.wrote = false;
+      // Taken already by a drain (holdWriter); otherwise a wait of one chunk at most.
+      this.bulk?.lock.take();
+    }
     this.depth++;
     try {
       const result = this.sqlite.transaction(fn)();
@@ -270,7 +307,37 @@ export class TreeStore {
       throw err;
     } finally {
       this.depth--;
+      if (outer) this.bulk?.lock.release();
     }
+  }
+
+  /**
+   * Whether an outer transaction may start now without waiting for the bulk
+   * writer (it then holds the write lock for it); if not, `retry` runs once it may.
+   */
+  holdWriter(retry: () => void): boolean {
+    return !this.bulk || this.bulk.lock.takeOr(retry);
+  }
+
+  /** How often the main thread put off a drain or waited for the bulk writer, for benches. */
+  get writerWaits(): { postponed: number; postponedMs: number; longestPostponeMs: number; waits: number; waitedMs: number } {
+    const l = this.bulk?.lock;
+    return { postponed: l?.postponed ?? 0, postponedMs: l?.postponedMs ?? 0, longestPostponeMs: l?.longestPostponeMs ?? 0, waits: l?.waits ?? 0, waitedMs: l?.waitedMs ?? 0 };
+  }
+
+  /** CPU seconds of the bulk writer's thread (NaN without one), for benches. */
+  bulkWriterCpu(): Promise<number> {
+    return this.bulk?.cpuSeconds() ?? Promise.resolve(NaN);
+  }
+
+  /** Ends the bulk writer's thread as a crash would, for tests. */
+  crashBulkWriterForTest(): Promise<number> {
+    return this.bulk!.terminateForTest();
+  }
+
+  /** Whether the bulk writer's thread runs, for tests. */
+  get bulkWriterAlive(): boolean {
+    return this.bulk?.alive ?? false;
   }
 
   /** Whether the last outer transaction wrote to SQLite (one that only changed held rows did not: nothing to sync). */
@@ -481,7 +548,7 @@ export class TreeStore {
       this.held?.drop(path);
       if (w.cur && !hasMembers(w.cur)) w.cur = null;
       if (w.cur) {
-        this.stmt.upsert.run(path, JSON.stringify(w.cur));
+        this.stmt.upsert.run(path, JSON.stringify(w.cur), this.stamp(path));
         // A row that may be new: its ancestors have a row below them now.
         if (!w.orig) for (let a = path; a !== ''; ) this.leafOnly.delete((a = parentOf(a)));
       } else {
@@ -501,17 +568,43 @@ export class TreeStore {
     return this.held?.accepts(path) ?? false;
   }
 
-  /** Number of held rows not yet written to SQLite, for tests and stats. */
+  /** The stamp of a write of this connection (see `seq`). */
+  private stamp(path: string): number {
+    return this.held?.accepts(path) ? ++this.seq : 0;
+  }
+
+  /** Number of held rows not yet written to SQLite (handed to the bulk writer included), for tests and stats. */
   get heldCount(): number {
     return this.held?.size ?? 0;
   }
 
+  /** Settles once the flush it starts (or the one running) has ended, written or failed, for tests. */
+  flushHeldNow(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.held?.size) return resolve();
+      this.flushWaiters.push(resolve);
+      this.flushHeld();
+    });
+  }
+
+  private flushEnded(): void {
+    for (const w of this.flushWaiters.splice(0)) w();
+  }
+
   /**
-   * Writes the held rows to SQLite, a chunk per transaction and per turn of
+   * Writes the held rows to SQLite: handed to the bulk writer when it runs
+   * (one batch at a time: while it writes one, what is held waits for the
+   * next interval); otherwise here, a chunk per transaction and per turn of
    * the event loop (so that requests are served in between), then syncs the log.
    */
   flushHeld(): void {
-    if (!this.held?.size || this.flushing || !this.sqlite.open) return;
+    if (!this.held?.pending || this.flushing || !this.sqlite.open) return;
+    if (this.bulk?.alive) {
+      if (this.bulk.busy) return;
+      this.handing = this.held.pending;
+      this.handHeld(this.bulk);
+      return;
+    }
     this.flushing = true;
     const step = () => {
       try {
@@ -523,20 +616,44 @@ export class TreeStore {
         }
         this.flushing = false;
         // Nobody waits for this sync: it bounds the time the rows are not on disk.
-        this.log.sync(() => undefined);
+        this.log.sync(() => this.flushEnded());
       } catch {
         // Kept in memory: the next interval tries again.
         this.flushing = false;
+        this.flushEnded();
       }
     };
     step();
+  }
+
+  /** Hands the held rows to the bulk writer (a turn outside any transaction). */
+  private handHeld(bulk: BulkWriter): void {
+    const held = this.held!;
+    const rows = held.hand(Math.min(MAX_BATCH, this.handing));
+    this.handing -= rows.length;
+    const batch: string[] = new Array<string>(rows.length * 2);
+    for (let i = 0; i < rows.length; i++) {
+      batch[2 * i] = rows[i][0];
+      batch[2 * i + 1] = JSON.stringify(rows[i][1]);
+    }
+    bulk.write(++this.seq, batch, (ok) => {
+      if (!ok) {
+        held.takeBack();
+        this.flushEnded();
+        return;
+      }
+      held.written(rows);
+      // The flush goes on with what was held when it began; what was held since waits for the next.
+      if (this.handing > 0 && held.pending && this.bulk?.alive && this.sqlite.open) this.handHeld(bulk);
+      else this.flushEnded();
+    });
   }
 
   /** Writes up to `n` held rows inside the open transaction. */
   private writeHeld(n: number): void {
     const held = this.held!;
     for (const [path, row] of held.take(n)) {
-      this.stmt.upsert.run(path, JSON.stringify(row));
+      this.stmt.upsert.run(path, JSON.stringify(row), this.stamp(path));
       this.remember(path, row);
       held.drop(path);
     }
@@ -573,13 +690,16 @@ export class TreeStore {
    */
   close(): Promise<void> {
     if (this.heldTimer) clearInterval(this.heldTimer);
+    // The bulk writer ends its chunk and takes no more; what it was handed is written here.
+    const bulkStopped = this.bulk?.stop() ?? Promise.resolve();
     if (this.sqlite.open && this.held?.size) {
       this.transaction(() => this.writeHeld(Infinity));
       this.log.syncNow();
     }
     if (this.sqlite.open) this.sqlite.close();
     const stopped = this.checkpointer?.stop() ?? Promise.resolve();
+    this.flushEnded();
     // Syncs still running end first (their callers wait for them).
-    return Promise.all([stopped, this.log.close()]).then(() => undefined);
+    return Promise.all([stopped, bulkStopped, this.log.close()]).then(() => undefined);
   }
 }

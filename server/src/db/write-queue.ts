@@ -104,7 +104,7 @@ export class WriteQueue {
 
   /** Applies what is queued, makes it durable, and stops taking requests. */
   close(): void {
-    while (this.requests.size) this.drain();
+    while (this.requests.size) this.drain(true);
     this.closed = true;
     if (this.held.length) {
       try {
@@ -118,8 +118,14 @@ export class WriteQueue {
     this.fanOut.flush();
   }
 
-  drain(): void {
+  /** `wait`: take the write lock even if the bulk writer holds it now (closing). */
+  drain(wait = false): void {
     this.scheduled = false;
+    // While the bulk writer writes a chunk, the drain waits for it off this thread.
+    if (this.requests.writes > 0 && !wait && !this.tree.holdWriter(() => this.resumeDrain())) {
+      this.scheduled = true;
+      return;
+    }
     const now = performance.now();
     this.lastDrain = now;
     if (now - this.secondStart >= 1000) {
@@ -193,6 +199,11 @@ export class WriteQueue {
   /** The peers of each drain waiting for its sync. */
   private *waitingPeers(): Iterable<Set<Peer>> {
     for (const h of this.held) yield (h.peers ??= new Set(h.out.peers));
+  }
+
+  private resumeDrain(): void {
+    this.scheduled = false;
+    if (!this.closed) this.schedule();
   }
 
   /** Sends what waited for commits now on disk; starts the next sync when more waits. */
