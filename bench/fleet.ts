@@ -98,7 +98,7 @@ export async function connectFleet(opts: { url: string; drivers: number; workers
         }),
       ),
     stop: () => {
-      for (const w of workers) if (w.exitCode === null) w.send({ type: 'stop' });
+      for (const w of workers) if (w.exitCode === null && w.connected) w.send({ type: 'stop' });
     },
   };
 }
