@@ -2,14 +2,14 @@
 // the accounts module (for real sign-ups), and session tokens "bench-<uid>"
 // so that the simulated drivers need no accounts. Reports its event-loop
 // delay and memory on request.
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAccounts } from '../server/src/accounts';
 import { createServer } from '../server/src/create-server';
 import { limitsFromEnv } from '../server/src/db/limits';
 import { loadRulesPolicy } from '../server/src/rules';
+import { handleProfilerMessage } from './server-profiler';
 
 const dataDir = process.env['DATA_DIR']!;
 mkdirSync(dataDir, { recursive: true });
@@ -32,22 +32,10 @@ publicUrl = server.url;
 const delay = monitorEventLoopDelay({ resolution: 5 });
 delay.enable();
 const gc = (globalThis as { gc?: () => void }).gc;
-// A CPU profile of one window (PROFILE=<file> of abuse.ts).
-let profiler: Session | null = null;
 process.on('message', (m: { type: string; file?: string }) => {
+  if (handleProfilerMessage(m)) return;
   if (m.type === 'mark') {
     delay.reset();
-  } else if (m.type === 'prof-start') {
-    profiler = new Session();
-    profiler.connect();
-    profiler.post('Profiler.enable', () => profiler!.post('Profiler.start'));
-  } else if (m.type === 'prof-stop') {
-    profiler?.post('Profiler.stop', (err, res) => {
-      if (!err) writeFileSync(m.file!, JSON.stringify(res.profile));
-      profiler!.disconnect();
-      profiler = null;
-      process.send!({ type: 'prof-done' });
-    });
   } else if (m.type === 'stats') {
     gc?.();
     process.send!({ type: 'stats', maxDelayMs: delay.max / 1e6, p99DelayMs: delay.percentile(99) / 1e6, rss: process.memoryUsage().rss, heapUsed: process.memoryUsage().heapUsed, live: server.store.liveCount });

@@ -1,11 +1,10 @@
 // The embedded server as the load benchmark runs it: the real rules file
 // (RULES=0 leaves them out, to see the database alone), and session tokens
 // "bench-<uid>" so that the drivers need no accounts.
-import { writeFileSync } from 'node:fs';
-import { Session } from 'node:inspector';
 import { createServer } from '../server/src/create-server';
 import { allowAll } from '../server/src/hooks';
 import { loadRulesPolicy } from '../server/src/rules';
+import { handleProfilerMessage } from './server-profiler';
 
 const server = await createServer({
   port: 0,
@@ -22,21 +21,9 @@ const server = await createServer({
 });
 
 const gc = (globalThis as { gc?: () => void }).gc;
-// A CPU profile of the database process over the measured window only (PROFILE=<file>).
-let profiler: Session | null = null;
 process.on('message', (m: { type: string; file?: string }) => {
-  if (m.type === 'prof-start') {
-    profiler = new Session();
-    profiler.connect();
-    profiler.post('Profiler.enable', () => profiler!.post('Profiler.start'));
-  } else if (m.type === 'prof-stop') {
-    profiler?.post('Profiler.stop', (err, res) => {
-      if (!err) writeFileSync(m.file!, JSON.stringify(res.profile));
-      profiler!.disconnect();
-      profiler = null;
-      process.send!({ type: 'prof-done' });
-    });
-  } else if (m.type === 'mem') {
+  if (handleProfilerMessage(m)) return;
+  if (m.type === 'mem') {
     gc?.();
     gc?.();
     process.send!({ type: 'mem', ...process.memoryUsage(), live: server.store.liveCount });

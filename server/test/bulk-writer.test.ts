@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@protocol/json-tree';
 import { TreeStore, type TreeWrite } from '../src/db/tree-store';
 import { BULK_SIDE_SOURCE, WriterLock } from '../src/db/writer-lock';
-import { tempDir } from './helpers';
+import { rowOnDisk, tempDir } from './helpers';
 
 const dirs: { remove(): void }[] = [];
 afterEach(() => dirs.splice(0).forEach((d) => d.remove()));
@@ -21,15 +21,7 @@ function setUp() {
       bulkWriter: true,
       logError: (_err, what) => errors.push(what),
     });
-  const onDisk = (path: string): Json => {
-    const raw = new Sqlite(file, { readonly: true });
-    try {
-      const row = raw.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?').get(path);
-      return row ? (JSON.parse(row.data) as Json) : null;
-    } finally {
-      raw.close();
-    }
-  };
+  const onDisk = (path: string) => rowOnDisk(file, path) as Json;
   return { file, open, onDisk, errors };
 }
 

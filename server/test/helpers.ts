@@ -1,4 +1,5 @@
 // Shared set-up of the server tests: a server on a free port over a temp data folder.
+import Sqlite from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -78,4 +79,15 @@ export async function rawSocket(url: string) {
     messages,
     close: () => ws.close(),
   };
+}
+
+/** A row of the tree store's file as a fresh connection reads it: what is on disk, not what the store holds. */
+export function rowOnDisk(file: string, path: string): unknown {
+  const raw = new Sqlite(file, { readonly: true });
+  try {
+    const row = raw.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?').get(path);
+    return row ? (JSON.parse(row.data) as unknown) : null;
+  } finally {
+    raw.close();
+  }
 }

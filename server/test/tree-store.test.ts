@@ -1,11 +1,10 @@
 import { readdirSync, readlinkSync } from 'node:fs';
-import Sqlite from 'better-sqlite3';
 import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys } from '@protocol/db-path';
 import { extract, isObject, writeAt, type Json } from '@protocol/json-tree';
 import { TreeStore, type TreeStoreOptions, type TreeWrite } from '../src/db/tree-store';
-import { tempDir } from './helpers';
+import { rowOnDisk, tempDir } from './helpers';
 
 // The store against a plain in-memory tree: random writes over a small key
 // alphabet (so that paths collide, primitives get written over and under; one
@@ -207,15 +206,7 @@ describe('TreeStore held rows', () => {
     dirs.push(d);
     const file = `${d.dir}/db.sqlite`;
     const store = new TreeStore(file, { held: { rows: (p) => p.startsWith('places/'), flushMs } });
-    const onDisk = (path: string) => {
-      const raw = new Sqlite(file, { readonly: true });
-      try {
-        const row = raw.prepare<[string], { data: string }>('SELECT data FROM node WHERE path = ?').get(path);
-        return row ? (JSON.parse(row.data) as Json) : null;
-      } finally {
-        raw.close();
-      }
-    };
+    const onDisk = (path: string) => rowOnDisk(file, path) as Json;
     return { store, onDisk };
   }
 
