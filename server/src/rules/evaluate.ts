@@ -201,7 +201,7 @@ function isPrimitive(v: unknown): v is string | number | boolean | null {
   return v === null || typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean';
 }
 
-export function bool(v: unknown, where: string): boolean {
+function bool(v: unknown, where: string): boolean {
   if (typeof v !== 'boolean') throw new RuleEvalError(`${where} needs a boolean`);
   return v;
 }
@@ -244,7 +244,7 @@ export function evaluate(node: Node, scope: Scope): unknown {
   }
 }
 
-export function binary(op: string, l: unknown, r: unknown): unknown {
+function binary(op: string, l: unknown, r: unknown): unknown {
   if (op === '===' || op === '!==') {
     // Anything can be tested against null (auth != null); records are not
     // otherwise comparable in the rules language.
@@ -345,8 +345,25 @@ export function compile(node: Node): CompiledRule {
       const callee = compile(node.callee);
       return (c) => callMethod(callee(c), args, c);
     }
+    case 'unary':
+    case 'logical':
+    case 'conditional':
+    case 'binary':
+      return compileOperator(node, compile);
+  }
+}
+
+type OperatorNode = Extract<Node, { kind: 'unary' | 'logical' | 'conditional' | 'binary' }>;
+
+/**
+ * The closures of the operators over their operands' closures, whatever the
+ * context those read: every compiler of rule expressions takes them from
+ * here, so that an operator yields (and fails) the same in each.
+ */
+export function compileOperator<C>(node: OperatorNode, sub: (n: Node) => (c: C) => unknown): (c: C) => unknown {
+  switch (node.kind) {
     case 'unary': {
-      const operand = compile(node.operand);
+      const operand = sub(node.operand);
       if (node.op === '!') return (c) => !bool(operand(c), '!');
       return (c) => {
         const v = operand(c);
@@ -355,21 +372,21 @@ export function compile(node: Node): CompiledRule {
       };
     }
     case 'logical': {
-      const left = compile(node.left);
-      const right = compile(node.right);
+      const left = sub(node.left);
+      const right = sub(node.right);
       const op = node.op;
       if (op === '&&') return (c) => bool(left(c), op) && bool(right(c), op);
       return (c) => bool(left(c), op) || bool(right(c), op);
     }
     case 'conditional': {
-      const test = compile(node.test);
-      const then = compile(node.then);
-      const otherwise = compile(node.otherwise);
+      const test = sub(node.test);
+      const then = sub(node.then);
+      const otherwise = sub(node.otherwise);
       return (c) => (bool(test(c), '?:') ? then(c) : otherwise(c));
     }
     case 'binary': {
-      const left = compile(node.left);
-      const right = compile(node.right);
+      const left = sub(node.left);
+      const right = sub(node.right);
       const op = node.op;
       return (c) => binary(op, left(c), right(c));
     }

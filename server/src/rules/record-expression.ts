@@ -9,7 +9,7 @@
 // NotCompiled: the record keeps the general check.
 import { isValidKey } from '@protocol/db-path';
 import type { Node } from './expression';
-import { RuleEvalError, binary, bool, callOnValue, childParts, member } from './evaluate';
+import { callOnValue, childParts, compileOperator, member } from './evaluate';
 import { UNREAD, childOf, isRecord, newExists, newField, newRecord, oldRecord, type RecordState } from './record-state';
 import { StoredReads, storedValue } from './record-stored-reads';
 
@@ -238,33 +238,10 @@ export function compileRecordRule(node: Node, scope: RuleScope): RecordRule {
       const args = node.args.map((a) => compileRecordRule(a, scope));
       return (s) => callOnValue(target(s), name, args.map((a) => a(s)));
     }
-    case 'unary': {
-      const operand = compileRecordRule(node.operand, scope);
-      if (node.op === '!') return (s) => !bool(operand(s), '!');
-      return (s) => {
-        const v = operand(s);
-        if (typeof v !== 'number') throw new RuleEvalError('- needs a number');
-        return -v;
-      };
-    }
-    case 'logical': {
-      const left = compileRecordRule(node.left, scope);
-      const right = compileRecordRule(node.right, scope);
-      const op = node.op;
-      if (op === '&&') return (s) => bool(left(s), op) && bool(right(s), op);
-      return (s) => bool(left(s), op) || bool(right(s), op);
-    }
-    case 'conditional': {
-      const test = compileRecordRule(node.test, scope);
-      const then = compileRecordRule(node.then, scope);
-      const otherwise = compileRecordRule(node.otherwise, scope);
-      return (s) => (bool(test(s), '?:') ? then(s) : otherwise(s));
-    }
-    case 'binary': {
-      const left = compileRecordRule(node.left, scope);
-      const right = compileRecordRule(node.right, scope);
-      const op = node.op;
-      return (s) => binary(op, left(s), right(s));
-    }
+    case 'unary':
+    case 'logical':
+    case 'conditional':
+    case 'binary':
+      return compileOperator<RecordState>(node, (n) => compileRecordRule(n, scope));
   }
 }
