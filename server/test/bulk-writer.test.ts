@@ -28,6 +28,16 @@ function setUp() {
 const write = (store: TreeStore, ...writes: TreeWrite[]) => store.transaction(() => store.apply(writes));
 const at = (p: string, value: Json): TreeWrite => ({ path: p.split('/'), value });
 
+/** A reopened store: p1's update is held (as a publish does it, the read brings the row into memory first) and its flush reaches the file. */
+async function heldUpdateReachesDisk(store: TreeStore, onDisk: (path: string) => Json, before: Json, lat: number): Promise<void> {
+  expect(store.read(['places', 'p1'])).toEqual(before);
+  write(store, at('places/p1/lat', lat));
+  expect(store.heldCount).toBe(1);
+  await store.flushHeldNow();
+  expect(onDisk('places/p1')).toEqual({ lat });
+  await store.close();
+}
+
 describe('held rows written by the bulk writer', () => {
   // Each row is held (an update), handed to the bulk writer, and then written
   // by the main connection before the bulk writer may write its batch.
@@ -74,14 +84,7 @@ describe('held rows written by the bulk writer', () => {
     expect([onDisk('places/p1'), onDisk('places/p2')]).toEqual([{ lat: 4 }, { lat: 2 }]);
     await first.close();
 
-    const again = open();
-    // As a publish does: the read brings the row into memory, so that the update is held.
-    expect(again.read(['places', 'p1'])).toEqual({ lat: 4 });
-    write(again, at('places/p1/lat', 5));
-    expect(again.heldCount).toBe(1);
-    await again.flushHeldNow();
-    expect(onDisk('places/p1')).toEqual({ lat: 5 });
-    await again.close();
+    await heldUpdateReachesDisk(open(), onDisk, { lat: 4 }, 5);
   });
 
   it('stamps the rows of a database made before the stamps', async () => {
@@ -92,14 +95,7 @@ describe('held rows written by the bulk writer', () => {
     const raw = new Sqlite(file);
     raw.exec('CREATE TABLE old (path TEXT PRIMARY KEY, data TEXT NOT NULL) WITHOUT ROWID; INSERT INTO old SELECT path, data FROM node; DROP TABLE node; ALTER TABLE old RENAME TO node;');
     raw.close();
-    const again = open();
-    // As a publish does: the read brings the row into memory, so that the update is held.
-    expect(again.read(['places', 'p1'])).toEqual({ lat: 1 });
-    write(again, at('places/p1/lat', 2));
-    expect(again.heldCount).toBe(1);
-    await again.flushHeldNow();
-    expect(onDisk('places/p1')).toEqual({ lat: 2 });
-    await again.close();
+    await heldUpdateReachesDisk(open(), onDisk, { lat: 1 }, 2);
   });
 
   it('writes at close what it holds and what the bulk writer was handed but did not write', async () => {

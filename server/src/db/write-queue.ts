@@ -121,8 +121,10 @@ export class WriteQueue {
   /** `wait`: take the write lock even if the bulk writer holds it now (closing). */
   drain(wait = false): void {
     this.scheduled = false;
-    // While the bulk writer writes a chunk, the drain waits for it off this thread.
-    if (this.requests.writes > 0 && !wait && !this.tree.holdWriter(() => this.resumeDrain())) {
+    const hasWrites = this.requests.writes > 0;
+    // While the bulk writer writes a chunk, the drain waits for it off this thread; the lock
+    // taken here is let go by the drain's transaction, which `hasWrites` makes sure of.
+    if (hasWrites && !wait && !this.tree.holdWriter(() => this.resumeDrain())) {
       this.scheduled = true;
       return;
     }
@@ -134,7 +136,6 @@ export class WriteQueue {
       this.drainsThisSecond = 0;
     }
     if (++this.drainsThisSecond >= BUSY_DRAINS_PER_SECOND) this.busy = true;
-    const hasWrites = this.requests.writes > 0;
     if (!this.requests.size) return;
     const out = new Outbox<Peer>();
     const registered: Sub[] = [];
