@@ -233,9 +233,10 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
 
     canWrite(writes, auth, oldRoot, newRoot, now) {
       if (auth?.admin) return true;
+      const withKeys = keyed(writes);
       if (compiled) {
-        const withKeys = pathWrites(writes);
-        const answer = withKeys && compiled.check(withKeys, authValue(auth), oldRoot, now);
+        const paths = pathWrites(withKeys);
+        const answer = paths && compiled.check(paths, authValue(auth), oldRoot, now);
         if (answer !== NOT_COMPILED && answer !== null) return answer;
       }
       // The fields of one update share every level above them: each level is
@@ -243,7 +244,7 @@ export function createRulesPolicy(rules: RuleNode, options: PolicyOptions = {}):
       const readOld = remember(oldRoot);
       const readNew = remember(newRoot);
       if (fastPath) {
-        const answer = checkRecordWrite(rules, keyed(writes), authValue(auth), readOld, readNew, now);
+        const answer = checkRecordWrite(rules, withKeys, authValue(auth), readOld, readNew, now);
         if (answer !== NOT_HANDLED) return answer;
       }
       const check = new WriteCheck(rules, authValue(auth), readOld, readNew, now);
@@ -372,13 +373,12 @@ function keyed(writes: readonly RuleWrite[]): readonly KeyedWrite[] {
   return writes.map((w) => ({ value: w.value, keys: w.keys ?? splitPath(w.path) }));
 }
 
-/** The writes with their keys; null when a path is not valid. */
-function pathWrites(writes: readonly RuleWrite[]): PathWrite[] | null {
+/** The keyed writes as the compiled check takes them; null when a path is not valid. */
+function pathWrites(writes: readonly KeyedWrite[]): PathWrite[] | null {
   const out: PathWrite[] = [];
   for (const w of writes) {
-    const path = w.keys ?? splitPath(w.path);
-    if (!path) return null;
-    out.push({ path, value: w.value });
+    if (!w.keys) return null;
+    out.push({ path: w.keys, value: w.value });
   }
   return out;
 }
