@@ -1,6 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { HandOverOrder, LineReader, LineWriter } from '../src/db/front-lines';
+import { DbError } from '../src/db/parse-request';
+import { replyText } from '../src/db/ws-endpoint';
 
 type Item = ['text', number, string] | ['close', number, number, string];
 
@@ -137,5 +139,17 @@ describe('items that reach a front ahead of their socket', () => {
     expect(ran).toEqual(['1a', '1b', '1c', '3a']);
     order.run(2, () => ran.push('2b'));
     expect(ran.at(-1)).toBe('2b');
+  });
+});
+
+describe('replies written as text', () => {
+  // The reply is written by hand for speed: it must be the text the message object would give.
+  it.each([
+    ['no value', 7, null, undefined, { id: 7, ok: true }],
+    ['null', 8, null, null, { id: 8, ok: true, v: null }],
+    ['a record with quotes, a newline and non-ASCII', 9, null, { name: 'A "B"\nç', n: [1, 2.5] }, { id: 9, ok: true, v: { name: 'A "B"\nç', n: [1, 2.5] } }],
+    ['a refusal', 10, new DbError('permission_denied', 'Permission "denied"'), undefined, { id: 10, ok: false, code: 'permission_denied', error: 'Permission "denied"' }],
+  ] as const)('%s', (_name, id, err, v, message) => {
+    expect(replyText(id, err, v)).toBe(JSON.stringify(message));
   });
 });
