@@ -30,8 +30,11 @@ export const WATCHER_TIMINGS: WatcherTimings = { freshMs: 10000, waitMs: 15000, 
 /** The notification that keeps the watcher alive in the background; the texts of the background notice. */
 export const WATCHER_NOTICE = { backgroundTitle: 'Driver App', backgroundMessage: 'Driver App runs Background' };
 
-/** Error codes after which no watcher runs: the next request starts one anew. */
-const WATCHER_ENDED = new Set(['NOT_AUTHORIZED', 'FOREGROUND_SERVICE_START_NOT_ALLOWED']);
+/**
+ * Error codes after which no watcher of ours runs: the next request starts one
+ * anew (a second "already started" is one the take-over could not end).
+ */
+const WATCHER_ENDED = new Set(['NOT_AUTHORIZED', 'FOREGROUND_SERVICE_START_NOT_ALLOWED', 'ALREADY_STARTED']);
 
 interface Waiter {
   resolve(position: LatLng): void;
