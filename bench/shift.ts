@@ -27,15 +27,15 @@
 // watches, auth state listeners, sign-out hooks, screen listeners, map-centre
 // listeners, open dialogs and loaders, intervals, timeouts, and document and
 // window event listeners (a counting document and window are installed), the
-// background-mode plugin's listeners (background mode is on from the start and
-// Settings saves turn it on and off; the real native adapter runs over a
-// counting plugin) and the open RxJS subscriptions (Observable's subscribe is
-// counted). The app-wide registrations made once at start-up, before the first
-// sign-in, are counted then and subtracted; they are printed too. The plugin's
-// listeners and the open subscriptions are also counted at both signed-in
+// background-mode adapter's "enable" handlers (background mode is on from the
+// start and Settings saves turn it on and off; the real native adapter runs
+// over the counting document) and the open RxJS subscriptions (Observable's
+// subscribe is counted). The app-wide registrations made once at start-up,
+// before the first sign-in, are counted then and subtracted; they are printed
+// too. The adapter's handlers and the open subscriptions are also counted at both signed-in
 // readings, which must match.
 // Targets: growth under 2 MB in both states; 0 of every kind after each
-// sign-out; the same plugin listeners and subscriptions at both signed-in
+// sign-out; the same background-mode handlers and subscriptions at both signed-in
 // readings. Exits 1 when a target is missed or the run met an error.
 //
 // --plant-leak proves the instrument: it wraps a method of the request
@@ -50,7 +50,6 @@
 // need the JIT compiler when they are loaded outside an Angular build.
 import '@angular/compiler';
 import { ElementRef } from '@angular/core';
-import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 import { Observable, Subject, Subscription } from 'rxjs';
 import { HistoryPage } from '../src/app/history/history.page';
 import { HomePage } from '../src/app/home/home.page';
@@ -60,7 +59,7 @@ import { PickupPage } from '../src/app/pickup/pickup.page';
 import { RideService } from '../src/app/services/ride.service';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
-import { NativeBackgroundModeAdapter } from '../src/app/platform/device/background-mode';
+import { NativeBackgroundMode } from '../src/app/platform/device/background-mode';
 import { MemoryAuth } from '../src/app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../src/app/platform/memory/memory-database';
 import { FakeDevice, FakeFilePicker, FakeGeocoder, FakeLinks, FakeMapView, FakeSound, MemoryFileStore, MemoryLocalStore } from '../src/app/platform/memory/memory-platform';
@@ -194,33 +193,6 @@ function countRegistrations<T extends object, K extends keyof T>(target: T, meth
   return () => live.size;
 }
 
-/** The background-mode plugin of the native shell, counting the listeners it holds. */
-class CountingBackgroundPlugin {
-  private readonly live = new Set<object>();
-  enabled = false;
-
-  get listeners(): number {
-    return this.live.size;
-  }
-
-  async enable(): Promise<void> {
-    this.enabled = true;
-  }
-
-  async disable(): Promise<void> {
-    this.enabled = false;
-  }
-
-  async addListener(_event: string, _fn: () => void): Promise<{ remove: () => Promise<void> }> {
-    const token = {};
-    this.live.add(token);
-    return { remove: async () => void this.live.delete(token) };
-  }
-
-  async disableWebViewOptimizations(): Promise<void> {}
-  async requestDisableBatteryOptimizations(): Promise<void> {}
-}
-
 /** Counts the RxJS subscriptions still open, whoever made them. */
 function countSubscriptions(): () => number {
   const open = new Set<Subscription>();
@@ -346,7 +318,8 @@ const dialogs = new ShiftDialogs();
 const store = new MemoryLocalStore();
 // Background mode on from the start, as a driver who tracks in the background has it.
 void store.set(SETTINGS_KEY, JSON.stringify({ bgmode: true, alwaysOn: true }));
-const backgroundPlugin = new CountingBackgroundPlugin();
+// The native adapter over the counting document, on a phone that holds the app back to save battery.
+const background = new NativeBackgroundMode(logger, { restricted: async () => true, requestExemption: async () => undefined }, documentEvents as unknown as Document);
 const openSubscriptions = countSubscriptions();
 const position = new DrivingPosition();
 const links = new FakeLinks();
@@ -358,7 +331,7 @@ const { auth, trips, deals, drivers, places, settingService, transactions, commo
   logger,
   dialogs,
   new FakeDevice('android'),
-  new NativeBackgroundModeAdapter(logger, backgroundPlugin as unknown as BackgroundModePlugin),
+  background,
 );
 
 const stack: MemoryScreenStack = new MemoryScreenStack(
@@ -400,7 +373,7 @@ function census(): Census {
     timeouts: clock.pendingOf('timeout'),
     'document listeners': documentEvents.count,
     'window listeners': windowEvents.count,
-    'background-mode listeners': backgroundPlugin.listeners,
+    'background-mode listeners': background.handlerCount,
     'RxJS subscriptions': openSubscriptions(),
   };
 }

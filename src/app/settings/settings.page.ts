@@ -21,6 +21,7 @@ import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
+import { BatteryExemptionService } from '../services/battery-exemption.service';
 import { CommonService } from '../services/common.service';
 import { DisplayService } from '../services/display.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
@@ -51,6 +52,7 @@ export class SettingsPage implements OnInit {
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'CUSTOMER_CARE'>,
     @Optional() @Inject(DisplayService) private readonly display: DisplayService | null = null,
+    @Optional() @Inject(BatteryExemptionService) private readonly battery: BatteryExemptionService | null = null,
   ) {
     this.support = deployment.CUSTOMER_CARE;
   }
@@ -84,6 +86,8 @@ export class SettingsPage implements OnInit {
     else this.common.disableBgMode();
     // Language and palette too: the confirmation already reads in the new language.
     await this.display?.apply(this.settings);
+    // Tracking after the app is minimised also needs the phone not to stop the app to save battery.
+    if (this.settings.bgmode === true) void this.battery?.explainAndAsk();
     try {
       await this.store.set(SETTINGS_KEY, JSON.stringify(this.settings));
     } catch (err) {

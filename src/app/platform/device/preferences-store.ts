@@ -1,11 +1,17 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { LocalStore } from '../local-store';
+import { pluginMethods } from './plugin-methods';
+
+type PreferencesPart = Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
 
 /** Texts kept by the native shell's preferences, with the plugin loaded on first use. */
 export class PreferencesStore implements LocalStore {
-  private plugin?: Promise<PreferencesPlugin>;
+  private plugin?: Promise<PreferencesPart>;
 
-  constructor(private readonly load: () => Promise<PreferencesPlugin> = () => import('@capacitor/preferences').then((m) => m.Preferences)) {}
+  constructor(
+    private readonly load: () => Promise<PreferencesPart> = () =>
+      import('@capacitor/preferences').then((m) => pluginMethods(m.Preferences, ['get', 'set', 'remove'])),
+  ) {}
 
   async get(key: string): Promise<string | null> {
     const { value } = await (await this.preferences()).get({ key });
@@ -20,7 +26,7 @@ export class PreferencesStore implements LocalStore {
     await (await this.preferences()).remove({ key });
   }
 
-  private preferences(): Promise<PreferencesPlugin> {
+  private preferences(): Promise<PreferencesPart> {
     this.plugin ??= this.load().catch((err: unknown) => {
       this.plugin = undefined;
       throw err;
