@@ -35,6 +35,8 @@ interface Outcome {
   attackerRefused: number;
 }
 
+const cleanups: (() => void)[] = [];
+
 async function run(withDeviceToken: boolean): Promise<Outcome> {
   const dataDir = mkdtempSync(join(tmpdir(), 'lockout-'));
   let publicUrl = '';
@@ -100,9 +102,8 @@ async function run(withDeviceToken: boolean): Promise<Outcome> {
   await attacker;
   out.attackerTries = attackerTries;
   out.attackerRefused = attackerRefused;
-  await server.close();
-  accounts.close();
-  rmSync(dataDir, { recursive: true, force: true });
+  // Left open: closing waits for the clients' idle connections; the process ends after the last run.
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
   return out;
 }
 
@@ -120,4 +121,5 @@ for (const known of [false, true]) {
       `attacker ${o.attackerTries} tries, ${o.attackerRefused} refused with 429`,
   );
 }
+for (const cleanup of cleanups) cleanup();
 process.exit(0);

@@ -32,7 +32,7 @@ export function writesOf(action: Action): { path: string; value: unknown }[] {
     case 'set':
       return [{ path: action.path, value: action.value }];
     case 'update':
-      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
+      return Object.entries(action.value).map(([k, v]) => ({ path: action.path ? `${action.path}/${k}` : k, value: v }));
     case 'push':
       return [{ path: `${action.path}/${PUSH_KEY}`, value: action.value }];
     case 'remove':
@@ -109,9 +109,12 @@ export const FIXTURE = {
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
   master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
   transactions: {
-    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
-    t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PAID' },
+    t2: { userId: 'bob', name: 'bob', amount: '3', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t3: { userId: 'dave', name: 'dave', amount: '2', createdAt: NOW, type: 'withdraw', status: 'REJECTED' },
   },
+  // alice's last request has been paid, bob's is still pending; dave's was refused and then removed.
+  pendingWithdrawals: { alice: 't1', bob: 't2', dave: 'gone' },
   settlements: {
     alice: { tripA5: settlement() },
     bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
@@ -120,6 +123,12 @@ export const FIXTURE = {
 
 const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
 const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0.50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
+/** A withdrawal request as the app files it: the request and the driver's pending mark naming it, in one write. */
+const filing = (extra: Record<string, unknown> = {}, uid = 'alice', key = PUSH_KEY): Action => ({
+  op: 'update',
+  path: '',
+  value: { [`transactions/${key}`]: withdrawal({ userId: uid, name: uid, ...extra }), [`pendingWithdrawals/${uid}`]: key },
+});
 const newTrip = (extra: Record<string, unknown> = {}) => ({
   ...FIXTURE.deals.alice,
   origin: { ...place('A'), distance: '3' },
@@ -335,14 +344,23 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver edits the vehicle types', 'alice', { op: 'set', path: 'master_settings/prices/default/vehicles/v2', value: { type: 'x', name: 'X' } }),
 
   // Withdrawals
-  allow('a driver asks for a withdrawal', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
-  deny('a withdrawal for another driver', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ userId: 'bob' }) }),
-  deny('a withdrawal already marked paid', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ status: 'PAID' }) }),
-  deny('a withdrawal amount as a number', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount: 5 }) }),
-  // The amount is a positive decimal text with at most two decimals.
-  ...['8', '8.50', '8.5', '0.01', '007', '123456789.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) })),
-  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity'].map((amount) =>
-    deny(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) }),
+  allow('a driver asks for a withdrawal', 'alice', filing()),
+  allow('a driver whose last request was refused and removed asks again', 'dave', filing({ amount: '10' }, 'dave')),
+  deny('a withdrawal without its pending mark', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
+  deny('a second withdrawal while one is pending', 'bob', filing({ amount: '1' }, 'bob')),
+  deny('a pending mark naming a request filed before', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 't1' }),
+  deny('a pending mark naming no request', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 'nothing' }),
+  deny('a pending mark removed while the request is pending', 'bob', { op: 'remove', path: 'pendingWithdrawals/bob' }),
+  deny("a pending mark for another driver's request", 'alice', { op: 'update', path: '', value: { [`transactions/${PUSH_KEY}`]: withdrawal({ userId: 'bob', name: 'bob' }), 'pendingWithdrawals/bob': PUSH_KEY } }),
+  deny('a withdrawal for another driver', 'alice', filing({ userId: 'bob' })),
+  deny('a withdrawal already marked paid', 'alice', filing({ status: 'PAID' })),
+  deny('a withdrawal amount as a number', 'alice', filing({ amount: 5 })),
+  allow('a driver reads their pending mark', 'bob', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  deny("a driver reads another driver's pending mark", 'alice', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  // The amount is a positive decimal text with at most two decimals, and cut to its first digit at most the balance (10).
+  ...['8', '8.50', '8.5', '0.01', '007', '10', '10.00', '19.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', filing({ amount }))),
+  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity', '20', '99', '100', '999999999999', '123456789.99'].map(
+    (amount) => deny(`a withdrawal of "${amount}"`, 'alice', filing({ amount })),
   ),
   deny('a driver marks their withdrawal paid', 'alice', { op: 'update', path: 'transactions/t1', value: { status: 'PAID' } }),
   allow('a driver reads their own withdrawal', 'alice', { op: 'read', path: 'transactions/t1' }),

@@ -8,7 +8,7 @@ import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
 import { loadRulesPolicy } from './policy';
-import { Action, DRIVERS, FIXTURE, RULE_CASES, Who } from './rules-matrix';
+import { Action, DRIVERS, FIXTURE, NOW, RULE_CASES, Who } from './rules-matrix';
 
 // Session tokens of the fixture's drivers; real accounts have random uids.
 const FIXTURE_SESSIONS: SessionVerifier = {
@@ -61,6 +61,20 @@ describe('rules on the running server', () => {
     const token = c.who === 'admin' ? server.adminToken : c.who;
     const status = await rest(server, token, c.action);
     expect(status).toBe(c.allowed ? 200 : 403);
+  });
+
+  it('files one of eight withdrawals sent at once, and another once the back office has paid it', async () => {
+    const filing = (i: number): Action => {
+      const key = `-NewPushKey00000001${i}`;
+      return { op: 'update', path: '', value: { [`transactions/${key}`]: { userId: 'alice', amount: '8', createdAt: NOW, type: 'withdraw', status: 'PENDING' }, 'pendingWithdrawals/alice': key } };
+    };
+    const statuses = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map((i) => rest(server, 'alice', filing(i))));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(7);
+    const filed = server.store.read('pendingWithdrawals/alice') as string;
+    expect(Object.keys(server.store.read('transactions') as object).sort()).toEqual([filed, 't1', 't2', 't3'].sort());
+    await server.store.update(`transactions/${filed}`, { status: 'PAID' });
+    expect(await rest(server, 'alice', filing(9))).toBe(200);
   });
 });
 

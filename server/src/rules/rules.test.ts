@@ -105,16 +105,27 @@ describe('withdrawal amounts', () => {
   const policy = loadRulesPolicy(undefined, { clock: () => NOW });
   const read = (path: string) => readAt(FIXTURE, path);
   const ruleAccepts = (amount: string) => {
-    const writes = [{ path: 'transactions/-NewPushKey000000009', value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } }];
+    const key = '-NewPushKey000000009';
+    const writes = [
+      { path: `transactions/${key}`, value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } },
+      { path: 'pendingWithdrawals/alice', value: key },
+    ];
     const after = applyWrites(FIXTURE, writes);
     return policy.canWrite(writes, { uid: 'alice' }, read, (p) => readAt(after, p), NOW);
   };
+  /** The amount cut to its first significant digit ("19.99" is 10, "0.05" is 0.05), read from its digits. */
+  const firstDigitValue = (amount: string) => {
+    const point = amount.includes('.') ? amount.indexOf('.') : amount.length;
+    const i = amount.search(/[1-9]/);
+    return Number(amount[i]) * 10 ** (i < point ? point - i - 1 : point - i);
+  };
 
-  it('are accepted by the rules exactly when the wallet files them', () => {
+  it('are accepted by the rules exactly when the wallet files them and, cut to their first digit, are at most the balance', () => {
     const typed = fc.string({ unit: fc.constantFrom('0', '1', '5', '9', '.', ',', '-', '+', 'e', ' '), maxLength: 14 });
+    const balance = FIXTURE.drivers.alice.balance;
     fc.assert(
       fc.property(typed, (amount) => {
-        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount));
+        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount) && firstDigitValue(amount) <= balance);
       }),
       { numRuns: 3000 },
     );

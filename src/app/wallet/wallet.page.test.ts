@@ -159,10 +159,10 @@ describe('WalletPage withdrawal', () => {
     }
   });
 
-  it('shows nothing when the push fails', async () => {
+  it('shows nothing when the write of the request fails', async () => {
     const { db, submit, alerts, dialogs, logger } = await openWallet();
     db.intercept((op) => {
-      if (op === 'push') throw new Error('permission denied');
+      if (op === 'push' || op === 'update') throw new Error('permission denied');
     });
     await submit('5');
     expect(dialogs.toasts).toEqual([]);
