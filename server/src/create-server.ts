@@ -46,6 +46,8 @@ export interface ServerOptions {
   bulkWriter?: boolean;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** The clock the access rules read as `now`; the system's by default (tests fix it). */
+  clock?: () => number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
   trustProxy?: TrustProxy;
   /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
@@ -102,6 +104,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
+    now: opts.clock,
   });
   const ws = new WsEndpoint(app.server, {
     store,

@@ -323,7 +323,25 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver replaces a whole finished trip', 'alice', { op: 'set', path: 'trips/tripA6', value: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 18, fee: 99999 } }),
   deny('a driver changes the settlement mark', 'alice', { op: 'update', path: 'trips/tripA5', value: { settledAt: NOW + 1 } }),
   deny('a driver removes the settlement mark', 'alice', { op: 'remove', path: 'trips/tripA5/settledAt' }),
-  allow('a drop-off written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { droppedOffAt: NOW + 1, status: 'finished' } }),
+  allow('a finished status written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { status: 'finished' } }),
+  // Each time is written once, by its step, within a minute of the server's time.
+  ...(
+    [
+      ['moves the pickup of a finished trip a year back', 'tripA6', { pickedUpAt: NOW - 365 * 86_400_000 }],
+      ['moves the drop-off of a finished trip to another week', 'tripA6', { droppedOffAt: NOW - 7 * 86_400_000, status: 'finished' }],
+      ['writes a drop-off again', 'tripA5', { droppedOffAt: NOW + 1, status: 'finished' }],
+      ['stamps a second pickup on a trip under way', 'tripA11', { pickedUpAt: NOW, status: 'going' }],
+      ['stamps a pickup more than a minute back', 'tripA1', { pickedUpAt: NOW - 60_001, status: 'going' }],
+      ['stamps a pickup more than a minute ahead', 'tripA1', { pickedUpAt: NOW + 60_001, status: 'going' }],
+      ['stamps a pickup without picking up', 'tripA1', { pickedUpAt: NOW }],
+      ['stamps a pickup as a text', 'tripA1', { pickedUpAt: String(NOW), status: 'going' }],
+      ['stamps a drop-off on a trip still under way', 'tripA3', { droppedOffAt: NOW }],
+      ['stamps a drop-off more than a minute back', 'tripA3', { droppedOffAt: NOW - 60_001, status: 'finished' }],
+    ] as const
+  ).map(([what, trip, change]) => deny(`a driver ${what}`, 'alice', { op: 'update', path: `trips/${trip}`, value: change })),
+  allow('a pickup stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA1', value: { pickedUpAt: NOW - 60_000, status: 'going' } }),
+  allow('a drop-off stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA3', value: { droppedOffAt: NOW + 60_000, status: 'finished' } }),
+  allow('a pickup done again writes the status alone', 'alice', { op: 'update', path: 'trips/tripA11', value: { status: 'going' } }),
   allow('the back office settles a trip', 'admin', { op: 'update', path: 'trips/tripA6', value: { settledAt: NOW } }),
   allow('a driver reads their own trip', 'alice', { op: 'read', path: 'trips/tripA1' }),
   deny("a driver reads another driver's trip", 'alice', { op: 'read', path: 'trips/tripB' }),

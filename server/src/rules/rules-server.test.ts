@@ -49,7 +49,8 @@ describe('rules on the running server', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-server-test-'));
-    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS });
+    // The rules' `now` is the fixture's time.
+    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS, clock: () => NOW });
   });
   afterAll(async () => {
     await server.close();
