@@ -174,7 +174,19 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
     ['docsURL', 'a hosted name that reaches into another folder', 'gs://bkt/users/bob/docs/x/users/alice/docs/y.pdf'],
     ['docsURL', "an older app's document address another driver holds", 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old'],
     ['docsURL', 'a script address', 'javascript:alert(1)'],
+    // An encoded separator or dot segment in the name would lead out of the driver's folder once decoded.
+    ['photoURL', 'an own photo address with an encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2F..%2Fbob%2Fphoto%2F1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with a lower-case encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2f..%2fbob%2fphoto%2f1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with an encoded backslash', 'http://127.0.0.1:8100/files/users/alice/photo/..%5C..%5Cbob%5Cphoto%5C1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with encoded dots', 'http://127.0.0.1:8100/files/users/alice/photo/%2e%2e?token=Ab_9-x'],
+    ['photoURL', 'an own photo address whose name is a dot segment', 'http://127.0.0.1:8100/files/users/alice/photo/..?token=Ab_9-x'],
+    ['photoURL', 'a hosted photo name with a further encoded separator', 'https://store.example.test/v0/b/bkt/o/users%2Falice%2Fphoto%2F..%2F..%2Fbob%2Fphoto%2F1_me.png?alt=media&token=1f2e'],
+    ['docsURL', 'an own document address with an encoded separator', 'https://drivers.example.test/files/users/alice/docs/..%2F..%2Fbob%2Fdocs%2F1licence.pdf'],
+    ['docsURL', 'an own document address with an encoded separator and a signature', 'https://drivers.example.test/files/users/alice/docs/..%2Fbob%2Fdocs%2F1.pdf?expires=1700003600&sig=Ab_9-x'],
+    ['docsURL', 'an own document address whose name is a dot segment', 'https://drivers.example.test/files/users/alice/docs/..'],
+    ['docsURL', 'a hosted document name with an encoded separator', 'gs://bkt/users/alice/docs/..%2F..%2Fbob%2Fdocs%2Fx.pdf'],
   ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
+  allow('a photo name with an encoded blank and dots inside it', 'alice', saveFile('alice', 'photoURL', 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_my%20car..v2.png?token=Ab_9-x')),
 ];
 
 export const RULE_CASES: RuleCase[] = [
