@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
+import { WITHDRAWAL_DENIED } from '../db/rules-check';
 import { loadRulesPolicy } from './policy';
 import { Action, DRIVERS, FIXTURE, NOW, RULE_CASES, Who } from './rules-matrix';
 
@@ -74,6 +75,8 @@ describe('rules on the running server', () => {
     expect(statuses.filter((s) => s === 403)).toHaveLength(7);
     const filed = server.store.read('pendingWithdrawals/alice') as string;
     expect(Object.keys(server.store.read('transactions') as object).sort()).toEqual([filed, 't1', 't2', 't3'].sort());
+    const refused = await fetch(`${server.url}/db/.json`, { method: 'PATCH', headers: { authorization: 'Bearer alice' }, body: JSON.stringify((filing(8) as { value: unknown }).value) });
+    expect(await refused.json()).toEqual({ error: WITHDRAWAL_DENIED });
     await server.store.update(`transactions/${filed}`, { status: 'PAID' });
     expect(await rest(server, 'alice', filing(9))).toBe(200);
   });
