@@ -5,14 +5,19 @@ import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './ev
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';
 import { recordsReadTwice } from './record-reads';
-import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
+import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesFile, loadRulesPolicy } from './policy';
+import { createReferencePolicy } from './policy-reference';
+import { projectPath } from '../project-root';
 import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
 
-describe('the project rules file', () => {
-  const policy = loadRulesPolicy(undefined, { clock: () => 1_700_000_000_000 });
+describe.each([
+  ['the project rules file', loadRulesPolicy(undefined, { clock: () => 1_700_000_000_000 })],
+  // The plain rule-by-rule evaluation, which shares no compiled check with the policy above.
+  ['the project rules file, evaluated rule by rule', createReferencePolicy(loadRulesFile(projectPath('database.rules.json')), { clock: () => 1_700_000_000_000 })],
+])('%s', (_what, policy) => {
   const read = (path: string) => readAt(FIXTURE, path);
 
   it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'denies'}: ${c.name}`, c] as const))('%s', (_name, c) => {
