@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { loadAdminToken } from './admin-token';
 import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
 import { projectPath } from './project-root';
+import { requestLogOptions } from './request-log';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
 import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
@@ -33,6 +34,8 @@ export interface ServerOptions {
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests read it); turns the log on. */
+  logStream?: NodeJS.WritableStream;
   /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
   sync?: SyncMode;
   /**
@@ -46,6 +49,8 @@ export interface ServerOptions {
   bulkWriter?: boolean;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
+  /** The clock the access rules read as `now`; the system's by default (tests fix it). */
+  clock?: () => number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
   trustProxy?: TrustProxy;
   /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
@@ -82,7 +87,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
 
   const app = Fastify({
-    logger: opts.logger ? { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger || opts.logStream ? requestLogOptions(process.env['LOG_LEVEL'] ?? 'info', opts.logStream) : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -102,6 +107,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
+    now: opts.clock,
   });
   const ws = new WsEndpoint(app.server, {
     store,
@@ -145,10 +151,12 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-    if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
+    // HEAD answers as GET does, without the body, so a health check by HEAD sees the page.
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if (read && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATED_CACHE).sendFile('index.html');
     }
-    if (req.method === 'GET' && path === '/' && !hasApp) {
+    if (read && path === '/' && !hasApp) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');
     }
     return reply.code(404).send({ error: 'Not found' });

@@ -32,7 +32,7 @@ export function writesOf(action: Action): { path: string; value: unknown }[] {
     case 'set':
       return [{ path: action.path, value: action.value }];
     case 'update':
-      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
+      return Object.entries(action.value).map(([k, v]) => ({ path: action.path ? `${action.path}/${k}` : k, value: v }));
     case 'push':
       return [{ path: `${action.path}/${PUSH_KEY}`, value: action.value }];
     case 'remove':
@@ -109,9 +109,12 @@ export const FIXTURE = {
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
   master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
   transactions: {
-    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
-    t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PAID' },
+    t2: { userId: 'bob', name: 'bob', amount: '3', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t3: { userId: 'dave', name: 'dave', amount: '2', createdAt: NOW, type: 'withdraw', status: 'REJECTED' },
   },
+  // alice's last request has been paid, bob's is still pending; dave's was refused and then removed.
+  pendingWithdrawals: { alice: 't1', bob: 't2', dave: 'gone' },
   settlements: {
     alice: { tripA5: settlement() },
     bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
@@ -120,6 +123,12 @@ export const FIXTURE = {
 
 const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
 const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0.50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
+/** A withdrawal request as the app files it: the request and the driver's pending mark naming it, in one write. */
+const filing = (extra: Record<string, unknown> = {}, uid = 'alice', key = PUSH_KEY): Action => ({
+  op: 'update',
+  path: '',
+  value: { [`transactions/${key}`]: withdrawal({ userId: uid, name: uid, ...extra }), [`pendingWithdrawals/${uid}`]: key },
+});
 const newTrip = (extra: Record<string, unknown> = {}) => ({
   ...FIXTURE.deals.alice,
   origin: { ...place('A'), distance: '3' },
@@ -165,7 +174,19 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
     ['docsURL', 'a hosted name that reaches into another folder', 'gs://bkt/users/bob/docs/x/users/alice/docs/y.pdf'],
     ['docsURL', "an older app's document address another driver holds", 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old'],
     ['docsURL', 'a script address', 'javascript:alert(1)'],
+    // An encoded separator or dot segment in the name would lead out of the driver's folder once decoded.
+    ['photoURL', 'an own photo address with an encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2F..%2Fbob%2Fphoto%2F1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with a lower-case encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2f..%2fbob%2fphoto%2f1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with an encoded backslash', 'http://127.0.0.1:8100/files/users/alice/photo/..%5C..%5Cbob%5Cphoto%5C1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with encoded dots', 'http://127.0.0.1:8100/files/users/alice/photo/%2e%2e?token=Ab_9-x'],
+    ['photoURL', 'an own photo address whose name is a dot segment', 'http://127.0.0.1:8100/files/users/alice/photo/..?token=Ab_9-x'],
+    ['photoURL', 'a hosted photo name with a further encoded separator', 'https://store.example.test/v0/b/bkt/o/users%2Falice%2Fphoto%2F..%2F..%2Fbob%2Fphoto%2F1_me.png?alt=media&token=1f2e'],
+    ['docsURL', 'an own document address with an encoded separator', 'https://drivers.example.test/files/users/alice/docs/..%2F..%2Fbob%2Fdocs%2F1licence.pdf'],
+    ['docsURL', 'an own document address with an encoded separator and a signature', 'https://drivers.example.test/files/users/alice/docs/..%2Fbob%2Fdocs%2F1.pdf?expires=1700003600&sig=Ab_9-x'],
+    ['docsURL', 'an own document address whose name is a dot segment', 'https://drivers.example.test/files/users/alice/docs/..'],
+    ['docsURL', 'a hosted document name with an encoded separator', 'gs://bkt/users/alice/docs/..%2F..%2Fbob%2Fdocs%2Fx.pdf'],
   ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
+  allow('a photo name with an encoded blank and dots inside it', 'alice', saveFile('alice', 'photoURL', 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_my%20car..v2.png?token=Ab_9-x')),
 ];
 
 export const RULE_CASES: RuleCase[] = [
@@ -314,7 +335,25 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver replaces a whole finished trip', 'alice', { op: 'set', path: 'trips/tripA6', value: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 18, fee: 99999 } }),
   deny('a driver changes the settlement mark', 'alice', { op: 'update', path: 'trips/tripA5', value: { settledAt: NOW + 1 } }),
   deny('a driver removes the settlement mark', 'alice', { op: 'remove', path: 'trips/tripA5/settledAt' }),
-  allow('a drop-off written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { droppedOffAt: NOW + 1, status: 'finished' } }),
+  allow('a finished status written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { status: 'finished' } }),
+  // Each time is written once, by its step, within a minute of the server's time.
+  ...(
+    [
+      ['moves the pickup of a finished trip a year back', 'tripA6', { pickedUpAt: NOW - 365 * 86_400_000 }],
+      ['moves the drop-off of a finished trip to another week', 'tripA6', { droppedOffAt: NOW - 7 * 86_400_000, status: 'finished' }],
+      ['writes a drop-off again', 'tripA5', { droppedOffAt: NOW + 1, status: 'finished' }],
+      ['stamps a second pickup on a trip under way', 'tripA11', { pickedUpAt: NOW, status: 'going' }],
+      ['stamps a pickup more than a minute back', 'tripA1', { pickedUpAt: NOW - 60_001, status: 'going' }],
+      ['stamps a pickup more than a minute ahead', 'tripA1', { pickedUpAt: NOW + 60_001, status: 'going' }],
+      ['stamps a pickup without picking up', 'tripA1', { pickedUpAt: NOW }],
+      ['stamps a pickup as a text', 'tripA1', { pickedUpAt: String(NOW), status: 'going' }],
+      ['stamps a drop-off on a trip still under way', 'tripA3', { droppedOffAt: NOW }],
+      ['stamps a drop-off more than a minute back', 'tripA3', { droppedOffAt: NOW - 60_001, status: 'finished' }],
+    ] as const
+  ).map(([what, trip, change]) => deny(`a driver ${what}`, 'alice', { op: 'update', path: `trips/${trip}`, value: change })),
+  allow('a pickup stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA1', value: { pickedUpAt: NOW - 60_000, status: 'going' } }),
+  allow('a drop-off stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA3', value: { droppedOffAt: NOW + 60_000, status: 'finished' } }),
+  allow('a pickup done again writes the status alone', 'alice', { op: 'update', path: 'trips/tripA11', value: { status: 'going' } }),
   allow('the back office settles a trip', 'admin', { op: 'update', path: 'trips/tripA6', value: { settledAt: NOW } }),
   allow('a driver reads their own trip', 'alice', { op: 'read', path: 'trips/tripA1' }),
   deny("a driver reads another driver's trip", 'alice', { op: 'read', path: 'trips/tripB' }),
@@ -335,14 +374,23 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver edits the vehicle types', 'alice', { op: 'set', path: 'master_settings/prices/default/vehicles/v2', value: { type: 'x', name: 'X' } }),
 
   // Withdrawals
-  allow('a driver asks for a withdrawal', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
-  deny('a withdrawal for another driver', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ userId: 'bob' }) }),
-  deny('a withdrawal already marked paid', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ status: 'PAID' }) }),
-  deny('a withdrawal amount as a number', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount: 5 }) }),
-  // The amount is a positive decimal text with at most two decimals.
-  ...['8', '8.50', '8.5', '0.01', '007', '123456789.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) })),
-  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity'].map((amount) =>
-    deny(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) }),
+  allow('a driver asks for a withdrawal', 'alice', filing()),
+  allow('a driver whose last request was refused and removed asks again', 'dave', filing({ amount: '10' }, 'dave')),
+  deny('a withdrawal without its pending mark', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
+  deny('a second withdrawal while one is pending', 'bob', filing({ amount: '1' }, 'bob')),
+  deny('a pending mark naming a request filed before', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 't1' }),
+  deny('a pending mark naming no request', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 'nothing' }),
+  deny('a pending mark removed while the request is pending', 'bob', { op: 'remove', path: 'pendingWithdrawals/bob' }),
+  deny("a pending mark for another driver's request", 'alice', { op: 'update', path: '', value: { [`transactions/${PUSH_KEY}`]: withdrawal({ userId: 'bob', name: 'bob' }), 'pendingWithdrawals/bob': PUSH_KEY } }),
+  deny('a withdrawal for another driver', 'alice', filing({ userId: 'bob' })),
+  deny('a withdrawal already marked paid', 'alice', filing({ status: 'PAID' })),
+  deny('a withdrawal amount as a number', 'alice', filing({ amount: 5 })),
+  allow('a driver reads their pending mark', 'bob', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  deny("a driver reads another driver's pending mark", 'alice', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  // The amount is a positive decimal text with at most two decimals, and cut to its first digit at most the balance (10).
+  ...['8', '8.50', '8.5', '0.01', '007', '10', '10.00', '19.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', filing({ amount }))),
+  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity', '20', '99', '100', '999999999999', '123456789.99'].map(
+    (amount) => deny(`a withdrawal of "${amount}"`, 'alice', filing({ amount })),
   ),
   deny('a driver marks their withdrawal paid', 'alice', { op: 'update', path: 'transactions/t1', value: { status: 'PAID' } }),
   allow('a driver reads their own withdrawal', 'alice', { op: 'read', path: 'transactions/t1' }),

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { createPushIdGenerator } from '@protocol/push-id';
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
@@ -17,6 +18,8 @@ export class TransactionService {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private readonly newKey = createPushIdGenerator(() => this.now());
+
   /** The signed-in driver's requests, live, in key order. */
   getTransactions(): DbQuery {
     return this.db.whereEquals('transactions', 'userId', this.uid());
@@ -29,8 +32,10 @@ export class TransactionService {
 
   /**
    * Files a request for the amount exactly as typed; settles with the new
-   * request's key when the push has been stored. The balance is neither
-   * checked nor changed here.
+   * request's key when it has been stored. The balance is neither checked
+   * nor changed here. The request goes with the driver's pending mark, in one
+   * write: the database's rules take a request only while no other of the
+   * driver's waits to be paid.
    */
   async widthDraw(amount: string): Promise<string> {
     const user = this.auth.getUserData();
@@ -42,9 +47,9 @@ export class TransactionService {
     record.createdAt = this.now();
     record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
     record.status = WITHDRAW_STATUS_PENDING;
-    const pushed = this.db.ref('transactions').push(record);
-    await pushed.done;
-    return pushed.key;
+    const key = this.newKey();
+    await this.db.ref('').update({ [`transactions/${key}`]: record, [`pendingWithdrawals/${user.uid}`]: key });
+    return key;
   }
 
   private uid(): string {

@@ -90,16 +90,21 @@ describe('TripService', () => {
       expect(db.dump('trips/t1')).toEqual({ ...before, ...fields });
     });
 
-    it('cancel on a trip already cancelled writes the status again with a new time', async () => {
+    it.each([
+      ['cancel on a trip already cancelled', { status: 'canceled' }, 'cancel', { status: 'canceled', droppedOffAt: 1000 }],
+      ['a pickup done again on a going trip', { status: 'going', pickedUpAt: 500 }, 'pickUp', { status: 'going', pickedUpAt: 500 }],
+    ] as const)('%s writes the status again and keeps the first time: each time is written once', async (_what, stored, op, after) => {
       const { db, trips } = setup();
-      db.seed('trips/t1', { status: 'canceled' });
+      db.seed('trips/t1', stored);
+      trips.setCurrentTrip('t1');
+      await settle();
       vi.setSystemTime(1000);
-      trips.cancel('t1');
+      trips[op]('t1');
       await settle();
       vi.setSystemTime(2000);
-      trips.cancel('t1');
+      trips[op]('t1');
       await settle();
-      expect(db.dump('trips/t1')).toEqual({ status: 'canceled', droppedOffAt: 2000 });
+      expect(db.dump('trips/t1')).toEqual({ ...after, key: 't1' });
     });
 
     it('logs a refused write instead of failing the caller', async () => {

@@ -53,17 +53,29 @@ export class TripService {
   }
 
   pickUp(tripId: string): void {
-    this.write(tripId, { pickedUpAt: Date.now(), status: prod.TRIP_STATUS_GOING }, 'pickup');
+    this.write(tripId, { ...this.stamp(tripId, 'pickedUpAt'), status: prod.TRIP_STATUS_GOING }, 'pickup');
   }
 
   dropOff(tripId: string): void {
     this.closeRide(tripId);
-    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
+    this.write(tripId, { ...this.stamp(tripId, 'droppedOffAt'), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
   }
 
   cancel(tripId: string): void {
     this.closeRide(tripId);
-    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
+    this.write(tripId, { ...this.stamp(tripId, 'droppedOffAt'), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
+  }
+
+  /**
+   * The time of a step, unless the current trip has it already: the rules
+   * take each time once, so a step done again writes its status alone.
+   */
+  private stamp(tripId: string, field: 'pickedUpAt' | 'droppedOffAt'): Partial<TripRecord> {
+    const trip = this.current?.key === tripId ? this.current : undefined;
+    if (typeof trip?.[field] === 'number') return {};
+    const at = Date.now();
+    if (trip) this.current = { ...trip, [field]: at };
+    return { [field]: at };
   }
 
   /**

@@ -159,10 +159,23 @@ describe('WalletPage withdrawal', () => {
     }
   });
 
-  it('shows nothing when the push fails', async () => {
+  it.each([
+    ['embedded', 'permission_denied'],
+    ['hosted', 'PERMISSION_DENIED'],
+  ])('explains a request the rules refuse (%s backend)', async (_backend, code) => {
+    const { db, submit, alerts, dialogs } = await openWallet();
+    db.intercept((op) => {
+      if (op === 'update') throw Object.assign(new Error('Permission denied'), { code });
+    });
+    await submit('5');
+    expect(dialogs.toasts).toEqual([]);
+    expect(alerts()).toEqual(['This withdrawal was refused: only one request can wait at a time, and never for more than your balance. Ask again once your pending withdrawal has been handled.']);
+  });
+
+  it('shows nothing when the write of the request fails', async () => {
     const { db, submit, alerts, dialogs, logger } = await openWallet();
     db.intercept((op) => {
-      if (op === 'push') throw new Error('permission denied');
+      if (op === 'push' || op === 'update') throw new Error('permission denied');
     });
     await submit('5');
     expect(dialogs.toasts).toEqual([]);

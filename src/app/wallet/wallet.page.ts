@@ -11,6 +11,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { isPermissionDenied } from '../model/failure-words';
 import { plainText } from '../model/format';
 import { LanguageCode } from '../model/display-choices';
 import { formatLanguage, localMoney } from '../model/local-format';
@@ -142,6 +143,8 @@ export class WalletPage implements OnInit, OnDestroy {
         this.filing -= cents;
         this.render();
         this.logger.debug('wallet: withdrawal request failed', err);
+        // The rules take one PENDING request at a time, for at most the balance.
+        if (isPermissionDenied(err)) this.common.showAlert(this.t('WITHDRAW_REFUSED'));
       },
     );
   }
