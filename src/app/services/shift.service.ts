@@ -132,6 +132,11 @@ export class ShiftService {
     return this.online;
   }
 
+  /** Signing out now would take the driver offline or away from a ride. */
+  get signOutEndsShift(): boolean {
+    return this.isDriverAvailable || this.announcer.rideInProgress;
+  }
+
   get isWatchingDeals(): boolean {
     return this.announcer.watching !== null;
   }
