@@ -20,6 +20,10 @@ export class PreferencesStore implements LocalStore {
     await (await this.preferences()).remove({ key });
   }
 
+  async keys(): Promise<string[]> {
+    return (await (await this.preferences()).keys()).keys;
+  }
+
   private preferences(): Promise<PreferencesPlugin> {
     this.plugin ??= this.load().catch((err: unknown) => {
       this.plugin = undefined;
@@ -38,7 +42,7 @@ export const BROWSER_STORE_PREFIX = 'CapacitorStorage.';
  * from here at launch, with no plugin to fetch first.
  */
 export class BrowserStore implements LocalStore {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage) {}
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> = localStorage) {}
 
   async get(key: string): Promise<string | null> {
     return this.storage.getItem(BROWSER_STORE_PREFIX + key);
@@ -50,5 +54,14 @@ export class BrowserStore implements LocalStore {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(BROWSER_STORE_PREFIX + key);
+  }
+
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(BROWSER_STORE_PREFIX)) keys.push(key.slice(BROWSER_STORE_PREFIX.length));
+    }
+    return keys;
   }
 }

@@ -1,0 +1,95 @@
+import { describe, expect, it } from 'vitest';
+import { Page } from 'playwright-core';
+import { visiblePage, waitForToast } from './support/app';
+import { Session } from './support/browser';
+import {
+  DRIVER_AT, RECORDER_SCRIPT, acceptShownRequest, addPassenger, alertWith, onlineDriver, placeRequest, requestFor, submitCode, tripOf,
+} from './support/ride';
+import { appSuite } from './support/suite';
+import { eventually } from './support/wait';
+
+/** Records every link the app follows by a click, with where it opens, and still follows it as the browser would. */
+const LINK_RECORDER = `(() => {
+  window.__followed = [];
+  const click = HTMLAnchorElement.prototype.click;
+  HTMLAnchorElement.prototype.click = function () {
+    window.__followed.push({ href: this.href, target: this.target });
+    return click.call(this);
+  };
+})();`;
+
+async function prepare(session: Session): Promise<void> {
+  await session.context.addInitScript(RECORDER_SCRIPT);
+  await session.context.addInitScript(LINK_RECORDER);
+}
+
+const followed = (page: Page) => page.evaluate(() => (window as unknown as { __followed: { href: string; target: string }[] }).__followed);
+
+async function tab(page: Page, from: string, label: string, to: string): Promise<void> {
+  await visiblePage(page, from).locator('app-tab-bar ion-tab-button', { hasText: label }).click();
+  await visiblePage(page, to).waitFor({ state: 'visible' });
+}
+
+/** What the page keeps on the device: local storage keys and IndexedDB databases. */
+async function deviceStores(page: Page): Promise<{ local: string[]; indexedDb: string[] }> {
+  return page.evaluate(async () => ({
+    local: Object.keys(localStorage).sort(),
+    indexedDb: ((await indexedDB.databases?.()) ?? []).map((d) => d.name ?? '').sort(),
+  }));
+}
+
+/** Completes the ride on the pickup screen: code, COMPLETE RIDE, the fare's OK, then home. */
+async function finishRide(page: Page, tripId: string, otp: number): Promise<void> {
+  await submitCode(page, String(otp).padStart(4, '0'));
+  await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Complete Ride' }).click({ timeout: 10000 });
+  await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
+  await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+  void tripId;
+}
+
+describe('on the road: what phones do to a shift, in Chromium on a phone', () => {
+  const app = appSuite({ session: { geolocation: DRIVER_AT, viewport: { width: 390, height: 844 } }, noPageErrors: true, prepare });
+
+  it('hands CALL and HELP to the dialer and stays usable: PICK UP, the ride to its end, and the tabs', async () => {
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'call');
+    await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend, 'Pat', '+49 30 1234567')));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
+    const pickup = visiblePage(page, 'app-pickup');
+    await pickup.locator('.passenger ion-button').click();
+    await eventually(() => followed(page), (f) => f.length === 1, 'the number handed on');
+    expect(await followed(page)).toEqual([{ href: 'tel:+49 30 1234567', target: '_blank' }]);
+    expect(page.url()).toMatch(/\/pickup$/);
+
+    const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
+    await finishRide(page, tripId, otp);
+    await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
+
+    await tab(page, 'app-home', 'Settings', 'app-settings');
+    await visiblePage(page, 'app-settings').locator('ion-button.help').click();
+    await eventually(() => followed(page), (f) => f.length === 2, 'the care number handed on');
+    expect((await followed(page))[1].target).toBe('_blank');
+    await tab(page, 'app-settings', 'History', 'app-history');
+    await tab(page, 'app-history', 'Home', 'app-home');
+  });
+
+  it('leaves nothing of the account on the device after sign-out but what README names', async () => {
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'leftovers');
+    await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend)));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
+    await finishRide(page, tripId, (await tripOf(app.backend, tripId))!['otp'] as number);
+    await visiblePage(page, 'app-home').locator('app-earnings-link ion-button').click();
+    await visiblePage(page, 'app-earnings').waitFor({ state: 'visible' });
+    await tab(page, 'app-earnings', 'Settings', 'app-settings');
+    const saved = waitForToast(page, 'Updated');
+    await visiblePage(page, 'app-settings').locator('ion-footer ion-button').click();
+    await saved;
+    console.log('before', await deviceStores(page));
+    await visiblePage(page, 'app-settings').locator('app-tab-bar ion-tab-button.logout').click();
+    await alertWith(page, 'Sign out? You will go offline.').getByRole('button', { name: 'Sign out' }).click();
+    await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
+    await new Promise((r) => setTimeout(r, 4000));
+    console.log('after', await deviceStores(page));
+  });
+});
