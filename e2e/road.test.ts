@@ -47,6 +47,62 @@ async function finishRide(page: Page, tripId: string, otp: number): Promise<void
   void tripId;
 }
 
+/** Waits until the app's service worker controls the page and holds the app shell, so a reload works without the network. */
+async function shellHeld(page: Page, backendUrl: string): Promise<void> {
+  const ngsw = (await (await fetch(`${backendUrl}/ngsw.json`)).json()) as { assetGroups: { installMode: string; urls: string[] }[] };
+  const shell = ngsw.assetGroups.filter((g) => g.installMode === 'prefetch').flatMap((g) => g.urls);
+  const held = () =>
+    page.evaluate(async (list) => {
+      if (!navigator.serviceWorker.controller) return false;
+      for (const url of list) if (!(await caches.match(url))) return false;
+      return true;
+    }, shell);
+  await eventually(held, (ok) => ok, 'worker holding the shell', 600);
+}
+
+describe('on the road: a start without a network in the middle of a ride', () => {
+  const app = appSuite({ session: { geolocation: DRIVER_AT, viewport: { width: 390, height: 844 }, serviceWorkers: 'allow' }, prepare });
+
+  it.each([
+    { case: 'the ride goes on once the connection is back', cancelMeanwhile: false },
+    { case: 'dispatch cancels the ride meanwhile', cancelMeanwhile: true },
+  ])('opens the ride from the device; $case', async ({ cancelMeanwhile }) => {
+    const { page, context } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'offline-ride');
+    await shellHeld(page, app.backend.url);
+    await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend, 'Pat', '+49 30 7654321')));
+    const tripId = await acceptShownRequest(page, app.backend, uid);
+    const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
+    await submitCode(page, String(otp).padStart(4, '0'));
+    const pickup = visiblePage(page, 'app-pickup');
+    await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 10000 });
+    await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'going', 'trip going');
+
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      // From the device's copy: the ride, under way, with the passenger to call.
+      await pickup.waitFor({ state: 'visible', timeout: 20000 });
+      await pickup.getByText('Invalidenstraße 1, Berlin').waitFor();
+      await pickup.getByRole('button', { name: 'Complete Ride' }).waitFor({ timeout: 10000 });
+      await pickup.getByText('+49 30 7654321').waitFor({ timeout: 10000 });
+      if (cancelMeanwhile) await app.backend.db('PATCH', `trips/${tripId}`, { status: 'canceled' });
+    } finally {
+      await context.setOffline(false);
+    }
+    if (cancelMeanwhile) {
+      // The live trip takes over without a reload: the driver is told and goes home.
+      await alertWith(page, 'Trip Cancelled').waitFor({ timeout: 30000 });
+      await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+      return;
+    }
+    await pickup.getByRole('button', { name: 'Complete Ride' }).click();
+    await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished after the reconnect', 300);
+  });
+});
+
 describe('on the road: what phones do to a shift, in Chromium on a phone', () => {
   const app = appSuite({ session: { geolocation: DRIVER_AT, viewport: { width: 390, height: 844 } }, noPageErrors: true, prepare });
 

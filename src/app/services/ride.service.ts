@@ -163,6 +163,8 @@ export class RideService {
       this.logger.debug('pickup: trip watch ended', err);
       if (!ended) ends.gone();
     };
+    // A ride opened from the device's copy without a network may already be under way.
+    if (trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
     stop = this.trips.getTripStatus(trip.key!).onValue(onValue, onEnded);
     // An adapter may deliver the first value during onValue itself.
     if (ended) stop();

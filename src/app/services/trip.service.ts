@@ -56,7 +56,11 @@ export class TripService {
   }
 
   pickUp(tripId: string): void {
-    this.write(tripId, { pickedUpAt: Date.now(), status: prod.TRIP_STATUS_GOING }, 'pickup');
+    const fields = { pickedUpAt: Date.now(), status: prod.TRIP_STATUS_GOING };
+    this.write(tripId, fields, 'pickup');
+    // The device's copy says so too: a start without a network goes on to the fare.
+    const uid = this.auth.currentUser()?.uid;
+    if (uid && this.openRideKey === tripId && this.current?.key === tripId) this.copy?.keep(uid, { ...this.current, ...fields, key: tripId });
   }
 
   dropOff(tripId: string): void {
