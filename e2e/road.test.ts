@@ -141,11 +141,15 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     const saved = waitForToast(page, 'Updated');
     await visiblePage(page, 'app-settings').locator('ion-footer ion-button').click();
     await saved;
-    console.log('before', await deviceStores(page));
-    await visiblePage(page, 'app-settings').locator('app-tab-bar ion-tab-button.logout').click();
-    await alertWith(page, 'Sign out? You will go offline.').getByRole('button', { name: 'Sign out' }).click();
+    const before = await deviceStores(page);
+    expect(before.local).toEqual(expect.arrayContaining(['CapacitorStorage.earnings_cache', `CapacitorStorage.last_driver_record_${uid}`]));
+    // A new run of the app that signs out before it has shown the earnings again.
+    await page.reload();
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await visiblePage(page, 'app-home').locator('app-tab-bar ion-tab-button.logout').click();
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
     await new Promise((r) => setTimeout(r, 4000));
-    console.log('after', await deviceStores(page));
+    // The settings record is the device's, not the account's (README, "On the device").
+    expect(await deviceStores(page)).toEqual({ local: ['CapacitorStorage.pellora_settings'], indexedDb: [] });
   });
 });
