@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { Page } from 'playwright-core';
+import { Page, WebSocketRoute } from 'playwright-core';
 import { visiblePage, waitForToast } from './support/app';
 import { Session } from './support/browser';
 import {
-  DRIVER_AT, RECORDER_SCRIPT, acceptShownRequest, addPassenger, alertWith, onlineDriver, placeRequest, requestFor, submitCode, tripOf,
+  DRIVER_AT, RECORDER_SCRIPT, acceptShownRequest, addPassenger, alertWith, approvedDriver, entryOf, goOnline, homeToggle, onlineDriver, placeRequest,
+  requestDialog, requestFor, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { appSuite } from './support/suite';
 import { eventually } from './support/wait';
@@ -129,6 +130,98 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     await tab(page, 'app-history', 'Home', 'app-home');
   });
 
+  it.each([
+    { case: 'a minute ago: back online by itself', closedAgo: 60_000, notice: false },
+    { case: 'longer ago than the deployment allows: told so, one tap back online', closedAgo: 11 * 60_000, notice: true },
+  ])('brings back a driver who was online when the app closed $case', async ({ closedAgo, notice }) => {
+    const { page } = app.session;
+    const uid = await onlineDriver(app.session, app.backend, 'restart');
+    await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry', 150);
+    await page.evaluate((ago) => {
+      const key = 'CapacitorStorage.shift_state';
+      const state = JSON.parse(localStorage.getItem(key)!) as { at: number };
+      localStorage.setItem(key, JSON.stringify({ ...state, at: Date.now() - ago }));
+    }, closedAgo);
+    await page.reload();
+    const home = visiblePage(page, 'app-home');
+    await home.waitFor({ state: 'visible' });
+    const told = home.getByText('You are offline since the app restarted.');
+    if (notice) {
+      await told.waitFor({ timeout: 10000 });
+      expect((await toggleState(homeToggle(page))).checked).toBe(false);
+      await home.getByRole('button', { name: 'Go online' }).click();
+    }
+    await home.locator('.leaflet-container .driver-marker').waitFor({ state: 'visible', timeout: 15000 });
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+    expect(await told.count()).toBe(0);
+    const since = Date.now();
+    await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > since, 'published again after the restart', 150);
+  });
+
+  it('says in the switch\'s place that requests do not arrive while the connection is cut, then publishes and shows a request that came meanwhile', async () => {
+    const { page, context } = app.session;
+    let cut = false;
+    const open = new Set<WebSocketRoute>();
+    await context.routeWebSocket(/\/ws$/, (ws) => {
+      if (cut) return void ws.close({ code: 1011, reason: 'cut' });
+      open.add(ws);
+      const server = ws.connectToServer();
+      ws.onMessage((m) => server.send(m));
+      server.onMessage((m) => ws.send(m));
+      ws.onClose(() => open.delete(ws));
+    });
+    const uid = await onlineDriver(app.session, app.backend, 'drop');
+    await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry', 150);
+    const home = visiblePage(page, 'app-home');
+
+    cut = true;
+    for (const ws of [...open]) await ws.close({ code: 1011, reason: 'cut' });
+    const notice = home.getByText(/^Not receiving requests: no connection for \d+ s$/);
+    await notice.waitFor({ timeout: 10000 });
+    // No switch that says "on" while dispatch cannot see the driver.
+    expect(await home.locator('ion-toggle').count()).toBe(0);
+    await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend)));
+    const cutAt = Date.now();
+    cut = false;
+    await requestDialog(page).waitFor({ timeout: 20000 });
+    await notice.waitFor({ state: 'detached' });
+    await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > cutAt, 'published once back', 150);
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+  });
+
+  it('asks before a Logout ends a shift: Cancel keeps the driver online, Sign out signs out', async () => {
+    const { page } = app.session;
+    await onlineDriver(app.session, app.backend, 'logout');
+    const logout = visiblePage(page, 'app-home').locator('app-tab-bar ion-tab-button.logout');
+    const question = alertWith(page, 'Sign out? You will go offline.');
+    await logout.click();
+    await question.getByRole('button', { name: 'Cancel' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+    expect(page.url()).toMatch(/\/home$/);
+    await logout.click();
+    await question.getByRole('button', { name: 'Sign out' }).click();
+    await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
+  });
+
+  it('shows a vehicle type the back office adds in the Profile picker at once, keeping what was typed', async () => {
+    const { page } = app.session;
+    const uid = await approvedDriver(app.session, app.backend, 'types');
+    await app.backend.db('PUT', 'master_settings/prices/default/vehicles', { a: { type: 'car', name: 'Car' } });
+    await goOnline(page);
+    await tab(page, 'app-home', 'Profile', 'app-profile');
+    const profile = visiblePage(page, 'app-profile');
+    await profile.locator('ion-segment-button[value="carinfo"]').click();
+    const brand = profile.locator('ion-input[name="brand"] input');
+    await brand.fill('Skoda');
+    const options = profile.locator('ion-select[name="type"] ion-select-option');
+    await eventually(() => options.allInnerTexts(), (t) => t.length === 1, 'the first list');
+    await app.backend.db('PATCH', 'master_settings/prices/default/vehicles', { b: { type: 'van', name: 'Van' } });
+    await eventually(() => options.evaluateAll((els) => els.map((e) => e.textContent?.trim())), (t) => t.join() === 'Car,Van', 'the new type, live');
+    expect(await brand.inputValue()).toBe('Skoda');
+    void uid;
+  });
+
   it('leaves nothing of the account on the device after sign-out but what README names', async () => {
     const { page } = app.session;
     const uid = await onlineDriver(app.session, app.backend, 'leftovers');
@@ -145,8 +238,10 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     expect(before.local).toEqual(expect.arrayContaining(['CapacitorStorage.earnings_cache', `CapacitorStorage.last_driver_record_${uid}`]));
     // A new run of the app that signs out before it has shown the earnings again.
     await page.reload();
-    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    // The driver was online: the new run brings them back online, so Logout asks first.
+    await eventually(() => toggleState(homeToggle(page)), (t) => t.checked, 'back online after the reload');
     await visiblePage(page, 'app-home').locator('app-tab-bar ion-tab-button.logout').click();
+    await alertWith(page, 'Sign out? You will go offline.').getByRole('button', { name: 'Sign out' }).click();
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
     await new Promise((r) => setTimeout(r, 4000));
     // The settings record is the device's, not the account's (README, "On the device").

@@ -6,7 +6,7 @@ import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
 import { announcesRequests } from '../model/tab-screens';
 import { Database, Unsubscribe } from '../platform/database';
-import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
+import { DEPLOYMENT } from '../platform/deployment';
 import { DATABASE } from '../platform/database';
 import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
