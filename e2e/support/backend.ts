@@ -14,10 +14,6 @@ export interface Backend {
   stop(): Promise<void>;
   /** Stops the process (SIGKILL when hard) and starts it again on the same port and data. */
   restart(hard?: boolean): Promise<void>;
-  /** Stops the process and leaves it down (the data stays) until `up`. */
-  down(): Promise<void>;
-  /** Starts a process stopped by `down` again, on the same port and data. */
-  up(): Promise<void>;
 }
 
 export async function freePort(): Promise<number> {
@@ -95,12 +91,6 @@ export async function startBackend(extraEnv: Record<string, string> = {}, script
     },
     async restart(hard = false) {
       await kill(hard ? 'SIGKILL' : 'SIGTERM');
-      await launch();
-    },
-    async down() {
-      await kill('SIGTERM');
-    },
-    async up() {
       await launch();
     },
   };
