@@ -40,12 +40,11 @@ async function deviceStores(page: Page): Promise<{ local: string[]; indexedDb: s
 }
 
 /** Completes the ride on the pickup screen: code, COMPLETE RIDE, the fare's OK, then home. */
-async function finishRide(page: Page, tripId: string, otp: number): Promise<void> {
+async function finishRide(page: Page, otp: number): Promise<void> {
   await submitCode(page, String(otp).padStart(4, '0'));
   await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Complete Ride' }).click({ timeout: 10000 });
   await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
   await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
-  void tripId;
 }
 
 /** Waits until the app's service worker controls the page and holds the app shell, so a reload works without the network. */
@@ -119,7 +118,7 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     expect(page.url()).toMatch(/\/pickup$/);
 
     const otp = (await tripOf(app.backend, tripId))!['otp'] as number;
-    await finishRide(page, tripId, otp);
+    await finishRide(page, otp);
     await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
 
     await tab(page, 'app-home', 'Settings', 'app-settings');
@@ -206,7 +205,7 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
 
   it('shows a vehicle type the back office adds in the Profile picker at once, keeping what was typed', async () => {
     const { page } = app.session;
-    const uid = await approvedDriver(app.session, app.backend, 'types');
+    await approvedDriver(app.session, app.backend, 'types');
     await app.backend.db('PUT', 'master_settings/prices/default/vehicles', { a: { type: 'car', name: 'Car' } });
     await goOnline(page);
     await tab(page, 'app-home', 'Profile', 'app-profile');
@@ -219,7 +218,6 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     await app.backend.db('PATCH', 'master_settings/prices/default/vehicles', { b: { type: 'van', name: 'Van' } });
     await eventually(() => options.evaluateAll((els) => els.map((e) => e.textContent?.trim())), (t) => t.join() === 'Car,Van', 'the new type, live');
     expect(await brand.inputValue()).toBe('Skoda');
-    void uid;
   });
 
   it('leaves nothing of the account on the device after sign-out but what README names', async () => {
@@ -227,7 +225,7 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     const uid = await onlineDriver(app.session, app.backend, 'leftovers');
     await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend)));
     const tripId = await acceptShownRequest(page, app.backend, uid);
-    await finishRide(page, tripId, (await tripOf(app.backend, tripId))!['otp'] as number);
+    await finishRide(page, (await tripOf(app.backend, tripId))!['otp'] as number);
     await visiblePage(page, 'app-home').locator('app-earnings-link ion-button').click();
     await visiblePage(page, 'app-earnings').waitFor({ state: 'visible' });
     await tab(page, 'app-earnings', 'Settings', 'app-settings');
