@@ -186,6 +186,17 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     await notice.waitFor({ state: 'detached' });
     await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > cutAt, 'published once back', 150);
     expect((await toggleState(homeToggle(page))).checked).toBe(true);
+
+    await requestDialog(page).getByRole('button', { name: 'Reject' }).click();
+    await requestDialog(page).waitFor({ state: 'detached' });
+
+    // Cut again: the shift can still be ended, without waiting for the connection.
+    cut = true;
+    for (const ws of [...open]) await ws.close({ code: 1011, reason: 'cut' });
+    await notice.waitFor({ timeout: 10000 });
+    await home.getByRole('button', { name: 'Go offline' }).click();
+    await home.getByText('You are offline. Turn the switch on to receive requests.').waitFor();
+    expect((await toggleState(homeToggle(page))).checked).toBe(false);
   });
 
   it('asks before a Logout ends a shift: Cancel keeps the driver online, Sign out signs out', async () => {
