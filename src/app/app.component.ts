@@ -5,6 +5,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { ConnectionBannerComponent } from './connection-banner/connection-banner.component';
 import { RideBarComponent } from './ride-bar/ride-bar.component';
 import { AUTH, AuthClient } from './platform/auth';
+import { DATABASE, Database } from './platform/database';
 import { DEVICE, Device } from './platform/device';
 import { LOCAL_STORE, LocalStore } from './platform/local-store';
 import { LOGGER, Logger } from './platform/logger';
@@ -35,12 +36,13 @@ export class AppComponent {
     trips: TripService,
     common: CommonService,
     @Optional() @Inject(DisplayService) display: DisplayService | null = null,
+    @Optional() @Inject(DATABASE) db: Database | null = null,
   ) {
     translate.setFallbackLang('en');
     translate.use('en');
     // The driver's language and palette (or the device's) replace these defaults once the settings are read.
     display?.start().catch((err) => this.logger.debug('display settings failed', err));
-    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null);
+    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null, db);
     this.initializeApp();
   }
 

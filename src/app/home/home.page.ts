@@ -100,6 +100,24 @@ export class HomePage implements OnDestroy {
     return this.shift.offlineReason;
   }
 
+  /** While online: why requests do not reach the driver now (a translation key), shown in the switch's place. */
+  get notReceivingReason(): string | null {
+    return this.shift.notReceivingReason;
+  }
+
+  get notReceivingSeconds(): number {
+    return this.shift.notReceivingSeconds;
+  }
+
+  get offlineSinceRestart(): boolean {
+    return this.shift.offlineSinceRestart;
+  }
+
+  /** One tap back online after a restart took the driver offline. */
+  goOnlineAgain(): void {
+    this.onToggle(true);
+  }
+
   get missedCount(): number {
     return this.announcer.missedCount;
   }

@@ -246,6 +246,18 @@ describe('PickupPage when the ride ends elsewhere', () => {
     expect(db.activeWatches).toBe(0);
   });
 
+  it('tells the driver once and goes home when the trip was finished outside the app (while it was offline, say)', async () => {
+    const { db, alerts, nav, slotRemovals, trips } = await enter();
+    await db.ref('trips/t1').update({ status: 'finished' });
+    await settle();
+    await db.ref('trips/t1').update({ droppedOffAt: 1 });
+    await settle();
+    expect(alerts()).toEqual(['This ride has already ended.']);
+    expect(nav.visits.map((v) => v.url)).toEqual(['home']);
+    expect(slotRemovals()).toBe(1);
+    expect(trips.openRideKey).toBeNull();
+  });
+
   it('treats a trip watch the database ends (read access lost) as a trip that is gone', async () => {
     const { alerts, nav, slotRemovals, db } = await enter({ watchRefused: true });
     expect(alerts()).toEqual(['This trip no longer exists']);

@@ -25,7 +25,7 @@ import { POSITION, PositionSource } from '../platform/position';
 import { TEXTS, Texts } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { RideService } from '../services/ride.service';
+import { RideService, TRIP_ENDED_TEXT } from '../services/ride.service';
 import { RideDialogs } from './ride-dialogs';
 import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, directionsUrl, paymentMessage } from './ride-texts';
 
@@ -229,6 +229,7 @@ export class PickupPage implements OnDestroy {
     this.stopTripWatch = this.ride.watchTrip(trip, {
       cancelled: current(() => this.tripCancelled(trip)),
       gone: current(() => this.tripGone(trip)),
+      finished: current(() => this.tripGone(trip, TRIP_ENDED_TEXT)),
       // Back on the screen (or after a restart), a ride whose code was taken goes on to its fare.
       started: current(() => (this.isTripStarted = true)),
     });
@@ -241,11 +242,11 @@ export class PickupPage implements OnDestroy {
     this.open('/home');
   }
 
-  /** The trip's record has disappeared (removed outside this app): nothing is left to carry. */
-  private tripGone(trip: TripRecord): void {
+  /** The trip's record has disappeared or was finished outside this app: nothing is left to carry. */
+  private tripGone(trip: TripRecord, text = TRIP_GONE_TEXT): void {
     this.endRideHere();
     this.ride.rideGone(trip);
-    this.common.showAlert(TRIP_GONE_TEXT);
+    this.common.showAlert(text);
     this.open('/home');
   }
 

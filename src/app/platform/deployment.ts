@@ -34,6 +34,12 @@ export interface DeploymentSettings {
   readonly walletCurrency: string;
   /** The customer care telephone number that the settings screen's help button dials. */
   readonly CUSTOMER_CARE: string;
+  /**
+   * A driver who was online when the app closed comes back online at the
+   * next start within this many minutes of it (0: never by itself); later,
+   * home says they are offline since the restart.
+   */
+  readonly resumeOnlineWithinMinutes: number;
 }
 
 export const DEPLOYMENT = new InjectionToken<DeploymentSettings>('DeploymentSettings');

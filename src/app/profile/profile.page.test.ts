@@ -47,7 +47,7 @@ async function openProfile(
   for (const [path, value] of Object.entries(options.seed ?? {})) db.seed(path, value);
   const reads: string[] = [];
   db.intercept((op, path) => {
-    if (op !== 'get') return;
+    if (op !== 'get' && op !== 'watch') return;
     reads.push(path);
     if (options.failRecordRead && path === 'drivers/d1') throw new Error('network down');
   });
@@ -159,6 +159,32 @@ describe('ProfilePage vehicle types', () => {
     const { page, reads } = await openProfile({ locality, seed });
     expect(page.types.map((t) => t.type)).toEqual(types);
     expect(reads.includes('master_settings/prices/default/vehicles')).toBe(defaultRead);
+  });
+
+  it('follows the lists live while open, keeping what the driver typed, and stops when the screen goes', async () => {
+    const { db, page } = await openProfile({ locality: 'Town', seed: { 'master_settings/prices/default/vehicles': { c: { type: 'car', name: 'Car' } } } });
+    page.user.brand = 'Skoda';
+    page.user.plate = 'B-XY 1';
+    db.seed('master_settings/prices/default/vehicles/d', { type: 'van', name: 'Van' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van']);
+    // The locality gets a list of its own: it takes over from the default one.
+    db.seed('master_settings/prices/Town/vehicles', { a: { type: 'mini', name: 'Mini' } });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['mini']);
+    db.seed('master_settings/prices/default/vehicles/e', { type: 'bus', name: 'Bus' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['mini']);
+    // And goes again: the default list, as it is now.
+    db.seed('master_settings/prices/Town/vehicles', null);
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van', 'bus']);
+    expect({ brand: page.user.brand, plate: page.user.plate }).toEqual({ brand: 'Skoda', plate: 'B-XY 1' });
+
+    page.ngOnDestroy();
+    db.seed('master_settings/prices/default/vehicles/f', { type: 'taxi', name: 'Taxi' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van', 'bus']);
   });
 });
 

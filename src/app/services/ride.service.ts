@@ -18,7 +18,15 @@ export interface RideEnds {
   gone(): void;
   /** The stored trip is under way: its code was checked before (here, or before a restart). */
   started?(): void;
+  /** The trip was finished outside this screen (another device, the back office, while this app was offline). */
+  finished?(): void;
 }
+
+/** Told when a ride turns out to have been finished outside this app (while it was offline, say). */
+export const TRIP_ENDED_TEXT = 'This ride has already ended.';
+
+/** How long the pickup screen waits for the passenger's record before it shows the one kept on the device. */
+export const PASSENGER_READ_PATIENCE_MS = 2000;
 
 /** The rules of one accepted ride, from the passenger's code to the fare or the cancellation. */
 @Injectable({ providedIn: 'root' })
@@ -61,15 +69,43 @@ export class RideService {
     this.releaseSlot(trip);
   }
 
-  /** The trip's passenger, read once; undefined without a usable passenger id or when the read fails. */
+  /**
+   * The trip's passenger, read once; undefined without a usable passenger id
+   * or when the read fails. Without a network the read would take long to
+   * fail: after a short wait the passenger kept with the ride on the device
+   * is given instead, so the driver can still call.
+   */
   async passengerOf(trip: TripRecord): Promise<PassengerRecord | undefined> {
     if (!trip.passengerId || !isValidKey(trip.passengerId)) return undefined;
+    const key = trip.key;
+    const live = this.trips
+      .getPassenger(trip.passengerId)
+      .get()
+      .then((snap) => {
+        const passenger = parsePassengerRecord(snap.value);
+        if (passenger && key) this.trips.keepPassenger(key, passenger);
+        return { passenger };
+      });
+    if (!key) return live.then((r) => r.passenger).catch((err) => this.passengerReadFailed(err));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const patience = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PASSENGER_READ_PATIENCE_MS)));
     try {
-      return parsePassengerRecord((await this.trips.getPassenger(trip.passengerId).get()).value);
+      const first = await Promise.race([live, patience]);
+      if (first) return first.passenger;
+      const kept = await this.trips.keptPassenger(key);
+      if (kept) return kept;
+      return (await live).passenger;
     } catch (err) {
-      this.logger.debug('pickup: passenger read failed', err);
-      return undefined;
+      return (await this.trips.keptPassenger(key)) ?? this.passengerReadFailed(err);
+    } finally {
+      clearTimeout(timer);
+      live.catch(() => undefined);
     }
+  }
+
+  private passengerReadFailed(err: unknown): undefined {
+    this.logger.debug('pickup: passenger read failed', err);
+    return undefined;
   }
 
   /** Compares the typed code with the stored one, read afresh: the copy on screen may be older. Fails when the read does. */
@@ -120,12 +156,15 @@ export class RideService {
       if (!value.ok) ends.gone();
       else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled();
       else if (value.trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
+      else if (value.trip.status === environment.TRIP_STATUS_FINISHED) ends.finished?.();
     };
     // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
     const onEnded = (err: Error) => {
       this.logger.debug('pickup: trip watch ended', err);
       if (!ended) ends.gone();
     };
+    // A ride opened from the device's copy without a network may already be under way.
+    if (trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
     stop = this.trips.getTripStatus(trip.key!).onValue(onValue, onEnded);
     // An adapter may deliver the first value during onValue itself.
     if (ended) stop();

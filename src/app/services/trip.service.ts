@@ -2,7 +2,8 @@ import { AuthClient } from '../platform/auth';
 import { Database, DbQuery, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
 import { InvalidPathError, isValidKey } from '@protocol/db-path';
-import { DealRecord, TripRecord, asObject } from '../model/records';
+import { DealRecord, PassengerRecord, TripRecord, asObject } from '../model/records';
+import { KeptRide, RideCopy } from './ride-copy';
 import { environment as prod } from '../../environments/environment.prod';
 
 /** Number of distinct passenger codes: 0 to 9998. */
@@ -41,6 +42,8 @@ export class TripService {
     private readonly auth: AuthClient,
     private readonly logger: Logger,
     private readonly random: () => number = cryptoRandomFraction,
+    /** The ride in progress kept on the device, for a start without a network. */
+    private readonly copy: RideCopy | null = null,
   ) {}
 
   createFromDeal(deal: DealRecord): Promise<string> {
@@ -53,7 +56,11 @@ export class TripService {
   }
 
   pickUp(tripId: string): void {
-    this.write(tripId, { ...this.stamp(tripId, 'pickedUpAt'), status: prod.TRIP_STATUS_GOING }, 'pickup');
+    const fields = { ...this.stamp(tripId, 'pickedUpAt'), status: prod.TRIP_STATUS_GOING };
+    this.write(tripId, fields, 'pickup');
+    // The device's copy says so too: a start without a network goes on to the fare.
+    const uid = this.auth.currentUser()?.uid;
+    if (uid && this.openRideKey === tripId && this.current?.key === tripId) this.copy?.keep(uid, { ...this.current, ...fields, key: tripId });
   }
 
   dropOff(tripId: string): void {
@@ -91,7 +98,39 @@ export class TripService {
 
   /** The ride has ended (or its record is gone): nothing is in progress any more. */
   closeRide(tripId: string): void {
-    if (this.openRide?.key === tripId) this.openRide = null;
+    if (this.openRide?.key !== tripId) return;
+    this.openRide = null;
+    void this.copy?.remove();
+  }
+
+  /** The ride this device kept for the account, or null. */
+  keptRide(uid: string): Promise<KeptRide | null> {
+    return this.copy?.read(uid) ?? Promise.resolve(null);
+  }
+
+  /**
+   * Makes the kept ride the current trip and the open ride without asking
+   * the database, which may be out of reach: the live trip takes over with
+   * the next selection. A selection asked for meanwhile still wins.
+   */
+  adoptKept(trip: TripRecord & { key: string }): void {
+    this.openRide = { key: trip.key, uid: this.auth.currentUser()?.uid };
+    this.applied = ++this.requested;
+    this.current = { ...trip };
+  }
+
+  /** The passenger kept with the open ride of that trip, if any. */
+  async keptPassenger(tripId: string): Promise<PassengerRecord | undefined> {
+    const uid = this.auth.currentUser()?.uid;
+    if (!uid || this.openRide?.key !== tripId) return undefined;
+    const kept = await this.keptRide(uid);
+    return kept?.trip.key === tripId ? kept.passenger : undefined;
+  }
+
+  /** Keeps the passenger with the open ride, so an offline start can still call them. */
+  keepPassenger(tripId: string, passenger: PassengerRecord): void {
+    const uid = this.auth.currentUser()?.uid;
+    if (uid && this.openRideKey === tripId) this.copy?.keepPassenger(uid, tripId, passenger);
   }
 
   /**
@@ -155,6 +194,11 @@ export class TripService {
     this.applied = ticket;
     // The read's own key wins over a `key` field of the stored value, so a stale or forged field never sends the ride's writes to another trip.
     this.current = { ...(asObject(snap.value) ?? {}), key };
+    // The ride the driver carries is kept on the device while it is open.
+    const ride = this.openRide;
+    if (snap.value !== null && ride?.key === tripId && ride.uid !== undefined && ride.uid === this.auth.currentUser()?.uid) {
+      this.copy?.keep(ride.uid, { ...this.current, key: tripId });
+    }
   }
 
   private write(tripId: string, fields: Record<string, unknown>, what: string): void {

@@ -20,7 +20,7 @@ describe('BrowserLinks', () => {
       open: (...args: unknown[]) => void opened.push(args),
       document: {
         createElement: () => {
-          const a = { href: '', rel: '', click: () => clicked.push(a.href) };
+          const a = { href: '', rel: '', target: '', click: () => clicked.push(`${a.href} ${a.target || '(in place)'}`) };
           return a;
         },
       },
@@ -37,10 +37,15 @@ describe('BrowserLinks', () => {
     expect(opened).toEqual([['https://maps.example/maps/dir/?api=1&origin=1,2', target, 'noopener']]);
   });
 
-  it('hands a phone number to the dialer', async () => {
-    const { links, clicked, opened } = setup(true);
+  it.each([
+    // The shell's web view hands the address to the system and stays on the page.
+    { native: true, followed: 'tel:+1 (555) 0100 (in place)' },
+    // A browser tab would stall behind its prompt: the link opens apart from the app's page.
+    { native: false, followed: 'tel:+1 (555) 0100 _blank' },
+  ])('hands a phone number to the dialer without navigating the page (native: $native)', async ({ native, followed }) => {
+    const { links, clicked, opened } = setup(native);
     await links.open('tel:+1 (555) 0100');
-    expect(clicked).toEqual(['tel:+1 (555) 0100']);
+    expect(clicked).toEqual([followed]);
     expect(opened).toEqual([]);
   });
 

@@ -41,6 +41,8 @@ export class MemoryDatabase implements Database {
   private root: Json = null;
   private readonly watches = new Set<Watch>();
   private interceptor: Interceptor | null = null;
+  private connected = true;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly disconnects = new Map<string, readonly string[]>();
   readonly pushId: () => string;
 
@@ -57,8 +59,16 @@ export class MemoryDatabase implements Database {
   }
 
   onConnection(cb: (connected: boolean) => void): Unsubscribe {
-    queueMicrotask(() => cb(true));
-    return () => undefined;
+    this.connectionListeners.add(cb);
+    queueMicrotask(() => this.connectionListeners.has(cb) && cb(this.connected));
+    return () => void this.connectionListeners.delete(cb);
+  }
+
+  /** Plays the connection going and coming back (connected from the start); reads and writes are not affected. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const cb of [...this.connectionListeners]) cb(connected);
   }
 
   /** Number of live watches (for leak checks). */
