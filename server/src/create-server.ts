@@ -54,6 +54,8 @@ export interface ServerOptions {
   maxDisconnectHandlers?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
   heartbeatMs?: number;
+  /** The database's clock (ms): the rules' `now` and what server timestamps become; the system clock by default. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -99,6 +101,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
     access: opts.access ?? denyAll,
+    now: opts.clock,
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,

@@ -8,7 +8,7 @@ import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
 import { loadRulesPolicy } from './policy';
-import { Action, DRIVERS, FIXTURE, RULE_CASES, Who } from './rules-matrix';
+import { Action, DRIVERS, FIXTURE, NOW, RULE_CASES, Who } from './rules-matrix';
 
 // Session tokens of the fixture's drivers; real accounts have random uids.
 const FIXTURE_SESSIONS: SessionVerifier = {
@@ -49,7 +49,8 @@ describe('rules on the running server', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-server-test-'));
-    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS });
+    // The fixture's clock: rows about server time hold for the server as for the evaluators.
+    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS, clock: () => NOW });
   });
   afterAll(async () => {
     await server.close();
