@@ -1,12 +1,14 @@
-import { Inject, Injectable } from '@angular/core';
+import { Inject, Injectable, Optional } from '@angular/core';
 import { isValidKey } from '@protocol/db-path';
 import { environment } from '../../environments/environment.prod';
 import { parsePassengerRecord } from '../model/passenger-record';
+import { ServiceTerms, parseServiceTerms } from '../model/pickup-wait';
 import { PassengerRecord, TripRecord } from '../model/records';
 import { otpAccepts, parseTripRecord } from '../model/trip-record';
 import { DATABASE, Database, Snapshot, Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
 import { DealService } from './deal.service';
+import { RatingPromptService } from './rating-prompt.service';
 import { TripService } from './trip.service';
 
 /** What the stored code says about the one the driver typed. */
@@ -14,10 +16,13 @@ export type CodeCheck = 'accepted' | 'refused' | 'gone';
 
 /** What the trip watch reports: the passenger called the trip off, or it can no longer be read. */
 export interface RideEnds {
-  cancelled(): void;
+  /** The trip as stored when the cancellation was seen: it may say who called it off and why. */
+  cancelled(trip: TripRecord): void;
   gone(): void;
   /** The stored trip is under way: its code was checked before (here, or before a restart). */
   started?(): void;
+  /** Every value of a trip still waiting for its passenger (the driver's arrival shows in it). */
+  waiting?(trip: TripRecord): void;
 }
 
 /** The rules of one accepted ride, from the passenger's code to the fare or the cancellation. */
@@ -28,6 +33,7 @@ export class RideService {
     private readonly deals: DealService,
     @Inject(DATABASE) private readonly db: Database,
     @Inject(LOGGER) private readonly logger: Logger,
+    @Optional() private readonly rating: RatingPromptService = new RatingPromptService(),
   ) {}
 
   /** The current trip when it is one that can be carried (a record with a valid key), otherwise undefined. */
@@ -84,16 +90,40 @@ export class RideService {
     this.trips.pickUp(trip.key!);
   }
 
-  /** The fare is settled: the trip is "finished" and the request slot goes. */
-  completeRide(trip: TripRecord): void {
+  /** The fare is settled: the trip is "finished" and the request slot goes; the driver may then rate the passenger. */
+  completeRide(trip: TripRecord, passengerName?: string): void {
     this.trips.dropOff(trip.key!);
     this.releaseSlot(trip);
+    const key = trip.key!;
+    this.rating.ask({ tripKey: key, passengerName: passengerName ?? '', store: (stars) => this.trips.ratePassenger(key, stars) });
   }
+
 
   /** The passenger called the trip off: it is stamped "canceled" once more and the request slot goes. */
   cancelRide(trip: TripRecord): void {
     this.trips.cancel(trip.key!);
     this.releaseSlot(trip);
+  }
+
+  /** The driver is at the pickup: the database stamps its own time. Fails when the write does. */
+  arrive(trip: TripRecord): Promise<void> {
+    return this.trips.arrive(trip.key!);
+  }
+
+  /** The driver calls the waiting trip off (a reason, or the no-show with the seconds waited); the slot goes as at a peer's cancel. */
+  async cancelByDriver(trip: TripRecord, reason: string, waitedSeconds?: number): Promise<void> {
+    await this.trips.cancelByDriver(trip.key!, reason, waitedSeconds);
+    this.releaseSlot(trip);
+  }
+
+  /** The service's terms (free waiting time, commission), read once; the deployment's wait when none are stored or the read fails. */
+  async serviceTerms(defaultFreeWaitingSeconds: number): Promise<ServiceTerms> {
+    try {
+      return parseServiceTerms((await this.db.ref('master_settings/service').get()).value, defaultFreeWaitingSeconds);
+    } catch (err) {
+      this.logger.debug('pickup: service terms not read', err);
+      return parseServiceTerms(null, defaultFreeWaitingSeconds);
+    }
   }
 
   /** Removes the driver's request slot, only when the trip is this driver's. */
@@ -118,8 +148,9 @@ export class RideService {
       if (ended) return;
       const value = parseTripRecord(snap.value);
       if (!value.ok) ends.gone();
-      else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled();
+      else if (value.trip.status === environment.TRIP_STATUS_CANCELED) ends.cancelled(value.trip);
       else if (value.trip.status === environment.TRIP_STATUS_GOING) ends.started?.();
+      else if (value.trip.status === environment.TRIP_STATUS_WAITING) ends.waiting?.(value.trip);
     };
     // The database ended the watch (the trip can no longer be read): the trip is gone for this driver.
     const onEnded = (err: Error) => {
