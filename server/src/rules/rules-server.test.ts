@@ -63,6 +63,16 @@ describe('rules on the running server', () => {
     const status = await rest(server, token, c.action);
     expect(status).toBe(c.allowed ? 200 : 403);
   });
+
+  it("fills a server timestamp in with the database's clock, which the rules see as now", async () => {
+    const stamp = { '.sv': 'timestamp' };
+    expect(await rest(server, 'alice', { op: 'update', path: 'trips/tripA4', value: { arrivedAt: stamp } })).toBe(200);
+    expect(server.store.read('trips/tripA4/arrivedAt')).toBe(NOW);
+    expect(await rest(server, 'alice', { op: 'push', path: 'alerts/alice', value: { tripId: 'tripA4', createdAt: stamp } })).toBe(200);
+    expect(Object.values(server.store.read('alerts/alice') as Record<string, { createdAt: number }>).map((a) => a.createdAt).sort()).toEqual([NOW - 1000, NOW]);
+    // Only that placeholder: any other dotted key is still no key.
+    expect(await rest(server, server.adminToken, { op: 'set', path: 'other/x', value: { '.sv': 'increment' } })).toBe(400);
+  });
 });
 
 describe('accounts, rules and the database together', () => {
