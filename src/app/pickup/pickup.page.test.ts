@@ -392,6 +392,14 @@ describe('PickupPage at the pickup', () => {
     page.ngOnDestroy();
   });
 
+  it('goes on counting from the stored arrival when the screen is entered again (or after a restart)', async () => {
+    const { page } = await enter({ trip: { arrivedAt: Date.now() - 65_000 } });
+    expect(page.waited).toMatch(/^1:0[5-6]$/);
+    expect(page.noShowIn).toBeGreaterThanOrEqual(234);
+    expect(page.noShowIn).toBeLessThanOrEqual(235);
+    page.ngOnDestroy();
+  });
+
   it('calls a no-show off once the free wait is over, with the seconds waited, and leaves for home without the peer alert', async () => {
     const { db, page, dialogs, nav, alerts } = await enter({ trip: { arrivedAt: Date.now() - 6 * MINUTE } });
     expect(page.arrivedAt).toBeDefined();

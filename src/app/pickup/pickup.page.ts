@@ -14,7 +14,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate, star, starOutline, warning } from 'ionicons/icons';
-import { NO_SHOW_REASON, DRIVER_CANCEL_REASONS } from '@protocol/record-values';
+import { DRIVER_CANCEL_REASONS, NO_SHOW_REASON, TRIP_STATUS_WAITING } from '@protocol/record-values';
 import { CANCEL_REASON_KEYS, CancelReason, ServiceTerms, cancelReasonKey, parseServiceTerms, secondsUntilNoShow, secondsWaited, waitClock } from '../model/pickup-wait';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
 import { fareText, paymentWordsKey } from '../model/request-card';
@@ -202,7 +202,8 @@ export class PickupPage implements OnDestroy {
       this.open('/home');
       return;
     }
-    this.arrivedAt = trip.arrivedAt;
+    // Back on the screen (or after a restart) the wait goes on counting from the stored arrival.
+    if (trip.arrivedAt !== undefined && trip.status === TRIP_STATUS_WAITING) this.arrivalSeen(trip.arrivedAt);
     this.watchTrip(trip, visit);
     void this.ride.passengerOf(trip).then((passenger) => {
       if (this.trip === trip) this.passenger = passenger;

@@ -6,6 +6,8 @@ export interface RatingAsked {
   readonly passengerName: string;
   /** Stores the stars (1 to 5) on the trip, once. */
   readonly store: (stars: number) => Promise<void>;
+  /** Whether the driver signed in now is the one who carried the ride. */
+  readonly forThisDriver: () => boolean;
 }
 
 /**
@@ -17,8 +19,9 @@ export interface RatingAsked {
 export class RatingPromptService {
   private asked: RatingAsked | null = null;
 
+  /** The question, while the driver who carried the ride is the one signed in. */
   get current(): RatingAsked | null {
-    return this.asked;
+    return this.asked?.forThisDriver() ? this.asked : null;
   }
 
   ask(asked: RatingAsked): void {
@@ -27,7 +30,7 @@ export class RatingPromptService {
 
   /** The driver's stars; the question is gone either way. Fails when the write does. */
   async rate(stars: number): Promise<void> {
-    const asked = this.asked;
+    const asked = this.current;
     this.asked = null;
     if (!asked || !Number.isInteger(stars) || stars < 1 || stars > 5) return;
     await asked.store(stars);

@@ -95,7 +95,7 @@ export class RideService {
     this.trips.dropOff(trip.key!);
     this.releaseSlot(trip);
     const key = trip.key!;
-    this.rating.ask({ tripKey: key, passengerName: passengerName ?? '', store: (stars) => this.trips.ratePassenger(key, stars) });
+    this.rating.ask({ tripKey: key, passengerName: passengerName ?? '', store: (stars) => this.trips.ratePassenger(key, stars), forThisDriver: () => this.trips.isOwnTrip(trip) });
   }
 
 
