@@ -124,16 +124,25 @@ describe('at the pickup and after the ride, in Chromium', () => {
     expect(trip!['waitedSeconds']).toBeUndefined();
     await eventually(() => slotOf(app.backend, uid), (s) => s === null, 'slot cleared');
 
-    // The next ride is called off by the passenger, with a reason: the driver reads it under the usual title.
+    // Dispatch sees who called it off and why.
+    const tab = await consoleOn(page, app.backend);
+    await expect.poll(() => tripRow(tab, tripId).locator('.called-off').textContent(), { timeout: 5000 }).toBe('Cancelled by the driver: wrong address');
+
+    // Dispatch calls the next ride off, giving a reason: the driver reads it under the usual title.
     const passengerId = await addPassenger(app.backend);
     await placeRequest(app.backend, uid, requestFor(passengerId));
     const second = await acceptShownRequest(page, app.backend, uid);
-    await app.backend.db('PATCH', `trips/${second}`, { status: 'canceled', canceledBy: 'passenger', cancelReason: 'passenger_asked' });
+    await tripRow(tab, second).getByRole('button', { name: 'Cancel trip' }).click();
+    await tab.locator('dialog.confirm[open] select').selectOption('passenger_asked');
+    await tab.locator('dialog.confirm[open]').getByRole('button', { name: 'Cancel trip' }).click();
+    await eventually(() => tripOf(app.backend, second), (t) => t?.['canceledBy'] === 'dispatch' && t?.['cancelReason'] === 'passenger_asked', 'cancelled by dispatch');
     const told = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: 'Trip Cancelled' });
     await told.waitFor();
     expect(await told.locator('.alert-message').innerText()).toBe('Reason: The passenger asked to cancel');
     await told.getByRole('button', { name: 'ok' }).click();
     await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await expect.poll(() => tripRow(tab, second).locator('.called-off').textContent(), { timeout: 5000 }).toBe('Cancelled by the dispatch: the passenger asked to cancel');
+    await tab.close();
   });
 
   it('raises an SOS that dials the emergency number and reaches the console at once, which marks it handled', async () => {

@@ -20,6 +20,14 @@ import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STA
 
 const OPEN_TRIP = new Set([TRIP_STATUS_WAITING, TRIP_STATUS_GOING]);
 
+/** The reasons dispatch may give, stored as the app knows them ('' gives none). */
+const DISPATCH_CANCEL_REASONS: readonly [string, string][] = [
+  ['', '(no reason given)'],
+  ['passenger_asked', 'The passenger asked to cancel'],
+  ['wrong_address', 'Wrong address'],
+  ['other', 'Other reason'],
+];
+
 const money = (currency: unknown, amount: string) => `${typeof currency === 'string' ? currency : ''} ${amount}`.trim();
 
 export const tripsSection: Section = {
@@ -55,12 +63,20 @@ export const tripsSection: Section = {
       cancel.addEventListener('click', () => act(note, cancel, async () => {
         const status = trip.status;
         if (!OPEN_TRIP.has(status ?? '')) throw new Error('Only a waiting or going trip can be cancelled.');
+        // The reason goes to the driver's app, which shows it under "Trip Cancelled".
+        const reason = el('select', { attrs: { 'aria-label': 'Reason' } },
+          ...DISPATCH_CANCEL_REASONS.map(([value, label]) => el('option', { value }, label)));
         const yes = await confirmAction({
           message: `Cancel trip ${key} of ${driverLabel(trip.driverId ?? '', drivers.get(trip.driverId ?? ''))} (${show(trip.origin?.vicinity)} to ${show(trip.destination?.vicinity)})? The driver's app closes it.`,
           action: 'Cancel trip', danger: true, keep: 'Keep the trip',
+          extra: el('label', {}, 'Reason ', reason),
         });
         if (!yes) return;
-        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, { [`trips/${key}/status`]: TRIP_STATUS_CANCELED, [`trips/${key}/canceledBy`]: 'dispatch' });
+        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, {
+          [`trips/${key}/status`]: TRIP_STATUS_CANCELED,
+          [`trips/${key}/canceledBy`]: 'dispatch',
+          ...(reason.value ? { [`trips/${key}/cancelReason`]: reason.value } : {}),
+        });
         if (conflict) throw new Error(`Trip ${key} is ${show(conflict.actual)} now: not cancelled.`);
         return `Trip ${key} cancelled.`;
       }));
