@@ -186,6 +186,22 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
   ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
 ];
 
+/**
+ * Cases whose verdict turns on the rules' `now` (the fixture's clock, NOW):
+ * an evaluator that runs on its own clock cannot judge them.
+ */
+export const CLOCK_CASES: ReadonlySet<string> = new Set([
+  'the driver stamps their arrival with the server time',
+  'an arrival stamped with the device time behind the server',
+  'a no-show before the free waiting time has passed',
+  'a no-show that claims more waiting than the server saw',
+  'a no-show once the free waiting time has passed since the arrival',
+  'a no-show without the seconds waited',
+  'a driver raises an alert on their trip',
+  'an alert without a position',
+  'an alert stamped with another time',
+]);
+
 export const RULE_CASES: RuleCase[] = [
   // Driver records
   allow('a driver reads their own record', 'alice', { op: 'read', path: 'drivers/alice' }),

@@ -6,7 +6,7 @@ import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } fr
 import { parse } from './expression';
 import { recordsReadTwice } from './record-reads';
 import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
-import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
+import { CLOCK_CASES, FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
@@ -14,6 +14,10 @@ const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'ad
 describe('the project rules file', () => {
   const policy = loadRulesPolicy(undefined, { clock: () => 1_700_000_000_000 });
   const read = (path: string) => readAt(FIXTURE, path);
+
+  it('names only matrix cases as turning on the clock', () => {
+    expect([...CLOCK_CASES].filter((name) => !RULE_CASES.some((c) => c.name === name))).toEqual([]);
+  });
 
   it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'denies'}: ${c.name}`, c] as const))('%s', (_name, c) => {
     const auth = authOf(c.who);

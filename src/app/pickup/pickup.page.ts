@@ -191,6 +191,7 @@ export class PickupPage implements OnDestroy {
     this.choosingReason = false;
     this.cancellingHere = false;
     this.sos = 'idle';
+    this.endAlertWatch();
     this.endTripWatch();
     this.closeDialogs();
     const trip = await this.ride.currentRide();
