@@ -1,5 +1,6 @@
 import { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
+import { expectAccessible } from './support/a11y';
 import { visiblePage, waitForToast } from './support/app';
 import { Backend } from './support/backend';
 import {
@@ -70,6 +71,7 @@ describe('at the pickup and after the ride, in Chromium', () => {
     expect(arrived!['arrivedAt'] as number).toBeLessThanOrEqual(Date.now() + 1000);
     expect(arrived!['status']).toBe('waiting');
     await pickup.locator('.waiting').getByText(/^Driver arrived, waiting 0:0\d$/).waitFor();
+    await expectAccessible(page, 'pickup while waiting');
     await expect.poll(() => tripRow(tab, tripId).locator('.arrival').textContent(), { timeout: 5000 }).toMatch(/^Driver arrived, waiting 0:0[1-9]$/);
 
     // Before the free wait is over NO-SHOW cannot be pressed; then it can.
@@ -105,6 +107,7 @@ describe('at the pickup and after the ride, in Chromium', () => {
     expect(await pickup.locator('ion-button.arrived').getAttribute('color')).toBe('success');
 
     await pickup.getByRole('button', { name: 'Cancel ride' }).click();
+    await expectAccessible(page, 'pickup with the cancel reasons');
     const reasons = await pickup.locator('ion-item.reason').allTextContents();
     expect(reasons.map((r) => r.trim())).toEqual(['The passenger asked to cancel', 'Wrong address', 'I do not feel safe', 'Vehicle problem', 'Other reason']);
     // Keeping the ride after all changes nothing.
@@ -162,6 +165,7 @@ describe('at the pickup and after the ride, in Chromium', () => {
     await alertWith(page, 'Call 112 and alert dispatch?').getByRole('button', { name: 'Call 112' }).click();
     await eventually(() => opened(page), (list) => list.includes('tel:112'), 'dialer opened');
     await pickup.locator('.sos-state').getByText('Dispatch has been told').waitFor();
+    await expectAccessible(page, 'pickup with dispatch told');
     const stored = (await app.backend.db('GET', `alerts/${uid}`)) as Record<string, Record<string, unknown>>;
     const [[key, alert]] = Object.entries(stored);
     expect(alert).toMatchObject({ tripId, position: { lat: DRIVER_AT.latitude, lng: DRIVER_AT.longitude } });
@@ -195,6 +199,7 @@ describe('at the pickup and after the ride, in Chromium', () => {
     // Home, still online, asks about the passenger; four stars are stored on the trip and dispatch sees them.
     const home = visiblePage(page, 'app-home');
     await home.getByText('How was Pat Passenger?').waitFor();
+    await expectAccessible(page, 'home asking for the rating');
     expect((await toggleState(homeToggle(page))).checked).toBe(true);
     await home.getByRole('button', { name: '4 of 5 stars' }).click();
     await eventually(() => tripOf(app.backend, tripId), (t) => t?.['passengerRating'] === 4, 'rating stored');
