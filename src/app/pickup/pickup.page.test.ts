@@ -418,6 +418,21 @@ describe('PickupPage at the pickup', () => {
     expect(dialogs.toasts).toContain('Ride cancelled');
   });
 
+  it('claims only the free waiting time when the database refuses the device\'s count of the wait', async () => {
+    const { db, page, dialogs } = await enter({ trip: { arrivedAt: Date.now() - 6 * MINUTE } });
+    // As the rules do for a device clock that runs ahead: the first count is refused.
+    let refused = 0;
+    db.intercept((op, path) => {
+      if (op === 'update' && path === 'trips/t1' && refused++ === 0) throw new Error('permission_denied');
+    });
+    page.noShow();
+    await settle();
+    dialogs.last()!.press('Call off as no-show');
+    await settle();
+    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', cancelReason: 'no_show', waitedSeconds: 300 });
+    expect(dialogs.toasts).toContain('Ride cancelled');
+  });
+
   it('cancels with the reason picked, only once confirmed', async () => {
     const { db, page, dialogs } = await enter();
     page.cancelRide();

@@ -380,8 +380,8 @@ export class PickupPage implements OnDestroy {
   private cancelHere(trip: TripRecord, visit: number, reason: string, waitedSeconds?: number): void {
     if (visit !== this.visit) return;
     this.cancellingHere = true;
-    this.ride
-      .cancelByDriver(trip, reason, waitedSeconds)
+    const written = reason === NO_SHOW_REASON && waitedSeconds !== undefined ? this.ride.noShow(trip, waitedSeconds, this.terms.freeWaitingSeconds) : this.ride.cancelByDriver(trip, reason);
+    written
       .then(() => {
         if (visit !== this.visit) return;
         this.endRideHere();

@@ -1,4 +1,5 @@
 import { Inject, Injectable, Optional } from '@angular/core';
+import { NO_SHOW_REASON } from '@protocol/record-values';
 import { isValidKey } from '@protocol/db-path';
 import { environment } from '../../environments/environment.prod';
 import { parsePassengerRecord } from '../model/passenger-record';
@@ -114,6 +115,24 @@ export class RideService {
   async cancelByDriver(trip: TripRecord, reason: string, waitedSeconds?: number): Promise<void> {
     await this.trips.cancelByDriver(trip.key!, reason, waitedSeconds);
     this.releaseSlot(trip);
+  }
+
+  /**
+   * A no-show with the seconds waited by the device's count. The database
+   * takes no more than its own clock has seen since the arrival; a device
+   * clock that runs ahead (its lead unknown after a restart) claims more, so
+   * a refusal is tried once more with the free waiting time, which the
+   * database has seen whenever a no-show may be called at all.
+   */
+  async noShow(trip: TripRecord, waitedSeconds: number, freeWaitingSeconds: number): Promise<void> {
+    try {
+      await this.cancelByDriver(trip, NO_SHOW_REASON, waitedSeconds);
+    } catch (err) {
+      const floor = Math.ceil(freeWaitingSeconds);
+      if (!(waitedSeconds > floor)) throw err;
+      this.logger.debug('pickup: no-show refused with the device\'s count; trying the free waiting time', err);
+      await this.cancelByDriver(trip, NO_SHOW_REASON, floor);
+    }
   }
 
   /** The service's terms (free waiting time, commission), read once; the deployment's wait when none are stored or the read fails. */
