@@ -13,7 +13,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { call, navigate, star, starOutline, warning } from 'ionicons/icons';
+import { call, navigate, warning } from 'ionicons/icons';
 import { DRIVER_CANCEL_REASONS, NO_SHOW_REASON, TRIP_STATUS_WAITING } from '@protocol/record-values';
 import { CANCEL_REASON_KEYS, CancelReason, ServiceTerms, cancelReasonKey, parseServiceTerms, secondsUntilNoShow, secondsWaited, waitClock } from '../model/pickup-wait';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
@@ -36,7 +36,7 @@ import { RideDialogs } from './ride-dialogs';
 import { rideSummary } from './ride-summary';
 import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, cancelledMessage, directionsUrl, paymentMessage } from './ride-texts';
 
-addIcons({ call, navigate, star, starOutline, warning });
+addIcons({ call, navigate, warning });
 
 /** The passenger's code has at most this many digits (0 to 9998). */
 const CODE_DIGITS = 4;
