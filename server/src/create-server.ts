@@ -49,8 +49,6 @@ export interface ServerOptions {
   bulkWriter?: boolean;
   /** Processes that serve the database's WebSocket connections (0: this one). More spread the socket work over cores. */
   wsProcesses?: number;
-  /** The clock the access rules read as `now`; the system's by default (tests fix it). */
-  clock?: () => number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
   trustProxy?: TrustProxy;
   /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
@@ -59,6 +57,8 @@ export interface ServerOptions {
   maxDisconnectHandlers?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
   heartbeatMs?: number;
+  /** The database's clock (ms): the rules' `now` and what server timestamps become; the system clock by default. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -104,10 +104,10 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
     access: opts.access ?? denyAll,
+    now: opts.clock,
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
-    now: opts.clock,
   });
   const ws = new WsEndpoint(app.server, {
     store,

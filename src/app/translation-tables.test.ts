@@ -9,7 +9,7 @@ import { LANGUAGES } from './model/display-choices';
 const TABLES: Record<string, Record<string, unknown>> = { en, fr, es, ar };
 
 /** Texts that read the same in a language as in English. */
-const SAME_AS_ENGLISH: Record<string, readonly string[]> = { fr: ['OK', 'ok', 'EARNINGS_COMMISSION', 'EARNINGS_NET'], es: [], ar: [] };
+const SAME_AS_ENGLISH: Record<string, readonly string[]> = { fr: ['OK', 'ok', 'EARNINGS_COMMISSION', 'EARNINGS_NET', 'SOS'], es: ['SOS'], ar: [] };
 
 /** The {{name}} parameters a text fills in. */
 const params = (text: string) => [...text.matchAll(/{{\s*([^{}\s]+)\s*}}/g)].map((m) => m[1]).sort();

@@ -17,4 +17,7 @@ export const DEPLOYMENT_DEFAULTS: Omit<DeploymentSettings, 'backend'> = {
   walletCurrency: '$',
   CUSTOMER_CARE: '1234567890',
   resumeOnlineWithinMinutes: 10,
+  freeWaitingSeconds: 300,
+  emergencyNumber: '112',
+  averageSpeedKmh: 30,
 };

@@ -36,7 +36,8 @@ export class RulesCheck {
     private readonly access: AccessPolicy,
     /** Reads a canonical path ("a/b", "" for the root) for a rule check. */
     private readonly readParts: (key: string) => Json,
-    private readonly now: () => number,
+    /** The database's clock: rules' `now`, and what a server timestamp placeholder becomes. */
+    readonly now: () => number,
     private readonly subs: SubscriptionRegistry,
     /** The primitive field of the stored row at a canonical path, null when it has none there. */
     private readonly readField?: (path: string, field: string) => Json,
@@ -107,9 +108,9 @@ export class RulesCheck {
     if (hit.size) this.recheck(hit, out);
   }
 
-  checkWrite(peer: Peer, writes: TreeWrite[]): void {
+  /** `now`: the time the writes' server timestamps were filled in with, so that a rule may ask for `newData.val() === now`. */
+  checkWrite(peer: Peer, writes: TreeWrite[], now = this.now()): void {
     if (peer.auth?.admin || this.access === allowAll) return;
-    const now = this.now();
     // The fields of one record, as a position update is, seldom need the before/after view.
     const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now, this.readField);
     if (quick !== undefined) {

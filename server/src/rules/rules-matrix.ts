@@ -105,9 +105,18 @@ export const FIXTURE = {
     tripA9: madeFromAlicesRequest({ createdAt: NOW - 1000 }),
     tripA10: madeFromAlicesRequest({ discount: 50 }),
     tripA11: madeFromAlicesRequest({ status: 'going', pickedUpAt: NOW }),
+    // Waiting at the pickup: past the free waiting time, and still within it.
+    tripA12: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 19, arrivedAt: NOW - 400_000 },
+    tripA13: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 20, arrivedAt: NOW - 60_000 },
+    tripA14: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 21, pickedUpAt: NOW, droppedOffAt: NOW, passengerRating: 4 },
+    tripB2: { driverId: 'bob', status: 'finished', passengerId: 'p2', otp: 22, pickedUpAt: NOW, droppedOffAt: NOW },
+  },
+  alerts: {
+    alice: { al1: { tripId: 'tripA3', createdAt: NOW - 1000, position: { lat: 1, lng: 2 } } },
+    bob: { bl1: { tripId: 'tripB', createdAt: NOW - 1000 } },
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
-  master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
+  master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } }, service: { freeWaitingSeconds: 300, commissionPercent: 10, noShowFee: 0 } },
   transactions: {
     t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PAID' },
     t2: { userId: 'bob', name: 'bob', amount: '3', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
@@ -138,6 +147,15 @@ const newTrip = (extra: Record<string, unknown> = {}) => ({
   otp: 0,
   ...extra,
 });
+/** The driver's cancel of a waiting trip; a no-show adds the seconds waited. */
+const driverCancel = (reason: string | null, waitedSeconds?: number) => ({
+  status: 'canceled',
+  canceledBy: 'driver',
+  cancelReason: reason,
+  droppedOffAt: NOW,
+  ...(waitedSeconds === undefined ? {} : { waitedSeconds }),
+});
+const alert = (extra: Record<string, unknown> = {}) => ({ tripId: 'tripA3', createdAt: NOW, position: { lat: 1, lng: 2 }, ...extra });
 const entry = (uid: string, extra: Record<string, unknown> = {}) => ({ key: uid, lat: 3, lng: 4, oldLat: 3, oldLng: 4, last_active: NOW, rating: 5, name: uid, ...extra });
 
 const allow = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: true });
@@ -188,6 +206,22 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
   ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
   allow('a photo name with an encoded blank and dots inside it', 'alice', saveFile('alice', 'photoURL', 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_my%20car..v2.png?token=Ab_9-x')),
 ];
+
+/**
+ * Cases whose verdict turns on the rules' `now` (the fixture's clock, NOW):
+ * an evaluator that runs on its own clock cannot judge them.
+ */
+export const CLOCK_CASES: ReadonlySet<string> = new Set([
+  'the driver stamps their arrival with the server time',
+  'an arrival stamped with the device time behind the server',
+  'a no-show before the free waiting time has passed',
+  'a no-show that claims more waiting than the server saw',
+  'a no-show once the free waiting time has passed since the arrival',
+  'a no-show without the seconds waited',
+  'a driver raises an alert on their trip',
+  'an alert without a position',
+  'an alert stamped with another time',
+]);
 
 export const RULE_CASES: RuleCase[] = [
   // Driver records
@@ -410,6 +444,84 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
   deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
   allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+
+  // At the pickup: the driver's arrival, a cancel with its reason, a no-show (free waiting time 300 s) and the passenger's rating
+  allow('the driver stamps their arrival with the server time', 'alice', { op: 'update', path: 'trips/tripA4', value: { arrivedAt: NOW } }),
+  ...(
+    [
+      ['an arrival stamped with the device time behind the server', 'tripA4', { arrivedAt: NOW - 5000 }],
+      ['an arrival stamped as a text', 'tripA4', { arrivedAt: String(NOW) }],
+      ['an arrival stamped twice', 'tripA13', { arrivedAt: NOW }],
+      ['an arrival once the ride is under way', 'tripA3', { arrivedAt: NOW }],
+      ["an arrival on another driver's trip", 'tripB', { arrivedAt: NOW }],
+      ['an arrival taken back', 'tripA13', { arrivedAt: null }],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value })),
+  deny('a new trip that says the driver has arrived', 'alice', { op: 'push', path: 'trips', value: newTrip({ arrivedAt: NOW }) }),
+  ...['passenger_asked', 'wrong_address', 'unsafe', 'vehicle_problem', 'other'].map((reason) =>
+    allow(`the driver cancels a waiting trip: ${reason}`, 'alice', { op: 'update', path: 'trips/tripA4', value: driverCancel(reason) }),
+  ),
+  ...(
+    [
+      ['a cancel with a reason off the list', 'tripA4', driverCancel('bored')],
+      ['a cancel without a reason', 'tripA4', driverCancel(null)],
+      ['a cancel that names another canceller', 'tripA4', { ...driverCancel('other'), canceledBy: 'passenger' }],
+      ['a cancel that leaves the status waiting', 'tripA4', { ...driverCancel('other'), status: 'waiting' }],
+      ['a cancel of a ride under way', 'tripA3', driverCancel('unsafe')],
+      ["a cancel of another driver's trip", 'tripB', driverCancel('unsafe')],
+      ['a reason added to a trip a peer cancelled', 'tripA2', { cancelReason: 'other', canceledBy: 'driver' }],
+      ['a reason added to a finished trip', 'tripA6', { cancelReason: 'other' }],
+      ['a no-show before the free waiting time has passed', 'tripA13', driverCancel('no_show', 60)],
+      ['a no-show without an arrival', 'tripA4', driverCancel('no_show', 0)],
+      ['a no-show that claims more waiting than the server saw', 'tripA12', driverCancel('no_show', 500)],
+      ['waited seconds on a cancel that is no no-show', 'tripA12', driverCancel('other', 10)],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value })),
+  allow('a no-show once the free waiting time has passed since the arrival', 'alice', { op: 'update', path: 'trips/tripA12', value: driverCancel('no_show', 400) }),
+  allow('a no-show without the seconds waited', 'alice', { op: 'update', path: 'trips/tripA12', value: driverCancel('no_show') }),
+  allow('the back office cancels a trip with its reason', 'admin', { op: 'update', path: 'trips/tripA4', value: { status: 'canceled', canceledBy: 'dispatch', cancelReason: 'passenger_asked' } }),
+  allow('the driver rates the passenger of a finished trip', 'alice', { op: 'update', path: 'trips/tripA6', value: { passengerRating: 5 } }),
+  allow('the lowest rating', 'alice', { op: 'set', path: 'trips/tripA6/passengerRating', value: 1 }),
+  ...(
+    [
+      ['a rating of 0', 'tripA6', 0],
+      ['a rating of 6', 'tripA6', 6],
+      ['a rating that is not whole', 'tripA6', 4.5],
+      ['a rating as a text', 'tripA6', '5'],
+      ['a second rating', 'tripA14', 5],
+      ['a rating before the ride is finished', 'tripA3', 4],
+      ["a rating of another driver's trip", 'tripB2', 4],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value: { passengerRating: value } })),
+  deny('a rating taken back', 'alice', { op: 'remove', path: 'trips/tripA14/passengerRating' }),
+
+  // Alerts: raised by their driver on their own trip, with the server's time; read by that driver and the back office
+  allow('a driver raises an alert on their trip', 'alice', { op: 'push', path: 'alerts/alice', value: alert() }),
+  allow('an alert without a position', 'alice', { op: 'push', path: 'alerts/alice', value: alert({ position: null }) }),
+  ...(
+    [
+      ['an alert under another driver', 'alerts/bob', alert({ tripId: 'tripB' })],
+      ["an alert on another driver's trip", 'alerts/alice', alert({ tripId: 'tripB' })],
+      ['an alert on no trip', 'alerts/alice', alert({ tripId: 'nothing' })],
+      ['an alert without a trip', 'alerts/alice', alert({ tripId: null })],
+      ['an alert stamped with another time', 'alerts/alice', alert({ createdAt: NOW - 60_000 })],
+      ['an alert off the map', 'alerts/alice', alert({ position: { lat: 91, lng: 2 } })],
+      ['an alert with a field of its own', 'alerts/alice', alert({ note: 'x' })],
+      ['an alert already marked handled', 'alerts/alice', alert({ handledAt: NOW })],
+    ] as const
+  ).map(([what, path, value]) => deny(what, 'alice', { op: 'push', path, value })),
+  deny('nobody signed in raises an alert', null, { op: 'push', path: 'alerts/alice', value: alert() }),
+  deny('a driver marks their alert handled', 'alice', { op: 'update', path: 'alerts/alice/al1', value: { handledAt: NOW } }),
+  deny('a driver changes an alert', 'alice', { op: 'update', path: 'alerts/alice/al1', value: { tripId: 'tripA1' } }),
+  deny('a driver removes an alert', 'alice', { op: 'remove', path: 'alerts/alice/al1' }),
+  allow('a driver reads their own alerts', 'alice', { op: 'read', path: 'alerts/alice' }),
+  deny("a driver reads another driver's alerts", 'alice', { op: 'read', path: 'alerts/bob' }),
+  deny('a driver reads every alert', 'alice', { op: 'read', path: 'alerts' }),
+  allow('the back office marks an alert handled', 'admin', { op: 'update', path: 'alerts/alice/al1', value: { handledAt: NOW } }),
+
+  // The service's terms: read by every driver, written by the back office
+  allow('a driver reads the service terms', 'alice', { op: 'read', path: 'master_settings/service' }),
+  deny('a driver shortens the free waiting time', 'alice', { op: 'set', path: 'master_settings/service/freeWaitingSeconds', value: 0 }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),

@@ -50,7 +50,7 @@ describe('rules on the running server', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-server-test-'));
-    // The rules' `now` is the fixture's time.
+    // The fixture's clock: rows about server time hold for the server as for the evaluators.
     server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS, clock: () => NOW });
   });
   afterAll(async () => {
@@ -79,6 +79,16 @@ describe('rules on the running server', () => {
     expect(await refused.json()).toEqual({ error: WITHDRAWAL_DENIED });
     await server.store.update(`transactions/${filed}`, { status: 'PAID' });
     expect(await rest(server, 'alice', filing(9))).toBe(200);
+  });
+
+  it("fills a server timestamp in with the database's clock, which the rules see as now", async () => {
+    const stamp = { '.sv': 'timestamp' };
+    expect(await rest(server, 'alice', { op: 'update', path: 'trips/tripA4', value: { arrivedAt: stamp } })).toBe(200);
+    expect(server.store.read('trips/tripA4/arrivedAt')).toBe(NOW);
+    expect(await rest(server, 'alice', { op: 'push', path: 'alerts/alice', value: { tripId: 'tripA4', createdAt: stamp } })).toBe(200);
+    expect(Object.values(server.store.read('alerts/alice') as Record<string, { createdAt: number }>).map((a) => a.createdAt).sort()).toEqual([NOW - 1000, NOW]);
+    // Only that placeholder: any other dotted key is still no key.
+    expect(await rest(server, server.adminToken, { op: 'set', path: 'other/x', value: { '.sv': 'increment' } })).toBe(400);
   });
 });
 

@@ -8,7 +8,7 @@ import { recordsReadTwice } from './record-reads';
 import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesFile, loadRulesPolicy } from './policy';
 import { createReferencePolicy } from './policy-reference';
 import { projectPath } from '../project-root';
-import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
+import { CLOCK_CASES, FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
@@ -19,6 +19,10 @@ describe.each([
   ['the project rules file, evaluated rule by rule', createReferencePolicy(loadRulesFile(projectPath('database.rules.json')), { clock: () => 1_700_000_000_000 })],
 ])('%s', (_what, policy) => {
   const read = (path: string) => readAt(FIXTURE, path);
+
+  it('names only matrix cases as turning on the clock', () => {
+    expect([...CLOCK_CASES].filter((name) => !RULE_CASES.some((c) => c.name === name))).toEqual([]);
+  });
 
   it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'denies'}: ${c.name}`, c] as const))('%s', (_name, c) => {
     const auth = authOf(c.who);

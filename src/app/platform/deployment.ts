@@ -40,6 +40,16 @@ export interface DeploymentSettings {
    * home says they are offline since the restart.
    */
   readonly resumeOnlineWithinMinutes: number;
+  /**
+   * Seconds a driver waits at the pickup, from the arrival, before NO-SHOW may
+   * be pressed, when the service publishes none (`master_settings/service`,
+   * which the access rules go by; the embedded server's FREE_WAITING_SECONDS).
+   */
+  readonly freeWaitingSeconds: number;
+  /** The number the SOS control dials. */
+  readonly emergencyNumber: string;
+  /** Speed (km/h) over which the pickup screen estimates the time to the pickup from the straight-line distance. */
+  readonly averageSpeedKmh: number;
 }
 
 export const DEPLOYMENT = new InjectionToken<DeploymentSettings>('DeploymentSettings');

@@ -1,7 +1,8 @@
 import { AuthClient } from '../platform/auth';
 import { Database, DbQuery, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
-import { InvalidPathError, isValidKey } from '@protocol/db-path';
+import { InvalidPathError, SERVER_TIMESTAMP, isValidKey } from '@protocol/db-path';
+import { CANCELED_BY_DRIVER, NO_SHOW_REASON } from '@protocol/record-values';
 import { DealRecord, PassengerRecord, TripRecord, asObject } from '../model/records';
 import { KeptRide, RideCopy } from './ride-copy';
 import { environment as prod } from '../../environments/environment.prod';
@@ -83,6 +84,33 @@ export class TripService {
     const at = Date.now();
     if (trip) this.current = { ...trip, [field]: at };
     return { [field]: at };
+  }
+
+  /** The driver is at the pickup: `arrivedAt` takes the database's own time, once. Fails when the write does. */
+  arrive(tripId: string): Promise<void> {
+    return this.db.ref(childPath('trips', tripId)).update({ arrivedAt: SERVER_TIMESTAMP });
+  }
+
+  /**
+   * The driver calls a waiting trip off, with the reason (or the no-show and
+   * the seconds waited). The status stays one the peers know: "canceled".
+   * Fails when the write does (the rules refuse a no-show before its time).
+   */
+  async cancelByDriver(tripId: string, reason: string, waitedSeconds?: number): Promise<void> {
+    const fields: Record<string, unknown> = {
+      status: prod.TRIP_STATUS_CANCELED,
+      canceledBy: CANCELED_BY_DRIVER,
+      cancelReason: reason,
+      droppedOffAt: Date.now(),
+    };
+    if (reason === NO_SHOW_REASON && waitedSeconds !== undefined) fields['waitedSeconds'] = waitedSeconds;
+    await this.db.ref(childPath('trips', tripId)).update(fields);
+    this.closeRide(tripId);
+  }
+
+  /** The driver's rating of the passenger after the ride, 1 to 5 stars, stored once. */
+  ratePassenger(tripId: string, stars: number): Promise<void> {
+    return this.db.ref(childPath('trips', tripId)).update({ passengerRating: stars });
   }
 
   /**

@@ -140,9 +140,21 @@ describe('SettingsPage language and theme', () => {
 });
 
 describe('SettingsPage header', () => {
-  it('dials customer care from HELP', async () => {
-    const { page, links } = await openSettings();
-    page.help();
+  it('says whom HELP calls, with the number, and dials customer care only once the driver agrees', async () => {
+    const { page, links, dialogs } = await openSettings();
+    const first = page.help();
+    await settle();
+    expect(dialogs.last()?.options.header).toBe('Call support');
+    expect(JSON.stringify(dialogs.last()?.options.message)).toContain('1234567890');
+    expect(links.opened).toEqual([]);
+    dialogs.last()!.press('Cancel');
+    await first;
+    expect(links.opened).toEqual([]);
+
+    const second = page.help();
+    await settle();
+    dialogs.last()!.press('Call');
+    await second;
     await settle();
     expect(links.opened).toEqual(['tel:1234567890']);
   });

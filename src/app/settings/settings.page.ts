@@ -76,7 +76,10 @@ export class SettingsPage implements OnInit {
     this.settings.theme = choice;
   }
 
-  help(): void {
+  /** HELP: says whom it calls, and the number, before it dials. */
+  async help(): Promise<void> {
+    const yes = await this.common.confirm({ header: 'Call support', message: [[{ text: 'Number:' }, { text: ` ${this.support}` }]], cancel: 'Cancel', action: 'Call' });
+    if (!yes) return;
     this.links.open(`tel:${this.support}`).catch((err) => this.logger.debug('settings: dialer could not be opened', err));
   }
 

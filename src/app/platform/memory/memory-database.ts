@@ -1,4 +1,4 @@
-import { compareKeys, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { compareKeys, joinPath, normalizeValue, resolveServerValues, splitPath } from '@protocol/db-path';
 import { createPushIdGenerator } from '@protocol/push-id';
 import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
@@ -46,7 +46,7 @@ export class MemoryDatabase implements Database {
   private readonly disconnects = new Map<string, readonly string[]>();
   readonly pushId: () => string;
 
-  constructor(now: () => number = Date.now) {
+  constructor(private readonly now: () => number = Date.now) {
     this.pushId = createPushIdGenerator(now);
   }
 
@@ -129,12 +129,13 @@ export class MemoryDatabase implements Database {
   }
 
   write(path: readonly string[], value: Json): void {
-    this.root = this.writeAt(this.root, path, 0, value);
+    this.root = this.writeAt(this.root, path, 0, resolveServerValues(value, this.now()));
     this.notify(path);
   }
 
   writeMany(base: readonly string[], entries: readonly [string[], Json][]): void {
-    for (const [rel, value] of entries) this.root = this.writeAt(this.root, [...base, ...rel], 0, value);
+    const now = this.now();
+    for (const [rel, value] of entries) this.root = this.writeAt(this.root, [...base, ...rel], 0, resolveServerValues(value, now));
     this.notify(base);
   }
 
