@@ -24,7 +24,7 @@
 // the end. With --lighthouse (the path of a Lighthouse command line, which
 // the project does not install), Lighthouse's mobile performance audit runs
 // on both builds over the own server, alternating, with the system Chromium.
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
@@ -632,14 +632,18 @@ interface Audit {
   speedIndexMs: number;
 }
 
-/** One Lighthouse mobile performance audit (its default phone and simulated throttling) of `url`, with the system Chromium. */
-function lighthouse(cli: string, url: string, out: string): Audit {
-  const res = spawnSync(
-    process.execPath,
-    [cli, url, '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --disable-gpu --no-sandbox'],
-    { env: { ...process.env, CHROME_PATH: findChromium() }, encoding: 'utf8' },
-  );
-  if (res.status !== 0) throw new Error(`lighthouse failed:\n${res.stdout}\n${res.stderr}`);
+/**
+ * One Lighthouse mobile performance audit (its default phone and simulated throttling) of `url`, with the system Chromium.
+ * Not a synchronous child: the servers it audits run in this process.
+ */
+async function lighthouse(cli: string, url: string, out: string): Promise<Audit> {
+  const args = [cli, url, '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --disable-gpu --no-sandbox'];
+  const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stdout.on('data', (d) => (said += d));
+  child.stderr.on('data', (d) => (said += d));
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  if (code !== 0) throw new Error(`lighthouse failed:\n${said}`);
   const report = JSON.parse(readFileSync(out, 'utf8')) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> };
   const value = (id: string) => report.audits[id]?.numericValue ?? NaN;
   return {
@@ -742,7 +746,7 @@ async function main(): Promise<void> {
     } else {
       const audits: Audit[][] = [[], []];
       for (let i = 0; i < opts.lighthouseRuns; i++) {
-        for (const n of [0, 1]) audits[n].push(lighthouse(opts.lighthouse, `${targets[n].served.url}/`, join(work, `lighthouse-${n}-${i}.json`)));
+        for (const n of [0, 1]) audits[n].push(await lighthouse(opts.lighthouse, `${targets[n].served.url}/`, join(work, `lighthouse-${n}-${i}.json`)));
       }
       const [a, b] = audits.map(medianAudit);
       console.log('');

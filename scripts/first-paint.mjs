@@ -19,6 +19,8 @@ const FIRST_SCREEN_SOURCE = 'src/app/login/login.page.ts';
 /** The texts the static copy shows, by translation key. */
 const KEYS = ['Driver Login', 'EMAIL_ADDRESS', 'PASSWORD', 'LOGIN', 'FORGOT', 'REGISTER', 'APP_LOGO', 'STARTING'];
 const LANGUAGES = ['en', 'fr', 'es', 'ar'];
+/** The logo at twice its 88 px box, and the full one for denser screens: the same choice as the login screen's, so one download serves both. */
+const LOGO_SRCSET = 'assets/img/logo-176.png 176w, assets/img/logo.png 256w';
 const RTL = ['ar'];
 /** Where the settings record lies in the browser (the preferences plugin's prefix and the record's key). */
 const SETTINGS_STORAGE_KEY = 'CapacitorStorage.pellora_settings';
@@ -82,8 +84,8 @@ export function shellMarkup(texts, signUp = true) {
 @keyframes fp-turn{to{transform:rotate(360deg)}}
 @media (prefers-reduced-motion:reduce){#first-paint .fp-starting::before{animation:none}}
 </style>
-<div class="fp-band"><img class="fp-logo" src="assets/img/logo.png" width="88" height="88" fetchpriority="high" alt="${t('APP_LOGO')}" ${data('APP_LOGO')}></div>
-<form inert>
+<div class="fp-band"><img class="fp-logo" src="assets/img/logo.png" srcset="${LOGO_SRCSET}" sizes="88px" width="88" height="88" fetchpriority="high" alt="${t('APP_LOGO')}" ${data('APP_LOGO')}></div>
+<form aria-disabled="true">
 <h1 ${data('Driver Login')}>${t('Driver Login')}</h1>
 <label><span ${data('EMAIL_ADDRESS')}>${t('EMAIL_ADDRESS')}</span><input type="text" disabled></label>
 <label><span ${data('PASSWORD')}>${t('PASSWORD')}</span><input type="password" disabled></label>
