@@ -118,8 +118,9 @@ export function prepareFirstPaint(dir, { statsFile = join(dir, 'stats.json'), ke
   if (!main) throw new Error(`${indexFile} names no main script`);
   if (!existsSync(statsFile)) throw new Error(`${statsFile} is missing: build with --stats-json`);
   const chunks = firstScreenChunks(JSON.parse(readFileSync(statsFile, 'utf8')), main[1]);
-  // After the main script, which must not wait behind them.
-  const preloads = chunks.map((file) => `<link rel="modulepreload" href="${file}">`).join('');
+  // After the main script and at low priority, so that it stays first in line: the chunks come beside it,
+  // not before it, and do not hold up the first paint (a high-priority request counts as one that may).
+  const preloads = chunks.map((file) => `<link rel="modulepreload" fetchpriority="low" href="${file}">`).join('');
   html = html.replace(main[0], `${main[0]}${preloads}`);
   html = html.replace(/<app-root><\/app-root>/, `${shellMarkup(shellTexts(langDir), signUp)}\n<app-root></app-root>`);
   writeFileSync(indexFile, html);

@@ -59,7 +59,7 @@ describe('the page after the build step', () => {
     const app = builtApp();
     prepareFirstPaint(app);
     const html = readFileSync(join(app, 'index.html'), 'utf8');
-    expect(html).toContain('<script src="main-M.js" type="module"></script><link rel="modulepreload" href="chunk-input.js"><link rel="modulepreload" href="chunk-login.js"><link rel="modulepreload" href="chunk-shared.js">');
+    expect(html).toContain('<script src="main-M.js" type="module"></script><link rel="modulepreload" fetchpriority="low" href="chunk-input.js"><link rel="modulepreload" fetchpriority="low" href="chunk-login.js"><link rel="modulepreload" fetchpriority="low" href="chunk-shared.js">');
     expect(html.indexOf('id="first-paint"')).toBeLessThan(html.indexOf('<app-root>'));
     expect(html).toContain('>en:Driver Login</h1>');
     expect(html.match(/<input [^>]*disabled>/g)).toHaveLength(2);
