@@ -5,13 +5,13 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, fill, registerDriver, uniqueEmail, visiblePage } from './support/app';
 import { Backend, startBackend } from './support/backend';
-import { Session, openApp } from './support/browser';
+import { Session, SessionOptions, openApp } from './support/browser';
 
 const table = (lang: string) => JSON.parse(readFileSync(`src/assets/lang/${lang}.json`, 'utf8')) as Record<string, string>;
 
 /** Opens `path` with the main script held back until `release` is called. */
-async function openHeld(url: string, path: string, locale?: string): Promise<{ session: Session; release: () => void }> {
-  const session = await openApp(url, { locale });
+async function openHeld(url: string, path: string, options: SessionOptions = {}): Promise<{ session: Session; release: () => void }> {
+  const session = await openApp(url, options);
   let release!: () => void;
   const released = new Promise<void>((resolve) => (release = resolve));
   await session.page.route(/\/main-[\w-]+\.js$/, async (route) => {
@@ -69,11 +69,23 @@ describe('the login screen before the scripts', () => {
     { locale: 'fr-FR', lang: 'fr', dir: null },
     { locale: 'ar', lang: 'ar', dir: 'rtl' },
   ])('is drawn in the device language ($locale)', async ({ locale, lang, dir }) => {
-    const { session, release } = await openHeld(backend.url, '/', locale);
+    const { session, release } = await openHeld(backend.url, '/', { locale });
     try {
       const shell = session.page.locator('#first-paint');
       await expect(shell.locator('h1').textContent()).resolves.toBe(table(lang)['Driver Login']);
       await expect(shell.getAttribute('dir')).resolves.toBe(dir);
+    } finally {
+      release();
+      await session.close();
+    }
+  });
+
+  it('takes the dark palette at once when the system prefers it', async () => {
+    const { session, release } = await openHeld(backend.url, '/', { colorScheme: 'dark' });
+    try {
+      const page = session.page;
+      await expect(page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'))).resolves.toBe(true);
+      await expect(page.locator('#first-paint').evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe('rgb(18, 18, 18)');
     } finally {
       release();
       await session.close();

@@ -24,6 +24,8 @@ const LOGO_SRCSET = 'assets/img/logo-176.png 176w, assets/img/logo.png 256w';
 const RTL = ['ar'];
 /** Where the settings record lies in the browser (the preferences plugin's prefix and the record's key). */
 const SETTINGS_STORAGE_KEY = 'CapacitorStorage.pellora_settings';
+/** The class that turns Ionic's dark palette on (src/app/platform/device/document-surface.ts). */
+const DARK_PALETTE_CLASS = 'ion-palette-dark';
 
 const escapeHtml = (text) => String(text).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
@@ -82,6 +84,9 @@ export function shellMarkup(texts, signUp = true) {
 #first-paint .fp-starting{text-align:center;margin:20px 0 0;font-size:14px;color:var(--ion-color-step-600,#666)}
 #first-paint .fp-starting::before{content:"";display:inline-block;width:12px;height:12px;margin:0 8px;vertical-align:-1px;border:2px solid currentColor;border-right-color:transparent;border-radius:50%;animation:fp-turn .8s linear infinite}
 @keyframes fp-turn{to{transform:rotate(360deg)}}
+.ion-palette-dark #first-paint{background:#121212;color:#fff}
+.ion-palette-dark #first-paint label,.ion-palette-dark #first-paint .fp-starting{color:#aaa;border-color:rgba(255,255,255,.2)}
+.ion-palette-dark #first-paint input{color:#fff}
 @media (prefers-reduced-motion:reduce){#first-paint .fp-starting::before{animation:none}}
 </style>
 <div class="fp-band"><img class="fp-logo" src="assets/img/logo.png" srcset="${LOGO_SRCSET}" sizes="88px" width="88" height="88" fetchpriority="high" alt="${t('APP_LOGO')}" ${data('APP_LOGO')}></div>
@@ -95,11 +100,15 @@ ${signUp ? `<button type="button" class="fp-dark" disabled ${data('REGISTER')}>$
 <p class="fp-starting" role="status" ${data('STARTING')}>${t('STARTING')}</p>
 </form>
 <script>(function(){
-var shell=document.getElementById('first-paint');
+var shell=document.getElementById('first-paint'),s=null;
+try{s=JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_STORAGE_KEY)})||'null');}catch(e){}
+// The palette the app will choose (Settings: System / Light / Dark), at once rather than after the scripts.
+var theme=s&&s.theme;
+if(theme==='dark'||(theme!=='light'&&window.matchMedia&&matchMedia('(prefers-color-scheme: dark)').matches))document.documentElement.classList.add(${JSON.stringify(DARK_PALETTE_CLASS)});
 // Only the launch address shows the login screen first.
 if(!/^\\/(login\\/?)?$/.test(location.pathname)){shell.remove();return;}
 var texts=${JSON.stringify(texts).replace(/</g, '\\u003c')},rtl=${JSON.stringify(RTL)},lang=null;
-try{var s=JSON.parse(localStorage.getItem(${JSON.stringify(SETTINGS_STORAGE_KEY)})||'null');if(s&&texts[s.language])lang=s.language;}catch(e){}
+if(s&&texts[s.language])lang=s.language;
 if(!lang){var tags=navigator.languages||[navigator.language||''];for(var i=0;i<tags.length&&!lang;i++){var p=String(tags[i]).toLowerCase().split(/[-_]/)[0];if(texts[p])lang=p;}}
 if(!lang||lang==='en')return;
 var table=texts[lang];
