@@ -181,7 +181,7 @@ export class PickupPage implements OnDestroy {
     if (!trip?.key) return;
     const visit = this.visit;
     this.openDialog(visit, {
-      message: paymentMessage(trip),
+      message: paymentMessage(trip, this.texts),
       buttons: [{ text: 'OK', handler: () => this.completeRide(trip, visit) }],
     });
   }
