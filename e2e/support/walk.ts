@@ -147,14 +147,21 @@ export async function walkEveryScreen(page: Page, backend: Backend, visit: Visit
   await dialog.locator('.alert-button:not(.alert-button-role-cancel)').click();
   await dialog.locator('.alert-message b').waitFor();
   await stop('withdrawal dialog, above what is available');
-  await dialog.locator('.alert-button-role-cancel').click();
+  await dialog.locator('input').fill('100');
+  await dialog.locator('.alert-button:not(.alert-button-role-cancel)').click();
   await dialog.waitFor({ state: 'detached' });
+  await wallet.locator('ion-item.request .status.pending').waitFor();
+  await wallet.locator('.band ion-button').click();
+  await shownDialog(page).locator('.alert-message').waitFor();
+  await stop('withdrawal dialog, one waiting');
+  await shownDialog(page).locator('.alert-button').click();
+  await shownDialog(page).waitFor({ state: 'detached' });
 
   await page.goBack();
   await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
   await goOnline(page);
   await stop('home, online');
-  await placeRequest(backend, uid, requestFor(await addPassenger(backend), { currency: '$', fee: 1250.5 }));
+  await placeRequest(backend, uid, requestFor(await addPassenger(backend), { currency: '$', fee: 1250.5, discount: 10 }));
   await page.locator('ion-alert.request-card:not(.overlay-hidden)').waitFor({ timeout: 10000 });
   await stop('request dialog');
   await shownDialog(page).locator('.alert-button').last().click();
