@@ -142,7 +142,7 @@ describe('driver records in Chromium', () => {
     expect(entry).toMatchObject({ key: uid, name: 'New Name', rating: 5 });
   });
 
-  it('files withdrawals, holds the pending ones back from what is available, and shows each status its own way', async () => {
+  it('files withdrawals within what is available, one waiting at a time, refuses in the dialog, and shows each status its own way', async () => {
     const { page } = app.session;
     const uid = await registerDriver(page, app.backend, uniqueEmail('wallet'));
     // The wallet has no tab: the driver opens its address, a full page load.
@@ -151,24 +151,33 @@ describe('driver records in Chromium', () => {
     await wallet.locator('h1.balance', { hasText: '$ 10.00' }).waitFor({ timeout: 15000 });
     await expectAccessible(page, 'wallet');
 
-    const submit = async (amount: string, checkDialog = false) => {
+    const withdrawal = async () => {
       await wallet.getByRole('button', { name: /withdraw/i }).click();
       const dialog = page.locator('ion-alert', { hasText: 'Make a Withdraw' });
-      await dialog.locator('input[placeholder="Amount"]').waitFor();
+      await dialog.locator('.alert-message').waitFor();
+      return dialog;
+    };
+    const submit = async (amount: string, checkDialog = false) => {
+      const dialog = await withdrawal();
+      await dialog.getByText(/^Available: /).waitFor();
       if (checkDialog) await expectAccessible(page, 'withdrawal dialog');
       await dialog.locator('input[placeholder="Amount"]').fill(amount);
       await dialog.getByRole('button', { name: 'Submit' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      return dialog;
     };
-    const refusal = async (text: string) => {
-      const alert = page.locator('ion-alert', { hasText: text });
-      await alert.waitFor();
-      await alert.getByRole('button', { name: /ok/i }).click();
-      await alert.waitFor({ state: 'detached' });
+    /** The dialog stays, with what was typed, and says why beneath what is available. */
+    const refusal = async (dialog: Locator, typed: string, text: string) => {
+      await dialog.locator('.alert-message b', { hasText: text }).waitFor();
+      expect(await dialog.locator('input[placeholder="Amount"]').inputValue()).toBe(typed);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
     };
     const mine = async () => Object.entries(((await app.backend.db('GET', 'transactions')) ?? {}) as Record<string, Record<string, unknown>>).filter(([, t]) => t['userId'] === uid);
 
-    await submit('8', true);
+    await refusal(await submit('10.01', true), '10.01', 'That is more than the $ 10.00 available.');
+    await refusal(await submit('0'), '0', 'Enter an amount above 0');
+    await refusal(await submit('1.505'), '1.505', 'At most two decimals');
+    await (await submit('8')).waitFor({ state: 'detached' });
     await waitForToast(page, 'withdraw Requested');
     const row = wallet.locator('ion-item.request');
     await row.locator('.status.pending', { hasText: 'PENDING' }).waitFor();
@@ -176,14 +185,13 @@ describe('driver records in Chromium', () => {
     expect(await row.innerText()).not.toMatch(/Ref:|key:/);
     await wallet.locator('.available', { hasText: '$ 2.00' }).waitFor();
 
-    // The second 8 is more than the 2 still available.
-    await submit('8');
-    await refusal('Insufficient Balance');
-    await expectAccessible(page, 'wallet alert');
-    await submit('0');
-    await refusal('Enter an amount above 0');
-    await submit('1.505');
-    await refusal('At most two decimals');
+    // One withdrawal waits at a time: the dialog says so before anything is typed.
+    const waiting = await withdrawal();
+    await waiting.getByText('Your withdrawal of $ 8.00 is still waiting to be paid (PENDING).', { exact: false }).waitFor();
+    expect(await waiting.locator('input').count()).toBe(0);
+    await expectAccessible(page, 'withdrawal dialog, one waiting');
+    await waiting.getByRole('button', { name: 'OK' }).click();
+    await waiting.waitFor({ state: 'detached' });
     expect((await mine()).map(([, t]) => t['amount'])).toEqual(['8']);
     const [[key]] = await mine();
 
@@ -192,7 +200,7 @@ describe('driver records in Chromium', () => {
     await row.locator('.status.paid', { hasText: 'PAID' }).waitFor();
     await wallet.locator('h1.balance', { hasText: '$ 2.00' }).waitFor();
     expect(await wallet.locator('.available').count()).toBe(0);
-    await submit('2');
+    await (await submit('2')).waitFor({ state: 'detached' });
     await row.nth(1).waitFor();
     expect(await row.nth(0).innerText()).toContain('$ 2.00');
     const [, second] = await mine();
