@@ -91,10 +91,10 @@ const plain = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ').replace(/[\
 
 describe('numbers in the driver\'s language', () => {
   describe.each([
-    { locale: 'en-US', balance: '$ 1,234.50', fare: '$ 1125.45', fee: '$ 1250.5', near: '(2.2 km)', far: '(11 km)', finished: 'finished', card: 'card', rtl: false },
-    { locale: 'fr-FR', balance: '$ 1 234,50', fare: '$ 1125,45', fee: '$ 1250,5', near: '(2,2 km)', far: '(11 km)', finished: 'terminée', card: 'carte', rtl: false },
-    { locale: 'es-ES', balance: '$ 1234,50', fare: '$ 1125,45', fee: '$ 1250,5', near: '(2,2 km)', far: '(11 km)', finished: 'finalizado', card: 'tarjeta', rtl: false },
-    { locale: 'ar', balance: '$ 1,234.50', fare: '$ 1125.45', fee: '$ 1250.5', near: '(2.2 km)', far: '(11 km)', finished: 'منتهية', card: 'بطاقة', rtl: true },
+    { locale: 'en-US', map: 'Map unavailable', balance: '$ 1,234.50', fare: '$ 1125.45', fee: '$ 1250.5', near: '(2.2 km)', far: '(11 km)', finished: 'finished', card: 'card', rtl: false },
+    { locale: 'fr-FR', map: 'Carte indisponible', balance: '$ 1 234,50', fare: '$ 1125,45', fee: '$ 1250,5', near: '(2,2 km)', far: '(11 km)', finished: 'terminée', card: 'carte', rtl: false },
+    { locale: 'es-ES', map: 'Mapa no disponible', balance: '$ 1234,50', fare: '$ 1125,45', fee: '$ 1250,5', near: '(2,2 km)', far: '(11 km)', finished: 'finalizado', card: 'tarjeta', rtl: false },
+    { locale: 'ar', map: 'الخريطة غير متاحة', balance: '$ 1,234.50', fare: '$ 1125.45', fee: '$ 1250.5', near: '(2.2 km)', far: '(11 km)', finished: 'منتهية', card: 'بطاقة', rtl: true },
   ])('$locale', ({ locale, rtl, ...want }) => {
     const app = appSuite({ session: { locale, viewport: PHONES[1], geolocation: DRIVER_AT }, noPageErrors: true, prepare: installRecorder });
 
@@ -106,6 +106,9 @@ describe('numbers in the driver\'s language', () => {
       await walkEveryScreen(page, app.backend, async (stop) => {
         if (stop === 'home, offline') seen['home'] = await read('app-home:not(.ion-page-hidden) ion-button.wallet');
         if (stop === 'history') seen['history'] = await read('app-history:not(.ion-page-hidden) ion-item.trip:nth-child(2)');
+        // The map's tiles cannot be fetched here (requests leaving the app are aborted).
+        if (stop === 'home, online') seen['map'] = await read('app-home:not(.ion-page-hidden) .map-unavailable');
+        if (stop === 'pickup, the fare') seen['fare'] = await read('ion-alert:not(.overlay-hidden) .alert-message');
         if (stop === 'wallet') seen['wallet'] = await read('app-wallet:not(.ion-page-hidden) h1.balance');
         if (stop === 'request dialog') {
           seen['request'] = await read('ion-alert.request-card .alert-message');
@@ -121,8 +124,10 @@ describe('numbers in the driver\'s language', () => {
       expect(plain(seen['history'])).toContain(want.card);
       for (const text of [want.fare, want.near, want.far]) expect(plain(seen['request'])).toContain(text);
       expect(plain(seen['pickup'])).toContain(want.fare);
+      expect(plain(seen['fare'])).toContain(want.card);
+      expect(seen['map']).toBe(want.map);
       // Right to left, each number with its unit is one piece that reads as written.
-      for (const text of [seen['wallet'], seen['request'], seen['history']]) expect(/\u2068[^\u2069]*\d[^\u2069]*\u2069/.test(text)).toBe(rtl);
+      for (const text of [seen['wallet'], seen['request'], seen['history'], seen['fare']]) expect(/\u2068[^\u2069]*\d[^\u2069]*\u2069/.test(text)).toBe(rtl);
       if (rtl) expect(order!.digit).toBeLessThan(order!.unit);
     });
   });

@@ -161,7 +161,7 @@ export async function walkEveryScreen(page: Page, backend: Backend, visit: Visit
   await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
   await goOnline(page);
   await stop('home, online');
-  await placeRequest(backend, uid, requestFor(await addPassenger(backend), { currency: '$', fee: 1250.5, discount: 10 }));
+  await placeRequest(backend, uid, requestFor(await addPassenger(backend), { currency: '$', fee: 1250.5, discount: 10, paymentMethod: 'card' }));
   await page.locator('ion-alert.request-card:not(.overlay-hidden)').waitFor({ timeout: 10000 });
   await stop('request dialog');
   await shownDialog(page).locator('.alert-button').last().click();
@@ -172,4 +172,11 @@ export async function walkEveryScreen(page: Page, backend: Backend, visit: Visit
   await pickup.locator('ion-footer ion-button').first().click();
   await shownDialog(page).locator('input').waitFor();
   await stop('pickup, the code dialog');
+  const slot = (await backend.db('GET', `deals/${uid}`)) as { tripId: string };
+  const trip = (await backend.db('GET', `trips/${slot.tripId}`)) as { otp: number };
+  await shownDialog(page).locator('input').fill(String(trip.otp).padStart(4, '0'));
+  await shownDialog(page).locator('.alert-button').last().click();
+  await pickup.locator('ion-button.complete').click();
+  await page.locator('ion-alert:not(.overlay-hidden) .alert-message b').waitFor();
+  await stop('pickup, the fare');
 }
