@@ -68,6 +68,7 @@ export async function seedDriverRecords(backend: Backend, uid: string, now = Dat
     [`drivers/${uid}/type`]: 'car',
     [`drivers/${uid}/balance`]: 1234.5,
     [`drivers/${uid}/rating`]: 4.5,
+    [`drivers/${uid}/docsURL`]: `/files/users/${uid}/docs/1700000000000papers.pdf`,
     [`trips/${uid}-t1`]: trip(1, { settledAt: now - 1000 }),
     [`trips/${uid}-t2`]: trip(2, { paymentMethod: 'cash', settledAt: now - 900 }),
     [`trips/${uid}-t3`]: trip(3, {}),
