@@ -16,21 +16,24 @@ const PAYMENT_METHOD_KEYS: Readonly<Record<string, string>> = {
   card: 'PAYMENT_WORD_CARD',
 };
 
-function word(stored: unknown, keys: Readonly<Record<string, string>>, texts: Texts, match: (text: string) => string): string {
+/**
+ * Only the exact stored word is looked up, so that English shows every value
+ * exactly as stored (and "CASH " stays "CASH " in every language).
+ */
+function word(stored: unknown, keys: Readonly<Record<string, string>>, texts: Texts): string {
   const text = plainText(stored);
-  const name = match(text);
   // Own keys only: a peer's "constructor" must not find the object's members.
-  if (!Object.hasOwn(keys, name)) return text;
-  const shown = texts.get(keys[name]);
-  return shown === keys[name] ? text : shown;
+  if (!Object.hasOwn(keys, text)) return text;
+  const shown = texts.get(keys[text]);
+  return shown === keys[text] ? text : shown;
 }
 
 /** A trip's status in the driver's language ("finished" reads "terminée" in French). */
 export function tripStatusWord(status: unknown, texts: Texts): string {
-  return word(status, TRIP_STATUS_KEYS, texts, (t) => t);
+  return word(status, TRIP_STATUS_KEYS, texts);
 }
 
-/** A payment method in the driver's language; cash and card whatever their case or blanks, any other as stored. */
+/** A payment method in the driver's language: "cash" and "card" by name, any other as stored. */
 export function paymentMethodWord(method: unknown, texts: Texts): string {
-  return word(method, PAYMENT_METHOD_KEYS, texts, (t) => t.trim().toLowerCase());
+  return word(method, PAYMENT_METHOD_KEYS, texts);
 }
