@@ -17,11 +17,14 @@ async function openTab(page: Page, from: string, tab: string, to: string): Promi
   return screen;
 }
 
-/** Picks a file through the screen's own file picker, started by `click`. */
-async function pickFile(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+/** Picks a file through the screen's own file picker, started by `click`; gives the types the picker offered ('' for any). */
+async function pickFile(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await click();
-  await (await chooser).setFiles(file);
+  const picker = await chooser;
+  const accept = (await picker.element().getAttribute('accept')) ?? '';
+  await picker.setFiles(file);
+  return accept;
 }
 
 async function toggleChecked(toggle: Locator): Promise<boolean> {
@@ -89,7 +92,7 @@ describe('driver records in Chromium', () => {
 
     // Photo: the picture changes to the upload's download address and loads.
     const picture = profile.locator('button.photo img');
-    await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    expect(await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG })).toBe('image/*');
     await expect.poll(() => picture.getAttribute('src'), { timeout: 10000 }).toMatch(new RegExp(`/files/users/${uid}/photo/\\d+_me\\.png\\?token=`));
     await expect
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10000 })
@@ -109,7 +112,8 @@ describe('driver records in Chromium', () => {
 
     // Document: its link appears and opens the stored file outside the app's screens, through a fresh address that ends.
     await profile.locator('ion-segment-button[value="uploaddocs"]').click();
-    await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF });
+    // The picker offers files of any type for the document.
+    expect(await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF })).toBe('');
     await profile.getByText('Your Uploaded File:').waitFor({ timeout: 10000 });
     const link = profile.getByRole('link', { name: /download pdf/i });
     const opened = app.session.context.waitForEvent('page');
