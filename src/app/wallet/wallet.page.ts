@@ -158,7 +158,7 @@ export class WalletPage implements OnInit, OnDestroy {
     const cents = amountCents(reading.amount);
     const available = this.available();
     if (available !== null && cents > available) return this.t('WITHDRAW_ABOVE_AVAILABLE', { amount: this.money(available) });
-    // Held back at once: a second request right after this one is checked against what is left.
+    // Counted at once: a second one submitted before this is stored finds it waiting.
     this.filing += cents;
     this.transactionService.widthDraw(reading.amount).then(
       (key) => {
