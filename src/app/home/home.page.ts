@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle, star, wallet } from 'ionicons/icons';
 import { environment } from '../../environments/environment.prod';
-import { plainText } from '../model/format';
+import { balanceText, localNumber, localPlain } from '../model/local-format';
 import { DealRecord, DriverRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
@@ -123,17 +123,26 @@ export class HomePage implements OnDestroy {
     return this.announcer.missedCount;
   }
 
+  get missedText(): string {
+    return localNumber(this.missedCount);
+  }
+
   /** A ride is open behind another screen: home is not idle, it points back to the ride. */
   get rideOpen(): boolean {
     return this.announcer.rideInProgress;
   }
 
-  /** The wallet control: the balance as stored, after the currency (only the currency before the record). */
+  /** The wallet control: the balance after the currency (only the currency before the record). */
   get balanceText(): string {
     // The wallet's currency, as the wallet shows it.
     const currency = this.deployment?.walletCurrency ?? environment.CURRENCY_SYMBOL;
-    const balance = this.driver.balance;
-    return balance === undefined ? currency : `${currency} ${plainText(balance)}`;
+    // The same text as the wallet's balance, in the driver's language.
+    return balanceText(this.driver.balance, currency, this.driver.balance !== undefined);
+  }
+
+  /** The rating as stored, in the language's decimal sign. */
+  get ratingText(): string {
+    return localPlain(this.driver.rating);
   }
 
   openWallet(): void {

@@ -362,7 +362,7 @@ export class PickupPage implements OnDestroy {
     this.openDialog(visit, {
       header: this.say(summary.money.key, summary.money.params),
       cssClass: summary.collect ? 'ride-summary collect' : 'ride-summary',
-      message: summary.net ? [...paymentMessage(trip), [], [{ text: this.say(summary.net.key, summary.net.params) }]] : paymentMessage(trip),
+      message: summary.net ? [...paymentMessage(trip, this.texts), [], [{ text: this.say(summary.net.key, summary.net.params) }]] : paymentMessage(trip, this.texts),
       buttons: [{ text: 'OK', handler: () => this.completeRide(trip, visit) }],
     });
   }

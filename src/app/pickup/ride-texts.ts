@@ -1,9 +1,11 @@
 import { pickupAmountText } from '../model/fare';
 import { plainText } from '../model/format';
-import { localDecimalText, localPlain } from '../model/local-format';
+import { isolated, localDecimalText, localPlain } from '../model/local-format';
+import { paymentMethodWord } from '../model/stored-words';
 import { shortestNumberText } from '../model/number-text';
 import { LatLngRecord, TripRecord } from '../model/records';
 import { RichText, TextRun } from '../platform/dialogs';
+import { Texts } from '../platform/texts';
 
 export const TRIP_CANCELLED_TEXT = 'Trip Cancelled';
 export const TRIP_GONE_TEXT = 'This trip no longer exists';
@@ -21,12 +23,15 @@ export function directionsUrl(baseUrl: string, from: LatLngRecord, to: LatLngRec
   return `${baseUrl}/maps/dir/?api=1&travelmode=driving&origin=${point(from)}&destination=${point(to)}`;
 }
 
-/** The fare summary shown when the driver completes the ride; numbers in the driver's language, labels translated by the dialogs. */
-export function paymentMessage(trip: TripRecord): readonly (readonly TextRun[])[] {
+/**
+ * The fare summary shown when the driver completes the ride; numbers and the
+ * payment word in the driver's language, labels translated by the dialogs.
+ */
+export function paymentMessage(trip: TripRecord, texts?: Texts | null): readonly (readonly TextRun[])[] {
   return [
-    [{ text: `${plainText(trip.currency)} ${localDecimalText(pickupAmountText(trip.fee, trip.discount))}`, bold: true }],
+    [{ text: isolated(`${plainText(trip.currency)} ${localDecimalText(pickupAmountText(trip.fee, trip.discount))}`), bold: true }],
     [{ text: 'Fee: ' }, { text: localPlain(trip.fee) }],
     [{ text: 'Discount (%): ' }, { text: `${localPlain(trip.discount)} (${plainText(trip.promocode)})` }],
-    [{ text: 'Payment Method: ' }, { text: plainText(trip.paymentMethod) }],
+    [{ text: 'Payment Method: ' }, { text: texts ? paymentMethodWord(trip.paymentMethod, texts) : plainText(trip.paymentMethod) }],
   ];
 }

@@ -35,7 +35,9 @@ const RECORD = {
   type: 'gone-type',
 };
 
-function file(name: string, type = name.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg', size = 3): PickedFile {
+const TYPES: Record<string, string> = { pdf: 'application/pdf', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' };
+
+function file(name: string, type = TYPES[name.split('.').pop() ?? ''] ?? 'image/jpeg', size = 3): PickedFile {
   return { name, type, size, data: new Blob(['abc']) };
 }
 
@@ -198,8 +200,9 @@ describe('ProfilePage uploads', () => {
 
   it.each([
     { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', accept: 'image/*', path: `/users/d1/photo/${T}_a b.jpg`, field: 'photoURL', toast: 'Photo saved' },
-    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
-    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: undefined, path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document of any other type', choose: 'chooseDocs', name: 'papers.docx', accept: undefined, path: `/users/d1/docs/${T}papers.docx`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: undefined, path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
   ] as const)('the $kind goes to $path and is stored in the record at once', async ({ choose, name, accept, path, field, toast }) => {
     const { page, picker, files, dialogs, db } = await openProfile();
     picker.next = file(name);
@@ -219,7 +222,7 @@ describe('ProfilePage uploads', () => {
   it.each([
     { case: 'a photo over 10 MB', choose: 'chooseFile', picked: file('big.jpg', 'image/jpeg', 10 * 1024 * 1024 + 1), error: null, toast: 'The file is larger than 10 MB', sent: false },
     { case: 'a PDF as the photo', choose: 'chooseFile', picked: file('me.pdf'), error: null, toast: 'Please choose an image for your photo.', sent: false },
-    { case: 'a text file as the document', choose: 'chooseDocs', picked: file('notes.txt', 'text/plain'), error: null, toast: 'Please choose a PDF or an image for your document.', sent: false },
+    { case: 'a document over 10 MB', choose: 'chooseDocs', picked: file('notes.txt', 'text/plain', 10 * 1024 * 1024 + 1), error: null, toast: 'The file is larger than 10 MB', sent: false },
     { case: 'no network', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: offline, toast: 'No connection. Try again.', sent: true },
     { case: 'the server refusing the size', choose: 'chooseDocs', picked: file('docs.pdf'), error: tooLargeForServer, toast: 'The file is larger than 10 MB', sent: true },
     { case: 'any other failure', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: new Error('quota exceeded (507)'), toast: 'The file could not be stored. Please try again.', sent: true },
