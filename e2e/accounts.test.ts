@@ -107,7 +107,7 @@ describe('driver accounts in Chromium', () => {
     await logoutFromTabBar(app.session, 'app-home');
   });
 
-  it('makes an account whose password was guessed at wait, and says for how long', async () => {
+  it("lets the driver's own device in past a stranger's guesses; an unknown device waits and is told how long", async () => {
     const { page } = app.session;
     const email = uniqueEmail('guessed');
     await registerDriver(page, app.backend, email);
@@ -116,7 +116,14 @@ describe('driver accounts in Chromium', () => {
       const res = await fetch(`${app.backend.url}/auth/sign-in`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email, password: `guess-${i}` }) });
       expect(res.status).toBe(401);
     }
-    // The right password waits too; the driver is told how long.
+    // This device signed in before: it has a budget of its own, which the stranger's failures do not touch.
+    await signIn(page, app.backend, email, PASSWORD);
+    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await logoutFromTabBar(app.session, 'app-home');
+    // Without its device token the same browser is a device the server does not know: the right password waits too.
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.endsWith('embedded_device_tokens')) localStorage.removeItem(key);
+    });
     await signIn(page, app.backend, email, PASSWORD);
     await waitForToast(page, 'Too many attempts. Try again in 15 minutes.');
     expect(page.url()).toMatch(/\/login$/);
