@@ -23,7 +23,7 @@ const partial = join(dirname(target), `.${basename(target)}.partial-${process.pi
 const flushMs = Number(process.env.POSITION_FLUSH_MS || 250);
 
 /** Files of a running server that are not data: its log pages, shared memory and folder lock. */
-const SKIPPED = /\.sqlite-(wal|shm|journal)$|^server\.lock$/;
+const SKIPPED = /\.sqlite-(wal|shm|journal)$|^server\.(lock|pid)$/;
 
 function fail(message) {
   rmSync(partial, { recursive: true, force: true });

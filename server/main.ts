@@ -12,10 +12,15 @@
 // SIGN_IN_FAILURES_PER_ADDRESS (20) and SIGN_IN_WINDOW_MINUTES (15): failed sign-ins allowed in one window.
 // TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
 // Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
+// Start-up: START_EMPTY=1 starts with an empty database (or no accounts) where the folder says there should be one;
+// ACCEPT_LOG_DAMAGE=1 opens a database whose write-ahead log is damaged, losing the commits after the damage.
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
+import { DataFolderLock } from './src/data-folder-lock';
+import { checkDataFolder } from './src/start-checks';
 import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
 import { limitsFromEnv } from './src/db/limits';
 import { DEFAULT_SIGN_IN_LIMITS, createAccounts } from './src/accounts';
@@ -72,6 +77,23 @@ if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandl
   process.exit(1);
 }
 
+/** Stops before serving, with what is wrong in words: an operator's error is no stack trace. */
+function refuseToStart(err: unknown): never {
+  const text = err instanceof Error ? err.message : String(err);
+  console.error(`The server did not start: ${text}`);
+  process.exit(1);
+}
+
+// One server per data folder, and nothing opened there before the checks have passed.
+let folderLock: DataFolderLock;
+try {
+  mkdirSync(dataDir, { recursive: true });
+  folderLock = DataFolderLock.take(dataDir);
+  checkDataFolder(dataDir, { startEmpty: env['START_EMPTY'] === '1', acceptLogDamage: env['ACCEPT_LOG_DAMAGE'] === '1' });
+} catch (err) {
+  refuseToStart(err);
+}
+
 let publicUrl = env['PUBLIC_URL'] || '';
 const accounts = createAccounts({
   dataDir,
@@ -87,6 +109,7 @@ const accounts = createAccounts({
 });
 
 const server = await createServer({
+  folderLock,
   port,
   host: env['HOST'] || '127.0.0.1',
   dataDir,
@@ -102,6 +125,10 @@ const server = await createServer({
   trustProxy,
   limits: readLimits(),
   maxDisconnectHandlers,
+}).catch((err: unknown) => {
+  accounts.close();
+  folderLock.release();
+  refuseToStart(err);
 });
 publicUrl ||= server.url;
 

@@ -15,6 +15,7 @@ import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
 import { clientAddress, type TrustProxy } from './client-address';
+import { DataFolderLock } from './data-folder-lock';
 import { consolePolicy, registerConsolePage } from './console/console-page';
 import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
@@ -54,6 +55,8 @@ export interface ServerOptions {
   maxDisconnectHandlers?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
   heartbeatMs?: number;
+  /** The data folder's lock, taken by the caller before it opened anything there; otherwise taken here. Let go of by close. */
+  folderLock?: DataFolderLock;
 }
 
 export interface RunningServer {
@@ -77,6 +80,16 @@ const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const folderLock = opts.folderLock ?? DataFolderLock.take(dataDir);
+  try {
+    return await serve(opts, dataDir, folderLock);
+  } catch (err) {
+    folderLock.release();
+    throw err;
+  }
+}
+
+async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolderLock): Promise<RunningServer> {
   const adminToken = opts.adminToken || loadAdminToken(dataDir);
   const sessions = opts.sessions ?? noSessions;
   const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
@@ -154,7 +167,16 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  try {
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  } catch (err) {
+    // The port is taken, say: what was opened is let go of before the caller hears of it.
+    ws.close();
+    store.close();
+    await app.close();
+    await tree.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
@@ -175,6 +197,7 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
         store.close();
         await app.close();
         await tree.close();
+        folderLock.release();
       })();
       return closing;
     },
