@@ -5,6 +5,8 @@
 // Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
 // MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
+// DISCONNECT_GRACE_MS (20000): after a crash, how long the removals of the connections of the run before
+// wait for them to come back before they are made.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
 // HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again";
@@ -20,6 +22,7 @@ import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
 import { DataFolderLock } from './src/data-folder-lock';
+import { DEFAULT_DISCONNECT_GRACE_MS } from './src/db/disconnect-handlers';
 import { checkDataFolder } from './src/start-checks';
 import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
 import { limitsFromEnv } from './src/db/limits';
@@ -125,6 +128,7 @@ const server = await createServer({
   trustProxy,
   limits: readLimits(),
   maxDisconnectHandlers,
+  disconnectGraceMs: countSetting('DISCONNECT_GRACE_MS', DEFAULT_DISCONNECT_GRACE_MS, 0),
 }).catch((err: unknown) => {
   accounts.close();
   folderLock.release();

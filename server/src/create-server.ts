@@ -14,6 +14,7 @@ import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
+import { HandlerJournal, JOURNAL_FILE } from './db/handler-journal';
 import { clientAddress, type TrustProxy } from './client-address';
 import { DataFolderLock } from './data-folder-lock';
 import { consolePolicy, registerConsolePage } from './console/console-page';
@@ -53,6 +54,8 @@ export interface ServerOptions {
   limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
   maxDisconnectHandlers?: number;
+  /** After a start, how long the disconnect handlers of connections of the run before (a crash) wait for them to come back before they are made (20000 ms). */
+  disconnectGraceMs?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
   heartbeatMs?: number;
   /** The data folder's lock, taken by the caller before it opened anything there; otherwise taken here. Let go of by close. */
@@ -67,8 +70,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
-  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
-  disconnectHandlers(): { held: number; connectionsEnded: number };
+  /** Disconnect handlers the open connections hold, how many connections have ended (their handlers queued), and those of the run before still waiting. */
+  disconnectHandlers(): { held: number; connectionsEnded: number; orphans: number };
   close(): Promise<void>;
 }
 
@@ -116,8 +119,10 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
   });
+  const journal = new HandlerJournal(join(dataDir, JOURNAL_FILE));
   const ws = new WsEndpoint(app.server, {
     store,
+    disconnectJournal: { journal, graceMs: opts.disconnectGraceMs },
     sessions,
     adminToken,
     logError,
@@ -173,6 +178,7 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
     // The port is taken, say: what was opened is let go of before the caller hears of it.
     ws.close();
     store.close();
+    journal.close();
     await app.close();
     await tree.close();
     throw err;
@@ -190,11 +196,13 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
-    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended, orphans: ws.disconnects.orphanCount }),
     close() {
       closing ??= (async () => {
         ws.close();
         store.close();
+        // After the store: the removals it made on closing are struck off.
+        journal.close();
         await app.close();
         await tree.close();
         folderLock.release();

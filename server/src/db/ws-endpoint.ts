@@ -13,7 +13,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { CLOSE_CODES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { COMPILED } from '../project-root';
-import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
+import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers, type JournalOptions } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, type Request } from './protocol';
@@ -42,6 +42,8 @@ export interface WsOptions {
   limits?: DbLimits;
   /** Disconnect handlers one connection may hold. */
   maxDisconnectHandlers?: number;
+  /** Where the handlers are kept across a crash, and how long those of an earlier run wait for their connection. */
+  disconnectJournal?: JournalOptions;
   /** Each connection is pinged this often and dropped when it has not answered the last ping. */
   heartbeatMs?: number;
   /** Proxies whose X-Forwarded-For names the client, for the per-address bound. */
@@ -268,7 +270,7 @@ export class WsEndpoint {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.counts = new SocketCounts(this.limits);
     this.wss = socketServer();
-    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true);
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true, opts.disconnectJournal);
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -435,6 +437,7 @@ export class WsEndpoint {
   /** Closes every connection (clients will reconnect to the next server). */
   close(): void {
     this.stopping = true;
+    this.disconnects.close();
     this.sweeps.stop();
     this.stopNotices?.();
     clearInterval(this.expirySweep);
