@@ -60,6 +60,8 @@ export type ErrorCode =
   | 'invalid_token'
   | 'session_ended'
   | 'unavailable'
+  /** The disk failed while the change was being stored: it may or may not be stored; read it back before sending it again. */
+  | 'maybe_stored'
   | 'internal';
 
 /** Largest message either side accepts, in bytes of its JSON text. */

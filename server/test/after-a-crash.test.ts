@@ -1,41 +1,15 @@
 // What a server killed mid-run leaves behind, and what the next start makes of it.
 import Database from 'better-sqlite3';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { JOURNAL_FILE } from '../src/db/handler-journal';
-import { ADMIN, rawSocket, rest, tempDir } from './helpers';
+import { rawSocket, rest, tempDir } from './helpers';
+import { kill, serverProcess } from './server-process';
 
 const cleanup: (() => unknown)[] = [];
 afterEach(async () => {
   for (const fn of cleanup.splice(0).reverse()) await fn();
 });
-
-/** The test server in a process of its own, so that it can be killed. */
-async function serverProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/test/fixtures/crash-server.ts'], {
-    env: { ...process.env, DATA_DIR: dataDir, ADMIN_TOKEN: ADMIN, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  cleanup.push(() => kill(child));
-  const url = await new Promise<string>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /serving (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1]);
-    });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)));
-  });
-  return { child, url };
-}
-
-function kill(child: ChildProcess): Promise<unknown> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
-  const gone = new Promise((r) => child.once('exit', r));
-  child.kill('SIGKILL');
-  return gone;
-}
 
 let nextId = 1;
 async function connection(url: string, uid: string) {
@@ -56,7 +30,7 @@ describe('disconnect handlers across a crash', () => {
   it('makes the removals of connections that do not come back after a SIGKILL, and keeps those of one that does', async () => {
     const data = tempDir();
     cleanup.push(() => data.remove());
-    const first = await serverProcess(data.dir);
+    const first = await serverProcess(data.dir, cleanup);
     // u1's phone is gone for good; u2's comes back and sets its handler again, as the app does;
     // u3 cancelled its handler before the crash; u4 never set one.
     for (const uid of ['u1', 'u2', 'u3', 'u4']) {
@@ -67,7 +41,7 @@ describe('disconnect handlers across a crash', () => {
     }
     await kill(first.child);
 
-    const second = await serverProcess(data.dir, { DISCONNECT_GRACE_MS: '1500' });
+    const second = await serverProcess(data.dir, cleanup, { DISCONNECT_GRACE_MS: '1500' });
     const back = await connection(second.url, 'u2');
     expect(await back.ask({ op: 'dremove', path: entry('u2') })).toMatchObject({ ok: true });
     // A stranger setting a handler at u1's path does not keep u1's entry.

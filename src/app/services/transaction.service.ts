@@ -5,6 +5,9 @@ import { TransactionRecord } from '../model/records';
 import { Database, DATABASE, DbQuery, DbRef } from '../platform/database';
 import { AuthService } from './auth.service';
 
+/** The embedded server's code for a change whose storing met a disk error: it may or may not be stored. */
+const MAYBE_STORED = 'maybe_stored';
+
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
 
 /** The driver's withdrawal requests and the settlements of their trips. */
@@ -43,8 +46,23 @@ export class TransactionService {
     record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
     record.status = WITHDRAW_STATUS_PENDING;
     const pushed = this.db.ref('transactions').push(record);
-    await pushed.done;
+    try {
+      await pushed.done;
+    } catch (err) {
+      // The server's disk failed while storing it: it may be stored all the same. Read back, so that
+      // the driver is not asked to file it again (and the back office does not pay it twice).
+      if ((err as { code?: unknown } | null)?.code !== MAYBE_STORED || !(await this.stored(pushed.key))) throw err;
+    }
     return pushed.key;
+  }
+
+  /** Whether the request of this key is in the database. */
+  private async stored(key: string): Promise<boolean> {
+    try {
+      return (await this.db.ref(`transactions/${key}`).get()).value !== null;
+    } catch {
+      return false;
+    }
   }
 
   private uid(): string {
