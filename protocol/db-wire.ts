@@ -76,4 +76,6 @@ export const CLOSE_CODES = {
   authTimeout: 4401,
   /** Too many connections of this account: wait before connecting again. */
   tooManySockets: 4429,
+  /** Too many or too large messages before signing in. */
+  signInFirst: 4408,
 } as const;

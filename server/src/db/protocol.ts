@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
-import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
+import type { Task } from './handle-request';
+import { DbError, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 1024);
