@@ -19,6 +19,8 @@ import { CLOSE_TEXT } from './socket-caps';
 
 /** Messages from this size on are read off the serving thread. */
 export const LARGE_FRAME_BYTES = 64 * 1024;
+/** How long a connection closed for its messages before sign-in keeps its socket, for the close frame to leave. */
+const CLOSE_GRACE_MS = 200;
 /** Large messages waiting for the thread, of all connections; more are refused until it catches up. */
 const MAX_WAITING = 32;
 
@@ -111,6 +113,9 @@ export class FrameReader {
         this.closed = true;
         this.queue.length = 0;
         this.ws.close(CLOSE_CODES.signInFirst, CLOSE_TEXT.signInFirst(frames, bytes));
+        // Nothing more of it is read: not even the frames it sent meanwhile, nor its answer to the close.
+        this.ws.pause();
+        setTimeout(() => this.ws.terminate(), CLOSE_GRACE_MS).unref();
         return;
       }
     }
