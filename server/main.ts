@@ -3,7 +3,7 @@
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // POSITION_FLUSH_MS (250): drivers' position updates stay in memory at most this long before they are written in bulk (0: each is committed).
 // Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
-// MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
+// MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES, MAX_FRAME_BYTES_BEFORE_SIGN_IN, MAX_FRAMES_BEFORE_SIGN_IN.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // DISCONNECT_GRACE_MS (20000): after a crash, how long the removals of the connections of the run before
 // wait for them to come back before they are made.
