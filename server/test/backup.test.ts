@@ -1,7 +1,7 @@
 // scripts/backup.mjs against a running server that is written to all the time.
 import Database from 'better-sqlite3';
 import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TreeStore } from '../src/db/tree-store';
@@ -67,7 +67,9 @@ describe('backup', () => {
     expect(readdirSync(join(data.dir, 'backups'))).toEqual(['one']);
     expect(statSync(target).mode & 0o777).toBe(0o700);
     for (const name of readdirSync(target)) expect([name, statSync(join(target, name)).mode & 0o777]).toEqual([name, 0o600]);
-    expect(readdirSync(target).sort()).toEqual(['admin-token', 'db.sqlite', 'session-secret'].filter((n) => existsSync(join(dir, n))).sort());
+    // Everything but the running server's log pages, shared memory and folder lock.
+    expect(readdirSync(target).sort()).toEqual(readdirSync(dir).filter((n) => !/-wal$|-shm$|^server\.(lock|pid)$/.test(n)).sort());
+    expect(readdirSync(target)).toContain('db.sqlite');
 
     const copy = new Database(join(target, 'db.sqlite'), { readonly: true });
     try {
