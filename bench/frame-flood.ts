@@ -10,7 +10,8 @@
 // For each window it prints the p50 / p99 / max of the driver's publishes (at
 // least 1,000 samples), the frames the flood got out, and the server's
 // longest event-loop stall, with the machine's load average. Target: p99 under 50 ms.
-// Options (environment or --name=value): WS_PROCESSES (0), MEASURE_S (12), INTERVAL_MS (10), FLOODERS (20).
+// Options (environment or --name=value): WS_PROCESSES (0), MEASURE_S (12), INTERVAL_MS (10), FLOODERS (20),
+// ONLY (all windows; or a comma list such as baseline,deep).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { loadavg } from 'node:os';
 import WebSocket from 'ws';
@@ -203,7 +204,8 @@ const serverStats = async () => {
 };
 
 console.log(`frame flood: WS_PROCESSES=${WS_PROCESSES}, one driver publishing every ${INTERVAL_MS} ms (read + update), ${MEASURE_S} s per window; load average ${loadavg().map((l) => l.toFixed(2)).join(' ')}`);
-const windows = ['baseline', 'malformed', 'burst', 'deep'];
+const only = (env['ONLY'] ?? '').split(',').filter(Boolean);
+const windows = ['baseline', 'malformed', 'burst', 'deep'].filter((w) => !only.length || only.includes(w));
 for (const name of windows) {
   server.send({ type: 'mark' });
   let flooder: ChildProcess | null = null;
