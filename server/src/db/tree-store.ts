@@ -609,11 +609,6 @@ export class TreeStore {
     };
   }
 
-  /** Whether updates of held rows are committed for now, after writing them failed (see `holdingFailed`). */
-  get holdingStopped(): boolean {
-    return this.holdingFailed;
-  }
-
   /** Number of held rows not yet written to SQLite (handed to the bulk writer included), for tests and stats. */
   get heldCount(): number {
     return this.held?.size ?? 0;
