@@ -6,7 +6,7 @@
 // zone settings, Ionic settings and preloading (the app's own file). Each
 // build gets its brotli and gzip copies as the build step writes them.
 //
-//   node --import tsx bench/bundle.ts [--runs 5] [--keep]
+//   node --import tsx bench/bundle.ts [--runs 5] [--keep] [--lighthouse <cli> [--lighthouse-runs 3]]
 //
 // Both builds are served twice: by the project's own server (the compressed
 // copies by content negotiation) and by a plain static server that gzips
@@ -14,37 +14,57 @@
 // with the CPU slowed 4x and a slow 3G-like network (over CDP), and gives the
 // bytes that came over the network (compressed) and after decoding (raw),
 // the time from navigation to the visible login screen (app) or first tab
-// (starter), the largest contentful paint and the total blocking time. The
-// ratios compare medians of the same run, loads interleaved.
-import { spawnSync } from 'node:child_process';
+// (starter), the largest contentful paint and the total blocking time; for
+// the app also the first paint of its static login screen (the page's own
+// copy, drawn before any script has run) against the starter's first title.
+// The app's page gets its static login screen and the preloads of the
+// login's chunks as its build step writes them (scripts/first-paint.mjs);
+// the starter has no such step. The ratios compare medians of the same run,
+// loads interleaved; the machine's load average is printed at the start and
+// the end. With --lighthouse (the path of a Lighthouse command line, which
+// the project does not install), Lighthouse's mobile performance audit runs
+// on both builds over the own server, alternating, with the system Chromium.
+import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { createServer, Server } from 'node:http';
 import { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, extname, join, normalize, resolve, sep } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { compressFolder } from '../scripts/compress-build.mjs';
+import { prepareFirstPaint } from '../scripts/first-paint.mjs';
 import { createServer as createAppServer } from '../server/src/create-server';
 import { Browser, CDPSession, chromium } from 'playwright-core';
 import { locateChromium } from '../scripts/find-chromium.mjs';
 
 const ROOT = resolve(dirname(new URL(import.meta.url).pathname), '..');
-/** Targets: app / starter for bytes, visible screen and blocking time; own server / static server for the visible screen. */
-const TARGETS = { bytes: 1.2, visible: 1.1, tbt: 1.3, server: 1.05 };
+/**
+ * Targets: app / starter for bytes, visible screen, LCP and blocking time; the
+ * app's first paint of its login form against the starter's first title; own
+ * server / static server for the visible screen.
+ */
+const TARGETS = { bytes: 1.2, visible: 1.1, lcp: 1.1, tbt: 1.3, firstPaint: 0.5, server: 1.05 };
 /** The phone: a 390x844 screen, the CPU slowed 4x, a slow 3G-like link. */
 const PHONE = { width: 390, height: 844, cpuSlowdown: 4, latencyMs: 400, downKbps: 400, upKbps: 400 };
 
 interface Options {
   runs: number;
   keep: boolean;
+  lighthouse: string | null;
+  lighthouseRuns: number;
 }
 
 function options(argv: string[]): Options {
-  const at = argv.indexOf('--runs');
-  const runs = at >= 0 ? Number(argv[at + 1]) : 5;
-  if (!Number.isInteger(runs) || runs < 1) throw new Error('--runs takes a positive whole number');
-  return { runs, keep: argv.includes('--keep') };
+  const value = (name: string) => (argv.indexOf(name) >= 0 ? argv[argv.indexOf(name) + 1] : undefined);
+  const count = (name: string, fallback: number) => {
+    const n = Number(value(name) ?? fallback);
+    if (!Number.isInteger(n) || n < 1) throw new Error(`${name} takes a positive whole number`);
+    return n;
+  };
+  return { runs: count('--runs', 5), keep: argv.includes('--keep'), lighthouse: value('--lighthouse') ?? null, lighthouseRuns: count('--lighthouse-runs', 3) };
 }
+
+const loadText = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 // ---------------------------------------------------------------- the starter
 
@@ -339,7 +359,13 @@ function build(cwd: string, out: string): string {
   });
   if (res.status !== 0) throw new Error(`build in ${cwd} failed:\n${res.stdout}\n${res.stderr}`);
   console.log(`  built ${cwd === ROOT ? 'app' : 'starter'} in ${((Date.now() - started) / 1000).toFixed(1)} s`);
-  return existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
+  const dir = existsSync(join(out, 'browser', 'index.html')) ? join(out, 'browser') : out;
+  if (cwd === ROOT) {
+    // The app's own build step (scripts/build.mjs); the metafile stays for the byte count below.
+    const { chunks } = prepareFirstPaint(dir, { statsFile: join(dir, '..', 'stats.json'), keepStats: true });
+    console.log(`  app page: static login screen, ${chunks.length} login chunks preloaded`);
+  }
+  return dir;
 }
 
 interface Initial {
@@ -455,9 +481,11 @@ interface Screen {
   page: string;
   /** Texts that must be shown inside it (after translation). */
   texts: string[];
+  /** An element drawn before the scripts that must be gone too (the app's static copy), and the part of it whose first paint counts. */
+  firstPaint?: { shell: string; form: string };
 }
 
-const APP_SCREEN: Screen = { path: '/', page: 'app-login', texts: ['Driver Login', 'Login'] };
+const APP_SCREEN: Screen = { path: '/', page: 'app-login', texts: ['Driver Login', 'Login'], firstPaint: { shell: '#first-paint', form: '#first-paint form' } };
 const STARTER_SCREEN: Screen = { path: '/', page: 'app-tab1', texts: ['Tab 1'] };
 
 /**
@@ -468,7 +496,7 @@ const STARTER_SCREEN: Screen = { path: '/', page: 'app-tab1', texts: ['Tab 1'] }
  * contentful paint (their time past 50 ms is the blocking time).
  */
 function watchForScreen(screen: Screen): void {
-  const w = window as unknown as { __shownAt?: number; __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
+  const w = window as unknown as { __shownAt?: number; __formAt?: number; __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
   w.__tasks = [];
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__lcp = e.startTime;
@@ -484,8 +512,14 @@ function watchForScreen(screen: Screen): void {
     return box.width > 0 && box.height > 0 && el.checkVisibility({ opacityProperty: true, visibilityProperty: true });
   };
   const check = () => {
+    const fp = screen.firstPaint;
+    if (fp && w.__formAt === undefined) {
+      const form = document.querySelector(fp.form);
+      if (form && shown(form)) w.__formAt = performance.now();
+    }
     const page = document.querySelector(`${screen.page}:not(.ion-page-hidden):not(.ion-page-invisible)`);
     const ok =
+      (!fp || document.querySelector(fp.shell) === null) &&
       page !== null &&
       shown(page) &&
       screen.texts.every((text) => Array.from(page.querySelectorAll('*')).some((el) => el.children.length === 0 && el.textContent?.trim() === text && shown(el)));
@@ -497,6 +531,8 @@ function watchForScreen(screen: Screen): void {
 
 interface Load {
   visibleMs: number;
+  /** The first frame with the static login form drawn (NaN for the starter, which has none). */
+  formMs: number;
   lcpMs: number;
   tbtMs: number;
   /** The same over the whole load, from navigation: the start-up task before the first paint counts too. */
@@ -508,8 +544,8 @@ interface Load {
 
 /** The phone's CPU and network, on this page's CDP session. */
 async function throttle(cdp: CDPSession): Promise<void> {
+  // Each load has a fresh context and so an empty cache; the page's own memory cache works as on a phone.
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: PHONE.latencyMs,
@@ -545,12 +581,12 @@ async function coldLoad(browser: Browser, origin: string, screen: Screen): Promi
     counting = false;
     await page.waitForTimeout(SETTLE_MS);
     const seen = await page.evaluate(() => {
-      const w = window as unknown as { __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
-      return { lcp: w.__lcp ?? NaN, fcp: w.__fcp ?? 0, tasks: w.__tasks };
+      const w = window as unknown as { __formAt?: number; __lcp?: number; __fcp?: number; __tasks: { start: number; duration: number }[] };
+      return { form: w.__formAt ?? NaN, lcp: w.__lcp ?? NaN, fcp: w.__fcp ?? 0, tasks: w.__tasks };
     });
     const blocking = (tasks: { duration: number }[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
     const tbtMs = blocking(seen.tasks.filter((t) => t.start >= seen.fcp));
-    return { visibleMs, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw };
+    return { visibleMs, formMs: seen.form, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw };
   } finally {
     await context.close();
   }
@@ -564,7 +600,7 @@ function median(values: number[]): number {
 
 function medians(loads: Load[]): Load {
   const of = (k: keyof Load) => median(loads.map((l) => l[k]));
-  return { visibleMs: of('visibleMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes') };
+  return { visibleMs: of('visibleMs'), formMs: of('formMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes') };
 }
 
 /** CHROME_PATH, else the usual names on PATH. */
@@ -588,8 +624,45 @@ const meets = (value: number, target: number) => `${value.toFixed(2)}x ${value <
 /** A blocking time ratio; below 50 ms on both sides a ratio says nothing (one long task more or less). */
 const blockingRatio = (a: number, b: number, target: number) => (a < 50 && b < 50 ? `both < 50 ms (${ms(a)} / ${ms(b)})` : meets(a / Math.max(b, 1), target));
 
+interface Audit {
+  score: number;
+  fcpMs: number;
+  lcpMs: number;
+  tbtMs: number;
+  speedIndexMs: number;
+}
+
+/**
+ * One Lighthouse mobile performance audit (its default phone and simulated throttling) of `url`, with the system Chromium.
+ * Not a synchronous child: the servers it audits run in this process.
+ */
+async function lighthouse(cli: string, url: string, out: string): Promise<Audit> {
+  const args = [cli, url, '--only-categories=performance', '--form-factor=mobile', '--output=json', `--output-path=${out}`, '--quiet', '--chrome-flags=--headless=new --disable-gpu --no-sandbox'];
+  const child = spawn(process.execPath, args, { env: { ...process.env, CHROME_PATH: findChromium() }, stdio: ['ignore', 'pipe', 'pipe'] });
+  let said = '';
+  child.stdout.on('data', (d) => (said += d));
+  child.stderr.on('data', (d) => (said += d));
+  const code = await new Promise<number | null>((done) => child.on('close', done));
+  if (code !== 0) throw new Error(`lighthouse failed:\n${said}`);
+  const report = JSON.parse(readFileSync(out, 'utf8')) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> };
+  const value = (id: string) => report.audits[id]?.numericValue ?? NaN;
+  return {
+    score: report.categories.performance.score * 100,
+    fcpMs: value('first-contentful-paint'),
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    speedIndexMs: value('speed-index'),
+  };
+}
+
+function medianAudit(audits: Audit[]): Audit {
+  const of = (k: keyof Audit) => median(audits.map((a) => a[k]));
+  return { score: of('score'), fcpMs: of('fcpMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), speedIndexMs: of('speedIndexMs') };
+}
+
 async function main(): Promise<void> {
   const opts = options(process.argv.slice(2));
+  console.log(`Load average (1, 5, 15 min) at the start: ${loadText()}`);
   const work = mkdtempSync(join(tmpdir(), 'bundle-bench-'));
   const servers: Served[] = [];
   let browser: Browser | undefined;
@@ -637,20 +710,22 @@ async function main(): Promise<void> {
     console.log('');
     console.log(`Cold loads, median of ${opts.runs} each. Bytes up to the visible screen; TBT: long tasks' time past 50 ms from the first contentful paint`);
     console.log(`to ${SETTLE_MS} ms after the visible screen; blocking: the same from navigation (the start-up task included).`);
-    const row = (name: string, l: Load) => [name, kB(l.wireBytes), kB(l.rawBytes), ms(l.visibleMs), ms(l.lcpMs), ms(l.tbtMs), ms(l.blockingMs)];
-    table([['', 'over the network', 'decoded', 'visible', 'LCP', 'TBT', 'blocking'], ...targets.map((t, n) => row(t.name, medians(loads[n])))]);
+    console.log('login form: the first frame with the static login form drawn (the app only).');
+    const row = (name: string, l: Load) => [name, kB(l.wireBytes), kB(l.rawBytes), Number.isNaN(l.formMs) ? '-' : ms(l.formMs), ms(l.visibleMs), ms(l.lcpMs), ms(l.tbtMs), ms(l.blockingMs)];
+    table([['', 'over the network', 'decoded', 'login form', 'visible', 'LCP', 'TBT', 'blocking'], ...targets.map((t, n) => row(t.name, medians(loads[n])))]);
     console.log('');
     const ratios = (name: string, a: Load, b: Load) => [
       name,
       meets(a.wireBytes / b.wireBytes, TARGETS.bytes),
       `${(a.rawBytes / b.rawBytes).toFixed(2)}x`,
+      meets(a.formMs / b.visibleMs, TARGETS.firstPaint),
       meets(a.visibleMs / b.visibleMs, TARGETS.visible),
-      `${(a.lcpMs / b.lcpMs).toFixed(2)}x`,
+      meets(a.lcpMs / b.lcpMs, TARGETS.lcp),
       blockingRatio(a.tbtMs, b.tbtMs, TARGETS.tbt),
       blockingRatio(a.blockingMs, b.blockingMs, TARGETS.tbt),
     ];
     table([
-      ['app / starter', 'over the network', 'decoded', 'visible', 'LCP', 'TBT', 'blocking'],
+      ['app / starter', 'over the network', 'decoded', 'login form / first title', 'visible', 'LCP', 'TBT', 'blocking'],
       ratios('own server', appOwn, starterOwn),
       ratios('gzip static', appStatic, starterStatic),
     ]);
@@ -662,6 +737,30 @@ async function main(): Promise<void> {
     ]);
     console.log('');
     for (const [n, t] of targets.entries()) console.log(`  ${t.name.padEnd(22)} visible (ms): ${loads[n].map((l) => l.visibleMs.toFixed(0)).join(' ')}`);
+    console.log(`Load average (1, 5, 15 min) after the loads: ${loadText()}`);
+    await browser.close();
+    browser = undefined;
+
+    if (!opts.lighthouse) {
+      console.log('Lighthouse: not run (pass --lighthouse <path of its command line>; the project does not install it).');
+    } else {
+      const audits: Audit[][] = [[], []];
+      for (let i = 0; i < opts.lighthouseRuns; i++) {
+        for (const n of [0, 1]) audits[n].push(await lighthouse(opts.lighthouse, `${targets[n].served.url}/`, join(work, `lighthouse-${n}-${i}.json`)));
+      }
+      const [a, b] = audits.map(medianAudit);
+      console.log('');
+      console.log(`Lighthouse mobile performance (its own phone and simulated throttling), own server, median of ${opts.lighthouseRuns} alternating:`);
+      const auditRow = (name: string, x: Audit) => [name, x.score.toFixed(0), ms(x.fcpMs), ms(x.lcpMs), ms(x.tbtMs), ms(x.speedIndexMs)];
+      table([
+        ['', 'score', 'FCP', 'LCP', 'TBT', 'speed index'],
+        auditRow('app', a),
+        auditRow('starter', b),
+        ['app / starter', `${a.score >= b.score ? 'met' : 'MISSED'} (>= starter)`, `${(a.fcpMs / b.fcpMs).toFixed(2)}x`, `${(a.lcpMs / b.lcpMs).toFixed(2)}x`, blockingRatio(a.tbtMs, b.tbtMs, TARGETS.tbt), `${(a.speedIndexMs / b.speedIndexMs).toFixed(2)}x`],
+      ]);
+      console.log(`  scores: app ${audits[0].map((x) => x.score.toFixed(0)).join(' ')}; starter ${audits[1].map((x) => x.score.toFixed(0)).join(' ')}`);
+      console.log(`Load average (1, 5, 15 min) at the end: ${loadText()}`);
+    }
     if (opts.keep) console.log(`  builds kept in ${work}`);
   } finally {
     await browser?.close();

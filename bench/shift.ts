@@ -1,15 +1,18 @@
 // Soak benchmark: one driver's whole shift in one process.
 //
-//   node --expose-gc --import tsx bench/shift.ts [--plant-leak[=request|home-screen|listeners|subscriptions]]
+//   node --expose-gc --import tsx bench/shift.ts [--plant-leak[=request|home-screen|listeners|subscriptions|earnings-timer|history-screens]] [--plant-route]
 //
 // Drives the real services and screen objects over the in-memory adapters,
 // with a fake clock that stands in for setTimeout/setInterval/Date.now, so
 // eight hours pass in seconds: 5,760 position ticks, 200 ride requests
 // (accepted, rejected, timed out, withdrawn by the dispatch side), 20 rides to
 // the fare and 3 cancelled by the passenger, tab bar tours (home -> history ->
-// home, profile, settings, the wallet by its address) on a screen stack that
-// creates, enters, leaves and discards the screen objects as the screen kit
-// does, and one sign-out and sign-in at the mid-shift break.
+// home, earnings, profile, settings, the wallet by its address) on a screen
+// stack that creates, enters, leaves and discards the screen objects as the
+// screen kit does, and one sign-out and sign-in at the mid-shift break, with
+// visits to the registration screen and back while signed out. Every address
+// of the app's route table is walked: an address without a screen here, or
+// one the shift never opens, fails the run.
 //
 // What it compares, and why that is fair: retained memory (JS heap plus array
 // buffers, after forced GCs) is read twice in each of two states, and only
@@ -27,16 +30,25 @@
 // watches, auth state listeners, sign-out hooks, screen listeners, map-centre
 // listeners, open dialogs and loaders, intervals, timeouts, and document and
 // window event listeners (a counting document and window are installed), the
-// background-mode plugin's listeners (background mode is on from the start and
-// Settings saves turn it on and off; the real native adapter runs over a
-// counting plugin) and the open RxJS subscriptions (Observable's subscribe is
-// counted). The app-wide registrations made once at start-up, before the first
-// sign-in, are counted then and subtracted; they are printed too. The plugin's
-// listeners and the open subscriptions are also counted at both signed-in
+// background-mode adapter's "enable" handlers (background mode is on from the
+// start and Settings saves turn it on and off; the real native adapter runs
+// over the counting document) and the open RxJS subscriptions (Observable's
+// subscribe is counted). The app-wide registrations made once at start-up,
+// before the first sign-in, are counted then and subtracted; they are printed
+// too. The adapter's handlers and the open subscriptions are also counted at both signed-in
 // readings, which must match.
+// Per visit: each screen visit (a screen object created, shown and discarded)
+// is bracketed by two counts at rest, after a forced GC: the discarded screen
+// objects still reachable (held by a WeakRef each) and the registrations of
+// the census that last (watches, listeners, intervals, subscriptions; not the
+// one-shot timeouts, dialogs and loaders, which a sign-out census checks).
+// What a visit adds is summed per screen; a sum that still climbs in the
+// second half of a screen's visits, above its highest in the first half, is
+// growth that does not level off.
 // Targets: growth under 2 MB in both states; 0 of every kind after each
-// sign-out; the same plugin listeners and subscriptions at both signed-in
-// readings. Exits 1 when a target is missed or the run met an error.
+// sign-out; the same background-mode handlers and subscriptions at both signed-in
+// readings; every route walked; growth per visit that levels off on every
+// screen. Exits 1 when a target is missed or the run met an error.
 //
 // --plant-leak proves the instrument: it wraps a method of the request
 // announcer the bench builds (app code unchanged) so that every request shown
@@ -44,14 +56,22 @@
 // home screen object (`home-screen`, freed by the sign-out, so only the
 // signed-in pair can see it), or as a database watch, an interval and a
 // document listener per request (`listeners`), or an RxJS subscription left
-// open at every screen visit (`subscriptions`). Each must make the run fail.
+// open at every screen visit (`subscriptions`). Two more plant what a
+// screen keeps per visit, wrapping the screen factories: an interval left
+// running by every Earnings screen (`earnings-timer`), and a module-level
+// array that keeps every History screen (`history-screens`), which no
+// sign-out census and no 2 MB bound sees. Each must make the run fail, and so
+// must --plant-route, which adds an address to the route table.
 
 // The screens' decorators come from partially compiled libraries, which
 // need the JIT compiler when they are loaded outside an Angular build.
 import '@angular/compiler';
 import { ElementRef } from '@angular/core';
-import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 import { Observable, Subject, Subscription } from 'rxjs';
+import { routes } from '../src/app/app.routes';
+import { EarningsPage } from '../src/app/earnings/earnings.page';
+import { RegisterPage } from '../src/app/register/register.page';
+import { EarningsService } from '../src/app/services/earnings.service';
 import { HistoryPage } from '../src/app/history/history.page';
 import { HomePage } from '../src/app/home/home.page';
 import { LoginPage } from '../src/app/login/login.page';
@@ -60,7 +80,7 @@ import { PickupPage } from '../src/app/pickup/pickup.page';
 import { RideService } from '../src/app/services/ride.service';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
-import { NativeBackgroundModeAdapter } from '../src/app/platform/device/background-mode';
+import { NativeBackgroundMode } from '../src/app/platform/device/background-mode';
 import { MemoryAuth } from '../src/app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../src/app/platform/memory/memory-database';
 import { FakeDevice, FakeFilePicker, FakeGeocoder, FakeLinks, FakeMapView, FakeSound, MemoryFileStore, MemoryLocalStore } from '../src/app/platform/memory/memory-platform';
@@ -194,33 +214,6 @@ function countRegistrations<T extends object, K extends keyof T>(target: T, meth
   return () => live.size;
 }
 
-/** The background-mode plugin of the native shell, counting the listeners it holds. */
-class CountingBackgroundPlugin {
-  private readonly live = new Set<object>();
-  enabled = false;
-
-  get listeners(): number {
-    return this.live.size;
-  }
-
-  async enable(): Promise<void> {
-    this.enabled = true;
-  }
-
-  async disable(): Promise<void> {
-    this.enabled = false;
-  }
-
-  async addListener(_event: string, _fn: () => void): Promise<{ remove: () => Promise<void> }> {
-    const token = {};
-    this.live.add(token);
-    return { remove: async () => void this.live.delete(token) };
-  }
-
-  async disableWebViewOptimizations(): Promise<void> {}
-  async requestDisableBatteryOptimizations(): Promise<void> {}
-}
-
 /** Counts the RxJS subscriptions still open, whoever made them. */
 function countSubscriptions(): () => number {
   const open = new Set<Subscription>();
@@ -346,7 +339,8 @@ const dialogs = new ShiftDialogs();
 const store = new MemoryLocalStore();
 // Background mode on from the start, as a driver who tracks in the background has it.
 void store.set(SETTINGS_KEY, JSON.stringify({ bgmode: true, alwaysOn: true }));
-const backgroundPlugin = new CountingBackgroundPlugin();
+// The native adapter over the counting document, on a phone that holds the app back to save battery.
+const background = new NativeBackgroundMode(logger, { restricted: async () => true, requestExemption: async () => undefined }, documentEvents as unknown as Document);
 const openSubscriptions = countSubscriptions();
 const position = new DrivingPosition();
 const links = new FakeLinks();
@@ -358,12 +352,33 @@ const { auth, trips, deals, drivers, places, settingService, transactions, commo
   logger,
   dialogs,
   new FakeDevice('android'),
-  new NativeBackgroundModeAdapter(logger, backgroundPlugin as unknown as BackgroundModePlugin),
+  background,
 );
 
-const stack: MemoryScreenStack = new MemoryScreenStack(
-  {
+/** Every screen object made, by address, held weakly: one still reachable once discarded is kept by someone. */
+const madeScreens = new Map<string, WeakRef<object>[]>();
+/** Wraps each factory so that what it makes is seen by the plants and the per-visit counts. */
+function tracked(factories: Record<string, () => object>): Record<string, () => object> {
+  return Object.fromEntries(
+    Object.entries(factories).map(([url, make]) => [
+      url,
+      () => {
+        const screen = make();
+        for (const plant of screenPlants) plant(url, screen);
+        madeScreens.set(url, [...(madeScreens.get(url) ?? []), new WeakRef(screen)]);
+        return screen;
+      },
+    ]),
+  );
+}
+/** What the planted leaks do to each screen object made. */
+const screenPlants: ((url: string, screen: object) => void)[] = [];
+
+// App-wide, as in the app: made before start-up's census, so its sign-out hook counts as app-wide.
+const earningsService = new EarningsService(trips, transactions, auth, store, logger);
+const screens: Record<string, () => object> = tracked({
     login: () => new LoginPage(auth, common, stack, englishTexts),
+    register: () => new RegisterPage(auth, common, stack, englishTexts),
     home: () => {
       const page = new HomePage(shift, announcer, new FakeMapView(), logger);
       page.mapElement = new ElementRef({} as HTMLElement);
@@ -374,8 +389,11 @@ const stack: MemoryScreenStack = new MemoryScreenStack(
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
     wallet: () => new WalletPage(transactions, drivers, common, dialogs, logger, deployment, new TableTranslator() as never),
-  },
-);
+    earnings: () => new EarningsPage(earningsService, new TableTranslator() as never),
+});
+const stack: MemoryScreenStack = new MemoryScreenStack(screens);
+/** The addresses of the app's route table that show a screen: the shift must open each. */
+const routed = () => routes.filter((r) => r.path && r.path !== '**' && !r.redirectTo).map((r) => r.path as string);
 const signOutHooks = countRegistrations(auth, 'onSignedOut');
 const screenListeners = countRegistrations(stack, 'onScreenShown');
 const { shift, announcer } = memoryShift({ deals, places, drivers, auth, common }, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
@@ -400,7 +418,7 @@ function census(): Census {
     timeouts: clock.pendingOf('timeout'),
     'document listeners': documentEvents.count,
     'window listeners': windowEvents.count,
-    'background-mode listeners': backgroundPlugin.listeners,
+    'background-mode listeners': background.handlerCount,
     'RxJS subscriptions': openSubscriptions(),
   };
 }
@@ -415,6 +433,8 @@ const SAME_STATE_KINDS = ['background-mode listeners', 'RxJS subscriptions'];
 
 function leakText(leak: LeakKind | null): string {
   if (!leak) return 'none';
+  if (leak === 'earnings-timer') return 'earnings-timer (an interval left running by every Earnings screen)';
+  if (leak === 'history-screens') return 'history-screens (a module-level array keeping every History screen)';
   if (leak === 'listeners') return 'listeners (a watch, an interval, a document listener per request shown)';
   if (leak === 'subscriptions') return 'subscriptions (one RxJS subscription left open per screen visit)';
   return `${leak} (about 160 kB per request shown)`;
@@ -422,10 +442,77 @@ function leakText(leak: LeakKind | null): string {
 
 const censusText = (c: Census) => Object.entries(c).map(([k, n]) => `${n} ${k}`).join(', ');
 
+// --- growth per visit ---------------------------------------------------------
+
+/** The census kinds that last; timeouts, dialogs and loaders end by themselves and are left to the sign-out census. */
+const LASTING_KINDS = [
+  'database watches', 'auth state listeners', 'sign-out hooks', 'screen listeners', 'map-centre listeners', 'intervals',
+  'document listeners', 'window listeners', 'background-mode listeners', 'RxJS subscriptions',
+];
+const KEPT = 'discarded screens kept';
+
+/** Screen objects no longer on the stack that are still reachable. Call after a GC in a task of its own. */
+function keptScreens(): number {
+  const onStack = new Set(stack.urls.map((url) => stack.screen(url)));
+  let kept = 0;
+  for (const [url, refs] of madeScreens) {
+    const alive = refs.filter((ref) => ref.deref() !== undefined);
+    madeScreens.set(url, alive);
+    kept += alive.filter((ref) => !onStack.has(ref.deref())).length;
+  }
+  return kept;
+}
+
+/** The lasting registrations and the kept screens, after forced GCs. */
+async function atRest(): Promise<Census> {
+  const gc = (globalThis as { gc?: () => void }).gc!;
+  await flush();
+  gc();
+  await flush();
+  gc();
+  await flush();
+  const now = census();
+  return { [KEPT]: keptScreens(), ...Object.fromEntries(LASTING_KINDS.map((k) => [k, now[k]])) };
+}
+
+/** Per screen: what its visits have added, summed, after each visit. One session (signed in, or out) at a time. */
+let visitSums = new Map<string, Census[]>();
+const sessions: Map<string, Census[]>[] = [];
+
+/** Starts a new session of sums: a sign-in or sign-out ends what the session registered, outside any visit. */
+function newVisitSession(): void {
+  if (visitSums.size) sessions.push(visitSums);
+  visitSums = new Map();
+}
+
+/** Runs one visit of the given screens, from rest to rest, and adds what it left to each screen's sums. */
+async function visit(urls: string[], go: () => Promise<void>): Promise<void> {
+  const before = await atRest();
+  await go();
+  const after = await atRest();
+  for (const url of urls) {
+    const series = visitSums.get(url) ?? [];
+    const last = series[series.length - 1] ?? {};
+    series.push(Object.fromEntries(Object.keys(after).map((k) => [k, (last[k] ?? 0) + after[k] - before[k]])));
+    visitSums.set(url, series);
+  }
+}
+
+/** The kinds whose sum is higher after the last visit than anywhere in the first half of the visits. */
+function notLevellingOff(series: Census[]): string[] {
+  if (series.length < 4) return [];
+  const firstHalf = series.slice(0, Math.floor(series.length / 2));
+  const last = series[series.length - 1];
+  return Object.keys(last).filter((k) => last[k] > Math.max(...firstHalf.map((c) => c[k])));
+}
+
 // --- the planted leak ---------------------------------------------------------
 
-type LeakKind = 'request' | 'home-screen' | 'listeners' | 'subscriptions';
-const LEAK_KINDS: readonly LeakKind[] = ['request', 'home-screen', 'listeners', 'subscriptions'];
+type LeakKind = 'request' | 'home-screen' | 'listeners' | 'subscriptions' | 'earnings-timer' | 'history-screens';
+const LEAK_KINDS: readonly LeakKind[] = ['request', 'home-screen', 'listeners', 'subscriptions', 'earnings-timer', 'history-screens'];
+
+/** The module-level list a careless History screen would push itself onto. */
+const keptHistoryScreens: object[] = [];
 
 function leakOption(argv: string[]): LeakKind | null {
   const arg = argv.find((a) => a === '--plant-leak' || a.startsWith('--plant-leak='));
@@ -440,6 +527,15 @@ const leakBlock = (n: number) => new Array<number>(20_480).fill(n + 0.5);
 
 /** Makes every request the announcer shows keep something, the way a careless handler would. */
 function plantLeak(kind: LeakKind): void {
+  if (kind === 'earnings-timer') {
+    // A refresh timer started when the screen is created and never cleared.
+    screenPlants.push((url) => void (url === 'earnings' && setInterval(() => undefined, 60_000)));
+    return;
+  }
+  if (kind === 'history-screens') {
+    screenPlants.push((url, screen) => void (url === 'history' && keptHistoryScreens.push(screen)));
+    return;
+  }
   if (kind === 'subscriptions') {
     // A change feed on the shift that each screen visit subscribes to and never leaves.
     const changes = new Subject<void>();
@@ -524,6 +620,7 @@ function placeRequest(): void {
   void db.ref(`deals/${UID}`).set(deal);
 }
 
+const tripsWith = (status: string) => Object.values((db.dump('trips') ?? {}) as Record<string, { status?: string }>).filter((t) => t.status === status).length;
 const requestDialog = () => dialogs.find((o) => o.header === 'New Request');
 const slot = () => db.dump(`deals/${UID}`) as Record<string, unknown> | null;
 
@@ -594,9 +691,19 @@ async function withdrawn(): Promise<void> {
 }
 
 let tourNo = 0;
-/** A round through the other screens, back to home. */
+let settingsSaves = 0;
+let profileSaves = 0;
+/** The screens each kind of tour opens, in the order of the kinds. */
+const TOURS: string[][] = [['history'], ['profile', 'settings'], ['settings'], ['profile'], ['wallet'], ['earnings']];
+
+/** A round through the other screens, back to home, as one visit of each screen it opens. */
 async function tour(): Promise<void> {
-  const kind = tourNo++ % 5;
+  const kind = tourNo++ % TOURS.length;
+  await visit(TOURS[kind], () => tourOf(kind));
+  check(stack.topUrl === 'home' && stack.urls.length === 2, `tour ${kind} ends on home over login`);
+}
+
+async function tourOf(kind: number): Promise<void> {
   if (kind === 0) {
     await tab('history');
     check(screenOf<HistoryPage>('history').rows.length > 0 || trips.getCurrentTrip() === undefined, 'history lists the trips');
@@ -608,27 +715,44 @@ async function tour(): Promise<void> {
   } else if (kind === 2) {
     await tab('settings');
     const settings = screenOf<SettingsPage>('settings');
-    settings.settings = { ...settings.settings, alwaysOn: true, bgmode: tourNo % 2 === 0 };
+    settings.settings = { ...settings.settings, alwaysOn: true, bgmode: settingsSaves++ % 2 === 1 };
     await settings.save();
     await tab('home');
   } else if (kind === 3) {
     await tab('profile');
     const profile = screenOf<ProfilePage>('profile');
     // A new photo now and then: the upload's overlay has its own 10 s timer.
-    picker.next = tourNo % 2 === 0 ? { name: 'me.jpg', type: 'image/jpeg', size: 3, data: new Blob(['jpg']) } : null;
+    picker.next = profileSaves++ % 2 === 1 ? { name: 'me.jpg', type: 'image/jpeg', size: 3, data: new Blob(['jpg']) } : null;
     await profile.chooseFile();
     await clock.advance(1000);
-    profile.user = { ...profile.user, plate: `M-DR ${tourNo}` };
+    profile.user = { ...profile.user, plate: `M-DR ${profileSaves}` };
     await profile.save();
     await clock.advance(1000);
-  } else {
+  } else if (kind === 4) {
     await stack.navigate('wallet');
     await clock.advance(1000);
     screenOf<WalletPage>('wallet').submitWithdraw('1');
     await clock.advance(1000);
     await tab('home');
+  } else {
+    await tab('earnings');
+    const earnings = screenOf<EarningsPage>('earnings');
+    check(earnings.week.trips >= tripsWith('finished'), "earnings count the week's trips");
+    earnings.pickDay(0);
+    await tab('home');
   }
-  check(stack.topUrl === 'home' && stack.urls.length === 2, `tour ${kind} ends on home over login`);
+}
+
+/** While signed out: the registration screen and back to the login screen, as one visit. */
+async function registerVisit(): Promise<void> {
+  await visit(['register'], async () => {
+    screenOf<LoginPage>('login').openRegister();
+    await clock.advance(1000);
+    check(stack.topUrl === 'register', 'REGISTER opens the registration screen');
+    screenOf<RegisterPage>('register').openLogin();
+    await clock.advance(1000);
+  });
+  check(stack.topUrl === 'login' && stack.urls.length === 1, 'LOGIN returns to the login screen alone');
 }
 
 /** Signs out from the screen; gives what is registered right after. */
@@ -660,6 +784,20 @@ function checkOnlineAtHome(when: string): void {
 
 // --- the shift ----------------------------------------------------------------
 
+/** Per session and screen: visits, and what they added in all (only the kinds that are not 0). */
+function perVisitLines(): [string, string][] {
+  return sessions.map((byScreen, n) => [
+    `per visit, session ${n + 1}`,
+    [...byScreen]
+      .map(([url, series]) => {
+        const last = series[series.length - 1];
+        const added = Object.entries(last).filter(([, v]) => v !== 0).map(([k, v]) => `${v} ${k}`);
+        return `${url} ${series.length}x${added.length ? ` (+${added.join(', +')})` : ''}`;
+      })
+      .join('; '),
+  ]);
+}
+
 type Activity = 'ride' | 'cancelled' | 'rejected' | 'timedOut' | 'withdrawn';
 
 /** The day's requests in a fixed shuffled order; the first five cover every kind for the warm-up. */
@@ -678,6 +816,10 @@ function plan(): Activity[] {
 /** Ticks each activity is expected to take, to spread the idle time over the shift. */
 const COST: Record<Activity, number> = { ride: 160, cancelled: 37, rejected: 1, timedOut: 5, withdrawn: 1 };
 const TOUR_COST = 2;
+/** A tour after every third request: five or more visits of each screen in each half of the shift. */
+const TOUR_EVERY = 3;
+/** Visits to the registration screen during the break. */
+const REGISTER_VISITS = 6;
 const WARM_UP = 10;
 
 async function main(): Promise<void> {
@@ -687,6 +829,10 @@ async function main(): Promise<void> {
   }
   const leak = leakOption(process.argv.slice(2));
   if (leak) plantLeak(leak);
+  // Proves the route check: a screen added to the app's table that the shift never opens.
+  const plantedRoute = process.argv.includes('--plant-route');
+  if (plantedRoute) routes.splice(routes.length - 1, 0, { path: 'planted', loadComponent: () => Promise.resolve(LoginPage) });
+  const ROUTED = routed();
   const started = performance.now();
   // The launch address shows the login screen.
   await stack.navigate('login');
@@ -699,8 +845,8 @@ async function main(): Promise<void> {
   const activities = plan();
   const breakAt = Math.floor(activities.length / 2);
   const run: Record<Activity, (() => Promise<void>)> = {
-    ride: () => ride(false),
-    cancelled: () => ride(true),
+    ride: () => visit(['pickup'], () => ride(false)),
+    cancelled: () => visit(['pickup'], () => ride(true)),
     rejected,
     timedOut,
     withdrawn,
@@ -717,17 +863,20 @@ async function main(): Promise<void> {
     }
     if (i === breakAt) {
       afterBreak = leftOver(await signOutFrom('settings'), appWide);
+      newVisitSession();
       signedOutFirst = await retained();
       const published = positionWrites;
       await clock.advance(15 * 60_000);
       check(positionWrites === published && clock.pending === 0, 'nothing runs during the break');
+      for (let n = 0; n < REGISTER_VISITS; n++) await registerVisit();
+      newVisitSession();
       await signIn();
       await goOnline();
     }
     await run[activities[i]]();
-    if (i % 4 === 3) await tour();
+    if (i % TOUR_EVERY === TOUR_EVERY - 1) await tour();
     // Idle online until the next request, spreading what is left of the shift.
-    const left = activities.slice(i + 1).reduce((n, a) => n + COST[a], 0) + Math.ceil((activities.length - i - 1) / 4) * TOUR_COST;
+    const left = activities.slice(i + 1).reduce((n, a) => n + COST[a], 0) + Math.ceil((activities.length - i - 1) / TOUR_EVERY) * TOUR_COST;
     const idle = Math.max(0, Math.floor((TICKS - positionWrites - left) / (activities.length - i)));
     await clock.advance(idle * PERIOD);
   }
@@ -739,16 +888,17 @@ async function main(): Promise<void> {
   screenOf<HomePage>('home').onToggle(false);
   await clock.advance(1000);
   const atEnd = leftOver(await signOutFrom('home'), appWide);
+  newVisitSession();
   const signedOutLast = await retained();
   const wallMs = performance.now() - started;
 
-  const tripList = Object.values((db.dump('trips') ?? {}) as Record<string, { status?: string }>);
-  const count = (status: string) => tripList.filter((t) => t.status === status).length;
+  const count = tripsWith;
   const signedOutGrowth = signedOutLast - signedOutFirst;
   const signedInGrowth = signedInLast - signedInFirst;
   const mb = (n: number) => `${(n / 1024 / 1024).toFixed(2)} MB`;
   const lines: [string, string][] = [
     ['planted leak', leakText(leak)],
+    ['planted route', plantedRoute ? 'planted (in the route table, never opened)' : 'none'],
     ['simulated time', `${((clock.now - T0) / 3_600_000).toFixed(2)} h`],
     ['position ticks published', String(positionWrites)],
     ['requests placed', `${requestNo} (${Object.entries(REQUESTS).map(([k, n]) => `${k} ${n}`).join(', ')})`],
@@ -763,6 +913,8 @@ async function main(): Promise<void> {
     ['signed in: warm-up / end', SAME_STATE_KINDS.map((k) => `${signedInFirstCensus[k]} / ${signedInLastCensus[k]} ${k}`).join(', ')],
     ['left after mid-shift sign-out', `${censusText(afterBreak)} (target 0 of each)`],
     ['left after last sign-out', `${censusText(atEnd)} (target 0 of each)`],
+    ['routes walked', ROUTED.map((url) => `${url} ${stack.created.get(url) ?? 0}`).join(', ')],
+    ...perVisitLines(),
     ['wall time', `${(wallMs / 1000).toFixed(1)} s`],
   ];
   console.log('Shift soak (memory readings: JS heap + array buffers after forced GC; compared within the same state)');
@@ -781,6 +933,15 @@ async function main(): Promise<void> {
   for (const k of SAME_STATE_KINDS) {
     if (signedInFirstCensus[k] !== signedInLastCensus[k]) missed.push(`${k} signed in: ${signedInFirstCensus[k]} after the warm-up, ${signedInLastCensus[k]} at the end`);
   }
+  for (const url of ROUTED) {
+    if (!screens[url]) missed.push(`route "${url}" has no screen in this bench`);
+    else if (!stack.created.get(url)) missed.push(`route "${url}" is never walked`);
+  }
+  sessions.forEach((byScreen, n) => {
+    for (const [url, series] of byScreen) {
+      for (const kind of notLevellingOff(series)) missed.push(`${kind} grow per ${url} visit without levelling off (session ${n + 1}: ${series.map((c) => c[kind]).join(' ')})`);
+    }
+  });
   for (const [when, left] of [['mid-shift', afterBreak], ['last', atEnd]] as const) {
     for (const [kind, n] of Object.entries(left)) if (n !== 0) missed.push(`${n} ${kind} after the ${when} sign-out`);
   }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Backend, startBackend } from './support/backend';
 import { Session, openApp } from './support/browser';
 import { visiblePage } from './support/app';
-import { DRIVER_AT, addPassenger, goOnline, installRecorder, onlineDriver, placeRequest, played, requestDialog, requestFor } from './support/ride';
+import { DRIVER_AT, addPassenger, installRecorder, onlineDriver, placeRequest, played, requestDialog, requestFor } from './support/ride';
 import { eventually } from './support/wait';
 
 interface Manifest {
@@ -139,7 +139,8 @@ describe('installable app served by the embedded server', () => {
 
       // From here on the worker serves every file, the sound's ranged requests included.
       await page.reload();
-      await goOnline(page);
+      // Online when the page went, the driver comes back online by itself.
+      await visiblePage(page, 'app-home').locator('.leaflet-container .driver-marker').waitFor({ state: 'visible', timeout: 15000 });
       await placeRequest(backend, uid, requestFor(await addPassenger(backend)));
       await requestDialog(page).waitFor({ timeout: 10000 });
       await eventually(() => played(page), (list) => list.length > 0, 'request sound');

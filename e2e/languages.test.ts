@@ -26,6 +26,9 @@ describe('languages in Chromium', () => {
       await login.getByRole('button', { name: "S'inscrire" }).click();
       const register = visiblePage(page, 'app-register');
       await register.getByText('Inscription chauffeur').waitFor();
+      // Two texts of the screen read the same in every language.
+      expect(await register.locator('h2.welcome').innerText()).toBe('Welcome To Tovera Driver');
+      expect(await register.locator('ion-input[name="password"]').evaluate((el) => (el as unknown as { label: string }).label)).toBe('Mot de passe (MIN 6 CHAR)');
       for (const [name, value] of [['name', 'Fleur Française'], ['email', uniqueEmail('fr')], ['password', PASSWORD], ['phoneNumber', '5550100']]) {
         await fill(page, 'app-register', name, value);
       }

@@ -100,19 +100,19 @@ describe('the driver\'s money in Chromium', () => {
     await page.goto(`${app.backend.url}/wallet`);
     const wallet = visiblePage(page, 'app-wallet');
     await wallet.locator('h1.balance', { hasText: '10,00' }).waitFor({ timeout: 15000 });
-    const submit = async (amount: string) => {
-      await wallet.getByRole('button', { name: 'Retirer' }).click();
-      const dialog = page.locator('ion-alert', { hasText: 'Demander un retrait' });
-      await dialog.locator('input[placeholder="Montant"]').fill(amount);
-      await dialog.getByRole('button', { name: 'Envoyer' }).click();
-      await dialog.waitFor({ state: 'detached' });
-    };
-    await submit('8,505');
-    const refused = page.locator('ion-alert', { hasText: 'Deux décimales au plus' });
-    await refused.waitFor();
-    await refused.getByRole('button').click();
-    await refused.waitFor({ state: 'detached' });
-    await submit('8,50');
+    await wallet.getByRole('button', { name: 'Retirer' }).click();
+    const dialog = page.locator('ion-alert', { hasText: 'Demander un retrait' });
+    await dialog.getByText('Disponible : $ 10,00').waitFor();
+    const input = dialog.locator('input[placeholder="Montant"]');
+    expect(await input.getAttribute('inputmode')).toBe('decimal');
+    await input.fill('8,505');
+    await dialog.getByRole('button', { name: 'Envoyer' }).click();
+    // Refused in the dialog, which keeps what was typed for the driver to mend.
+    await dialog.locator('.alert-message b', { hasText: 'Deux décimales au plus' }).waitFor();
+    expect(await input.inputValue()).toBe('8,505');
+    await input.fill('8,50');
+    await dialog.getByRole('button', { name: 'Envoyer' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await waitForToast(page, 'Retrait demandé');
     const stored = (await app.backend.db('GET', 'transactions')) as Record<string, Record<string, unknown>>;
     expect(Object.values(stored).filter((t) => t['userId'] === uid).map((t) => t['amount'])).toEqual(['8.50']);

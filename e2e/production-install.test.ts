@@ -3,7 +3,8 @@
 // Node runs the compiled server, which serves the app a driver registers in,
 // and the backup script runs beside it.
 import { execFileSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +14,39 @@ import { openApp } from './support/browser';
 
 const COPIED = ['package.json', 'package-lock.json', 'database.rules.json', 'dist', 'scripts/backup.mjs'];
 const DEV_ONLY = ['tsx', 'typescript', 'esbuild', 'vitest', '@angular/cli', 'playwright-core'];
+/** The browser app's packages: the build has bundled them into dist/app, so the server's install has none. */
+const APP_ONLY = ['@angular/core', '@angular/router', '@ionic/angular', '@ionic/core', '@stencil/core', 'ionicons', 'firebase', 'rxjs', 'zone.js', 'leaflet'];
+/** The whole runtime install stays under this. */
+const SIZE_LIMIT = 80 * 1000 * 1000;
+const semver = createRequire(import.meta.url)('semver') as { satisfies(version: string, range: string): boolean; minVersion(range: string): { version: string } };
+
+/** Every installed package (nested ones too) with its `engines.node`, if any. */
+function installedEngines(modules: string): { name: string; node: string }[] {
+  const out: { name: string; node: string }[] = [];
+  const visit = (dir: string) => {
+    const manifest = join(dir, 'package.json');
+    if (existsSync(manifest)) {
+      const pkg = JSON.parse(readFileSync(manifest, 'utf8')) as { name?: string; version?: string; engines?: { node?: string } };
+      if (pkg.name && pkg.engines?.node) out.push({ name: `${pkg.name}@${pkg.version}`, node: pkg.engines.node });
+    }
+    if (existsSync(join(dir, 'node_modules'))) walk(join(dir, 'node_modules'));
+  };
+  const walk = (folder: string) => {
+    for (const name of readdirSync(folder)) {
+      if (name.startsWith('.')) continue;
+      if (name.startsWith('@')) for (const inner of readdirSync(join(folder, name))) visit(join(folder, name, inner));
+      else visit(join(folder, name));
+    }
+  };
+  walk(modules);
+  return out;
+}
+
+function bytesUnder(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.size;
+  return readdirSync(path).reduce((sum, name) => sum + bytesUnder(join(path, name)), 0);
+}
 
 describe('a production install', () => {
   const folder = mkdtempSync(join(tmpdir(), 'driver-production-'));
@@ -31,8 +65,21 @@ describe('a production install', () => {
     rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
   });
 
-  it('installs no development package', () => {
+  it('installs what the server runs and nothing the build has bundled, under the size limit', () => {
     expect(DEV_ONLY.filter((name) => existsSync(join(folder, 'node_modules', name)))).toEqual([]);
+    expect(APP_ONLY.filter((name) => existsSync(join(folder, 'node_modules', name)))).toEqual([]);
+    const size = bytesUnder(join(folder, 'node_modules'));
+    console.log(`production install: ${(size / 1e6).toFixed(1)} MB`);
+    expect(size).toBeLessThan(SIZE_LIMIT);
+  });
+
+  it('every installed package runs on the first release of each supported Node line', () => {
+    const engines = (JSON.parse(readFileSync('package.json', 'utf8')) as { engines: { node: string } }).engines.node;
+    const firsts = engines.split('||').map((line) => semver.minVersion(line).version);
+    const refusing = installedEngines(join(folder, 'node_modules')).flatMap(({ name, node }) =>
+      firsts.filter((version) => !semver.satisfies(version, node)).map((version) => `${name} wants ${node}, not ${version}`),
+    );
+    expect(refusing).toEqual([]);
   });
 
   it('serves the app compressed, and a driver registers and reaches home', async () => {

@@ -17,11 +17,14 @@ async function openTab(page: Page, from: string, tab: string, to: string): Promi
   return screen;
 }
 
-/** Picks a file through the screen's own file picker, started by `click`. */
-async function pickFile(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+/** Picks a file through the screen's own file picker, started by `click`; gives the types the picker offered ('' for any). */
+async function pickFile(page: Page, click: () => Promise<void>, file: { name: string; mimeType: string; buffer: Buffer }): Promise<string> {
   const chooser = page.waitForEvent('filechooser');
   await click();
-  await (await chooser).setFiles(file);
+  const picker = await chooser;
+  const accept = (await picker.element().getAttribute('accept')) ?? '';
+  await picker.setFiles(file);
+  return accept;
 }
 
 async function toggleChecked(toggle: Locator): Promise<boolean> {
@@ -89,7 +92,7 @@ describe('driver records in Chromium', () => {
 
     // Photo: the picture changes to the upload's download address and loads.
     const picture = profile.locator('button.photo img');
-    await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG });
+    expect(await pickFile(page, () => profile.locator('button.photo').click(), { name: 'me.png', mimeType: 'image/png', buffer: PNG })).toBe('image/*');
     await expect.poll(() => picture.getAttribute('src'), { timeout: 10000 }).toMatch(new RegExp(`/files/users/${uid}/photo/\\d+_me\\.png\\?token=`));
     await expect
       .poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0), { timeout: 10000 })
@@ -109,7 +112,8 @@ describe('driver records in Chromium', () => {
 
     // Document: its link appears and opens the stored file outside the app's screens, through a fresh address that ends.
     await profile.locator('ion-segment-button[value="uploaddocs"]').click();
-    await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF });
+    // The picker offers files of any type for the document.
+    expect(await pickFile(page, () => profile.getByRole('button', { name: /upload pdf/i }).click(), { name: 'docs.pdf', mimeType: 'application/pdf', buffer: PDF })).toBe('');
     await profile.getByText('Your Uploaded File:').waitFor({ timeout: 10000 });
     const link = profile.getByRole('link', { name: /download pdf/i });
     const opened = app.session.context.waitForEvent('page');
@@ -142,7 +146,7 @@ describe('driver records in Chromium', () => {
     expect(entry).toMatchObject({ key: uid, name: 'New Name', rating: 5 });
   });
 
-  it('files withdrawals, holds the pending ones back from what is available, and shows each status its own way', async () => {
+  it('files withdrawals within what is available, one waiting at a time, refuses in the dialog, and shows each status its own way', async () => {
     const { page } = app.session;
     const uid = await registerDriver(page, app.backend, uniqueEmail('wallet'));
     // The wallet has no tab: the driver opens its address, a full page load.
@@ -151,24 +155,33 @@ describe('driver records in Chromium', () => {
     await wallet.locator('h1.balance', { hasText: '$ 10.00' }).waitFor({ timeout: 15000 });
     await expectAccessible(page, 'wallet');
 
-    const submit = async (amount: string, checkDialog = false) => {
+    const withdrawal = async () => {
       await wallet.getByRole('button', { name: /withdraw/i }).click();
       const dialog = page.locator('ion-alert', { hasText: 'Make a Withdraw' });
-      await dialog.locator('input[placeholder="Amount"]').waitFor();
+      await dialog.locator('.alert-message').waitFor();
+      return dialog;
+    };
+    const submit = async (amount: string, checkDialog = false) => {
+      const dialog = await withdrawal();
+      await dialog.getByText(/^Available: /).waitFor();
       if (checkDialog) await expectAccessible(page, 'withdrawal dialog');
       await dialog.locator('input[placeholder="Amount"]').fill(amount);
       await dialog.getByRole('button', { name: 'Submit' }).click();
-      await dialog.waitFor({ state: 'detached' });
+      return dialog;
     };
-    const refusal = async (text: string) => {
-      const alert = page.locator('ion-alert', { hasText: text });
-      await alert.waitFor();
-      await alert.getByRole('button', { name: /ok/i }).click();
-      await alert.waitFor({ state: 'detached' });
+    /** The dialog stays, with what was typed, and says why beneath what is available. */
+    const refusal = async (dialog: Locator, typed: string, text: string) => {
+      await dialog.locator('.alert-message b', { hasText: text }).waitFor();
+      expect(await dialog.locator('input[placeholder="Amount"]').inputValue()).toBe(typed);
+      await dialog.getByRole('button', { name: 'Cancel' }).click();
+      await dialog.waitFor({ state: 'detached' });
     };
     const mine = async () => Object.entries(((await app.backend.db('GET', 'transactions')) ?? {}) as Record<string, Record<string, unknown>>).filter(([, t]) => t['userId'] === uid);
 
-    await submit('8', true);
+    await refusal(await submit('10.01', true), '10.01', 'That is more than the $ 10.00 available.');
+    await refusal(await submit('0'), '0', 'Enter an amount above 0');
+    await refusal(await submit('1.505'), '1.505', 'At most two decimals');
+    await (await submit('8')).waitFor({ state: 'detached' });
     await waitForToast(page, 'withdraw Requested');
     const row = wallet.locator('ion-item.request');
     await row.locator('.status.pending', { hasText: 'PENDING' }).waitFor();
@@ -176,14 +189,13 @@ describe('driver records in Chromium', () => {
     expect(await row.innerText()).not.toMatch(/Ref:|key:/);
     await wallet.locator('.available', { hasText: '$ 2.00' }).waitFor();
 
-    // The second 8 is more than the 2 still available.
-    await submit('8');
-    await refusal('Insufficient Balance');
-    await expectAccessible(page, 'wallet alert');
-    await submit('0');
-    await refusal('Enter an amount above 0');
-    await submit('1.505');
-    await refusal('At most two decimals');
+    // One withdrawal waits at a time: the dialog says so before anything is typed.
+    const waiting = await withdrawal();
+    await waiting.getByText('Your withdrawal of $ 8.00 is still waiting to be paid (PENDING).', { exact: false }).waitFor();
+    expect(await waiting.locator('input').count()).toBe(0);
+    await expectAccessible(page, 'withdrawal dialog, one waiting');
+    await waiting.getByRole('button', { name: 'OK' }).click();
+    await waiting.waitFor({ state: 'detached' });
     expect((await mine()).map(([, t]) => t['amount'])).toEqual(['8']);
     const [[key]] = await mine();
 
@@ -192,7 +204,7 @@ describe('driver records in Chromium', () => {
     await row.locator('.status.paid', { hasText: 'PAID' }).waitFor();
     await wallet.locator('h1.balance', { hasText: '$ 2.00' }).waitFor();
     expect(await wallet.locator('.available').count()).toBe(0);
-    await submit('2');
+    await (await submit('2')).waitFor({ state: 'detached' });
     await row.nth(1).waitFor();
     expect(await row.nth(0).innerText()).toContain('$ 2.00');
     const [, second] = await mine();

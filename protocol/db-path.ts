@@ -67,12 +67,35 @@ export function compareKeys(a: string, b: string): number {
   return a < b ? -1 : 1;
 }
 
+/** Stands for the database's clock at the moment a write is applied (the hosted database's own placeholder). */
+export const SERVER_TIMESTAMP: Readonly<{ '.sv': 'timestamp' }> = Object.freeze({ '.sv': 'timestamp' });
+
+export function isServerTimestamp(value: unknown): boolean {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return false;
+  const keys = Object.keys(value);
+  return keys.length === 1 && keys[0] === '.sv' && (value as Record<string, unknown>)['.sv'] === 'timestamp';
+}
+
+/** The value with every server timestamp placeholder replaced by `now`; the same object when it holds none. */
+export function resolveServerValues<T>(value: T, now: number): T {
+  if (value === null || typeof value !== 'object') return value;
+  if (isServerTimestamp(value)) return now as T;
+  let out: Record<string, unknown> | null = null;
+  for (const [k, v] of Object.entries(value as Record<string, unknown>)) {
+    const r = resolveServerValues(v, now);
+    if (r !== v) (out ??= { ...(value as Record<string, unknown>) })[k] = r;
+  }
+  return (out ?? value) as T;
+}
+
 /**
  * Normalises a value for storage: arrays become objects keyed by index, empty
  * objects and nulls vanish, keys are checked. Returns null for "nothing".
  */
 export function normalizeValue(value: unknown, where = ''): unknown {
   if (value === null || value === undefined) return null;
+  // The one object with a dotted key: the writer asks for the database's own clock, filled in where the write is applied.
+  if (isServerTimestamp(value)) return SERVER_TIMESTAMP;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) throw new InvalidPathError(`Invalid value at "${where}": numbers must be finite`);
     return value;

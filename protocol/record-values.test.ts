@@ -10,7 +10,10 @@ function comparedTexts(text: string): Set<string> {
 }
 
 describe('the access rules and the shared record values', () => {
-  const texts: string[] = Object.values(values as Record<string, unknown>).filter((v): v is string => typeof v === 'string');
+  // A list of texts (the cancel reasons) counts text by text.
+  const texts: string[] = Object.values(values as Record<string, unknown>)
+    .flatMap((v) => (Array.isArray(v) ? v : [v]))
+    .filter((v): v is string => typeof v === 'string');
 
   it('test stored values only against the shared status and type texts', () => {
     expect([...comparedTexts(rules)].filter((t) => !texts.includes(t))).toEqual([]);

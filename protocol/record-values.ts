@@ -19,3 +19,10 @@ export const WITHDRAW_STATUS_PENDING = 'PENDING';
 
 /** The photo address a new driver's record holds, in the app's own files; the rules let a driver go back to it. */
 export const DEFAULT_AVATAR = './assets/img/default-dp.png';
+
+/** Who called a trip off, as this app writes it. */
+export const CANCELED_BY_DRIVER = 'driver';
+/** The reasons a driver may give for calling off a waiting trip, in the order offered. */
+export const DRIVER_CANCEL_REASONS = ['passenger_asked', 'wrong_address', 'unsafe', 'vehicle_problem', 'other'] as const;
+/** The reason of a trip called off because the passenger never came. */
+export const NO_SHOW_REASON = 'no_show';

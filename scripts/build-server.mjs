@@ -19,6 +19,7 @@ export async function buildServer() {
     tsconfig: 'tsconfig.node.json',
     format: 'esm',
     platform: 'node',
+    // The oldest Node the server still runs on, though no longer a supported line.
     target: 'node20.19',
     sourcemap: 'linked',
     legalComments: 'none',

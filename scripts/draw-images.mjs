@@ -113,5 +113,7 @@ function logoLayers(fullBleed) {
 
 save('src/assets/img/default-dp.png', render(200, avatarLayers()));
 save('src/assets/img/logo.png', render(256, logoLayers(false)));
+// Twice the 88 px box the login screens give it: what a phone of up to two device pixels per CSS pixel needs (the page picks by srcset).
+save('src/assets/img/logo-176.png', render(176, logoLayers(false)));
 save('src/assets/img/icons/icon-192.png', render(192, logoLayers(true)));
 save('src/assets/img/icons/icon-512.png', render(512, logoLayers(true)));

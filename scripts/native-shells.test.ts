@@ -64,10 +64,41 @@ describe('Android shell', () => {
         'android.permission.FOREGROUND_SERVICE_LOCATION',
         // Android 13: the service's notification.
         'android.permission.POST_NOTIFICATIONS',
+        // The system's request to leave the app out of battery optimisation.
+        'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
       ]),
     );
     // Keeps the location watcher delivering after some minutes in the background.
     expect(config.android?.useLegacyBridge).toBe(true);
+  });
+});
+
+describe('texts the phone shows, in every language of the app', () => {
+  const OTHER_LANGUAGES = ['fr', 'es', 'ar'];
+  const CHANNEL = 'capacitor_background_geolocation_notification_channel_name';
+
+  it.each(OTHER_LANGUAGES)('%s: the name of the location notification channel on Android', (code) => {
+    const english = androidString(CHANNEL);
+    const translated = read(`android/app/src/main/res/values-${code}/strings.xml`).match(new RegExp(`<string name="${CHANNEL}">([^<]*)</string>`))?.[1];
+    expect(english?.trim()).toBeTruthy();
+    expect(translated?.trim()).toBeTruthy();
+    expect(translated).not.toBe(english);
+  });
+
+  it.each(OTHER_LANGUAGES)('%s: why iOS asks for the position, bundled with the app', (code) => {
+    const strings = read(`ios/App/App/${code}.lproj/InfoPlist.strings`);
+    for (const key of ['NSLocationWhenInUseUsageDescription', 'NSLocationAlwaysAndWhenInUseUsageDescription']) {
+      const text = strings.match(new RegExp(`"${key}"\\s*=\\s*"([^"]+)";`))?.[1];
+      expect(text?.trim(), key).toBeTruthy();
+      expect(text).not.toBe(plistValue(key));
+    }
+    expect(xcodeProject).toContain(`path = ${code}.lproj/InfoPlist.strings;`);
+    expect(xcodeProject).toMatch(new RegExp(`knownRegions = \\([^)]*\\b${code},`));
+  });
+
+  it('bundles the translated usage texts as a resource of the app', () => {
+    expect(xcodeProject).toMatch(/\/\* InfoPlist\.strings in Resources \*\/ = \{isa = PBXBuildFile;/);
+    expect(xcodeProject).toMatch(/files = \([^)]*InfoPlist\.strings in Resources/);
   });
 });
 
@@ -88,12 +119,12 @@ describe('iOS shell', () => {
 });
 
 describe('both shells', () => {
-  it('hold every Capacitor plugin of the app, the background location watcher among them', () => {
+  it('hold every Capacitor plugin of the app, the background location watcher and the battery optimisation among them', () => {
     const plugins = capacitorPlugins();
-    expect(plugins).toContain('@capacitor-community/background-geolocation');
+    expect(plugins).toEqual(expect.arrayContaining(['@capgo/background-geolocation', '@capawesome-team/capacitor-android-battery-optimization']));
     const gradleName = (name: string) => name.replace(/^@/, '').replace(/\//g, '-');
     expect(plugins.filter((p) => !androidPlugins.includes(`include ':${gradleName(p)}'`))).toEqual([]);
-    // The iOS packages list the plugins that ship a Swift package (the background-mode plugin has none: it is Android only).
-    expect(iosPackages).toContain('path: "../../../node_modules/@capacitor-community/background-geolocation"');
+    // The iOS packages list the plugins that ship a Swift package (the battery-optimisation plugin has none: it is Android only).
+    expect(iosPackages).toContain('path: "../../../node_modules/@capgo/background-geolocation"');
   });
 });

@@ -3,6 +3,10 @@
 import { spawn } from 'node:child_process';
 import { buildAll } from './build.mjs';
 import { ensureDeps } from './ensure-deps.mjs';
+import { nodeSupportNote, packageEngines } from './node-support.mjs';
+
+const note = nodeSupportNote(process.version, packageEngines());
+if (note) console.log(note);
 
 ensureDeps();
 console.log('Building the app...');

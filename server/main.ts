@@ -13,7 +13,8 @@
 // one client address holds at most a quarter of the places), SIGN_IN_FAILURES_PER_ACCOUNT (10),
 // SIGN_IN_FAILURES_PER_ADDRESS (20) and SIGN_IN_WINDOW_MINUTES (15): failed sign-ins allowed in one window.
 // TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
-// Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($).
+// Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($), NO_SHOW_FEE (0: off),
+// FREE_WAITING_SECONDS (300: waiting at the pickup before a no-show may be called).
 // Start-up: START_EMPTY=1 starts with an empty database (or no accounts) where the folder says there should be one;
 // ACCEPT_LOG_DAMAGE=1 opens a database whose write-ahead log is damaged, losing the commits after the damage.
 import { mkdirSync } from 'node:fs';

@@ -2,6 +2,7 @@
 // meets in the database. Signed in with the admin token, every section
 // listens to the database live over the WebSocket.
 import { AdminApi, TokenRefused } from './admin/admin-api';
+import { alertsPanel } from './alerts/alerts-panel';
 import { adminDatabase } from './admin/live-db';
 import { el } from './kit/dom';
 import { messageOf } from './kit/notice';
@@ -25,6 +26,7 @@ const $ = (id: string) => document.getElementById(id) as HTMLElement;
 
 let ctx: ConsoleContext | null = null;
 let current: { section: Section; stop: () => void } | null = null;
+let alerts: { node: HTMLElement; stop(): void } | null = null;
 
 function renderNav(): void {
   $('sections').replaceChildren(
@@ -48,6 +50,9 @@ function signOut(message = ''): void {
   sessionStorage.removeItem(TOKEN_KEY);
   current?.stop();
   current = null;
+  alerts?.stop();
+  alerts?.node.remove();
+  alerts = null;
   ctx?.db.close();
   ctx = null;
   $('main').hidden = true;
@@ -85,6 +90,9 @@ async function signIn(token: string): Promise<void> {
   $('login').hidden = true;
   $('main').hidden = false;
   $('sign-out').hidden = false;
+  // Alerts show over every section, whichever is open.
+  alerts = alertsPanel(ctx!);
+  $('main').before(alerts.node);
   show(SECTIONS[0]);
 }
 

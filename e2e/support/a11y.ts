@@ -16,9 +16,9 @@ const BLOCKING = new Set(['serious', 'critical']);
 /**
  * Runs axe on the page as it stands, once screen transitions have settled
  * (a half-faded screen gives false contrast findings), and gives the serious
- * and critical violations.
+ * and critical violations (every one, whatever its impact, when `every`).
  */
-export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
+export async function a11yViolations(page: Page, every = false): Promise<A11yViolation[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ path: axePath });
   // A toast or dialog that starts to fade in while axe reads the page gives a
   // false contrast finding: the reading counts only when nothing moved during it.
@@ -51,7 +51,7 @@ export async function a11yViolations(page: Page): Promise<A11yViolation[]> {
         document.removeEventListener('transitionstart', onStart, true);
       }
     });
-    if (!moved || attempt >= 5) return violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
+    if (!moved || attempt >= 5) return every ? violations : violations.filter((v) => v.impact !== null && BLOCKING.has(v.impact));
   }
 }
 

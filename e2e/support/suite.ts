@@ -14,6 +14,8 @@ export interface AppSuiteOptions {
   noPageErrors?: boolean;
   /** Runs on each fresh session before its case. */
   prepare?: (session: Session) => Promise<void>;
+  /** Server settings of the suite's backend. */
+  backendEnv?: Record<string, string>;
 }
 
 /**
@@ -26,7 +28,7 @@ export function appSuite(options: AppSuiteOptions = {}): AppSuite {
   const pageErrors: string[] = [];
 
   beforeAll(async () => {
-    backend = await startBackend();
+    backend = await startBackend(options.backendEnv);
   });
 
   afterAll(async () => {

@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path';
 import { loadAdminToken } from './admin-token';
 import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
 import { projectPath } from './project-root';
+import { requestLogOptions } from './request-log';
 import { RealtimeStore } from './db/realtime';
 import { withDefaults, type DbLimits } from './db/limits';
 import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
@@ -35,6 +36,8 @@ export interface ServerOptions {
   sessions?: SessionVerifier;
   plugins?: ServerPlugin[];
   logger?: boolean;
+  /** Where the log goes instead of standard output (tests read it); turns the log on. */
+  logStream?: NodeJS.WritableStream;
   /** 'full' (default) syncs every commit to disk; 'normal' survives a crash of the process, not of the machine. */
   sync?: SyncMode;
   /**
@@ -60,6 +63,8 @@ export interface ServerOptions {
   heartbeatMs?: number;
   /** The data folder's lock, taken by the caller before it opened anything there; otherwise taken here. Let go of by close. */
   folderLock?: DataFolderLock;
+  /** The database's clock (ms): the rules' `now` and what server timestamps become; the system clock by default. */
+  clock?: () => number;
 }
 
 export interface RunningServer {
@@ -98,7 +103,7 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
   const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
 
   const app = Fastify({
-    logger: opts.logger ? { level: process.env['LOG_LEVEL'] ?? 'info', redact: ['req.headers.authorization'] } : false,
+    logger: opts.logger || opts.logStream ? requestLogOptions(process.env['LOG_LEVEL'] ?? 'info', opts.logStream) : false,
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
   });
@@ -115,6 +120,7 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
   const limits = withDefaults(opts.limits);
   const store = new RealtimeStore(tree, {
     access: opts.access ?? denyAll,
+    now: opts.clock,
     logError,
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
@@ -163,10 +169,12 @@ async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolde
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0];
     const isApi = API_PREFIXES.some((p) => path === p.replace(/\/$/, '') || path.startsWith(p));
-    if (req.method === 'GET' && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
+    // HEAD answers as GET does, without the body, so a health check by HEAD sees the page.
+    const read = req.method === 'GET' || req.method === 'HEAD';
+    if (read && !isApi && hasApp && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html; charset=utf-8').header('Cache-Control', REVALIDATED_CACHE).sendFile('index.html');
     }
-    if (req.method === 'GET' && path === '/' && !hasApp) {
+    if (read && path === '/' && !hasApp) {
       return reply.type('text/plain; charset=utf-8').send('The app is not built yet: run "npx ng build", then reload.\n');
     }
     return reply.code(404).send({ error: 'Not found' });

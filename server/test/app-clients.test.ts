@@ -170,6 +170,29 @@ describe('embedded auth client', () => {
   });
 });
 
+describe("the embedded auth client on the driver's own device", () => {
+  it('keeps the device token past a sign-out and gets in on the first right try while a stranger keeps the account locked', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'auth-device-test-'));
+    const own = createAccounts({ dataDir: dir, publicUrl: 'http://127.0.0.1', signInLimitPerAccount: 3, scrypt: { N: 1024, r: 8, p: 1, keyLength: 64 } });
+    const server = Fastify({ forceCloseConnections: true });
+    await own.plugin(server, { adminToken: ADMIN, store: { update: async () => undefined } });
+    const url = await server.listen({ host: '127.0.0.1', port: 0 });
+    try {
+      const store = new MemoryLocalStore();
+      const phone = new EmbeddedAuth(new RecordingSession(url), store);
+      await phone.createAccount('Driver@Example.com', 'secret1');
+      await phone.signOut();
+      const stranger = new EmbeddedAuth(new RecordingSession(url), new MemoryLocalStore());
+      for (let i = 0; i < 4; i++) await stranger.signIn('driver@example.com', `guess-${i}`).catch(() => undefined);
+      await expect(stranger.signIn('driver@example.com', 'secret1')).rejects.toMatchObject({ code: 'auth/too-many-requests' });
+      await expect(new EmbeddedAuth(new RecordingSession(url), store).signIn(' driver@example.com', 'secret1')).resolves.toMatchObject({ email: 'driver@example.com' });
+    } finally {
+      await server.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('embedded geocoder client', () => {
   it('answers in the common format', async () => {
     const geocoder = new EmbeddedGeocoder({ baseUrl: base });

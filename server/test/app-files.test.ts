@@ -118,6 +118,14 @@ describe('the app files', () => {
     for (const h of ['content-encoding', 'content-length', 'cache-control', 'etag']) expect(head.headers[h]).toBe(full.headers[h]);
   });
 
+  it.each(['/', '/login', '/wallet', '/pickup/trip-1'])('answers HEAD %s as GET does, so a health check by HEAD sees the page', async (path) => {
+    const full = await get(url, path, { 'accept-encoding': 'br' });
+    const head = await get(url, path, { 'accept-encoding': 'br' }, 'HEAD');
+    expect([full.status, head.status]).toEqual([200, 200]);
+    expect(head.body.length).toBe(0);
+    for (const h of ['content-type', 'content-encoding', 'content-length', 'cache-control']) expect(head.headers[h], h).toBe(full.headers[h]);
+  });
+
   it('answers a range of the sound with 206 and those bytes', async () => {
     const a = await get(url, '/assets/audio/sound.mp3', { range: 'bytes=100-199', 'accept-encoding': 'br, gzip' });
     expect(a.status).toBe(206);

@@ -40,8 +40,11 @@ afterAll(async () => {
 
 const bearer = (token: string) => ({ Authorization: `Bearer ${token}` });
 
+/** A photo's name (in its folder, or an older app's "<time>_<name>") takes a picture; a document a PDF. */
+const typeFor = (path: string) => (/\/photo\/|^\/?users\/\d+_/.test(path) ? 'image/jpeg' : 'application/pdf');
+
 async function upload(path: string, token = 'token-d1', body = `bytes of ${path}`) {
-  const res = await fetch(`${base}/files?path=${encodeURIComponent(path)}`, { method: 'PUT', headers: { ...bearer(token), 'Content-Type': 'application/pdf' }, body });
+  const res = await fetch(`${base}/files?path=${encodeURIComponent(path)}`, { method: 'PUT', headers: { ...bearer(token), 'Content-Type': typeFor(path) }, body });
   return { status: res.status, body: (await res.json()) as { name?: string; url?: string; address?: string; error?: string } };
 }
 

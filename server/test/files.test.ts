@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify';
+import { readFileSync } from 'node:fs';
 import { mkdtemp, readdir, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
@@ -6,7 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EmbeddedFileStore } from '../../src/app/platform/embedded/embedded-file-store';
 import { EmbeddedSession } from '../../src/app/platform/embedded/embedded-session';
 import { createServer } from '../src/create-server';
+import { PHOTO_TYPES_MESSAGE, PICTURE_TYPES } from '../../protocol/file-policy';
 import { DEFAULT_FILE_MAX_BYTES, createFilesPlugin, maxBytesFromEnv } from '../src/files/index';
+import { projectPath } from '../src/project-root';
 
 const SESSIONS: Record<string, { uid: string }> = { 'token-d1': { uid: 'd1' }, 'token-d2': { uid: 'd2' } };
 const sessions = { verify: (token: string) => SESSIONS[token] ?? null };
@@ -36,7 +39,8 @@ async function start(maxBytes?: number): Promise<Running> {
 }
 
 async function upload(server: Running, path: string, body: BodyInit, options: { token?: string | null; type?: string } = {}) {
-  const headers: Record<string, string> = { 'Content-Type': options.type ?? 'application/octet-stream' };
+  // A picture by default: the one type both folders take.
+  const headers: Record<string, string> = { 'Content-Type': options.type ?? 'image/jpeg' };
   const token = options.token === undefined ? 'token-d1' : options.token;
   if (token) headers['Authorization'] = `Bearer ${token}`;
   const res = await fetch(`${server.base}/files?path=${encodeURIComponent(path)}`, { method: 'PUT', headers, body });
@@ -219,17 +223,51 @@ describe('file store content headers', () => {
   });
 
   it('refuses a Content-Type that is not a media type', async () => {
-    const res = await upload(server, '/users/6_x', 'x', { type: 'not a type' });
+    const res = await upload(server, '/users/6x', 'x', { type: 'not a type' });
     expect(res).toEqual({ status: 415, body: { error: 'The Content-Type of the upload is not a media type' } });
   });
 
   it('names the download with an ASCII fallback and the exact name', async () => {
-    const { body } = await upload(server, '/users/5_naïve "x".pdf', '%PDF', { type: 'application/pdf' });
+    const { body } = await upload(server, '/users/d1/docs/5_naïve "x".pdf', '%PDF', { type: 'application/pdf' });
     const res = await fetch(new URL(body.url!, server.base));
     expect(res.headers.get('content-disposition')).toBe(
       `inline; filename="5_na_ve _x_.pdf"; filename*=UTF-8''${encodeURIComponent('5_naïve "x".pdf')}`,
     );
     await res.arrayBuffer();
+  });
+});
+
+describe('one file policy for both stores', () => {
+  let server: Running;
+  beforeAll(async () => (server = await start(1024)));
+  afterAll(() => server.close());
+
+  it.each([
+    ...PICTURE_TYPES.map((type) => ({ folder: 'photo', type, status: 201 })),
+    ...['text/html', 'application/x-msdownload', 'application/pdf', 'image/svg+xml', 'application/octet-stream', 'image/heic'].map((type) => ({ folder: 'photo', type, status: 415 })),
+    ...['text/html', 'application/x-msdownload', 'application/pdf', 'image/svg+xml', 'application/zip', 'image/png'].map((type) => ({ folder: 'docs', type, status: 201 })),
+  ])('the $folder folder answers $status to $type', async ({ folder, type, status }) => {
+    const sep = folder === 'photo' ? '_' : '';
+    const res = await upload(server, `/users/d1/${folder}/17000000${status}${sep}${type.replace('/', '-')}`, '<html><script>alert(1)</script></html>', { type });
+    expect(res.status).toBe(status);
+    if (status === 415) expect(res.body.error).toBe(PHOTO_TYPES_MESSAGE);
+  });
+
+  it("refuses a photo that is not a picture before its body is read, also in an older app's name", async () => {
+    const res = await upload(server, '/users/1700000000300_page.html', 'x'.repeat(4096), { type: 'text/html' });
+    expect(res).toEqual({ status: 415, body: { error: PHOTO_TYPES_MESSAGE } });
+  });
+
+  it('is the policy storage.rules states for the hosted store', () => {
+    const rules = readFileSync(projectPath('storage.rules'), 'utf8');
+    const picture = /function isPicture\(\) \{\s*return request\.resource\.contentType\.matches\('image\/\(([a-z|]+)\)'\);/.exec(rules);
+    expect(picture?.[1].split('|').map((t) => `image/${t}`)).toEqual([...PICTURE_TYPES]);
+    expect(/request\.resource\.size <= 10 \* 1024 \* 1024;/.test(rules) && DEFAULT_FILE_MAX_BYTES === 10 * 1024 * 1024).toBe(true);
+    const creates = [...rules.matchAll(/match \/users\/\{uid\}\/(photo|docs)\/\{name\} \{[^}]*allow create: if ([^;]+);/g)].map((m) => [m[1], m[2].trim()]);
+    expect(creates).toEqual([
+      ['photo', 'isOwner(uid) && fitsSize() && isPicture()'],
+      ['docs', 'isOwner(uid) && fitsSize()'],
+    ]);
   });
 });
 
@@ -251,7 +289,7 @@ describe('file store size limit', () => {
     const dataDir = await mkdtemp(join(tmpdir(), 'files-test-'));
     const full = await createServer({ dataDir, sessions, plugins: [createFilesPlugin({ maxBytes: 3 * 1024 * 1024 })] });
     try {
-      const res = await upload({ base: full.url, dataDir, close: full.close }, '/users/1_scan.pdf', new Uint8Array(2 * 1024 * 1024), { type: 'application/pdf' });
+      const res = await upload({ base: full.url, dataDir, close: full.close }, '/users/1scan.pdf', new Uint8Array(2 * 1024 * 1024), { type: 'application/pdf' });
       expect(res.status).toBe(201);
       const download = await fetch(new URL(res.body.url!, full.url));
       expect(download.headers.get('content-type')).toBe('application/pdf');

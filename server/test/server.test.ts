@@ -216,6 +216,7 @@ describe('protocol errors', () => {
     ['a push key with a slash', { id: 8, op: 'push', path: 'l', key: 'a/b', value: 1 }, 8, 'invalid_path'],
     ['a query field with a slash', { id: 9, op: 'qget', path: 'l', field: 'a/b', value: 1 }, 9, 'invalid_path'],
     ['a value nested too deeply', { id: 10, op: 'set', path: 'a', value: deep(40) }, 10, 'invalid_value'],
+    ['a value nested 6,727 deep', `{"id":12,"op":"set","path":"a","value":${'['.repeat(6727)}1${']'.repeat(6727)}}`, 12, 'invalid_value'],
     ['a message over 1 MiB', { id: 11, op: 'set', path: 'a', value: 'x'.repeat(1100 * 1024) }, 11, 'too_large'],
   ];
 
@@ -292,11 +293,15 @@ describe('admin REST', () => {
     ['a bad key in the path', 'PUT', 'a.b', 1, ADMIN, 400],
     ['a bad key in the body', 'PUT', 'a', { 'x#': 1 }, ADMIN, 400],
     ['a PATCH that is not an object', 'PATCH', 'a', [1], ADMIN, 400],
-  ])('refuses %s', async (_label, method, path, body, token, status) => {
+    ['a body nested past the bound', 'PUT', 'a', new RawBody('['.repeat(33) + '1' + ']'.repeat(33)), ADMIN, 400],
+    ['a body nested 6,727 deep', 'PUT', 'a', new RawBody('{"d":'.repeat(6727) + '1' + '}'.repeat(6727)), ADMIN, 400],
+    ['a PATCH nested 200,000 deep', 'PATCH', 'a', new RawBody('{"b":' + '['.repeat(200_000) + '1' + ']'.repeat(200_000) + '}'), ADMIN, 400],
+  ])('refuses %s', async (label, method, path, body, token, status) => {
     const s = await serverIn();
     const res = await rest(s.url, method, path, body, token);
     expect(res.status).toBe(status);
     expect((res.body as { error: string }).error).toBeTruthy();
+    if (label.includes('nested')) expect((res.body as { error: string }).error).toContain('at most 32 levels');
     expect((await rest(s.url, 'GET', '')).body).toBeNull();
   });
 

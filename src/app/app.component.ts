@@ -1,10 +1,11 @@
-import { Component, Inject, Optional } from '@angular/core';
+import { Component, Inject, Optional, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
 import { ConnectionBannerComponent } from './connection-banner/connection-banner.component';
 import { RideBarComponent } from './ride-bar/ride-bar.component';
 import { AUTH, AuthClient } from './platform/auth';
+import { DATABASE, Database } from './platform/database';
 import { DEVICE, Device } from './platform/device';
 import { LOCAL_STORE, LocalStore } from './platform/local-store';
 import { LOGGER, Logger } from './platform/logger';
@@ -13,6 +14,8 @@ import { CommonService } from './services/common.service';
 import { DisplayService } from './services/display.service';
 import { TripService } from './services/trip.service';
 import { StartUp } from './start-up';
+import { removeFirstPaint } from './first-paint';
+import { whenIdle } from './idle';
 
 /** The languages the app needs from the translation service. */
 export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
@@ -24,6 +27,13 @@ export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
 })
 export class AppComponent {
   private readonly startUp: StartUp;
+  /**
+   * The connection banner and the ride bar load once the first screen is drawn
+   * and the browser is idle: an idle moment comes earlier, while the page waits
+   * for the first screen's code, and their chunks would be fetched before it.
+   */
+  readonly barsWanted = signal(false);
+  private firstScreenShown = false;
 
   constructor(
     @Inject(TranslateService) translate: LanguageSetter,
@@ -35,13 +45,24 @@ export class AppComponent {
     trips: TripService,
     common: CommonService,
     @Optional() @Inject(DisplayService) display: DisplayService | null = null,
+    @Optional() @Inject(DATABASE) db: Database | null = null,
   ) {
     translate.setFallbackLang('en');
     translate.use('en');
     // The driver's language and palette (or the device's) replace these defaults once the settings are read.
     display?.start().catch((err) => this.logger.debug('display settings failed', err));
-    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null);
+    this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null, db);
     this.initializeApp();
+  }
+
+  /** Each screen the outlet shows; the first takes the static login screen's place. */
+  screenShown(): void {
+    if (this.firstScreenShown) return;
+    this.firstScreenShown = true;
+    removeFirstPaint()
+      .then(() => whenIdle())
+      .then(() => this.barsWanted.set(true))
+      .catch((err) => this.logger.debug('first screen hand-over failed', err));
   }
 
   initializeApp(): void {

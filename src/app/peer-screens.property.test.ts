@@ -228,10 +228,10 @@ describe('malformed peer records through the screens', () => {
         expect(typeof page.balanceText).toBe('string');
         expectNoSlips([page.rows, page.balanceText], [list, record]);
         const filed = Object.keys((a.db.dump('transactions') ?? {}) as object).length;
-        page.submitWithdraw('0.01');
+        // Refused (above what is available, or one already waiting) or filed, never lost.
+        const refused = page.submitWithdraw('0.01') !== null;
         await settle();
-        const alerted = a.dialogs.dialogs.some((d) => d.options.message === 'Insufficient Balance');
-        if (page.driver && !alerted) expect(Object.keys(a.db.dump('transactions') as object)).toHaveLength(filed + 1);
+        if (page.driver && !refused) expect(Object.keys(a.db.dump('transactions') as object)).toHaveLength(filed + 1);
         page.ngOnDestroy();
         expect(a.db.activeWatches).toBe(0);
         expectOwnWrites(a.writes, [list, record]);

@@ -4,6 +4,7 @@ import { MemoryDatabase } from './platform/memory/memory-database';
 import { FakeBackgroundMode, FakeDevice, FakeDialogs, FakeNavigator, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
 import { SETTINGS_KEY } from './model/records';
 import { CommonService } from './services/common.service';
+import { RideCopy, RIDE_COPY_KEY } from './services/ride-copy';
 import { TripService } from './services/trip.service';
 import { AppComponent, LanguageSetter } from './app.component';
 import { StartUp } from './start-up';
@@ -153,5 +154,81 @@ describe('start-up', () => {
     await settle();
     expect(order).toEqual(['fallback en', 'use en', 'ready']);
     expect(nav.last).toBe('login');
+  });
+});
+
+describe('start-up on the road', () => {
+  const KEPT = { uid: 'd1', trip: { key: 'k1', status: 'waiting', driverId: 'd1', passengerId: 'p1', fee: 20 }, passenger: { name: 'Pat', phoneNumber: '555' } };
+
+  /** A signed-in start with a ride kept on the device; `offline` makes every read fail and the connection go. */
+  async function keptStart(stored: Record<string, unknown> | null, options: { offline?: boolean; kept?: unknown } = {}) {
+    const auth = new MemoryAuth();
+    const db = new MemoryDatabase();
+    const store = new MemoryLocalStore();
+    const logger = new RecordingLogger();
+    const nav = new FakeNavigator();
+    const device = new FakeDevice('android');
+    const trips = new TripService(db, auth, logger, undefined, new RideCopy(store, logger));
+    const common = new CommonService(new FakeDialogs(), new FakeBackgroundMode(), device, logger);
+    if (stored) db.seed('trips', stored);
+    store.data.set(RIDE_COPY_KEY, JSON.stringify(options.kept ?? KEPT));
+    let offline = options.offline ?? false;
+    db.intercept((op) => {
+      if (offline && op === 'get') throw new Error('unavailable');
+    });
+    if (offline) db.setConnected(false);
+    auth.signInAs('d1');
+    await new StartUp(device, auth, store, nav, logger, trips, common, null, db).run();
+    await settle();
+    const reconnect = async () => {
+      offline = false;
+      db.setConnected(true);
+      await settle();
+    };
+    return { auth, db, store, nav, trips, reconnect };
+  }
+
+  it('opens the kept ride without a network, and lets the live trip take over once the connection is back', async () => {
+    const { nav, trips, db, store, reconnect } = await keptStart({ k1: { driverId: 'd1', status: 'going', fee: 20 } }, { offline: true });
+    expect(nav.visits.map((v) => v.url)).toEqual(['pickup']);
+    expect(trips.openRideKey).toBe('k1');
+    expect(trips.getCurrentTrip()).toMatchObject({ key: 'k1', status: 'waiting' });
+
+    await reconnect();
+    // Selected live: the trip as stored now, without opening the screen again.
+    expect((await trips.currentTripSettled())?.status).toBe('going');
+    expect(nav.visits.map((v) => v.url)).toEqual(['pickup']);
+    expect(db.dump('trips/k1')).toMatchObject({ key: 'k1' });
+    await settle();
+    expect(JSON.parse(store.data.get(RIDE_COPY_KEY)!)).toMatchObject({ trip: { status: 'going' }, passenger: { name: 'Pat' } });
+  });
+
+  it.each([
+    { case: 'finished meanwhile', status: 'finished' },
+    { case: 'cancelled by a peer meanwhile', status: 'canceled' },
+  ])('leaves a kept ride $case to the ride screen, which tells the driver: start-up opens nothing else', async ({ status }) => {
+    const { nav } = await keptStart({ k1: { driverId: 'd1', status } });
+    expect(nav.visits.map((v) => v.url)).toEqual(['pickup']);
+  });
+
+  it("never opens another account's kept ride", async () => {
+    const { nav, trips } = await keptStart({}, { kept: { ...KEPT, uid: 'd2' } });
+    expect(nav.visits.map((v) => v.url)).toEqual(['home']);
+    expect(trips.openRideKey).toBeNull();
+  });
+
+  it('without a kept ride and without a network, opens the unfinished trip once the connection is back', async () => {
+    const { nav, reconnect } = await keptStart({ k2: { driverId: 'd1', status: 'waiting' } }, { offline: true, kept: { uid: 'd2', trip: {} } });
+    expect(nav.visits).toEqual([]);
+    await reconnect();
+    expect(nav.visits.map((v) => v.url)).toEqual(['pickup']);
+  });
+
+  it("removes every account copy at sign-out, also those an earlier run wrote, and keeps the device's settings", async () => {
+    const { auth, store } = await keptStart({});
+    for (const key of ['earnings_cache', 'last_driver_record_d1', 'last_driver_record_gone', 'shift_state', SETTINGS_KEY]) store.data.set(key, '{}');
+    await auth.signOut();
+    await settle();
+    expect([...store.data.keys()]).toEqual([SETTINGS_KEY]);
   });
 });

@@ -5,11 +5,12 @@ import en from '../assets/lang/en.json';
 import es from '../assets/lang/es.json';
 import fr from '../assets/lang/fr.json';
 import { LANGUAGES } from './model/display-choices';
+import { FIXED_TEXTS } from './model/fixed-texts';
 
 const TABLES: Record<string, Record<string, unknown>> = { en, fr, es, ar };
 
 /** Texts that read the same in a language as in English. */
-const SAME_AS_ENGLISH: Record<string, readonly string[]> = { fr: ['OK', 'ok', 'EARNINGS_COMMISSION', 'EARNINGS_NET'], es: [], ar: [] };
+const SAME_AS_ENGLISH: Record<string, readonly string[]> = { fr: ['OK', 'ok', 'EARNINGS_COMMISSION', 'EARNINGS_NET', 'SOS'], es: ['SOS'], ar: [] };
 
 /** The {{name}} parameters a text fills in. */
 const params = (text: string) => [...text.matchAll(/{{\s*([^{}\s]+)\s*}}/g)].map((m) => m[1]).sort();
@@ -38,6 +39,16 @@ describe('translation tables', () => {
     const english = en as Record<string, string>;
     const same = Object.keys(english).filter((key) => TABLES[code][key] === english[key] && !SAME_AS_ENGLISH[code].includes(key));
     expect(same).toEqual([]);
+  });
+
+  // A fixed text is shown as written in every language: a table that held it would invite a translation.
+  it('leaves the fixed texts to the screens, in no table', () => {
+    const fixed = Object.values(FIXED_TEXTS) as string[];
+    const held = Object.entries(TABLES).flatMap(([code, table]) => Object.entries(table).filter(([, text]) => fixed.some((f) => String(text).includes(f))).map(([key]) => `${code}: ${key}`));
+    expect(held).toEqual([]);
+    const register = readFileSync('src/app/register/register.page.html', 'utf8');
+    expect(register).toContain('fixed.welcome');
+    expect(register).toContain('fixed.passwordRule');
   });
 
   it('holds every key the screens ask for', () => {

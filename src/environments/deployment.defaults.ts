@@ -16,4 +16,8 @@ export const DEPLOYMENT_DEFAULTS: Omit<DeploymentSettings, 'backend'> = {
   directionsBaseUrl: 'https://www.google.com',
   walletCurrency: '$',
   CUSTOMER_CARE: '1234567890',
+  resumeOnlineWithinMinutes: 10,
+  freeWaitingSeconds: 300,
+  emergencyNumber: '112',
+  averageSpeedKmh: 30,
 };

@@ -22,7 +22,7 @@ import { DriverService } from '../app/services/driver.service';
 import { AnnouncerConfig, JobAnnouncerService } from '../app/services/job-announcer.service';
 import { PlaceService } from '../app/services/place.service';
 import { SettingService } from '../app/services/setting.service';
-import { ShiftConfig, ShiftService } from '../app/services/shift.service';
+import { ShiftConfig, ShiftRoad, ShiftService } from '../app/services/shift.service';
 import { TransactionService } from '../app/services/transaction.service';
 import { TripService } from '../app/services/trip.service';
 
@@ -53,6 +53,7 @@ export interface ShiftDevices {
   readonly announcerConfig?: AnnouncerConfig;
   readonly vibrator?: Vibrator;
   readonly texts?: Texts;
+  readonly road?: ShiftRoad;
 }
 
 /** The driver's shift and its request announcer over the given services and devices. */
@@ -70,6 +71,6 @@ export function memoryShift(services: Pick<ReturnType<typeof memoryServices>, 'd
     devices.vibrator,
     devices.texts ?? new TableTexts(englishTexts),
   );
-  const shift = new ShiftService(drivers, auth, places, common, announcer, devices.navigator, devices.position, devices.geocoder, devices.store, logger, devices.shiftConfig);
+  const shift = new ShiftService(drivers, auth, places, common, announcer, devices.navigator, devices.position, devices.geocoder, devices.store, logger, devices.shiftConfig, devices.road);
   return { announcer, shift };
 }

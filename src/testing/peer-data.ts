@@ -267,8 +267,15 @@ export function expectOwnWrites(writes: readonly Write[], input: unknown, vehicl
         expect(typeof v, `${where} ${k}`).toBe('string');
         if (k === 'type' && v !== '') expect(vehicleTypes, `${where} type`).toContain(v);
       }
-    } else if (w.op === 'push' && w.path === 'transactions') {
-      const value = w.value as Record<string, unknown>;
+    } else if (w.op === 'update' && w.path === '') {
+      // A withdrawal request and the driver's pending mark naming it, in one write.
+      const entries = Object.entries(w.value as Record<string, unknown>);
+      const request = entries.find(([k]) => k.startsWith('transactions/'));
+      expect(entries.map(([k]) => k.split('/')[0]).sort(), where).toEqual(['pendingWithdrawals', 'transactions']);
+      const key = request![0].slice('transactions/'.length);
+      expect(key).toMatch(PUSH_KEY);
+      expect((w.value as Record<string, unknown>)['pendingWithdrawals/d1'], where).toBe(key);
+      const value = request![1] as Record<string, unknown>;
       expect(Object.keys(value).sort()).toEqual(['amount', 'createdAt', 'name', 'status', 'type', 'userId'].filter((k) => k !== 'name' || 'name' in value));
       expect([value['userId'], value['type'], value['status'], typeof value['amount'], isTime(value['createdAt'])]).toEqual(['d1', 'withdraw', 'PENDING', 'string', true]);
     } else {
@@ -278,7 +285,7 @@ export function expectOwnWrites(writes: readonly Write[], input: unknown, vehicl
   expectNoSlips(writes.map((w) => w.value), input);
 }
 
-const TOP_LEVEL = new Set(['drivers', 'passengers', 'deals', 'trips', 'localities', 'master_settings', 'transactions']);
+const TOP_LEVEL = new Set(['drivers', 'passengers', 'deals', 'trips', 'localities', 'master_settings', 'transactions', 'pendingWithdrawals']);
 
 /** The database afterwards: position entries only under keys the app may make, and no key or text made by a careless conversion. */
 export function expectCleanDump(db: MemoryDatabase, input: unknown, vehicleTypes: readonly unknown[] = ['car']): void {

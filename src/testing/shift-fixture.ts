@@ -6,6 +6,7 @@ import { MemoryDatabase } from '../app/platform/memory/memory-database';
 import { FakeDialogs, FakeGeocoder, FakeNavigator, FakePosition, FakeSound, FakeVibrator, MemoryLocalStore, RecordingLogger, ShownDialog } from '../app/platform/memory/memory-platform';
 import { LatLng } from '../app/platform/position';
 import { AnnouncerConfig } from '../app/services/job-announcer.service';
+import { ShiftRoad } from '../app/services/shift.service';
 import { memoryServices, memoryShift } from './memory-services';
 import { settle } from './settle';
 
@@ -44,6 +45,10 @@ export interface ShiftOptions {
   signedIn?: boolean;
   announcer?: Partial<AnnouncerConfig>;
   geocoder?: Geocoder;
+  /** The shift's connection and restart settings (the memory database's connection by default). */
+  road?: ShiftRoad;
+  /** What the device kept before this run, by key. */
+  kept?: Record<string, string>;
 }
 
 export function shiftFixture(o: ShiftOptions = {}) {
@@ -54,6 +59,7 @@ export function shiftFixture(o: ShiftOptions = {}) {
   if (o.driver !== null) db.seed('drivers/d1', o.driver ?? APPROVED);
   const store = new MemoryLocalStore();
   if (o.settings !== undefined) store.data.set(SETTINGS_KEY, o.settings);
+  for (const [key, text] of Object.entries(o.kept ?? {})) store.data.set(key, text);
   const logger = new RecordingLogger();
   const dialogs = new FakeDialogs();
   const services = memoryServices(db, mAuth, logger, dialogs);
@@ -76,6 +82,7 @@ export function shiftFixture(o: ShiftOptions = {}) {
     vibrator,
     shiftConfig: { POSITION_INTERVAL: 5000 },
     announcerConfig: { ...ANNOUNCER_CONFIG, ...o.announcer },
+    road: { connection: db, ...o.road },
   });
   const centres: (LatLng | null)[] = [];
   shift.onMapCentre((centre) => centres.push(centre));

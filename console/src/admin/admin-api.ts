@@ -5,6 +5,9 @@
 export interface ConsoleSettings {
   commissionPercent: number;
   defaultCurrency: string;
+  /** What Settle credits for a no-show; 0: off. */
+  noShowFee: number;
+  freeWaitingSeconds: number;
 }
 
 /** Why a conditional write was not made: the first path that held something else. */
@@ -72,6 +75,8 @@ export class AdminApi {
     return {
       commissionPercent: typeof s.commissionPercent === 'number' ? s.commissionPercent : 0,
       defaultCurrency: typeof s.defaultCurrency === 'string' ? s.defaultCurrency : '$',
+      noShowFee: typeof s.noShowFee === 'number' ? s.noShowFee : 0,
+      freeWaitingSeconds: typeof s.freeWaitingSeconds === 'number' ? s.freeWaitingSeconds : 300,
     };
   }
 

@@ -14,10 +14,19 @@ import { decideSettle, settlementPath, settlementRecord } from '../money/settle'
 import { driverLabel, driversOf } from '../records';
 import { namedTripsOf, type NamedTrip } from '../trips/named-trip';
 import { fareAfterDiscountText, fareMismatch, unnamedMark } from '../trips/trip-story';
+import { arrivalText, calledOffText, decideNoShowSettle, isUnsettledNoShow, ratingText } from '../trips/trip-facts';
 import { liveSection, Stops, type Section } from './section';
 import { TRIP_STATUS_CANCELED, TRIP_STATUS_FINISHED, TRIP_STATUS_GOING, TRIP_STATUS_WAITING } from '@protocol/record-values';
 
 const OPEN_TRIP = new Set([TRIP_STATUS_WAITING, TRIP_STATUS_GOING]);
+
+/** The reasons dispatch may give, stored as the app knows them ('' gives none). */
+const DISPATCH_CANCEL_REASONS: readonly [string, string][] = [
+  ['', '(no reason given)'],
+  ['passenger_asked', 'The passenger asked to cancel'],
+  ['wrong_address', 'Wrong address'],
+  ['other', 'Other reason'],
+];
 
 const money = (currency: unknown, amount: string) => `${typeof currency === 'string' ? currency : ''} ${amount}`.trim();
 
@@ -31,7 +40,11 @@ export const tripsSection: Section = {
     const settleHint = el('p', { className: 'hint' }, ctx.settings.commissionPercent > 0
       ? `Settling a finished trip applies a commission of ${ctx.settings.commissionPercent} %: card trips credit the fare after discount less the commission, cash trips debit the commission.`
       : 'Settling trips is off (server setting COMMISSION_PERCENT is 0).');
-    const { node: grid, tbody } = table(['Trip', 'Placed', 'Driver', 'Passenger', 'From', 'To', 'Status', 'Code', 'Fare', 'Discount', 'Fare after discount', 'Payment', 'Picked up', 'Dropped off', 'Settled', '']);
+    const { node: grid, tbody } = table(['Trip', 'Placed', 'Driver', 'Passenger', 'From', 'To', 'Status', 'Code', 'Fare', 'Discount', 'Fare after discount', 'Payment', 'Picked up', 'Dropped off', 'Settled', 'Arrival', 'Called off', 'Passenger rating', '']);
+    // The waits at the pickup count on by the second.
+    const waits = new Map<string, () => void>();
+    const tick = setInterval(() => waits.forEach((show) => show()), 1000);
+    stops.add(() => clearInterval(tick));
     let drivers = new Map<string, DriverRecord>();
     let trips: [string, TripRecord][] = [];
     let named = new Map<string, NamedTrip>();
@@ -39,7 +52,10 @@ export const tripsSection: Section = {
     let optionsSig = '';
 
     const rows = keyedRows<TripRecord>(tbody, (key) => {
-      const c = Array.from({ length: 15 }, () => el('td'));
+      const c = Array.from({ length: 18 }, () => el('td'));
+      c[15].className = 'arrival';
+      c[16].className = 'called-off';
+      c[17].className = 'rating';
       c[7].className = 'otp';
       c[10].className = 'amount';
       let trip: TripRecord = {};
@@ -47,12 +63,20 @@ export const tripsSection: Section = {
       cancel.addEventListener('click', () => act(note, cancel, async () => {
         const status = trip.status;
         if (!OPEN_TRIP.has(status ?? '')) throw new Error('Only a waiting or going trip can be cancelled.');
+        // The reason goes to the driver's app, which shows it under "Trip Cancelled".
+        const reason = el('select', { attrs: { 'aria-label': 'Reason' } },
+          ...DISPATCH_CANCEL_REASONS.map(([value, label]) => el('option', { value }, label)));
         const yes = await confirmAction({
           message: `Cancel trip ${key} of ${driverLabel(trip.driverId ?? '', drivers.get(trip.driverId ?? ''))} (${show(trip.origin?.vicinity)} to ${show(trip.destination?.vicinity)})? The driver's app closes it.`,
           action: 'Cancel trip', danger: true, keep: 'Keep the trip',
+          extra: el('label', {}, 'Reason ', reason),
         });
         if (!yes) return;
-        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, { [`trips/${key}/status`]: TRIP_STATUS_CANCELED });
+        const conflict = await ctx.api.updateIf({ [`trips/${key}/status`]: status }, {
+          [`trips/${key}/status`]: TRIP_STATUS_CANCELED,
+          [`trips/${key}/canceledBy`]: 'dispatch',
+          ...(reason.value ? { [`trips/${key}/cancelReason`]: reason.value } : {}),
+        });
         if (conflict) throw new Error(`Trip ${key} is ${show(conflict.actual)} now: not cancelled.`);
         return `Trip ${key} cancelled.`;
       }));
@@ -83,7 +107,25 @@ export const tripsSection: Section = {
         if (conflict) throw new Error(`Not settled: ${conflict.path} changed meanwhile (now ${show(conflict.actual)}). Look again and retry.`);
         return `Trip ${key} settled: the balance of ${driverLabel(uid, d)} is now ${decision.newBalance}.`;
       }));
-      const row = el('tr', {}, ...c, el('td', { className: 'actions' }, cancel, settle));
+      const settleNoShow = el('button', { type: 'button' }, 'Settle no-show');
+      settleNoShow.addEventListener('click', () => act(note, settleNoShow, async () => {
+        const uid = trip.driverId ?? '';
+        const d = drivers.get(uid);
+        const decision = decideNoShowSettle(trip, d?.balance, ctx.settings.noShowFee);
+        if (!decision.ok) throw new Error(decision.reason);
+        const yes = await confirmAction({ message: `Settle the no-show of trip ${key}? The no-show fee of ${decision.fee} goes to ${driverLabel(uid, d)}: the balance goes from ${decision.balance} to ${decision.newBalance}.`, action: 'Settle no-show' });
+        if (!yes) return;
+        const conflict = await ctx.api.updateIf(
+          { [`trips/${key}/settledAt`]: null, [`trips/${key}/status`]: TRIP_STATUS_CANCELED, [`drivers/${uid}/balance`]: decision.balance },
+          { [`trips/${key}/settledAt`]: Date.now(), [`drivers/${uid}/balance`]: decision.newBalance },
+        );
+        if (conflict?.path.endsWith('settledAt')) throw new Error(`Trip ${key} is settled already.`);
+        if (conflict) throw new Error(`Not settled: ${conflict.path} changed meanwhile (now ${show(conflict.actual)}). Look again and retry.`);
+        return `No-show of trip ${key} settled: the balance of ${driverLabel(uid, d)} is now ${decision.newBalance}.`;
+      }));
+      const showWait = () => (c[15].textContent = arrivalText(trip, Date.now()));
+      waits.set(key, showWait);
+      const row = el('tr', {}, ...c, el('td', { className: 'actions' }, cancel, settle, settleNoShow));
       return {
         row,
         update(t) {
@@ -107,6 +149,10 @@ export const tripsSection: Section = {
           c[13].textContent = t.droppedOffAt === undefined ? '' : dateTime(t.droppedOffAt);
           c[14].textContent = t.settledAt === undefined ? '' : dateTime(t.settledAt);
           const open = OPEN_TRIP.has(t.status ?? '');
+          showWait();
+          c[16].textContent = calledOffText(t);
+          c[17].textContent = ratingText(t);
+          settleNoShow.hidden = !(ctx.settings.noShowFee > 0 && isUnsettledNoShow(t));
           cancel.hidden = !open;
           settle.hidden = !(ctx.settings.commissionPercent > 0 && t.status === TRIP_STATUS_FINISHED && t.settledAt === undefined);
         },

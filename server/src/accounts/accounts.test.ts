@@ -239,6 +239,55 @@ describe('sign-in failures per account, with the default settings', () => {
   });
 });
 
+describe('a device that signed in before', () => {
+  const DAY = 24 * HOUR;
+  beforeEach(async () => (h = await start({ scrypt: { N: 1024, r: 8, p: 1, keyLength: 64 } })));
+
+  const signInOn = (email: string, password: string, deviceToken: unknown, ip = '10.60.0.1') =>
+    call(h, 'POST', '/auth/sign-in', { email, password, deviceToken }, undefined, ip);
+  /** A stranger's wrong passwords, enough to use up the account's and their address's budgets. */
+  const lockOut = async (ip: string) => {
+    for (const who of ['a', 'b']) for (let i = 0; i < 12; i++) await signIn(h, `${who}@example.com`, `wrong-${i}`, ip);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.61.0.1')).status).toBe(429);
+  };
+
+  it("lets the driver's own device in on the first right try while a stranger keeps the account locked, from the driver's address too", async () => {
+    const first = (await signUp(h, 'a@example.com', 'secret1')).json as Answer & { deviceToken: string };
+    await signUp(h, 'b@example.com', 'secret1');
+    expect(first.deviceToken).toMatch(/^d1\./);
+    await lockOut('10.60.0.1');
+    const own = await signInOn('a@example.com', 'secret1', first.deviceToken);
+    expect(own.status).toBe(200);
+    const renewed = (own.json as Answer & { deviceToken: string }).deviceToken;
+    // The stranger's failures still count: the driver getting in does not hand them a new budget.
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.62.0.1')).status).toBe(429);
+    expect((await signInOn('a@example.com', 'secret1', renewed, '10.63.0.1')).status).toBe(200);
+  });
+
+  it('gives the device a budget of its own: its failures lock only it, and the unknown devices keep theirs', async () => {
+    const { deviceToken } = (await signUp(h, 'a@example.com', 'secret1')).json as Answer & { deviceToken: string };
+    for (let i = 0; i < 10; i++) expect((await signInOn('a@example.com', 'wrong!', deviceToken)).status).toBe(401);
+    expect((await signInOn('a@example.com', 'secret1', deviceToken)).status).toBe(429);
+    expect((await signIn(h, 'a@example.com', 'secret1', '10.64.0.1')).status).toBe(200);
+    h.clock.now += 16 * 60_000;
+    expect((await signInOn('a@example.com', 'secret1', deviceToken)).status).toBe(200);
+  });
+
+  it.each<[string, (own: string, other: string, session: string) => unknown, number]>([
+    ["another account's device token", (_own, other) => other, 0],
+    ['an altered token', (own) => own.slice(0, -2) + (own.endsWith('AA') ? 'BB' : 'AA'), 0],
+    ['a session token', (_own, _other, session) => session, 0],
+    ['an expired token', (own) => own, 366 * DAY],
+    ['not text', () => ({ dev: 'x' }), 0],
+  ])('treats %s as an unknown device', async (_what, pick, later) => {
+    const own = (await signUp(h, 'a@example.com', 'secret1')).json as Answer & { deviceToken: string };
+    const other = (await signUp(h, 'b@example.com', 'secret1')).json as Answer & { deviceToken: string };
+    h.clock.now += later;
+    await lockOut('10.65.0.1');
+    expect((await signInOn('a@example.com', 'secret1', pick(own.deviceToken, other.deviceToken, own.token))).status).toBe(429);
+  });
+});
+
 describe('mailed links', () => {
   beforeEach(async () => (h = await start()));
 

@@ -11,6 +11,7 @@ import { HashPool, HashPoolBusy } from './hash-pool';
 import { hashPassword, verifyPassword, ScryptParams, DEFAULT_SCRYPT } from './passwords';
 import { RateLimiter, type Reservation } from './rate-limit';
 import { TokenSigner, loadSessionSecret } from './tokens';
+import { DeviceTokens } from './device-tokens';
 import { AuthFailure, BUSY_RETRY_MS, LINK_INVALID, STATUS, bearer, field, newPasswordOf, normalEmail, sameSecret, toUser } from './auth-request';
 
 export { AUTH_ERRORS, LINK_INVALID, type AuthErrorCode, type PublicUser } from './auth-request';
@@ -38,7 +39,9 @@ export interface AccountsOptions {
    * Failed sign-ins allowed per account (10), and per client address (20), in
    * `signInWindowMs` (15 minutes). Beyond that further tries wait until the
    * oldest counted failure leaves the window; tries refused meanwhile are not
-   * counted, so a lock never lasts longer than the window.
+   * counted, so a lock never lasts longer than the window. A device that
+   * signed in to the account before (its device token) counts neither: it has
+   * a budget of its own, as large as the account's.
    */
   signInLimitPerAccount?: number;
   signInLimitPerAddress?: number;
@@ -74,7 +77,9 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const clock = options.clock ?? Date.now;
   mkdirSync(options.dataDir, { recursive: true });
   const store = new AccountStore(options.dataDir);
-  const signer = new TokenSigner(loadSessionSecret(options.dataDir, options.sessionSecret));
+  const secret = loadSessionSecret(options.dataDir, options.sessionSecret);
+  const signer = new TokenSigner(secret);
+  const devices = new DeviceTokens(secret);
   const ttl = options.sessionTtlMs ?? 30 * DAY;
   const resetTtl = options.resetLinkTtlMs ?? HOUR;
   const verifyTtl = options.verifyLinkTtlMs ?? 3 * DAY;
@@ -82,6 +87,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
   const window = options.signInWindowMs ?? DEFAULT_SIGN_IN_LIMITS.windowMs;
   const perAccount = new RateLimiter(options.signInLimitPerAccount ?? DEFAULT_SIGN_IN_LIMITS.perAccount, window, clock);
   const perAddress = new RateLimiter(options.signInLimitPerAddress ?? DEFAULT_SIGN_IN_LIMITS.perAddress, window, clock);
+  const perDevice = new RateLimiter(options.signInLimitPerAccount ?? DEFAULT_SIGN_IN_LIMITS.perAccount, window, clock);
   const mailLimit = new RateLimiter(options.mailLimitPerAccount ?? 5, HOUR, clock);
   const signUpLimit = new RateLimiter(options.signUpLimitPerAddress ?? 20, HOUR, clock);
   const hashPool = new HashPool({ size: options.hashWorkers, queueLimit: options.hashQueue });
@@ -233,7 +239,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           // Two sign-ups of one address can race past the check above.
           if (!store.insert(row)) throw new AuthFailure('auth/email-already-in-use');
           slot = null;
-          return { token: issue(row.uid), user: toUser(row) };
+          return { token: issue(row.uid), user: toUser(row), deviceToken: devices.issue(row.uid, clock()) };
         } catch (err) {
           slot?.release();
           return fail(reply, err, 'auth/cannot-store-account');
@@ -251,28 +257,35 @@ export function createAccounts(options: AccountsOptions): Accounts {
           const email = normalEmail(field(req.body, 'email'));
           // Counted per account by its uid, so no way of writing the address escapes the count.
           const row = store.byEmail(email);
-          for (const [limiter, key] of [
-            [perAddress, address],
-            [perAccount, row?.uid],
-          ] as const) {
+          // A device that signed in to this account before counts its failures apart from everyone else's.
+          const device = row ? devices.read((req.body as Record<string, unknown> | null)?.['deviceToken'], row.uid, clock()) : null;
+          const limits: (readonly [RateLimiter, string | undefined])[] = device
+            ? [[perDevice, device.dev]]
+            : [
+                [perAddress, address],
+                [perAccount, row?.uid],
+              ];
+          for (const [limiter, key] of limits) {
             if (key !== undefined && limiter.blocked(key)) throw new AuthFailure('auth/too-many-requests', limiter.retryAfterMs(key));
           }
           const password = field(req.body, 'password');
           if (!password) throw new AuthFailure('auth/missing-password');
-          held.push(reserve(perAddress, address));
+          if (!device) held.push(reserve(perAddress, address));
           if (!row) {
             held.length = 0;
             throw new AuthFailure('auth/user-not-found');
           }
-          held.push(reserve(perAccount, row.uid));
+          held.push(device ? reserve(perDevice, device.dev) : reserve(perAccount, row.uid));
           const ok = await hashing(verifyPassword(password, row.password_hash, hashPool.deriveFor(address)));
           if (!ok) {
             held.length = 0;
             throw new AuthFailure('auth/wrong-password');
           }
           releaseAll();
-          perAccount.clear(row.uid);
-          return { token: issue(row.uid), user: toUser(row) };
+          // The driver's own device getting in says nothing of the strangers' failures: they keep counting.
+          if (device) perDevice.clear(device.dev);
+          else perAccount.clear(row.uid);
+          return { token: issue(row.uid), user: toUser(row), deviceToken: devices.issue(row.uid, clock(), device?.dev) };
         } catch (err) {
           releaseAll();
           return fail(reply, err);

@@ -6,16 +6,28 @@ import { consoleSettingsFromEnv } from './console-settings';
 
 describe('console settings from the environment', () => {
   it.each([
-    { env: {}, want: { commissionPercent: 0, defaultCurrency: '$' } },
-    { env: { COMMISSION_PERCENT: '12.5', DEFAULT_CURRENCY: ' EUR ' }, want: { commissionPercent: 12.5, defaultCurrency: 'EUR' } },
-    { env: { COMMISSION_PERCENT: '100' }, want: { commissionPercent: 100, defaultCurrency: '$' } },
-    { env: { COMMISSION_PERCENT: ' ', DEFAULT_CURRENCY: '' }, want: { commissionPercent: 0, defaultCurrency: '$' } },
+    { env: {}, want: { commissionPercent: 0, defaultCurrency: '$', noShowFee: 0, freeWaitingSeconds: 300 } },
+    { env: { COMMISSION_PERCENT: '12.5', DEFAULT_CURRENCY: ' EUR ' }, want: { commissionPercent: 12.5, defaultCurrency: 'EUR', noShowFee: 0, freeWaitingSeconds: 300 } },
+    { env: { COMMISSION_PERCENT: '100' }, want: { commissionPercent: 100, defaultCurrency: '$', noShowFee: 0, freeWaitingSeconds: 300 } },
+    { env: { COMMISSION_PERCENT: ' ', DEFAULT_CURRENCY: '' }, want: { commissionPercent: 0, defaultCurrency: '$', noShowFee: 0, freeWaitingSeconds: 300 } },
+    { env: { NO_SHOW_FEE: '3.50', FREE_WAITING_SECONDS: '120' }, want: { commissionPercent: 0, defaultCurrency: '$', noShowFee: 3.5, freeWaitingSeconds: 120 } },
   ])('reads $env', ({ env, want }) => {
     expect(consoleSettingsFromEnv(env)).toEqual(want);
   });
 
   it.each(['-1', '101', '10%', 'ten', '1e1', '0x10'])('refuses COMMISSION_PERCENT=%s', (value) => {
     expect(() => consoleSettingsFromEnv({ COMMISSION_PERCENT: value })).toThrow('COMMISSION_PERCENT must be a number from 0 to 100');
+  });
+
+  it.each([
+    ['NO_SHOW_FEE', '-1'],
+    ['NO_SHOW_FEE', '2.555'],
+    ['NO_SHOW_FEE', 'five'],
+    ['FREE_WAITING_SECONDS', '2.5'],
+    ['FREE_WAITING_SECONDS', '-60'],
+    ['FREE_WAITING_SECONDS', '100000'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => consoleSettingsFromEnv({ [name]: value })).toThrow(`${name} must be`);
   });
 });
 
@@ -24,7 +36,7 @@ describe('the console endpoints', () => {
   let data: ReturnType<typeof tempDir>;
   beforeAll(async () => {
     data = tempDir();
-    server = await startServer(data.dir, { plugins: [consolePlugin({ commissionPercent: 10, defaultCurrency: 'EUR' })] });
+    server = await startServer(data.dir, { plugins: [consolePlugin({ commissionPercent: 10, defaultCurrency: 'EUR', noShowFee: 2, freeWaitingSeconds: 60 })] });
   });
   afterAll(async () => {
     await server.close();
@@ -40,7 +52,9 @@ describe('the console endpoints', () => {
 
   it('gives the settings to the admin token only', async () => {
     const ok = await fetch(`${server.url}/api/console/settings`, { headers: { authorization: `Bearer ${ADMIN}` } });
-    expect(await ok.json()).toEqual({ commissionPercent: 10, defaultCurrency: 'EUR' });
+    expect(await ok.json()).toEqual({ commissionPercent: 10, defaultCurrency: 'EUR', noShowFee: 2, freeWaitingSeconds: 60 });
+    // The drivers' apps and the access rules go by the same terms.
+    expect(server.store.read('master_settings/service')).toEqual({ commissionPercent: 10, noShowFee: 2, freeWaitingSeconds: 60 });
     for (const headers of [{}, { authorization: 'Bearer wrong' }] as Record<string, string>[]) {
       expect((await fetch(`${server.url}/api/console/settings`, { headers })).status).toBe(401);
     }

@@ -3,14 +3,15 @@
 // that money moves once even when an operator clicks twice or two operators
 // act on the same withdrawal or trip.
 //
-//   GET  /api/console/settings   -> { commissionPercent, defaultCurrency }
+//   GET  /api/console/settings   -> { commissionPercent, defaultCurrency, noShowFee, freeWaitingSeconds }
+// It also publishes the service's terms to the drivers (and their access rules) at `master_settings/service`.
 //   POST /api/console/update-if  { expect: { <path>: value | null }, update: { <path>: value | null } }
 //        -> 200 { written: true } | 409 { written: false, conflict: { path, actual } }
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../hooks';
 import { DbError } from '../db/realtime';
 import { sameSecret } from '../db/ws-endpoint';
-import type { ConsoleSettings } from './console-settings';
+import { SERVICE_TERMS_PATH, serviceTerms, type ConsoleSettings } from './console-settings';
 import { recordNamedTrips } from './named-trips';
 
 /** Paths an update-if may name at most, on either side. */
@@ -24,6 +25,8 @@ export function consolePlugin(settings: ConsoleSettings): ServerPlugin {
   return async (app, ctx) => {
     const stopRecording = recordNamedTrips(ctx.store, (err, what) => app.log.error({ err }, what));
     app.addHook('onClose', async () => stopRecording());
+    // What the apps and the rules go by: replaced at every start, so a changed setting reaches them.
+    await ctx.store.set(SERVICE_TERMS_PATH, serviceTerms(settings));
 
     const isAdmin = (req: FastifyRequest) => {
       const m = /^Bearer\s+(\S+)$/i.exec(req.headers.authorization ?? '');

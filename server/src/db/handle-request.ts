@@ -1,6 +1,7 @@
 // One request taken from the write queue: checked against the rules
 // (rules-check.ts), applied to the tree store inside the drain's
 // transaction, and answered with its reply and change events in the outbox.
+import { resolveServerValues } from '@protocol/db-path';
 import { deepEqual, type Json } from '@protocol/json-tree';
 import type { AuthInfo } from '../hooks';
 import type { Outbox } from './fan-out';
@@ -137,7 +138,10 @@ export class RequestHandler {
           return;
         }
         case 'check': {
-          if (task.writes.length) this.rules.checkWrite(peer, task.writes);
+          if (task.writes.length) {
+            const now = this.rules.now();
+            this.rules.checkWrite(peer, withServerValues(task.writes, now), now);
+          }
           const auth = peer.auth;
           out.add(peer, () => done(null, auth));
           return;
@@ -162,8 +166,11 @@ export class RequestHandler {
     }
   }
 
-  private write(peer: Peer, writes: TreeWrite[], out: Outbox<Peer>): void {
-    this.rules.checkWrite(peer, writes);
+  private write(peer: Peer, asked: TreeWrite[], out: Outbox<Peer>): void {
+    // The database's clock fills in the placeholders once, and the rules see the same time as `now`.
+    const now = this.rules.now();
+    const writes = withServerValues(asked, now);
+    this.rules.checkWrite(peer, writes, now);
     const touches = this.subs.queryTouches(writes);
     try {
       this.tree.apply(writes);
@@ -195,4 +202,14 @@ export class RequestHandler {
     this.subs.notifyValues([{ path, value: this.tree.read(path) }], out);
     this.subs.resetListsAt(path, out);
   }
+}
+
+/** The writes with their server timestamp placeholders filled in; the same array when none holds one. */
+function withServerValues(writes: TreeWrite[], now: number): TreeWrite[] {
+  let out: TreeWrite[] | null = null;
+  writes.forEach((w, i) => {
+    const value = resolveServerValues(w.value, now);
+    if (value !== w.value) (out ??= writes.slice())[i] = { ...w, value };
+  });
+  return out ?? writes;
 }

@@ -4,6 +4,9 @@ import { InvalidPathError, normalizeValue, splitPath } from '@protocol/db-path';
 import type { ErrorCode } from '@protocol/db-wire';
 import { isObject, type Json } from '@protocol/json-tree';
 import type { TreeWrite } from './tree-store';
+import { MAX_DEPTH, tooDeepMessage, valueDeeperThan } from './nesting';
+
+export { MAX_DEPTH };
 
 export class DbError extends Error {
   constructor(
@@ -14,9 +17,6 @@ export class DbError extends Error {
     this.name = 'DbError';
   }
 }
-
-/** Deepest path (keys from the root, values included) the database stores. */
-export const MAX_DEPTH = 32;
 
 function depth(value: Json): number {
   if (!isObject(value)) return 0;
@@ -57,6 +57,8 @@ export function parsePath(path: string): string[] {
 
 /** Normalises a value to be written at `path`; refuses bad keys, non-JSON values and too deep trees. */
 export function parseValue(value: unknown, path: readonly string[]): Json {
+  // Before the walks below, which recurse.
+  if (valueDeeperThan(value, MAX_DEPTH)) throw new DbError('invalid_value', tooDeepMessage(`The value at "${path.join('/')}"`));
   let v: Json;
   try {
     v = normalizeValue(value, path.join('/'));

@@ -4,6 +4,7 @@ import { z } from 'zod';
 import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import type { Task } from './handle-request';
+import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from './nesting';
 import { DbError, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
@@ -82,6 +83,9 @@ export function parseRequest(data: Buffer | string, limits: ParseLimits = NO_PAR
   if (size > MAX_MESSAGE_BYTES) {
     throw new ProtocolError(guessId(text), 'too_large', `Message too large: ${size} bytes, at most ${MAX_MESSAGE_BYTES}`);
   }
+  // The message's own object is one level above its value (an update's values
+  // object holds values one key below its path): a valid message never nests deeper.
+  if (nestsDeeperThan(text, MAX_DEPTH + 1)) throw new ProtocolError(guessId(text), 'invalid_value', tooDeepMessage('The message'));
   let json: unknown;
   try {
     json = JSON.parse(text);

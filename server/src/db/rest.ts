@@ -3,6 +3,7 @@
 // The admin token passes every rule; a session token acts as that user.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { SessionVerifier } from '../hooks';
+import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from './nesting';
 import { adminPeer, DbError, type Peer, type RealtimeStore } from './realtime';
 import { sameSecret } from './ws-endpoint';
 
@@ -44,6 +45,7 @@ function json(reply: FastifyReply, value: unknown) {
 }
 
 function parseJson(text: string, what: string): unknown {
+  if (nestsDeeperThan(text, MAX_DEPTH)) throw new DbError('invalid_value', tooDeepMessage(what));
   try {
     return JSON.parse(text);
   } catch {

@@ -15,6 +15,14 @@ export function denied(): DbError {
   return new DbError('permission_denied', 'Permission denied');
 }
 
+/** The refusal of a withdrawal request says which bounds the rules hold it to. */
+export const WITHDRAWAL_DENIED = 'Permission denied: a driver may have one withdrawal PENDING at a time, for at most their balance';
+
+function deniedWrite(writes: readonly TreeWrite[]): DbError {
+  const withdrawal = writes.some((w) => w.path[0] === 'transactions' || w.path[0] === 'pendingWithdrawals');
+  return withdrawal ? new DbError('permission_denied', WITHDRAWAL_DENIED) : denied();
+}
+
 /** What a live value or query watches, as a key: listeners with the same key and identity share one rule check. */
 function targetKey(sub: Sub): string {
   return sub.kind === 'v' ? `v${sub.path.join('/')}` : `q${sub.list.path}\u0000${sub.field}\u0000${sub.vkey}`;
@@ -28,7 +36,8 @@ export class RulesCheck {
     private readonly access: AccessPolicy,
     /** Reads a canonical path ("a/b", "" for the root) for a rule check. */
     private readonly readParts: (key: string) => Json,
-    private readonly now: () => number,
+    /** The database's clock: rules' `now`, and what a server timestamp placeholder becomes. */
+    readonly now: () => number,
     private readonly subs: SubscriptionRegistry,
     /** The primitive field of the stored row at a canonical path, null when it has none there. */
     private readonly readField?: (path: string, field: string) => Json,
@@ -99,19 +108,19 @@ export class RulesCheck {
     if (hit.size) this.recheck(hit, out);
   }
 
-  checkWrite(peer: Peer, writes: TreeWrite[]): void {
+  /** `now`: the time the writes' server timestamps were filled in with, so that a rule may ask for `newData.val() === now`. */
+  checkWrite(peer: Peer, writes: TreeWrite[], now = this.now()): void {
     if (peer.auth?.admin || this.access === allowAll) return;
-    const now = this.now();
     // The fields of one record, as a position update is, seldom need the before/after view.
     const quick = this.access.canWriteRecord?.(writes, peer.auth, this.readParts, now, this.readField);
     if (quick !== undefined) {
-      if (!quick) throw denied();
+      if (!quick) throw deniedWrite(writes);
       return;
     }
     const plain = writes.map((w) => ({ path: w.path.join('/'), value: w.value, keys: w.path }));
     // Rules read the same few paths many times; the tree does not change meanwhile.
     const view = new CheckView(this.readParts, writes, plain.map((w) => w.path));
-    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, now)) throw denied();
+    if (!this.access.canWrite(plain, peer.auth, view.old, view.after, now)) throw deniedWrite(writes);
   }
 
   memoRead(): ReadFn {

@@ -1,10 +1,12 @@
 // The headers an uploaded file is served with. The bytes come from drivers,
 // and the console shares their origin: nothing of theirs may run there.
 
+import { PICTURE_TYPES } from '@protocol/file-policy';
+
 // Types a browser shows as a picture or a document without running anything
 // of the file's own (SVG is left out: it can carry script). Everything else
 // is served as plain bytes to download.
-const INLINE_TYPES = new Set(['image/png', 'image/jpeg', 'image/gif', 'image/webp', 'image/avif', 'image/bmp', 'application/pdf']);
+const INLINE_TYPES = new Set<string>([...PICTURE_TYPES, 'application/pdf']);
 const MEDIA_TYPE = /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/;
 const DOWNLOAD_TYPE = 'application/octet-stream';
 

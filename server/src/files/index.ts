@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
 import { sameSecret } from '../db/ws-endpoint';
 import type { PluginContext, ServerPlugin } from '../hooks';
+import { DEFAULT_FILE_MAX_BYTES, PHOTO_TYPES_MESSAGE, folderTakes } from '@protocol/file-policy';
 import { urlTtlFromEnv } from './address-ttl';
 import { contentDisposition, servedContentType, storedContentType } from './content-headers';
 import { DiskObjectStore, type ObjectMeta } from './disk-store';
@@ -10,7 +11,7 @@ import { FOLDER, ObjectPathError, storedName, uploadName, type ObjectName } from
 export { contentDisposition, servedContentType, storedContentType } from './content-headers';
 export { DEFAULT_FILE_URL_TTL_S, urlTtlFromEnv } from './address-ttl';
 
-export const DEFAULT_FILE_MAX_BYTES = 10 * 1024 * 1024;
+export { DEFAULT_FILE_MAX_BYTES };
 
 /** The part of the server context the file store needs (with the admin token, the back office reads a driver's files). */
 export type FilesContext = Pick<PluginContext, 'dataDir' | 'sessions'> & Partial<Pick<PluginContext, 'adminToken'>>;
@@ -121,10 +122,14 @@ export function createFilesPlugin(options: FilesOptions = {}): (app: FastifyInst
           bodyLimit: maxBytes,
           // Refused before the body is read.
           onRequest: async (request, reply) => {
-            if (!uidOf(request)) {
+            const uid = uidOf(request);
+            if (!uid) {
               reply.header('WWW-Authenticate', 'Bearer');
               return refuse(reply, 401, 'Sign in to upload files');
             }
+            // The photo folder takes pictures only (its files get lasting public addresses); documents any type.
+            const object = uploadName(query(request)['path'], uid);
+            if (!folderTakes(object.kind, storedContentType(request.headers['content-type']))) return refuse(reply, 415, PHOTO_TYPES_MESSAGE);
             return undefined;
           },
         },

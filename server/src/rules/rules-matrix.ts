@@ -32,7 +32,7 @@ export function writesOf(action: Action): { path: string; value: unknown }[] {
     case 'set':
       return [{ path: action.path, value: action.value }];
     case 'update':
-      return Object.entries(action.value).map(([k, v]) => ({ path: `${action.path}/${k}`, value: v }));
+      return Object.entries(action.value).map(([k, v]) => ({ path: action.path ? `${action.path}/${k}` : k, value: v }));
     case 'push':
       return [{ path: `${action.path}/${PUSH_KEY}`, value: action.value }];
     case 'remove':
@@ -105,13 +105,25 @@ export const FIXTURE = {
     tripA9: madeFromAlicesRequest({ createdAt: NOW - 1000 }),
     tripA10: madeFromAlicesRequest({ discount: 50 }),
     tripA11: madeFromAlicesRequest({ status: 'going', pickedUpAt: NOW }),
+    // Waiting at the pickup: past the free waiting time, and still within it.
+    tripA12: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 19, arrivedAt: NOW - 400_000 },
+    tripA13: { driverId: 'alice', status: 'waiting', passengerId: 'p3', otp: 20, arrivedAt: NOW - 60_000 },
+    tripA14: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 21, pickedUpAt: NOW, droppedOffAt: NOW, passengerRating: 4 },
+    tripB2: { driverId: 'bob', status: 'finished', passengerId: 'p2', otp: 22, pickedUpAt: NOW, droppedOffAt: NOW },
+  },
+  alerts: {
+    alice: { al1: { tripId: 'tripA3', createdAt: NOW - 1000, position: { lat: 1, lng: 2 } } },
+    bob: { bl1: { tripId: 'tripB', createdAt: NOW - 1000 } },
   },
   passengers: { p1: { name: 'Pat', phoneNumber: '1' }, p2: { name: 'Quinn', phoneNumber: '2' }, p3: { name: 'Ray', phoneNumber: '3' } },
-  master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } } },
+  master_settings: { prices: { default: { vehicles: { v1: { type: 'car', name: 'Car' } } } }, service: { freeWaitingSeconds: 300, commissionPercent: 10, noShowFee: 0 } },
   transactions: {
-    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
-    t2: { userId: 'bob', name: 'bob', amount: '7', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t1: { userId: 'alice', name: 'alice', amount: '5', createdAt: NOW, type: 'withdraw', status: 'PAID' },
+    t2: { userId: 'bob', name: 'bob', amount: '3', createdAt: NOW, type: 'withdraw', status: 'PENDING' },
+    t3: { userId: 'dave', name: 'dave', amount: '2', createdAt: NOW, type: 'withdraw', status: 'REJECTED' },
   },
+  // alice's last request has been paid, bob's is still pending; dave's was refused and then removed.
+  pendingWithdrawals: { alice: 't1', bob: 't2', dave: 'gone' },
   settlements: {
     alice: { tripA5: settlement() },
     bob: { tripB0: settlement({ payment: 'cash', change: -1.2, balanceAfter: 3.5 }) },
@@ -120,6 +132,12 @@ export const FIXTURE = {
 
 const registration = (uid: string, extra: Record<string, unknown> = {}) => ({ ...driver(uid), phoneNumber: '555', ...extra });
 const withdrawal = (extra: Record<string, unknown> = {}) => ({ userId: 'alice', name: 'alice', amount: '0.50', createdAt: NOW, type: 'withdraw', status: 'PENDING', ...extra });
+/** A withdrawal request as the app files it: the request and the driver's pending mark naming it, in one write. */
+const filing = (extra: Record<string, unknown> = {}, uid = 'alice', key = PUSH_KEY): Action => ({
+  op: 'update',
+  path: '',
+  value: { [`transactions/${key}`]: withdrawal({ userId: uid, name: uid, ...extra }), [`pendingWithdrawals/${uid}`]: key },
+});
 const newTrip = (extra: Record<string, unknown> = {}) => ({
   ...FIXTURE.deals.alice,
   origin: { ...place('A'), distance: '3' },
@@ -129,6 +147,15 @@ const newTrip = (extra: Record<string, unknown> = {}) => ({
   otp: 0,
   ...extra,
 });
+/** The driver's cancel of a waiting trip; a no-show adds the seconds waited. */
+const driverCancel = (reason: string | null, waitedSeconds?: number) => ({
+  status: 'canceled',
+  canceledBy: 'driver',
+  cancelReason: reason,
+  droppedOffAt: NOW,
+  ...(waitedSeconds === undefined ? {} : { waitedSeconds }),
+});
+const alert = (extra: Record<string, unknown> = {}) => ({ tripId: 'tripA3', createdAt: NOW, position: { lat: 1, lng: 2 }, ...extra });
 const entry = (uid: string, extra: Record<string, unknown> = {}) => ({ key: uid, lat: 3, lng: 4, oldLat: 3, oldLng: 4, last_active: NOW, rating: 5, name: uid, ...extra });
 
 const allow = (name: string, who: Who, action: Action): RuleCase => ({ name, who, action, allowed: true });
@@ -165,8 +192,36 @@ const FILE_ADDRESS_CASES: RuleCase[] = [
     ['docsURL', 'a hosted name that reaches into another folder', 'gs://bkt/users/bob/docs/x/users/alice/docs/y.pdf'],
     ['docsURL', "an older app's document address another driver holds", 'http://127.0.0.1:8100/files/users/1600000000000licence.pdf?token=old'],
     ['docsURL', 'a script address', 'javascript:alert(1)'],
+    // An encoded separator or dot segment in the name would lead out of the driver's folder once decoded.
+    ['photoURL', 'an own photo address with an encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2F..%2Fbob%2Fphoto%2F1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with a lower-case encoded separator', 'http://127.0.0.1:8100/files/users/alice/photo/..%2f..%2fbob%2fphoto%2f1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with an encoded backslash', 'http://127.0.0.1:8100/files/users/alice/photo/..%5C..%5Cbob%5Cphoto%5C1_me.png?token=Ab_9-x'],
+    ['photoURL', 'an own photo address with encoded dots', 'http://127.0.0.1:8100/files/users/alice/photo/%2e%2e?token=Ab_9-x'],
+    ['photoURL', 'an own photo address whose name is a dot segment', 'http://127.0.0.1:8100/files/users/alice/photo/..?token=Ab_9-x'],
+    ['photoURL', 'a hosted photo name with a further encoded separator', 'https://store.example.test/v0/b/bkt/o/users%2Falice%2Fphoto%2F..%2F..%2Fbob%2Fphoto%2F1_me.png?alt=media&token=1f2e'],
+    ['docsURL', 'an own document address with an encoded separator', 'https://drivers.example.test/files/users/alice/docs/..%2F..%2Fbob%2Fdocs%2F1licence.pdf'],
+    ['docsURL', 'an own document address with an encoded separator and a signature', 'https://drivers.example.test/files/users/alice/docs/..%2Fbob%2Fdocs%2F1.pdf?expires=1700003600&sig=Ab_9-x'],
+    ['docsURL', 'an own document address whose name is a dot segment', 'https://drivers.example.test/files/users/alice/docs/..'],
+    ['docsURL', 'a hosted document name with an encoded separator', 'gs://bkt/users/alice/docs/..%2F..%2Fbob%2Fdocs%2Fx.pdf'],
   ] as const).map(([field, what, value]) => deny(`${field}: ${what}`, 'alice', saveFile('alice', field, value))),
+  allow('a photo name with an encoded blank and dots inside it', 'alice', saveFile('alice', 'photoURL', 'http://127.0.0.1:8100/files/users/alice/photo/1700000000000_my%20car..v2.png?token=Ab_9-x')),
 ];
+
+/**
+ * Cases whose verdict turns on the rules' `now` (the fixture's clock, NOW):
+ * an evaluator that runs on its own clock cannot judge them.
+ */
+export const CLOCK_CASES: ReadonlySet<string> = new Set([
+  'the driver stamps their arrival with the server time',
+  'an arrival stamped with the device time behind the server',
+  'a no-show before the free waiting time has passed',
+  'a no-show that claims more waiting than the server saw',
+  'a no-show once the free waiting time has passed since the arrival',
+  'a no-show without the seconds waited',
+  'a driver raises an alert on their trip',
+  'an alert without a position',
+  'an alert stamped with another time',
+]);
 
 export const RULE_CASES: RuleCase[] = [
   // Driver records
@@ -314,7 +369,25 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver replaces a whole finished trip', 'alice', { op: 'set', path: 'trips/tripA6', value: { driverId: 'alice', status: 'finished', passengerId: 'p1', otp: 18, fee: 99999 } }),
   deny('a driver changes the settlement mark', 'alice', { op: 'update', path: 'trips/tripA5', value: { settledAt: NOW + 1 } }),
   deny('a driver removes the settlement mark', 'alice', { op: 'remove', path: 'trips/tripA5/settledAt' }),
-  allow('a drop-off written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { droppedOffAt: NOW + 1, status: 'finished' } }),
+  allow('a finished status written again leaves the settlement mark alone', 'alice', { op: 'update', path: 'trips/tripA5', value: { status: 'finished' } }),
+  // Each time is written once, by its step, within a minute of the server's time.
+  ...(
+    [
+      ['moves the pickup of a finished trip a year back', 'tripA6', { pickedUpAt: NOW - 365 * 86_400_000 }],
+      ['moves the drop-off of a finished trip to another week', 'tripA6', { droppedOffAt: NOW - 7 * 86_400_000, status: 'finished' }],
+      ['writes a drop-off again', 'tripA5', { droppedOffAt: NOW + 1, status: 'finished' }],
+      ['stamps a second pickup on a trip under way', 'tripA11', { pickedUpAt: NOW, status: 'going' }],
+      ['stamps a pickup more than a minute back', 'tripA1', { pickedUpAt: NOW - 60_001, status: 'going' }],
+      ['stamps a pickup more than a minute ahead', 'tripA1', { pickedUpAt: NOW + 60_001, status: 'going' }],
+      ['stamps a pickup without picking up', 'tripA1', { pickedUpAt: NOW }],
+      ['stamps a pickup as a text', 'tripA1', { pickedUpAt: String(NOW), status: 'going' }],
+      ['stamps a drop-off on a trip still under way', 'tripA3', { droppedOffAt: NOW }],
+      ['stamps a drop-off more than a minute back', 'tripA3', { droppedOffAt: NOW - 60_001, status: 'finished' }],
+    ] as const
+  ).map(([what, trip, change]) => deny(`a driver ${what}`, 'alice', { op: 'update', path: `trips/${trip}`, value: change })),
+  allow('a pickup stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA1', value: { pickedUpAt: NOW - 60_000, status: 'going' } }),
+  allow('a drop-off stamped within a minute of the server time', 'alice', { op: 'update', path: 'trips/tripA3', value: { droppedOffAt: NOW + 60_000, status: 'finished' } }),
+  allow('a pickup done again writes the status alone', 'alice', { op: 'update', path: 'trips/tripA11', value: { status: 'going' } }),
   allow('the back office settles a trip', 'admin', { op: 'update', path: 'trips/tripA6', value: { settledAt: NOW } }),
   allow('a driver reads their own trip', 'alice', { op: 'read', path: 'trips/tripA1' }),
   deny("a driver reads another driver's trip", 'alice', { op: 'read', path: 'trips/tripB' }),
@@ -335,14 +408,23 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver edits the vehicle types', 'alice', { op: 'set', path: 'master_settings/prices/default/vehicles/v2', value: { type: 'x', name: 'X' } }),
 
   // Withdrawals
-  allow('a driver asks for a withdrawal', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
-  deny('a withdrawal for another driver', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ userId: 'bob' }) }),
-  deny('a withdrawal already marked paid', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ status: 'PAID' }) }),
-  deny('a withdrawal amount as a number', 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount: 5 }) }),
-  // The amount is a positive decimal text with at most two decimals.
-  ...['8', '8.50', '8.5', '0.01', '007', '123456789.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) })),
-  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity'].map((amount) =>
-    deny(`a withdrawal of "${amount}"`, 'alice', { op: 'push', path: 'transactions', value: withdrawal({ amount }) }),
+  allow('a driver asks for a withdrawal', 'alice', filing()),
+  allow('a driver whose last request was refused and removed asks again', 'dave', filing({ amount: '10' }, 'dave')),
+  deny('a withdrawal without its pending mark', 'alice', { op: 'push', path: 'transactions', value: withdrawal() }),
+  deny('a second withdrawal while one is pending', 'bob', filing({ amount: '1' }, 'bob')),
+  deny('a pending mark naming a request filed before', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 't1' }),
+  deny('a pending mark naming no request', 'alice', { op: 'set', path: 'pendingWithdrawals/alice', value: 'nothing' }),
+  deny('a pending mark removed while the request is pending', 'bob', { op: 'remove', path: 'pendingWithdrawals/bob' }),
+  deny("a pending mark for another driver's request", 'alice', { op: 'update', path: '', value: { [`transactions/${PUSH_KEY}`]: withdrawal({ userId: 'bob', name: 'bob' }), 'pendingWithdrawals/bob': PUSH_KEY } }),
+  deny('a withdrawal for another driver', 'alice', filing({ userId: 'bob' })),
+  deny('a withdrawal already marked paid', 'alice', filing({ status: 'PAID' })),
+  deny('a withdrawal amount as a number', 'alice', filing({ amount: 5 })),
+  allow('a driver reads their pending mark', 'bob', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  deny("a driver reads another driver's pending mark", 'alice', { op: 'read', path: 'pendingWithdrawals/bob' }),
+  // The amount is a positive decimal text with at most two decimals, and cut to its first digit at most the balance (10).
+  ...['8', '8.50', '8.5', '0.01', '007', '10', '10.00', '19.99'].map((amount) => allow(`a withdrawal of "${amount}"`, 'alice', filing({ amount }))),
+  ...['-1000000', 'abc', '', '0', '0.00', '-5', '1e3', ' 8 ', '8.505', '8.', '.5', '1,500', '0x10', '1234567890.55', 'Infinity', '20', '99', '100', '999999999999', '123456789.99'].map(
+    (amount) => deny(`a withdrawal of "${amount}"`, 'alice', filing({ amount })),
   ),
   deny('a driver marks their withdrawal paid', 'alice', { op: 'update', path: 'transactions/t1', value: { status: 'PAID' } }),
   allow('a driver reads their own withdrawal', 'alice', { op: 'read', path: 'transactions/t1' }),
@@ -362,6 +444,84 @@ export const RULE_CASES: RuleCase[] = [
   deny('a driver removes a settlement', 'alice', { op: 'remove', path: 'settlements/alice/tripA5' }),
   deny("a driver writes into another driver's settlements", 'alice', { op: 'set', path: 'settlements/bob/tripX', value: settlement() }),
   allow('the admin writes a settlement', 'admin', { op: 'set', path: 'settlements/alice/tripA6', value: settlement() }),
+
+  // At the pickup: the driver's arrival, a cancel with its reason, a no-show (free waiting time 300 s) and the passenger's rating
+  allow('the driver stamps their arrival with the server time', 'alice', { op: 'update', path: 'trips/tripA4', value: { arrivedAt: NOW } }),
+  ...(
+    [
+      ['an arrival stamped with the device time behind the server', 'tripA4', { arrivedAt: NOW - 5000 }],
+      ['an arrival stamped as a text', 'tripA4', { arrivedAt: String(NOW) }],
+      ['an arrival stamped twice', 'tripA13', { arrivedAt: NOW }],
+      ['an arrival once the ride is under way', 'tripA3', { arrivedAt: NOW }],
+      ["an arrival on another driver's trip", 'tripB', { arrivedAt: NOW }],
+      ['an arrival taken back', 'tripA13', { arrivedAt: null }],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value })),
+  deny('a new trip that says the driver has arrived', 'alice', { op: 'push', path: 'trips', value: newTrip({ arrivedAt: NOW }) }),
+  ...['passenger_asked', 'wrong_address', 'unsafe', 'vehicle_problem', 'other'].map((reason) =>
+    allow(`the driver cancels a waiting trip: ${reason}`, 'alice', { op: 'update', path: 'trips/tripA4', value: driverCancel(reason) }),
+  ),
+  ...(
+    [
+      ['a cancel with a reason off the list', 'tripA4', driverCancel('bored')],
+      ['a cancel without a reason', 'tripA4', driverCancel(null)],
+      ['a cancel that names another canceller', 'tripA4', { ...driverCancel('other'), canceledBy: 'passenger' }],
+      ['a cancel that leaves the status waiting', 'tripA4', { ...driverCancel('other'), status: 'waiting' }],
+      ['a cancel of a ride under way', 'tripA3', driverCancel('unsafe')],
+      ["a cancel of another driver's trip", 'tripB', driverCancel('unsafe')],
+      ['a reason added to a trip a peer cancelled', 'tripA2', { cancelReason: 'other', canceledBy: 'driver' }],
+      ['a reason added to a finished trip', 'tripA6', { cancelReason: 'other' }],
+      ['a no-show before the free waiting time has passed', 'tripA13', driverCancel('no_show', 60)],
+      ['a no-show without an arrival', 'tripA4', driverCancel('no_show', 0)],
+      ['a no-show that claims more waiting than the server saw', 'tripA12', driverCancel('no_show', 500)],
+      ['waited seconds on a cancel that is no no-show', 'tripA12', driverCancel('other', 10)],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value })),
+  allow('a no-show once the free waiting time has passed since the arrival', 'alice', { op: 'update', path: 'trips/tripA12', value: driverCancel('no_show', 400) }),
+  allow('a no-show without the seconds waited', 'alice', { op: 'update', path: 'trips/tripA12', value: driverCancel('no_show') }),
+  allow('the back office cancels a trip with its reason', 'admin', { op: 'update', path: 'trips/tripA4', value: { status: 'canceled', canceledBy: 'dispatch', cancelReason: 'passenger_asked' } }),
+  allow('the driver rates the passenger of a finished trip', 'alice', { op: 'update', path: 'trips/tripA6', value: { passengerRating: 5 } }),
+  allow('the lowest rating', 'alice', { op: 'set', path: 'trips/tripA6/passengerRating', value: 1 }),
+  ...(
+    [
+      ['a rating of 0', 'tripA6', 0],
+      ['a rating of 6', 'tripA6', 6],
+      ['a rating that is not whole', 'tripA6', 4.5],
+      ['a rating as a text', 'tripA6', '5'],
+      ['a second rating', 'tripA14', 5],
+      ['a rating before the ride is finished', 'tripA3', 4],
+      ["a rating of another driver's trip", 'tripB2', 4],
+    ] as const
+  ).map(([what, trip, value]) => deny(what, 'alice', { op: 'update', path: `trips/${trip}`, value: { passengerRating: value } })),
+  deny('a rating taken back', 'alice', { op: 'remove', path: 'trips/tripA14/passengerRating' }),
+
+  // Alerts: raised by their driver on their own trip, with the server's time; read by that driver and the back office
+  allow('a driver raises an alert on their trip', 'alice', { op: 'push', path: 'alerts/alice', value: alert() }),
+  allow('an alert without a position', 'alice', { op: 'push', path: 'alerts/alice', value: alert({ position: null }) }),
+  ...(
+    [
+      ['an alert under another driver', 'alerts/bob', alert({ tripId: 'tripB' })],
+      ["an alert on another driver's trip", 'alerts/alice', alert({ tripId: 'tripB' })],
+      ['an alert on no trip', 'alerts/alice', alert({ tripId: 'nothing' })],
+      ['an alert without a trip', 'alerts/alice', alert({ tripId: null })],
+      ['an alert stamped with another time', 'alerts/alice', alert({ createdAt: NOW - 60_000 })],
+      ['an alert off the map', 'alerts/alice', alert({ position: { lat: 91, lng: 2 } })],
+      ['an alert with a field of its own', 'alerts/alice', alert({ note: 'x' })],
+      ['an alert already marked handled', 'alerts/alice', alert({ handledAt: NOW })],
+    ] as const
+  ).map(([what, path, value]) => deny(what, 'alice', { op: 'push', path, value })),
+  deny('nobody signed in raises an alert', null, { op: 'push', path: 'alerts/alice', value: alert() }),
+  deny('a driver marks their alert handled', 'alice', { op: 'update', path: 'alerts/alice/al1', value: { handledAt: NOW } }),
+  deny('a driver changes an alert', 'alice', { op: 'update', path: 'alerts/alice/al1', value: { tripId: 'tripA1' } }),
+  deny('a driver removes an alert', 'alice', { op: 'remove', path: 'alerts/alice/al1' }),
+  allow('a driver reads their own alerts', 'alice', { op: 'read', path: 'alerts/alice' }),
+  deny("a driver reads another driver's alerts", 'alice', { op: 'read', path: 'alerts/bob' }),
+  deny('a driver reads every alert', 'alice', { op: 'read', path: 'alerts' }),
+  allow('the back office marks an alert handled', 'admin', { op: 'update', path: 'alerts/alice/al1', value: { handledAt: NOW } }),
+
+  // The service's terms: read by every driver, written by the back office
+  allow('a driver reads the service terms', 'alice', { op: 'read', path: 'master_settings/service' }),
+  deny('a driver shortens the free waiting time', 'alice', { op: 'set', path: 'master_settings/service/freeWaitingSeconds', value: 0 }),
 
   // The admin token and everyone else
   allow('the admin reads everything', 'admin', { op: 'read', path: '' }),

@@ -7,8 +7,9 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
+import { WITHDRAWAL_DENIED } from '../db/rules-check';
 import { loadRulesPolicy } from './policy';
-import { Action, DRIVERS, FIXTURE, RULE_CASES, Who } from './rules-matrix';
+import { Action, DRIVERS, FIXTURE, NOW, RULE_CASES, Who } from './rules-matrix';
 
 // Session tokens of the fixture's drivers; real accounts have random uids.
 const FIXTURE_SESSIONS: SessionVerifier = {
@@ -49,7 +50,8 @@ describe('rules on the running server', () => {
 
   beforeAll(async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'rules-server-test-'));
-    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS });
+    // The fixture's clock: rows about server time hold for the server as for the evaluators.
+    server = await createServer({ dataDir, host: '127.0.0.1', port: 0, access: loadRulesPolicy(), sessions: FIXTURE_SESSIONS, clock: () => NOW });
   });
   afterAll(async () => {
     await server.close();
@@ -61,6 +63,32 @@ describe('rules on the running server', () => {
     const token = c.who === 'admin' ? server.adminToken : c.who;
     const status = await rest(server, token, c.action);
     expect(status).toBe(c.allowed ? 200 : 403);
+  });
+
+  it('files one of eight withdrawals sent at once, and another once the back office has paid it', async () => {
+    const filing = (i: number): Action => {
+      const key = `-NewPushKey00000001${i}`;
+      return { op: 'update', path: '', value: { [`transactions/${key}`]: { userId: 'alice', amount: '8', createdAt: NOW, type: 'withdraw', status: 'PENDING' }, 'pendingWithdrawals/alice': key } };
+    };
+    const statuses = await Promise.all([0, 1, 2, 3, 4, 5, 6, 7].map((i) => rest(server, 'alice', filing(i))));
+    expect(statuses.filter((s) => s === 200)).toHaveLength(1);
+    expect(statuses.filter((s) => s === 403)).toHaveLength(7);
+    const filed = server.store.read('pendingWithdrawals/alice') as string;
+    expect(Object.keys(server.store.read('transactions') as object).sort()).toEqual([filed, 't1', 't2', 't3'].sort());
+    const refused = await fetch(`${server.url}/db/.json`, { method: 'PATCH', headers: { authorization: 'Bearer alice' }, body: JSON.stringify((filing(8) as { value: unknown }).value) });
+    expect(await refused.json()).toEqual({ error: WITHDRAWAL_DENIED });
+    await server.store.update(`transactions/${filed}`, { status: 'PAID' });
+    expect(await rest(server, 'alice', filing(9))).toBe(200);
+  });
+
+  it("fills a server timestamp in with the database's clock, which the rules see as now", async () => {
+    const stamp = { '.sv': 'timestamp' };
+    expect(await rest(server, 'alice', { op: 'update', path: 'trips/tripA4', value: { arrivedAt: stamp } })).toBe(200);
+    expect(server.store.read('trips/tripA4/arrivedAt')).toBe(NOW);
+    expect(await rest(server, 'alice', { op: 'push', path: 'alerts/alice', value: { tripId: 'tripA4', createdAt: stamp } })).toBe(200);
+    expect(Object.values(server.store.read('alerts/alice') as Record<string, { createdAt: number }>).map((a) => a.createdAt).sort()).toEqual([NOW - 1000, NOW]);
+    // Only that placeholder: any other dotted key is still no key.
+    expect(await rest(server, server.adminToken, { op: 'set', path: 'other/x', value: { '.sv': 'increment' } })).toBe(400);
   });
 });
 

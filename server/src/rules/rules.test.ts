@@ -5,15 +5,24 @@ import { RuleContext, RuleSnapshot, allows, allowsCompiled, compile } from './ev
 import { EXPRESSION_AUTH, EXPRESSION_CASES, EXPRESSION_DATA, EXPRESSION_NOW } from './expression-cases';
 import { parse } from './expression';
 import { recordsReadTwice } from './record-reads';
-import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesPolicy } from './policy';
-import { FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
+import { RuleAuth, RulesFileError, compileRules, createRulesPolicy, loadRulesFile, loadRulesPolicy } from './policy';
+import { createReferencePolicy } from './policy-reference';
+import { projectPath } from '../project-root';
+import { CLOCK_CASES, FIXTURE, NOW, RULE_CASES, Who, writesOf } from './rules-matrix';
 import { applyWrites, readAt } from './tree-fixture';
 
 const authOf = (who: Who): RuleAuth | null => (who === null ? null : who === 'admin' ? { uid: 'admin', admin: true } : { uid: who, email: `${who}@example.com` });
 
-describe('the project rules file', () => {
-  const policy = loadRulesPolicy(undefined, { clock: () => 1_700_000_000_000 });
+describe.each([
+  ['the project rules file', loadRulesPolicy(undefined, { clock: () => 1_700_000_000_000 })],
+  // The plain rule-by-rule evaluation, which shares no compiled check with the policy above.
+  ['the project rules file, evaluated rule by rule', createReferencePolicy(loadRulesFile(projectPath('database.rules.json')), { clock: () => 1_700_000_000_000 })],
+])('%s', (_what, policy) => {
   const read = (path: string) => readAt(FIXTURE, path);
+
+  it('names only matrix cases as turning on the clock', () => {
+    expect([...CLOCK_CASES].filter((name) => !RULE_CASES.some((c) => c.name === name))).toEqual([]);
+  });
 
   it.each(RULE_CASES.map((c) => [`${c.allowed ? 'allows' : 'denies'}: ${c.name}`, c] as const))('%s', (_name, c) => {
     const auth = authOf(c.who);
@@ -105,16 +114,27 @@ describe('withdrawal amounts', () => {
   const policy = loadRulesPolicy(undefined, { clock: () => NOW });
   const read = (path: string) => readAt(FIXTURE, path);
   const ruleAccepts = (amount: string) => {
-    const writes = [{ path: 'transactions/-NewPushKey000000009', value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } }];
+    const key = '-NewPushKey000000009';
+    const writes = [
+      { path: `transactions/${key}`, value: { userId: 'alice', amount, createdAt: NOW, type: 'withdraw', status: 'PENDING' } },
+      { path: 'pendingWithdrawals/alice', value: key },
+    ];
     const after = applyWrites(FIXTURE, writes);
     return policy.canWrite(writes, { uid: 'alice' }, read, (p) => readAt(after, p), NOW);
   };
+  /** The amount cut to its first significant digit ("19.99" is 10, "0.05" is 0.05), read from its digits. */
+  const firstDigitValue = (amount: string) => {
+    const point = amount.includes('.') ? amount.indexOf('.') : amount.length;
+    const i = amount.search(/[1-9]/);
+    return Number(amount[i]) * 10 ** (i < point ? point - i - 1 : point - i);
+  };
 
-  it('are accepted by the rules exactly when the wallet files them', () => {
+  it('are accepted by the rules exactly when the wallet files them and, cut to their first digit, are at most the balance', () => {
     const typed = fc.string({ unit: fc.constantFrom('0', '1', '5', '9', '.', ',', '-', '+', 'e', ' '), maxLength: 14 });
+    const balance = FIXTURE.drivers.alice.balance;
     fc.assert(
       fc.property(typed, (amount) => {
-        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount));
+        expect(ruleAccepts(amount)).toBe(isWithdrawalAmount(amount) && firstDigitValue(amount) <= balance);
       }),
       { numRuns: 3000 },
     );

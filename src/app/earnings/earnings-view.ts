@@ -28,6 +28,8 @@ export interface MoneyLine {
   readonly net: string | null;
   readonly settled: number;
   readonly settledText: string;
+  /** Every trip of the line is settled: the net is all the driver keeps of it. */
+  readonly allSettled: boolean;
 }
 
 export interface PeriodView {
@@ -64,6 +66,7 @@ function moneyLine(c: CurrencyTotals, lang: LanguageCode): MoneyLine {
     net: c.settledTrips > 0 ? m(c.netCents) : null,
     settled: c.settledTrips,
     settledText: localNumber(c.settledTrips, lang),
+    allSettled: c.settledTrips > 0 && c.settledTrips === c.trips,
   };
 }
 
@@ -76,7 +79,7 @@ export function weekRows(summary: EarningsSummary, lang: LanguageCode): WeekRow[
 }
 
 /** The week's bars in its main currency (the one of most trips), the chosen day marked. */
-export function weekBars(summary: EarningsSummary, lang: LanguageCode, selectedDay: string): { currency: string; bars: ChartBar[] } {
+export function weekBars(summary: EarningsSummary, lang: LanguageCode, selectedDay: string): { currency: string; bars: ChartBar[]; scale: string } {
   const currency = summary.week.currencies[0]?.currency ?? '';
   const bars = summary.week.days.map((d) => {
     const cents = barCents(d, currency);
@@ -87,7 +90,9 @@ export function weekBars(summary: EarningsSummary, lang: LanguageCode, selectedD
       selected: d.day === selectedDay,
     };
   });
-  return { currency, bars };
+  // The chart's scale: what its full height stands for, the best day's fares.
+  const top = Math.max(0, ...bars.map((b) => b.value));
+  return { currency, bars, scale: top > 0 ? money(top, currency, lang) : '' };
 }
 
 export function tripLines(trips: readonly EarningTrip[], lang: LanguageCode, paymentText: (p: 'cash' | 'card') => string): TripLine[] {

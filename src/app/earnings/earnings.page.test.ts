@@ -42,6 +42,8 @@ describe('EarningsPage', () => {
     expect(page.bars.map((b) => [b.label, b.value, b.selected])).toEqual([
       ['Mon', 4000, false], ['Tue', 0, false], ['Wed', 1800, true], ['Thu', 0, false], ['Fri', 0, false], ['Sat', 0, false], ['Sun', 0, false],
     ]);
+    // The chart's scale: its full height is the best day.
+    expect(page.chartScale).toBe('€40.00');
     expect(page.dayTrips.map((t) => [t.from, t.to, t.fare, t.paymentText])).toEqual([['Station', 'Airport', '€18.00', 'Cash']]);
 
     page.pickDay(0);
@@ -62,5 +64,25 @@ describe('EarningsPage', () => {
     translator.use('fr');
     expect(page.today.lines[0].total.replace(/\s/g, ' ')).toBe('1 234,50 €');
     expect(page.bars[2].label).toBe('mer.');
+  });
+
+  it('leads with what the driver keeps once trips are settled, saying so while only some are', async () => {
+    const { db, page } = await openEarnings();
+    const settlement = (net: number) => ({ settledAt: NOW, payment: 'card', fareAfterDiscount: 18, commission: 18 - net, net, change: net, balanceAfter: 100, currency: 'EUR' });
+    db.seed('trips/-T1', finished(at('2024-03-13T09:00:00Z'), { settledAt: NOW }));
+    db.seed('trips/-T2', finished(at('2024-03-13T10:00:00Z')));
+    db.seed('settlements/d1/-T1', settlement(16.2));
+    await settle();
+    const lead = () => page.today.lines.map((l) => [l.net, l.allSettled, l.total]);
+    expect(lead()).toEqual([['€16.20', false, '€36.00']]);
+    db.seed('trips/-T2', finished(at('2024-03-13T10:00:00Z'), { settledAt: NOW }));
+    db.seed('settlements/d1/-T2', settlement(16.2));
+    await settle();
+    expect(lead()).toEqual([['€32.40', true, '€36.00']]);
+  });
+
+  it('draws no scale for a week without fares', async () => {
+    const { page } = await openEarnings();
+    expect(page.chartScale).toBe('');
   });
 });

@@ -32,6 +32,8 @@ export class EarningsPage implements OnInit, OnDestroy {
   weeks: WeekRow[] = [];
   bars: ChartBar[] = [];
   chartCurrency = '';
+  /** The best day's fares, at the top of the chart. */
+  chartScale = '';
   /** The day whose trips are listed: today until another is picked. */
   selectedDay = '';
   selectedDayTitle = '';
@@ -95,6 +97,7 @@ export class EarningsPage implements OnInit, OnDestroy {
     const chart = weekBars(s, lang, this.selectedDay);
     this.bars = chart.bars;
     this.chartCurrency = chart.currency;
+    this.chartScale = chart.scale;
     this.selectedDayTitle = dayName(this.selectedDay, lang, 'full');
     const payment = (p: 'cash' | 'card') => String(this.translate.instant(p === 'cash' ? 'EARNINGS_CASH' : 'EARNINGS_CARD'));
     this.dayTrips = tripLines(s.tripsByDay.get(this.selectedDay) ?? [], lang, payment);

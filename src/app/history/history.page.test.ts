@@ -11,6 +11,12 @@ import { ShiftService } from '../services/shift.service';
 import { TripService } from '../services/trip.service';
 import { HistoryPage, historyRow } from './history.page';
 import { settle } from '../../testing/settle';
+import ar from '../../assets/lang/ar.json';
+import en from '../../assets/lang/en.json';
+import es from '../../assets/lang/es.json';
+import fr from '../../assets/lang/fr.json';
+import { setFormatLanguage } from '../model/local-format';
+import { TableTexts } from '../platform/texts';
 
 function trip(fields: Partial<TripRecord>): TripRecord {
   return {
@@ -154,5 +160,21 @@ describe('historyRow', () => {
     },
   ])('$name', ({ trip: t, expected }) => {
     expect(historyRow(t)).toMatchObject(expected);
+  });
+
+  // The stored words and numbers in each language; the stored values themselves stay as they are.
+  it.each([
+    { lang: 'en', table: en, status: 'canceled', method: 'cash', idLine: 'ID: 1700000000000 - canceled', paymentMode: 'Payment Mode: cash', fee: 'USD 1250.5', badge: 'USD 1125.45' },
+    { lang: 'fr', table: fr, status: 'finished', method: 'card', idLine: 'N° : 1700000000000 - terminée', paymentMode: 'Mode de paiement : carte', fee: 'USD 1250,5', badge: 'USD 1125,45' },
+    { lang: 'es', table: es, status: 'going', method: 'CASH ', idLine: 'Id.: 1700000000000 - en curso', paymentMode: 'Forma de pago: CASH ', fee: 'USD 1250,5', badge: 'USD 1125,45' },
+    { lang: 'ar', table: ar, status: 'constructor', method: 'cash', idLine: 'المعرّف: 1700000000000 - constructor', paymentMode: 'طريقة الدفع: نقدًا', fee: '\u2068USD 1250.5\u2069', badge: '\u2068USD 1125.45\u2069' },
+  ] as const)('$lang: status $status and payment "$method"', ({ lang, table, status, method, ...expected }) => {
+    setFormatLanguage(lang);
+    try {
+      const row = historyRow(trip({ status, paymentMethod: method, fee: 1250.5 }), new TableTexts(table));
+      expect({ idLine: row.idLine, paymentMode: row.paymentMode, fee: row.fee, badge: row.badge }).toEqual(expected);
+    } finally {
+      setFormatLanguage('en');
+    }
   });
 });

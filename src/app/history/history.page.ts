@@ -10,7 +10,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { discountShown, historyFareText } from '../model/fare';
 import { plainText } from '../model/format';
-import { localDateTime, localDecimalText, localPlain } from '../model/local-format';
+import { isolated, localDateTime, localDecimalText, localPlain } from '../model/local-format';
+import { paymentMethodWord, tripStatusWord } from '../model/stored-words';
 import { TripRecord } from '../model/records';
 import { parseTripRecord } from '../model/trip-record';
 import { Child, Unsubscribe } from '../platform/database';
@@ -51,15 +52,15 @@ export function historyRow(trip: TripRecord, texts: Texts = ENGLISH_ROW_TEXTS): 
   const currency = plainText(trip.currency);
   return {
     // The creation time is the trip's number here, not a quantity: never grouped or localised.
-    idLine: texts.get('HISTORY_ID_LINE', { created: plainText(trip.createdAt), status: plainText(trip.status) }),
+    idLine: texts.get('HISTORY_ID_LINE', { created: plainText(trip.createdAt), status: tripStatusWord(trip.status, texts) }),
     origin: plainText(trip.origin?.vicinity),
     pickedUpAt: localDateTime(trip.pickedUpAt),
     destination: plainText(trip.destination?.vicinity),
     droppedOffAt: localDateTime(trip.droppedOffAt),
-    fee: `${currency} ${localPlain(trip.fee)}`,
+    fee: isolated(`${currency} ${localPlain(trip.fee)}`),
     discount: discountShown(trip.discount) ? texts.get('HISTORY_DISCOUNT', { discount: localPlain(trip.discount), code: plainText(trip.promocode) }) : null,
-    paymentMode: texts.get('HISTORY_PAYMENT_MODE', { method: plainText(trip.paymentMethod) }),
-    badge: `${currency} ${localDecimalText(historyFareText(trip.fee, trip.discount))}`,
+    paymentMode: texts.get('HISTORY_PAYMENT_MODE', { method: paymentMethodWord(trip.paymentMethod, texts) }),
+    badge: isolated(`${currency} ${localDecimalText(historyFareText(trip.fee, trip.discount))}`),
     cancelled: trip.status === TRIP_STATUS_CANCELED,
   };
 }

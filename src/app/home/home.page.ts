@@ -13,7 +13,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { alertCircle, star, wallet } from 'ionicons/icons';
 import { environment } from '../../environments/environment.prod';
-import { plainText } from '../model/format';
+import { balanceText, localNumber, localPlain } from '../model/local-format';
 import { DealRecord, DriverRecord } from '../model/records';
 import { Unsubscribe } from '../platform/database';
 import { LOGGER, Logger } from '../platform/logger';
@@ -23,6 +23,7 @@ import { MAP_VIEW, MapHandle, MapView } from '../platform/map-view';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
 import { OfflineReason, ShiftService } from '../services/shift.service';
+import { RideRatingComponent } from '../ride-rating/ride-rating.component';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 import { EarningsLinkComponent } from '../earnings/earnings-link/earnings-link.component';
 
@@ -38,7 +39,7 @@ export const MAP_ZOOM = 15;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, RideRatingComponent, TranslatePipe],
 })
 export class HomePage implements OnDestroy {
   map: MapHandle | null = null;
@@ -100,8 +101,30 @@ export class HomePage implements OnDestroy {
     return this.shift.offlineReason;
   }
 
+  /** While online: why requests do not reach the driver now (a translation key), shown in the switch's place. */
+  get notReceivingReason(): string | null {
+    return this.shift.notReceivingReason;
+  }
+
+  get notReceivingSeconds(): number {
+    return this.shift.notReceivingSeconds;
+  }
+
+  get offlineSinceRestart(): boolean {
+    return this.shift.offlineSinceRestart;
+  }
+
+  /** One tap back online after a restart took the driver offline. */
+  goOnlineAgain(): void {
+    this.onToggle(true);
+  }
+
   get missedCount(): number {
     return this.announcer.missedCount;
+  }
+
+  get missedText(): string {
+    return localNumber(this.missedCount);
   }
 
   /** A ride is open behind another screen: home is not idle, it points back to the ride. */
@@ -109,12 +132,17 @@ export class HomePage implements OnDestroy {
     return this.announcer.rideInProgress;
   }
 
-  /** The wallet control: the balance as stored, after the currency (only the currency before the record). */
+  /** The wallet control: the balance after the currency (only the currency before the record). */
   get balanceText(): string {
     // The wallet's currency, as the wallet shows it.
     const currency = this.deployment?.walletCurrency ?? environment.CURRENCY_SYMBOL;
-    const balance = this.driver.balance;
-    return balance === undefined ? currency : `${currency} ${plainText(balance)}`;
+    // The same text as the wallet's balance, in the driver's language.
+    return balanceText(this.driver.balance, currency, this.driver.balance !== undefined);
+  }
+
+  /** The rating as stored, in the language's decimal sign. */
+  get ratingText(): string {
+    return localPlain(this.driver.rating);
   }
 
   openWallet(): void {

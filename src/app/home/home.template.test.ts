@@ -10,8 +10,8 @@ import { ShiftService } from '../services/shift.service';
 import { provideEnglishTable } from '../../testing/english-table';
 import { HomePage } from './home.page';
 
-function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
-  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, isDriverKnown: known, offlineReason: null, onMapCentre: () => () => undefined };
+function render(driver: DriverRecord, known = Object.keys(driver).length > 0, road: Record<string, unknown> = {}) {
+  const shift = { driver, isDriverAvailable: false, isApproved: driver.isApproved === true, isDriverKnown: known, offlineReason: null, onMapCentre: () => () => undefined, ...road };
   TestBed.configureTestingModule({
     imports: [HomePage],
     providers: [
@@ -43,6 +43,7 @@ function render(driver: DriverRecord, known = Object.keys(driver).length > 0) {
     notice: text('.approval'),
     toggle,
     photo: el.querySelector('ion-avatar img')?.getAttribute('src') ?? null,
+    text,
   };
 }
 
@@ -71,5 +72,27 @@ describe('home screen header', () => {
     const { notice, toggle } = render({ name: 'Ann', isApproved: 'yes' as unknown as boolean });
     expect(notice).toBe('Status : Verification Pending');
     expect(toggle.disabled).toBe(true);
+  });
+});
+
+describe('home screen on the road', () => {
+  const approved = { name: 'Ann', isApproved: true };
+
+  it.each([
+    { reason: 'NOT_RECEIVING_NO_CONNECTION', shown: 'Not receiving requests: no connection for 45 s' },
+    { reason: 'NOT_RECEIVING_UNCONFIRMED', shown: 'Not receiving requests: your position has not reached the service for 45 s' },
+  ])('an online driver dispatch cannot see gets the reason in the switch\'s place ($reason)', ({ reason, shown }) => {
+    const { el, text } = render(approved, true, { isDriverAvailable: true, notReceivingReason: reason, notReceivingSeconds: 45 });
+    expect(el.querySelector('ion-toggle')).toBeNull();
+    expect(text('.not-receiving p')).toBe(shown);
+    expect(el.querySelector('.not-receiving ion-button')).not.toBeNull();
+  });
+
+  it('says a driver is offline since the restart, with one tap to go online', () => {
+    const { el, text, toggle } = render(approved, true, { offlineSinceRestart: true });
+    expect(text('.restart-notice p')).toBe('You are offline since the app restarted.');
+    expect(text('.restart-notice ion-button')).toBe('Go online');
+    expect(toggle).not.toBeNull();
+    expect(el.querySelector('.not-receiving')).toBeNull();
   });
 });

@@ -50,13 +50,13 @@ describe('login and registration screens', () => {
     expect(buttons(el)).toEqual(['LOGIN', 'FORGOT']);
   });
 
-  it('registration: fixed texts and the right keyboards', () => {
+  it('registration: fixed texts, not looked up in any table, and the right keyboards', () => {
     const el = render(RegisterPage);
-    expect(el.textContent).toContain('WELCOME');
+    expect(el.querySelector('h2.welcome')?.textContent?.trim()).toBe('Welcome To Tovera Driver');
     expect(inputs(el)).toEqual([
       ['text', null, 'FULLNAME'],
       ['email', 'email', 'EMAIL_ADDRESS'],
-      ['password', null, 'PASSWORD_MIN'],
+      ['password', null, 'PASSWORD (MIN 6 CHAR)'],
       ['tel', 'tel', 'PHONE_NUMBER'],
     ]);
     expect(buttons(el)).toEqual(['REGISTER', 'LOGIN']);

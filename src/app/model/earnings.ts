@@ -37,6 +37,8 @@ export interface CurrencyTotals {
   readonly commissionCents: number;
   readonly netCents: number;
   readonly settledTrips: number;
+  /** Finished trips in this currency, settled or not. */
+  readonly trips: number;
 }
 
 export interface PeriodTotals {
@@ -126,7 +128,7 @@ export function totalsOf(trips: readonly EarningTrip[]): PeriodTotals {
   }
   const currencies = [...byCurrency.entries()]
     .sort(([ca, a], [cb, b]) => b.trips - a.trips || (ca < cb ? -1 : ca > cb ? 1 : 0))
-    .map(([currency, { trips: _trips, ...sums }]) => ({ currency, ...sums }));
+    .map(([currency, sums]) => ({ currency, ...sums }));
   return { trips: trips.length, currencies };
 }
 

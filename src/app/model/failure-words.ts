@@ -36,6 +36,11 @@ export function failureKey(err: unknown, online: boolean = deviceOnline()): stri
   return null;
 }
 
+/** Whether the database's access rules refused the write (the embedded server's code, or the hosted SDK's). */
+export function isPermissionDenied(err: unknown): boolean {
+  return codeOf(err)?.toLowerCase() === 'permission_denied';
+}
+
 /** The service's own message, for failures whose message is already words. */
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -1,10 +1,10 @@
 import { mediumDateTime, plainText } from './format';
-import { localDate, localDateTime, localDecimalText, localMoney, localNumber, localPlain, setFormatLanguage } from './local-format';
+import { balanceText, isolated, localAmount, localDate, localDateTime, localDecimalText, localDistance, localMoney, localNumber, localPlain, setFormatLanguage } from './local-format';
 
 afterEach(() => setFormatLanguage('en'));
 
 // Intl puts narrow and plain no-break spaces where a space is read; compared as plain spaces.
-const spaced = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ').replace(/[\u200e\u200f\u061c]/g, '');
+const spaced = (text: string) => text.replace(/[\u00a0\u202f]/g, ' ').replace(/[\u200e\u200f\u061c\u2068\u2069]/g, '');
 
 describe('local formats', () => {
   it.each([
@@ -41,5 +41,29 @@ describe('local formats', () => {
   it('writes an unknown three-letter unit as a symbol rather than failing', () => {
     expect(spaced(localMoney(2, 'XYZ', 'en'))).toMatch(/2\.00/);
     expect(localMoney(NaN, 'EUR', 'en')).toBe('');
+  });
+
+  // What the screens write for an amount after its currency, a balance and a distance; English exactly as it has always read.
+  it.each([
+    { lang: 'en', amount: '$ 8.50', balance: '$ 26.76', none: '$', odd: '$ n/a', near: '850 m', mid: '3.6 km', far: '11 km' },
+    { lang: 'fr', amount: '$ 8,50', balance: '$ 26,76', none: '$', odd: '$ n/a', near: '850 m', mid: '3,6 km', far: '11 km' },
+    { lang: 'es', amount: '$ 8,50', balance: '$ 26,76', none: '$', odd: '$ n/a', near: '850 m', mid: '3,6 km', far: '11 km' },
+    { lang: 'ar', amount: '\u2068$ 8.50\u2069', balance: '\u2068$ 26.76\u2069', none: '$', odd: '\u2068$ n/a\u2069', near: '\u2068850 m\u2069', mid: '\u20683.6 km\u2069', far: '\u206811 km\u2069' },
+  ] as const)('$lang: amounts, balances and distances, one piece each in right-to-left text', ({ lang, amount, balance, none, odd, near, mid, far }) => {
+    expect(localAmount('$', '8.50', lang)).toBe(amount);
+    expect(localAmount('', '8.50', 'en')).toBe('8.50');
+    expect(spaced(balanceText(26.76, '$', true, lang))).toBe(spaced(balance));
+    expect(balanceText(26.76, '$', true, lang).startsWith('\u2068')).toBe(lang === 'ar');
+    expect(balanceText(undefined, '$', false, lang)).toBe(none);
+    expect(balanceText('n/a', '$', true, lang)).toBe(odd);
+    expect([localDistance(0.849, lang), localDistance(3.64, lang), localDistance(11.2, lang)]).toEqual([near, mid, far]);
+  });
+
+  it('isolates nothing in left-to-right languages and no empty text, and measures no distance that is none', () => {
+    expect(isolated('x', 'fr')).toBe('x');
+    expect(isolated('', 'ar')).toBe('');
+    expect([localDistance(undefined), localDistance(-1), localDistance(NaN)]).toEqual(['', '', '']);
+    expect(localDistance(0.004)).toBe('0 m');
+    expect(localDistance(9.96)).toBe('10 km');
   });
 });

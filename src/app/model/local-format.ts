@@ -1,4 +1,4 @@
-import { DEFAULT_LANGUAGE, LanguageCode, intlLocale } from './display-choices';
+import { DEFAULT_LANGUAGE, LanguageCode, directionOf, intlLocale } from './display-choices';
 import { formatMoney } from './intl-format';
 import { mediumDateTime } from './format';
 import { shortestNumberText } from './number-text';
@@ -54,11 +54,12 @@ export function localPlain(value: unknown, code: LanguageCode = language): strin
  * An amount of money with two decimals. A three-letter currency code is
  * written by Intl ("12,50 €" in French, "€12.50" in English); a symbol or a
  * name the deployment chose ("$") goes before the number as the app has shown it.
+ * One piece in right-to-left text.
  */
 export function localMoney(amount: number, currency: string, code: LanguageCode = language): string {
   if (!Number.isFinite(amount)) return '';
   const unit = currency.trim();
-  return formatMoney(amount, /^[A-Za-z]{3}$/.test(unit) ? unit.toUpperCase() : unit, intlLocale(code));
+  return isolated(formatMoney(amount, /^[A-Za-z]{3}$/.test(unit) ? unit.toUpperCase() : unit, intlLocale(code)), code);
 }
 
 /** A time in the medium date-and-time style of the language; English as the trip list has always shown it. */
@@ -73,3 +74,47 @@ export function localDate(value: unknown, options: Intl.DateTimeFormatOptions, c
   if (!isTime(value)) return '';
   return new Intl.DateTimeFormat(intlLocale(code), options).format(value);
 }
+
+// Right-to-left text reorders the neutral characters around a number: "(850 m)"
+// reads "(m 850)" and "$ 8.50" reads "8.50 $". A number with its unit or
+// currency is set apart (first-strong isolate ... pop directional isolate) in
+// those languages, so it reads as one piece the way it is written.
+const ISOLATE_START = '\u2068';
+const ISOLATE_END = '\u2069';
+
+/** The text as one piece inside right-to-left text; unchanged in left-to-right languages. */
+export function isolated(text: string, code: LanguageCode = language): string {
+  return text && directionOf(code) === 'rtl' ? `${ISOLATE_START}${text}${ISOLATE_END}` : text;
+}
+
+/** An amount after its currency as the app has always written it ("$ 8.50"), the decimal sign the language's; one piece in right-to-left text. */
+export function localAmount(currency: string, amountText: string, code: LanguageCode = language): string {
+  const amount = localDecimalText(amountText, code);
+  return isolated(currency ? `${currency} ${amount}` : amount, code);
+}
+
+/**
+ * The driver's balance: money with two decimals after the currency; only the
+ * currency while there is no record yet; a stored value that is no number as it is.
+ */
+export function balanceText(balance: unknown, currency: string, known: boolean, code: LanguageCode = language): string {
+  if (!known) return currency;
+  if (typeof balance === 'number' && Number.isFinite(balance)) return localMoney(balance, currency, code);
+  return isolated(`${currency} ${localPlain(balance, code)}`.trim(), code);
+}
+
+/**
+ * A straight-line distance as a driver reads it: whole tens of metres below
+ * 1 km ("300 m", never "0 km"), one decimal below 10 km ("2.2 km"), whole
+ * kilometres beyond ("11 km"), in the language's decimal sign and kept as one
+ * piece in right-to-left text. Not a distance: ''.
+ */
+export function localDistance(km: number | undefined, code: LanguageCode = language): string {
+  if (km === undefined || !Number.isFinite(km) || km < 0) return '';
+  const metres = Math.round((km * 1000) / 10) * 10;
+  if (metres < 1000) return isolated(`${metres} m`, code);
+  const tenths = Math.round(km * 10) / 10;
+  if (tenths < 10) return isolated(`${localDecimalText(tenths.toFixed(1), code)} km`, code);
+  return isolated(`${Math.round(km)} km`, code);
+}
+

@@ -71,6 +71,16 @@ export interface TripRecord extends DealRecord {
   droppedOffAt?: number;
   /** When the back office settled the trip with the driver's balance (ms); written by the back office only. */
   settledAt?: number;
+  /** When the driver said they were at the pickup: the database's time (ms), written once. */
+  arrivedAt?: number;
+  /** Who called the trip off: "driver" from this app; peers write their own ("passenger", "dispatch"). */
+  canceledBy?: string;
+  /** Why the trip was called off: one of the cancel reasons, or "no_show"; peers may write any text. */
+  cancelReason?: string;
+  /** A no-show: the whole seconds the driver waited from the arrival. */
+  waitedSeconds?: number;
+  /** The driver's rating of the passenger, 1 to 5, written once after the ride. */
+  passengerRating?: number;
 }
 
 export interface PassengerRecord {

@@ -2,6 +2,7 @@ import { RichText } from '../platform/dialogs';
 import { Texts } from '../platform/texts';
 import { historyFareText } from './fare';
 import { plainText } from './format';
+import { localAmount, localDistance } from './local-format';
 import { DealRecord } from './records';
 
 /** Translation keys of the request card. */
@@ -26,18 +27,9 @@ const METHOD_WORDS: Record<string, string> = {
   'debit card': CARD_KEYS.card,
 };
 
-/**
- * A straight-line distance as a driver reads it: whole tens of metres below
- * 1 km ("300 m", never "0 km"), one decimal below 10 km ("2.2 km"), whole
- * kilometres beyond ("11 km"). Not a distance: ''.
- */
+/** A straight-line distance as a driver reads it, in the driver's language (see localDistance). */
 export function distanceText(km: number | undefined): string {
-  if (km === undefined || !Number.isFinite(km) || km < 0) return '';
-  const metres = Math.round((km * 1000) / 10) * 10;
-  if (metres < 1000) return `${metres} m`;
-  const tenths = Math.round(km * 10) / 10;
-  if (tenths < 10) return `${tenths.toFixed(1)} km`;
-  return `${Math.round(km)} km`;
+  return localDistance(km);
 }
 
 /** The request's payment method: the name under either of its two fields. */
@@ -63,10 +55,8 @@ export function paymentWords(record: Pick<DealRecord, 'paymentMethod' | 'payment
 
 /** The fare after discount with its currency, two decimals, as the trip history shows it. */
 export function fareText(record: Pick<DealRecord, 'fee' | 'discount' | 'currency'>): string {
-  const currency = plainText(record.currency);
   // A request without a discount has none to take off.
-  const amount = historyFareText(record.fee, record.discount ?? 0);
-  return currency ? `${currency} ${amount}` : amount;
+  return localAmount(plainText(record.currency), historyFareText(record.fee, record.discount ?? 0));
 }
 
 /** How far the driver is from both ends of the request, in km. */

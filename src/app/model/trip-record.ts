@@ -3,8 +3,8 @@ import { LatLngRecord, TripPlace, TripRecord, asFiniteNumber, asObject, asText }
 
 export type TripParse = { ok: true; trip: TripRecord } | { ok: false; error: string };
 
-const TEXT_FIELDS = ['status', 'passengerId', 'currency', 'promocode', 'paymentMethod', 'payment_method', 'tripId', 'driverId', 'key'] as const;
-const NUMBER_FIELDS = ['createdAt', 'otp', 'pickedUpAt', 'droppedOffAt', 'settledAt'] as const;
+const TEXT_FIELDS = ['status', 'passengerId', 'currency', 'promocode', 'paymentMethod', 'payment_method', 'tripId', 'driverId', 'key', 'canceledBy', 'cancelReason'] as const;
+const NUMBER_FIELDS = ['createdAt', 'otp', 'pickedUpAt', 'droppedOffAt', 'settledAt', 'arrivedAt', 'waitedSeconds', 'passengerRating'] as const;
 const AMOUNT_FIELDS = ['fee', 'discount'] as const;
 const PLACE_FIELDS = ['origin', 'destination'] as const;
 const KNOWN = new Set<string>([...TEXT_FIELDS, ...NUMBER_FIELDS, ...AMOUNT_FIELDS, ...PLACE_FIELDS]);

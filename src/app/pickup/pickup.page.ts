@@ -1,5 +1,6 @@
 import { Component, Inject, OnDestroy, Optional } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,7 +13,9 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
-import { call, navigate } from 'ionicons/icons';
+import { call, navigate, warning } from 'ionicons/icons';
+import { DRIVER_CANCEL_REASONS, NO_SHOW_REASON, TRIP_STATUS_WAITING } from '@protocol/record-values';
+import { CANCEL_REASON_KEYS, CancelReason, ServiceTerms, cancelReasonKey, parseServiceTerms, secondsUntilNoShow, secondsWaited, waitClock } from '../model/pickup-wait';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
 import { fareText, paymentWordsKey } from '../model/request-card';
 import { Unsubscribe } from '../platform/database';
@@ -22,24 +25,53 @@ import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOGGER, Logger } from '../platform/logger';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { POSITION, PositionSource } from '../platform/position';
-import { TEXTS, Texts } from '../platform/texts';
+import { TEXTS, Texts, fillPlaces } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
-import { RideService } from '../services/ride.service';
+import { AlertService } from '../services/alert.service';
+import { RideService, TRIP_ENDED_TEXT } from '../services/ride.service';
+import { LatLng } from '../platform/position';
+import { PickupMapComponent } from './pickup-map/pickup-map.component';
 import { RideDialogs } from './ride-dialogs';
-import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, directionsUrl, paymentMessage } from './ride-texts';
+import { rideSummary } from './ride-summary';
+import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, cancelledMessage, directionsUrl, paymentMessage } from './ride-texts';
 
-addIcons({ call, navigate });
+addIcons({ call, navigate, warning });
 
 /** The passenger's code has at most this many digits (0 to 9998). */
 const CODE_DIGITS = 4;
+
+/** How long the SOS waits for a position it does not have yet before it alerts without one. */
+const SOS_POSITION_WAIT_MS = 3000;
+
+/** Deployment settings the screen reads; those of an older build's set fall back to these. */
+const PICKUP_DEFAULTS = { freeWaitingSeconds: 300, emergencyNumber: '112', averageSpeedKmh: 30 } as const;
+
+type PickupSettings = Pick<DeploymentSettings, 'directionsBaseUrl'> & Partial<Pick<DeploymentSettings, 'freeWaitingSeconds' | 'emergencyNumber' | 'averageSpeedKmh'>>;
+
+/** Where the SOS stands: not raised, being written, dispatch told, dispatch handling it, or the write failed. */
+export type SosState = 'idle' | 'sending' | 'sent' | 'handled' | 'failed';
+
+const ARRIVAL_NOT_SAVED_TEXT = 'Your arrival could not be saved. Please try again.';
+const CANCEL_NOT_SAVED_TEXT = 'The ride could not be cancelled. Please try again.';
+const NO_SHOW_TOO_EARLY_TEXT = 'The ride could not be called off: the free waiting time is not over yet.';
+const RIDE_CANCELLED_TEXT = 'Ride cancelled';
+const DISPATCH_TOLD_TEXT = 'Dispatch has been told';
+const DISPATCH_HANDLING_TEXT = 'Dispatch is handling your alert';
+const DISPATCH_NOT_TOLD_TEXT = 'Dispatch could not be told. Call them if you can.';
+
+/** The English texts of keys with places, for a screen built without the translation tables (tests). */
+const ENGLISH_FALLBACK: Readonly<Record<string, string>> = {
+  SOS_CONFIRM: 'Call {{number}} and alert dispatch?',
+  SOS_CALL: 'Call {{number}}',
+};
 
 /** Carries one accepted trip from the passenger's code to the fare, or to its cancellation. */
 @Component({
   selector: 'app-pickup',
   templateUrl: './pickup.page.html',
   styleUrl: './pickup.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonContent, IonCard, IonList, IonItem, IonLabel, IonButton, IonIcon, IonFooter, TranslatePipe, PickupMapComponent],
 })
 export class PickupPage implements OnDestroy {
   trip: TripRecord | undefined;
@@ -47,6 +79,29 @@ export class PickupPage implements OnDestroy {
   isTripStarted = false;
   /** Scheme and host of the maps directions page. */
   directionsBaseUrl: string;
+  /** When the driver arrived at the pickup, as the database stamped it. */
+  arrivedAt: number | undefined;
+  /** The arrival is being written. */
+  arriving = false;
+  /** The device is within the pickup's reach (the map says so): ARRIVED is suggested. */
+  nearPickup = false;
+  /** The reason list of CANCEL RIDE shows. */
+  choosingReason = false;
+  /** The driver's cancel is being written: the watch's "canceled" is this screen's own. */
+  cancellingHere = false;
+  sos: SosState = 'idle';
+  /** The device clock, ticking each second while the driver waits. */
+  now = Date.now();
+  terms: ServiceTerms;
+  readonly emergencyNumber: string;
+  readonly averageSpeedKmh: number;
+  readonly reasons: readonly { reason: CancelReason; key: string }[] = DRIVER_CANCEL_REASONS.map((reason) => ({ reason, key: CANCEL_REASON_KEYS[reason] }));
+  /** How far the device clock runs ahead of the database's, learnt when this device stamped the arrival. */
+  private skewMs = 0;
+  private arrivalAskedAt: number | null = null;
+  private lastPosition: LatLng | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
+  private stopAlertWatch: Unsubscribe | null = null;
 
   /**
    * Bumped on every entry and whenever the ride ends here (cancelled, removed,
@@ -57,6 +112,7 @@ export class PickupPage implements OnDestroy {
   private stopTripWatch: Unsubscribe | null = null;
   private readonly shown: RideDialogs;
   private readonly stopSignOutHook: Unsubscribe;
+  private readonly defaultFreeWait: number;
 
   constructor(
     private readonly ride: RideService,
@@ -66,11 +122,16 @@ export class PickupPage implements OnDestroy {
     @Inject(DIALOGS) dialogs: Dialogs,
     @Inject(APP_NAVIGATOR) private readonly navigator: AppNavigator,
     @Inject(LOGGER) private readonly logger: Logger,
-    @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'directionsBaseUrl'>,
+    @Inject(DEPLOYMENT) deployment: PickupSettings,
     auth: AuthService,
     @Optional() @Inject(TEXTS) private readonly texts: Texts | null = null,
+    @Optional() private readonly alerts: AlertService | null = null,
   ) {
     this.directionsBaseUrl = deployment.directionsBaseUrl;
+    this.defaultFreeWait = deployment.freeWaitingSeconds ?? PICKUP_DEFAULTS.freeWaitingSeconds;
+    this.terms = parseServiceTerms(null, this.defaultFreeWait);
+    this.emergencyNumber = deployment.emergencyNumber ?? PICKUP_DEFAULTS.emergencyNumber;
+    this.averageSpeedKmh = deployment.averageSpeedKmh ?? PICKUP_DEFAULTS.averageSpeedKmh;
     this.shown = new RideDialogs(dialogs, logger);
     // Signed out (here or by the server): the ride is no longer this screen's to carry.
     this.stopSignOutHook = auth.onSignedOut(() => this.endRideHere());
@@ -96,10 +157,41 @@ export class PickupPage implements OnDestroy {
     return !!this.passenger?.phoneNumber;
   }
 
+  /** The wait since the arrival, "m:ss". */
+  get waited(): string {
+    return this.arrivedAt === undefined ? '' : waitClock(secondsWaited(this.arrivedAt, this.now - this.skewMs));
+  }
+
+  /** Seconds until NO-SHOW may be pressed; 0 once the free waiting time is over. */
+  get noShowIn(): number {
+    return this.arrivedAt === undefined ? Infinity : secondsUntilNoShow(this.arrivedAt, this.now, this.terms.freeWaitingSeconds, this.skewMs);
+  }
+
+  get noShowClock(): string {
+    const left = this.noShowIn;
+    return Number.isFinite(left) ? waitClock(left) : '';
+  }
+
+  /** The pickup point of the trip, for the map. */
+  get pickupPoint(): LatLng | null {
+    return this.trip?.origin?.location ?? null;
+  }
+
+  /** From acceptance to drop-off the SOS shows. */
+  get sosShown(): boolean {
+    return !!this.trip?.key && !this.rideDone;
+  }
+
   async ionViewDidEnter(): Promise<void> {
     const visit = ++this.visit;
     this.isTripStarted = false;
     this.rideDone = false;
+    this.arrivedAt = undefined;
+    this.arriving = false;
+    this.choosingReason = false;
+    this.cancellingHere = false;
+    this.sos = 'idle';
+    this.endAlertWatch();
     this.endTripWatch();
     this.closeDialogs();
     const trip = await this.ride.currentRide();
@@ -111,15 +203,21 @@ export class PickupPage implements OnDestroy {
       this.open('/home');
       return;
     }
+    // Back on the screen (or after a restart) the wait goes on counting from the stored arrival.
+    if (trip.arrivedAt !== undefined && trip.status === TRIP_STATUS_WAITING) this.arrivalSeen(trip.arrivedAt);
     this.watchTrip(trip, visit);
     void this.ride.passengerOf(trip).then((passenger) => {
       if (this.trip === trip) this.passenger = passenger;
+    });
+    void this.ride.serviceTerms(this.defaultFreeWait).then((terms) => {
+      if (visit === this.visit) this.terms = terms;
     });
   }
 
   ionViewWillLeave(): void {
     // After a completed ride nothing here needs the trip's status any more.
     if (this.rideDone) this.endTripWatch();
+    this.stopTicker();
   }
 
   ngOnDestroy(): void {
@@ -127,6 +225,85 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
+    this.stopTicker();
+    this.endAlertWatch();
+  }
+
+  /** The map's news of the device's position: kept for the SOS, and whether the pickup is near. */
+  positionSeen(seen: { position: LatLng; near: boolean }): void {
+    this.lastPosition = seen.position;
+    this.nearPickup = seen.near;
+  }
+
+  /** ARRIVED: the database stamps the arrival with its own time, once; the wait then shows. */
+  arrived(): void {
+    const trip = this.trip;
+    if (!trip?.key || this.arrivedAt !== undefined || this.arriving) return;
+    const visit = this.visit;
+    this.arriving = true;
+    this.arrivalAskedAt = Date.now();
+    this.ride
+      .arrive(trip)
+      .catch((err) => {
+        this.logger.debug('pickup: arrival not written', err);
+        if (visit === this.visit) this.common.showAlert(ARRIVAL_NOT_SAVED_TEXT);
+      })
+      .finally(() => {
+        if (visit === this.visit) this.arriving = false;
+      });
+  }
+
+  /** CANCEL RIDE: the reasons to pick from. */
+  cancelRide(): void {
+    this.choosingReason = true;
+  }
+
+  keepRide(): void {
+    this.choosingReason = false;
+  }
+
+  /** A reason picked: asks to confirm, then calls the trip off with it. */
+  pickReason(reason: CancelReason): void {
+    const trip = this.trip;
+    if (!trip?.key) return;
+    const visit = this.visit;
+    this.openDialog(visit, {
+      header: 'Cancel this ride?',
+      message: [[{ text: 'Reason:' }, { text: ' ' + this.say(CANCEL_REASON_KEYS[reason]) }]],
+      buttons: [
+        { text: 'Keep the ride', role: 'cancel' },
+        { text: 'Cancel ride', handler: () => this.cancelHere(trip, visit, reason) },
+      ],
+    });
+  }
+
+  /** NO-SHOW, once the free waiting time is over: asks to confirm, then calls the trip off with the seconds waited. */
+  noShow(): void {
+    const trip = this.trip;
+    if (!trip?.key || this.arrivedAt === undefined || this.noShowIn > 0) return;
+    const visit = this.visit;
+    this.openDialog(visit, {
+      header: 'Passenger not here?',
+      message: [[{ text: 'Waited:' }, { text: ' ' + this.waited }]],
+      buttons: [
+        { text: 'Keep waiting', role: 'cancel' },
+        { text: 'Call off as no-show', handler: () => this.cancelHere(trip, visit, NO_SHOW_REASON, secondsWaited(this.arrivedAt!, Date.now() - this.skewMs)) },
+      ],
+    });
+  }
+
+  /** The SOS control: a second confirmation guards it against a stray tap. */
+  sosPressed(): void {
+    if (!this.sosShown) return;
+    const visit = this.visit;
+    this.openDialog(visit, {
+      header: 'Emergency',
+      message: this.say('SOS_CONFIRM', { number: this.emergencyNumber }),
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: this.say('SOS_CALL', { number: this.emergencyNumber }), handler: () => this.raiseSos(visit) },
+      ],
+    });
   }
 
   /**
@@ -180,8 +357,12 @@ export class PickupPage implements OnDestroy {
     const trip = this.trip;
     if (!trip?.key) return;
     const visit = this.visit;
+    const summary = rideSummary(trip, this.terms.commissionPercent);
+    // What to do with the money comes first; the fare lines follow as they always read.
     this.openDialog(visit, {
-      message: paymentMessage(trip),
+      header: this.say(summary.money.key, summary.money.params),
+      cssClass: summary.collect ? 'ride-summary collect' : 'ride-summary',
+      message: summary.net ? [...paymentMessage(trip, this.texts), [], [{ text: this.say(summary.net.key, summary.net.params) }]] : paymentMessage(trip, this.texts),
       buttons: [{ text: 'OK', handler: () => this.completeRide(trip, visit) }],
     });
   }
@@ -192,8 +373,104 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.closeDialogs();
     this.rideDone = true;
-    this.ride.completeRide(trip);
+    this.ride.completeRide(trip, this.passenger?.name);
     this.open('/home');
+  }
+
+  private cancelHere(trip: TripRecord, visit: number, reason: string, waitedSeconds?: number): void {
+    if (visit !== this.visit) return;
+    this.cancellingHere = true;
+    const written = reason === NO_SHOW_REASON && waitedSeconds !== undefined ? this.ride.noShow(trip, waitedSeconds, this.terms.freeWaitingSeconds) : this.ride.cancelByDriver(trip, reason);
+    written
+      .then(() => {
+        if (visit !== this.visit) return;
+        this.endRideHere();
+        this.common.showToast(RIDE_CANCELLED_TEXT);
+        this.open('/home');
+      })
+      .catch((err) => {
+        this.logger.debug('pickup: cancel not written', err);
+        if (visit !== this.visit) return;
+        this.cancellingHere = false;
+        this.common.showAlert(reason === NO_SHOW_REASON ? NO_SHOW_TOO_EARLY_TEXT : CANCEL_NOT_SAVED_TEXT);
+      });
+  }
+
+  /** Dials at once, and tells dispatch where the driver is; the driver learns whether dispatch was told. */
+  private raiseSos(visit: number): void {
+    const trip = this.trip;
+    if (visit !== this.visit || !trip?.key) return;
+    this.links.open('tel:' + this.emergencyNumber).catch((err) => this.logger.debug('pickup: dialer could not be opened', err));
+    const alerts = this.alerts;
+    if (!alerts) {
+      this.sosFailed(new Error('no alert service'));
+      return;
+    }
+    this.sos = 'sending';
+    const tripKey = trip.key;
+    void this.positionForSos()
+      .then((position) => alerts.raise(tripKey, position))
+      .then((key) => {
+        this.sos = 'sent';
+        this.common.showToast(DISPATCH_TOLD_TEXT);
+        this.endAlertWatch();
+        this.stopAlertWatch = alerts.onHandled(key, () => {
+          this.sos = 'handled';
+          this.common.showToast(DISPATCH_HANDLING_TEXT);
+        });
+      })
+      .catch((err) => this.sosFailed(err));
+  }
+
+  private sosFailed(err: unknown): void {
+    this.logger.debug('pickup: alert not written', err);
+    this.sos = 'failed';
+    this.common.showAlert(DISPATCH_NOT_TOLD_TEXT);
+  }
+
+  /** The last position seen, or a fresh one if it comes soon; an alert never waits long for it. */
+  private positionForSos(): Promise<LatLng | null> {
+    if (this.lastPosition) return Promise.resolve(this.lastPosition);
+    return Promise.race([
+      this.position.current().catch(() => null),
+      new Promise<null>((resolve) => setTimeout(() => resolve(null), SOS_POSITION_WAIT_MS)),
+    ]);
+  }
+
+  /** The trip as stored says the driver has arrived: the wait is counted from then. */
+  private arrivalSeen(arrivedAt: number | undefined): void {
+    if (arrivedAt === undefined || this.arrivedAt === arrivedAt) return;
+    this.arrivedAt = arrivedAt;
+    if (this.arrivalAskedAt !== null) {
+      // Stamped just now by the database: the difference is the device clock's lead (and the trip there, which only shortens the count).
+      this.skewMs = Date.now() - arrivedAt;
+      this.arrivalAskedAt = null;
+    }
+    this.startTicker();
+  }
+
+  private startTicker(): void {
+    this.now = Date.now();
+    if (this.ticker) return;
+    this.ticker = setInterval(() => {
+      this.now = Date.now();
+      if (this.isTripStarted) this.stopTicker();
+    }, 1000);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+
+  private endAlertWatch(): void {
+    this.stopAlertWatch?.();
+    this.stopAlertWatch = null;
+  }
+
+  /** A text of the table in the driver's language (the key itself without one). */
+  private say(key: string, params?: Record<string, string>): string {
+    return this.texts?.get(key, params) ?? fillPlaces(ENGLISH_FALLBACK[key] ?? key, params);
   }
 
   private verifyOtp(trip: TripRecord, visit: number, entered: string, dialog: DialogHandle | null): void {
@@ -227,25 +504,32 @@ export class PickupPage implements OnDestroy {
       if (visit === this.visit) act();
     };
     this.stopTripWatch = this.ride.watchTrip(trip, {
-      cancelled: current(() => this.tripCancelled(trip)),
+      cancelled: (stored) => current(() => this.tripCancelled(trip, stored))(),
+      waiting: (stored) => current(() => this.arrivalSeen(stored.arrivedAt))(),
       gone: current(() => this.tripGone(trip)),
+      finished: current(() => this.tripGone(trip, TRIP_ENDED_TEXT)),
       // Back on the screen (or after a restart), a ride whose code was taken goes on to its fare.
       started: current(() => (this.isTripStarted = true)),
     });
   }
 
-  private tripCancelled(trip: TripRecord): void {
+  private tripCancelled(trip: TripRecord, stored: TripRecord): void {
+    // The driver's own cancel: its write answers for itself.
+    if (this.cancellingHere) return;
     this.endRideHere();
     this.ride.cancelRide(trip);
-    this.common.showAlert(TRIP_CANCELLED_TEXT);
+    const reason = stored.cancelReason;
+    const key = cancelReasonKey(reason);
+    if (reason) this.common.showAlert(cancelledMessage(key ? this.say(key) : reason), TRIP_CANCELLED_TEXT);
+    else this.common.showAlert(TRIP_CANCELLED_TEXT);
     this.open('/home');
   }
 
-  /** The trip's record has disappeared (removed outside this app): nothing is left to carry. */
-  private tripGone(trip: TripRecord): void {
+  /** The trip's record has disappeared or was finished outside this app: nothing is left to carry. */
+  private tripGone(trip: TripRecord, text = TRIP_GONE_TEXT): void {
     this.endRideHere();
     this.ride.rideGone(trip);
-    this.common.showAlert(TRIP_GONE_TEXT);
+    this.common.showAlert(text);
     this.open('/home');
   }
 
@@ -254,6 +538,8 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
+    this.stopTicker();
+    this.choosingReason = false;
   }
 
   private endTripWatch(): void {

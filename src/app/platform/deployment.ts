@@ -34,6 +34,22 @@ export interface DeploymentSettings {
   readonly walletCurrency: string;
   /** The customer care telephone number that the settings screen's help button dials. */
   readonly CUSTOMER_CARE: string;
+  /**
+   * A driver who was online when the app closed comes back online at the
+   * next start within this many minutes of it (0: never by itself); later,
+   * home says they are offline since the restart.
+   */
+  readonly resumeOnlineWithinMinutes: number;
+  /**
+   * Seconds a driver waits at the pickup, from the arrival, before NO-SHOW may
+   * be pressed, when the service publishes none (`master_settings/service`,
+   * which the access rules go by; the embedded server's FREE_WAITING_SECONDS).
+   */
+  readonly freeWaitingSeconds: number;
+  /** The number the SOS control dials. */
+  readonly emergencyNumber: string;
+  /** Speed (km/h) over which the pickup screen estimates the time to the pickup from the straight-line distance. */
+  readonly averageSpeedKmh: number;
 }
 
 export const DEPLOYMENT = new InjectionToken<DeploymentSettings>('DeploymentSettings');

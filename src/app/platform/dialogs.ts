@@ -15,8 +15,8 @@ export interface DialogInput {
   readonly placeholder?: string;
   /** Accessible label of the input. */
   readonly label?: string;
-  /** The keyboard a phone opens for it ('numeric': digits only). */
-  readonly inputmode?: 'numeric' | 'text';
+  /** The keyboard a phone opens for it ('numeric': digits only, 'decimal': digits and the decimal sign). */
+  readonly inputmode?: 'numeric' | 'decimal' | 'text';
   /** The most characters it takes. */
   readonly maxlength?: number;
   readonly autocomplete?: string;

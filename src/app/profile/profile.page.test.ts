@@ -35,7 +35,9 @@ const RECORD = {
   type: 'gone-type',
 };
 
-function file(name: string, type = name.endsWith('.pdf') ? 'application/pdf' : 'image/jpeg', size = 3): PickedFile {
+const TYPES: Record<string, string> = { pdf: 'application/pdf', docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document' };
+
+function file(name: string, type = TYPES[name.split('.').pop() ?? ''] ?? 'image/jpeg', size = 3): PickedFile {
   return { name, type, size, data: new Blob(['abc']) };
 }
 
@@ -47,7 +49,7 @@ async function openProfile(
   for (const [path, value] of Object.entries(options.seed ?? {})) db.seed(path, value);
   const reads: string[] = [];
   db.intercept((op, path) => {
-    if (op !== 'get') return;
+    if (op !== 'get' && op !== 'watch') return;
     reads.push(path);
     if (options.failRecordRead && path === 'drivers/d1') throw new Error('network down');
   });
@@ -160,6 +162,32 @@ describe('ProfilePage vehicle types', () => {
     expect(page.types.map((t) => t.type)).toEqual(types);
     expect(reads.includes('master_settings/prices/default/vehicles')).toBe(defaultRead);
   });
+
+  it('follows the lists live while open, keeping what the driver typed, and stops when the screen goes', async () => {
+    const { db, page } = await openProfile({ locality: 'Town', seed: { 'master_settings/prices/default/vehicles': { c: { type: 'car', name: 'Car' } } } });
+    page.user.brand = 'Skoda';
+    page.user.plate = 'B-XY 1';
+    db.seed('master_settings/prices/default/vehicles/d', { type: 'van', name: 'Van' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van']);
+    // The locality gets a list of its own: it takes over from the default one.
+    db.seed('master_settings/prices/Town/vehicles', { a: { type: 'mini', name: 'Mini' } });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['mini']);
+    db.seed('master_settings/prices/default/vehicles/e', { type: 'bus', name: 'Bus' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['mini']);
+    // And goes again: the default list, as it is now.
+    db.seed('master_settings/prices/Town/vehicles', null);
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van', 'bus']);
+    expect({ brand: page.user.brand, plate: page.user.plate }).toEqual({ brand: 'Skoda', plate: 'B-XY 1' });
+
+    page.ngOnDestroy();
+    db.seed('master_settings/prices/default/vehicles/f', { type: 'taxi', name: 'Taxi' });
+    await settle();
+    expect(page.types.map((t) => t.type)).toEqual(['car', 'van', 'bus']);
+  });
 });
 
 describe('ProfilePage uploads', () => {
@@ -172,8 +200,9 @@ describe('ProfilePage uploads', () => {
 
   it.each([
     { kind: 'photo', choose: 'chooseFile', name: 'a b.jpg', accept: 'image/*', path: `/users/d1/photo/${T}_a b.jpg`, field: 'photoURL', toast: 'Photo saved' },
-    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
-    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: 'application/pdf,image/*', path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document', choose: 'chooseDocs', name: 'docs.pdf', accept: undefined, path: `/users/d1/docs/${T}docs.pdf`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document of any other type', choose: 'chooseDocs', name: 'papers.docx', accept: undefined, path: `/users/d1/docs/${T}papers.docx`, field: 'docsURL', toast: 'Document saved' },
+    { kind: 'document named with a slash', choose: 'chooseDocs', name: 'scans/licence.pdf', accept: undefined, path: `/users/d1/docs/${T}scans_licence.pdf`, field: 'docsURL', toast: 'Document saved' },
   ] as const)('the $kind goes to $path and is stored in the record at once', async ({ choose, name, accept, path, field, toast }) => {
     const { page, picker, files, dialogs, db } = await openProfile();
     picker.next = file(name);
@@ -193,7 +222,7 @@ describe('ProfilePage uploads', () => {
   it.each([
     { case: 'a photo over 10 MB', choose: 'chooseFile', picked: file('big.jpg', 'image/jpeg', 10 * 1024 * 1024 + 1), error: null, toast: 'The file is larger than 10 MB', sent: false },
     { case: 'a PDF as the photo', choose: 'chooseFile', picked: file('me.pdf'), error: null, toast: 'Please choose an image for your photo.', sent: false },
-    { case: 'a text file as the document', choose: 'chooseDocs', picked: file('notes.txt', 'text/plain'), error: null, toast: 'Please choose a PDF or an image for your document.', sent: false },
+    { case: 'a document over 10 MB', choose: 'chooseDocs', picked: file('notes.txt', 'text/plain', 10 * 1024 * 1024 + 1), error: null, toast: 'The file is larger than 10 MB', sent: false },
     { case: 'no network', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: offline, toast: 'No connection. Try again.', sent: true },
     { case: 'the server refusing the size', choose: 'chooseDocs', picked: file('docs.pdf'), error: tooLargeForServer, toast: 'The file is larger than 10 MB', sent: true },
     { case: 'any other failure', choose: 'chooseFile', picked: file('me.png', 'image/png'), error: new Error('quota exceeded (507)'), toast: 'The file could not be stored. Please try again.', sent: true },

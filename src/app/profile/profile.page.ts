@@ -1,4 +1,4 @@
-import { Component, Inject, OnInit } from '@angular/core';
+import { Component, Inject, OnDestroy, OnInit } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -75,7 +75,7 @@ export function isOpenableAddress(url: unknown): url is string {
     TranslatePipe,
   ],
 })
-export class ProfilePage implements OnInit {
+export class ProfilePage implements OnInit, OnDestroy {
   /** The edited copy of the driver record; replaced as a whole when the read delivers. */
   user: DriverRecord = {};
   types: VehicleType[] = [];
@@ -83,6 +83,7 @@ export class ProfilePage implements OnInit {
   /** The record as read, to tell what the driver changed. */
   private loaded: DriverRecord = {};
   private readonly uploads: ProfileUploads;
+  private stopTypesWatch: (() => void) | null = null;
 
   constructor(
     private readonly authService: AuthService,
@@ -99,9 +100,16 @@ export class ProfilePage implements OnInit {
   }
 
   ngOnInit(): void {
-    // Two independent one-time reads; neither waits for the other.
+    // The record is read once; the vehicle types are followed live while the
+    // screen is open, so a type added meanwhile shows without a reload (which
+    // would lose what the driver has typed).
     void this.loadRecord();
-    void this.loadVehicleTypes();
+    this.watchVehicleTypes();
+  }
+
+  ngOnDestroy(): void {
+    this.stopTypesWatch?.();
+    this.stopTypesWatch = null;
   }
 
   get docsShown(): boolean {
@@ -199,14 +207,14 @@ export class ProfilePage implements OnInit {
     }
   }
 
-  private async loadVehicleTypes(): Promise<void> {
+  private watchVehicleTypes(): void {
     try {
-      const local = this.settingService.getVehicleType();
-      let value = local ? (await local.get()).value : null;
-      if (value === null || value === undefined) value = (await this.settingService.getDefaultVehicleType().get()).value;
-      this.types = parseVehicleTypes(value);
+      this.stopTypesWatch = this.settingService.watchVehicleTypes(
+        (value) => (this.types = parseVehicleTypes(value)),
+        (err) => this.logger.debug('profile: vehicle types watch ended', err),
+      );
     } catch (err) {
-      this.logger.debug('profile: vehicle types read failed', err);
+      this.logger.debug('profile: vehicle types not watched', err);
     }
   }
 

@@ -1,4 +1,5 @@
 import { Component, Inject } from '@angular/core';
+import { FIXED_TEXTS } from '../model/fixed-texts';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -23,6 +24,8 @@ import { CommonService } from '../services/common.service';
   imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonText, IonList, IonItem, IonInput, IonButton, TranslatePipe],
 })
 export class RegisterPage {
+  readonly fixed = FIXED_TEXTS;
+
   /** Bound field by field to the inputs; kept as typed after every action. */
   userInfo: RegistrationForm = {};
 

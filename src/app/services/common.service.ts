@@ -1,6 +1,6 @@
 import { BackgroundMode, BackgroundNotice } from '../platform/background-mode';
 import { Device } from '../platform/device';
-import { DialogHandle, Dialogs } from '../platform/dialogs';
+import { DialogHandle, Dialogs, RichText } from '../platform/dialogs';
 import { Logger } from '../platform/logger';
 
 export const TOAST_DURATION = 2000;
@@ -31,10 +31,31 @@ export class CommonService {
     this.dialogs.toast(message, TOAST_DURATION).catch((err) => this.logger.debug('toast failed', err));
   }
 
-  showAlert(message: string): void {
+  showAlert(message: RichText, header?: string): void {
     this.dialogs
-      .alert({ message, buttons: [{ text: 'ok' }] })
+      .alert({ ...(header === undefined ? {} : { header }), message, buttons: [{ text: 'ok' }] })
       .catch((err) => this.logger.debug('alert failed', err));
+  }
+
+  /** Asks before an action: true when the driver pressed the action's button, false for the other or any other way out. */
+  confirm(options: { header: string; message: RichText; cancel: string; action: string }): Promise<boolean> {
+    return new Promise((resolve) => {
+      let answer = false;
+      this.dialogs
+        .alert({
+          header: options.header,
+          message: options.message,
+          buttons: [
+            { text: options.cancel, role: 'cancel' },
+            { text: options.action, handler: () => void (answer = true) },
+          ],
+        })
+        .then((handle) => handle.closed.then(() => resolve(answer)))
+        .catch((err) => {
+          this.logger.debug('confirmation failed', err);
+          resolve(false);
+        });
+    });
   }
 
   showLoader(message: string): void {

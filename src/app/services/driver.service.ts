@@ -49,6 +49,7 @@ export class DriverService {
    * removed from an existing one).
    * `stillWanted` is asked once the read has answered: a driver who went
    * offline meanwhile must not have the removed entry written back.
+   * Settles with true once the server has stored the position.
    */
   updatePosition(
     vehicleId: string,
@@ -59,10 +60,10 @@ export class DriverService {
     rating: number | undefined,
     name: string | undefined,
     stillWanted: () => boolean = () => true,
-  ): void {
+  ): Promise<boolean> {
     const ref = this.positionEntry(vehicleId, vehicleType, locality);
-    if (!ref) return;
-    ref
+    if (!ref) return Promise.resolve(false);
+    return ref
       .get<unknown>()
       .then((snap) => {
         if (!stillWanted()) return undefined;
@@ -79,6 +80,12 @@ export class DriverService {
         // The entry says what the record says: a rating or name the record no longer has goes from it too.
         return ref.update({ ...entry, rating: entry.rating ?? null, name: entry.name ?? null });
       })
-      .catch((err) => this.logger.debug('position entry write failed', err));
+      .then(
+        () => stillWanted(),
+        (err) => {
+          this.logger.debug('position entry write failed', err);
+          return false;
+        },
+      );
   }
 }

@@ -10,8 +10,9 @@ import { AuthService } from './auth.service';
 import { TransactionService } from './transaction.service';
 import { TripService } from './trip.service';
 
-/** Where the last loaded trips of the earnings' weeks are kept, so the screen has them when the app starts offline. */
-export const EARNINGS_CACHE_KEY = 'earnings_cache';
+import { EARNINGS_CACHE_KEY } from './device-leftovers';
+
+export { EARNINGS_CACHE_KEY };
 
 /** Trips older than the weeks shown are not kept on the device (8 weeks and a day of margin). */
 const CACHE_SPAN_MS = (WEEKS_SHOWN * 7 + 1) * 24 * 3600 * 1000;

@@ -17,6 +17,7 @@ export class PositionTimer {
   private handle: ReturnType<typeof setInterval> | null = null;
   /** Bumped by start and stop, so that a position answer of an ended run is dropped. */
   private run = 0;
+  private locality: string | null = null;
 
   constructor(
     private readonly driver: () => DriverRecord | undefined,
@@ -25,6 +26,8 @@ export class PositionTimer {
     private readonly logger: Logger,
     private readonly interval: number,
     private readonly onEntry: EntryListener = () => undefined,
+    /** Told each time the server has stored a position of this run. */
+    private readonly onStored: () => void = () => undefined,
   ) {}
 
   get running(): boolean {
@@ -35,7 +38,14 @@ export class PositionTimer {
   start(locality: string): void {
     this.stop();
     const run = this.run;
+    this.locality = locality;
     this.handle = setInterval(() => this.tick(run, locality), this.interval);
+  }
+
+  /** Publishes once now, between the ticks (the connection is back); nothing when the timer is stopped. */
+  publishNow(): void {
+    if (this.handle === null || this.locality === null) return;
+    this.tick(this.run, this.locality);
   }
 
   stop(): void {
@@ -53,7 +63,11 @@ export class PositionTimer {
         const driver = this.driver();
         if (!driver?.type || !driver.uid) return;
         this.onEntry(driver.uid, driver.type, locality);
-        this.drivers.updatePosition(driver.uid, driver.type, locality, pos.lat, pos.lng, driver.rating, driver.name, () => run === this.run);
+        void this.drivers
+          .updatePosition(driver.uid, driver.type, locality, pos.lat, pos.lng, driver.rating, driver.name, () => run === this.run)
+          .then((stored) => {
+            if (stored && run === this.run) this.onStored();
+          });
       },
       (err) => this.logger.debug('position request failed; nothing published this tick', err),
     );

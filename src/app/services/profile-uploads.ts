@@ -8,10 +8,14 @@ export const UPLOAD_MAX_BYTES = 10 * 1024 * 1024;
 
 export type UploadKind = 'photo' | 'document';
 
-/** What the file picker offers for each kind; the check below holds whatever the device lets through. */
-export const PICKER_ACCEPT: Record<UploadKind, string> = {
+/**
+ * What the file picker offers for each kind: pictures for the photo, any file
+ * for the document (the server serves one that is neither a picture nor a PDF
+ * as a download, never as a page). The check below holds whatever the device lets through.
+ */
+export const PICKER_ACCEPT: Record<UploadKind, string | undefined> = {
   photo: 'image/*',
-  document: 'application/pdf,image/*',
+  document: undefined,
 };
 
 const IMAGE_EXTENSIONS = /\.(jpe?g|png|gif|webp|heic|heif|bmp)$/i;
@@ -49,14 +53,9 @@ function isImage(file: PickedFile): boolean {
   return file.type ? file.type.startsWith('image/') : IMAGE_EXTENSIONS.test(file.name);
 }
 
-function isPdf(file: PickedFile): boolean {
-  return file.type ? file.type === 'application/pdf' : /\.pdf$/i.test(file.name);
-}
-
 /** Why a picked file cannot be taken, or null when it can. */
 export function fileProblem(kind: UploadKind, file: PickedFile, maxBytes = UPLOAD_MAX_BYTES): UploadWords | null {
   if (kind === 'photo' && !isImage(file)) return { key: 'PHOTO_IMAGES_ONLY' };
-  if (kind === 'document' && !isPdf(file) && !isImage(file)) return { key: 'DOCUMENT_PDF_OR_IMAGES' };
   if (file.size > maxBytes) return tooLarge(maxBytes);
   return null;
 }

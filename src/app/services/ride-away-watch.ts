@@ -4,7 +4,7 @@ import { Unsubscribe } from '../platform/database';
 import { Logger } from '../platform/logger';
 import { AppNavigator } from '../platform/navigator';
 import { CommonService } from './common.service';
-import { RideService } from './ride.service';
+import { RideService, TRIP_ENDED_TEXT } from './ride.service';
 
 /** Screens that carry the ride themselves, or that no signed-in driver sees. */
 export const RIDE_SCREENS_OR_SIGNED_OUT = new Set(['pickup', 'login', 'register', '']);
@@ -48,6 +48,7 @@ export class RideAwayWatch {
       followed.stop = this.ride.watchTrip(trip, {
         cancelled: () => this.endedAway(followed, trip, 'cancelled'),
         gone: () => this.endedAway(followed, trip, 'gone'),
+        finished: () => this.endedAway(followed, trip, 'finished'),
       });
       if (followed.ended) followed.stop();
     });
@@ -61,14 +62,14 @@ export class RideAwayWatch {
     followed.stop?.();
   }
 
-  private endedAway(followed: Followed, trip: TripRecord, how: 'cancelled' | 'gone'): void {
+  private endedAway(followed: Followed, trip: TripRecord, how: 'cancelled' | 'gone' | 'finished'): void {
     if (followed !== this.followed || followed.ended) return;
     this.stop();
     // Signed out meanwhile: the watch ended with the access, the ride is not this app's to close.
     if (this.ride.openRideKey !== followed.key) return;
     if (how === 'cancelled') this.ride.cancelRide(trip);
     else this.ride.rideGone(trip);
-    this.common.showAlert(how === 'cancelled' ? TRIP_CANCELLED_TEXT : TRIP_GONE_TEXT);
+    this.common.showAlert(how === 'cancelled' ? TRIP_CANCELLED_TEXT : how === 'finished' ? TRIP_ENDED_TEXT : TRIP_GONE_TEXT);
     // Home watches for the next request again.
     this.nav.navigate('home').catch((err) => this.logger.debug('ride ended away: home not opened', err));
   }

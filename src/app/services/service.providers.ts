@@ -10,6 +10,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { LOGGER } from '../platform/logger';
 import { CommonService } from './common.service';
 import { DisplayService } from './display.service';
+import { RideCopy } from './ride-copy';
 import { TripService } from './trip.service';
 
 /**
@@ -21,6 +22,9 @@ export function serviceProviders(): Provider[] {
   return [
     { provide: CommonService, useFactory: () => new CommonService(inject(DIALOGS), inject(BACKGROUND_MODE), inject(DEVICE), inject(LOGGER)) },
     { provide: DisplayService, useFactory: () => new DisplayService(inject(DISPLAY_SURFACE), inject(TranslateService), inject(LOCAL_STORE), inject(LOGGER)) },
-    { provide: TripService, useFactory: () => new TripService(inject(DATABASE), inject(AUTH), inject(LOGGER)) },
+    {
+      provide: TripService,
+      useFactory: () => new TripService(inject(DATABASE), inject(AUTH), inject(LOGGER), undefined, new RideCopy(inject(LOCAL_STORE), inject(LOGGER))),
+    },
   ];
 }

@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { isValidKey } from '@protocol/db-path';
-import { Database, DATABASE, DbRef } from '../platform/database';
+import { Database, DATABASE, DbRef, Unsubscribe } from '../platform/database';
 import { PlaceService } from './place.service';
 
 /** Vehicle types of the driver's locality, or the default list. */
@@ -24,5 +24,44 @@ export class SettingService {
 
   getDefaultVehicleType(): DbRef {
     return this.db.ref('master_settings/prices/default/vehicles');
+  }
+
+  /**
+   * The vehicle types live: the locality's list while it holds one, the
+   * default list otherwise, so a type the back office adds shows at once.
+   * Calls back with the value of the list in force (null when neither holds one).
+   */
+  watchVehicleTypes(cb: (value: unknown) => void, onError: (err: Error) => void): Unsubscribe {
+    let stopDefault: Unsubscribe | null = null;
+    let localHolds = false;
+    const watchDefault = () => {
+      stopDefault ??= this.getDefaultVehicleType().onValue<unknown>((snap) => {
+        if (!localHolds) cb(snap.value);
+      }, onError);
+    };
+    const local = this.getVehicleType();
+    if (!local) {
+      watchDefault();
+      return () => stopDefault?.();
+    }
+    const stopLocal = local.onValue<unknown>((snap) => {
+      localHolds = snap.value !== null && snap.value !== undefined;
+      if (localHolds) {
+        stopDefault?.();
+        stopDefault = null;
+        cb(snap.value);
+      } else if (stopDefault) {
+        // Back to the default list: its watch gave its value already, read it anew.
+        stopDefault();
+        stopDefault = null;
+        watchDefault();
+      } else {
+        watchDefault();
+      }
+    }, onError);
+    return () => {
+      stopLocal();
+      stopDefault?.();
+    };
   }
 }

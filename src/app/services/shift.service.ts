@@ -5,7 +5,9 @@ import { parseDriverRecord } from '../model/driver-record';
 import { DriverRecord, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';
 import { announcesRequests } from '../model/tab-screens';
-import { Unsubscribe } from '../platform/database';
+import { Database, Unsubscribe } from '../platform/database';
+import { DEPLOYMENT } from '../platform/deployment';
+import { DATABASE } from '../platform/database';
 import { GEOCODER, Geocoder, GeocoderAnswer } from '../platform/geocoder';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
@@ -13,6 +15,7 @@ import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { LatLng, POSITION, PositionSource } from '../platform/position';
 import { AuthService } from './auth.service';
 import { CommonService } from './common.service';
+import { SHIFT_STATE_KEY } from './device-leftovers';
 import { DriverRecordCache } from './driver-record-cache';
 import { DriverService } from './driver.service';
 import { JobAnnouncerService } from './job-announcer.service';
@@ -24,6 +27,7 @@ export const NO_VEHICLE_TYPE_TEXT = 'Choose your vehicle type in Profile to rece
 export const NO_POSITION_TEXT = 'Your position is not available. Turn on location to go online.';
 export const NO_AREA_TEXT = 'Your area could not be found. Please try again.';
 export const NO_LOCALITY_TEXT = 'No locality found for your position';
+export const NO_CONNECTION_TEXT = 'No connection. You can go online once it is back.';
 
 /** Why the driver is not online, as translation keys of the line under the switch. */
 export const OFFLINE_REASONS = {
@@ -32,6 +36,7 @@ export const OFFLINE_REASONS = {
   noPosition: 'OFFLINE_NO_POSITION',
   noArea: 'OFFLINE_NO_AREA',
   noLocality: 'OFFLINE_NO_LOCALITY',
+  noConnection: 'OFFLINE_NO_CONNECTION',
 } as const;
 export type OfflineReason = (typeof OFFLINE_REASONS)[keyof typeof OFFLINE_REASONS];
 
@@ -39,6 +44,33 @@ export type OfflineReason = (typeof OFFLINE_REASONS)[keyof typeof OFFLINE_REASON
 export const PRESENCE_REMOVAL_WAIT = 3000;
 
 export type ShiftConfig = Pick<Environment, 'POSITION_INTERVAL'>;
+
+/** How long the connection may be down before the driver is told (short drops pass unseen). */
+export const CONNECTION_GRACE_MS = 3000;
+/** An online driver whose position the server has not confirmed for this long is not offered requests. */
+export const UNCONFIRMED_AFTER_MS = 15_000;
+/** The kept online state is stamped at most this often while positions are confirmed. */
+const SHIFT_STAMP_EVERY_MS = 30_000;
+
+/** Why an online driver is not receiving requests, as translation keys of the text in the switch's place. */
+export const NOT_RECEIVING = {
+  noConnection: 'NOT_RECEIVING_NO_CONNECTION',
+  unconfirmed: 'NOT_RECEIVING_UNCONFIRMED',
+} as const;
+
+/** What the shift needs to know of the road: the connection, and how soon after a restart it goes online again. */
+export interface ShiftRoad {
+  /** A driver online when the app closed comes back online at start within this many ms of it. */
+  readonly resumeWithinMs?: number;
+  readonly connection?: Pick<Database, 'onConnection'> | null;
+}
+
+/** The shift's state kept on the device: whether the driver was online, and when that was last confirmed. */
+interface KeptShiftState {
+  uid: string;
+  online: boolean;
+  at: number;
+}
 
 /**
  * The signed-in driver's shift: the driver record, the availability switch,
@@ -62,6 +94,11 @@ export type ShiftConfig = Pick<Environment, 'POSITION_INTERVAL'>;
       inject(GEOCODER),
       inject(LOCAL_STORE),
       inject(LOGGER),
+      environment,
+      {
+        resumeWithinMs: (inject(DEPLOYMENT, { optional: true })?.resumeOnlineWithinMinutes ?? 10) * 60_000,
+        connection: inject(DATABASE, { optional: true }),
+      },
     ),
 })
 export class ShiftService {
@@ -93,6 +130,26 @@ export class ShiftService {
   /** Why the last switch-on failed; kept until the driver tries again or goes online. */
   private failedBecause: OfflineReason | null = null;
 
+  /** Since when the database connection is down (null while it is up). */
+  private downSince: number | null = null;
+  private connectionWatch: Unsubscribe | null = null;
+  /** When the server last stored a position of this online run (or the run began). */
+  private confirmedAt = 0;
+  private lastStamp = 0;
+  /** Ticks each second while online, so the time shown in the switch's place moves on. */
+  private clock: ReturnType<typeof setInterval> | null = null;
+  private clockNow = Date.now();
+  /** The account whose kept online state this run has looked at. */
+  private resumeCheckedFor: string | null = null;
+  /** The kept state asks to go online again once the live record is known. */
+  private pendingResume = false;
+  /** The switch-on under way is the one a restart asked for. */
+  private resuming = false;
+  /** The driver was online when the app closed and is not now: home says so, with one tap back. */
+  private restartNotice = false;
+  private readonly resumeWithinMs: number;
+  private readonly connection: Pick<Database, 'onConnection'> | null;
+
   constructor(
     private readonly drivers: DriverService,
     private readonly auth: AuthService,
@@ -105,11 +162,20 @@ export class ShiftService {
     private readonly localStore: LocalStore,
     private readonly logger: Logger,
     config: ShiftConfig = environment,
+    road: ShiftRoad = {},
   ) {
+    this.resumeWithinMs = road.resumeWithinMs ?? 10 * 60_000;
+    this.connection = road.connection ?? null;
     this.presence = new PresenceEntries(logger);
     this.keptRecords = new DriverRecordCache(localStore, logger);
-    this.positionTracking = new PositionTimer(() => this.driver, position, drivers, logger, config.POSITION_INTERVAL, (uid, type, locality) =>
-      this.claimEntry(uid, type, locality),
+    this.positionTracking = new PositionTimer(
+      () => this.driver,
+      position,
+      drivers,
+      logger,
+      config.POSITION_INTERVAL,
+      (uid, type, locality) => this.claimEntry(uid, type, locality),
+      () => this.positionConfirmed(),
     );
     // Whoever signs out (the tab bar, an expired session), this account's work ends here.
     auth.onSignedOut(() => void this.endShift());
@@ -130,6 +196,37 @@ export class ShiftService {
 
   get isOnline(): boolean {
     return this.online;
+  }
+
+  /**
+   * While online, why the driver is not receiving requests now (a
+   * translation key), or null: the connection is down, or the server has not
+   * confirmed the position for a while. Dispatch does not see such a driver.
+   */
+  get notReceivingReason(): string | null {
+    if (!this.online) return null;
+    const now = this.clockNow;
+    if (this.downSince !== null && now - this.downSince >= CONNECTION_GRACE_MS) return NOT_RECEIVING.noConnection;
+    if (now - this.confirmedAt > UNCONFIRMED_AFTER_MS) return NOT_RECEIVING.unconfirmed;
+    return null;
+  }
+
+  /** For how many whole seconds the reason above has held. */
+  get notReceivingSeconds(): number {
+    const reason = this.notReceivingReason;
+    if (!reason) return 0;
+    const since = reason === NOT_RECEIVING.noConnection ? this.downSince! : this.confirmedAt;
+    return Math.max(0, Math.floor((this.clockNow - since) / 1000));
+  }
+
+  /** The driver was online when the app closed, and is offline now: home says so, with one tap to go online again. */
+  get offlineSinceRestart(): boolean {
+    return this.restartNotice && !this.isDriverAvailable;
+  }
+
+  /** Signing out now would take the driver offline or away from a ride. */
+  get signOutEndsShift(): boolean {
+    return this.isDriverAvailable || this.announcer.rideInProgress;
   }
 
   get isWatchingDeals(): boolean {
@@ -168,8 +265,13 @@ export class ShiftService {
       return;
     }
     const visit = ++this.visit;
+    this.watchConnection();
     this.watchDriver(user.uid);
     this.readSettings(visit);
+    if (this.resumeCheckedFor !== user.uid) {
+      this.resumeCheckedFor = user.uid;
+      void this.readShiftState(user.uid);
+    }
   }
 
   /** The home screen is about to stop being the visible one. */
@@ -181,6 +283,12 @@ export class ShiftService {
   /** The switch's own change (a touch); it takes touches only from an approved driver. */
   toggle(checked: boolean): void {
     if (checked && !this.isApproved) return;
+    // Dispatch could not see the driver: the switch must not say otherwise.
+    if (checked && this.connectionDown()) {
+      this.failedBecause = OFFLINE_REASONS.noConnection;
+      this.common.showToast(NO_CONNECTION_TEXT);
+      return;
+    }
     this.setAvailability(checked);
   }
 
@@ -190,7 +298,10 @@ export class ShiftService {
     if (on === this.isDriverAvailable) return;
     this.isDriverAvailable = on;
     if (on) this.failedBecause = null;
+    if (!this.resuming) this.restartNotice = false;
     this.changeAvailability();
+    // Switched off by the driver: a restart must not bring them back online.
+    if (!on) this.forgetOnline();
   }
 
   changeAvailability(): void {
@@ -245,6 +356,11 @@ export class ShiftService {
     if (locality === false || !isValidKey(locality)) return this.refuse(run, NO_LOCALITY_TEXT, OFFLINE_REASONS.noLocality);
     this.positionTracking.start(locality);
     this.online = true;
+    this.resuming = false;
+    this.restartNotice = false;
+    this.confirmedAt = Date.now();
+    this.startClock();
+    this.keepShiftState(true);
     const { uid, type } = this.driver;
     if (uid && type) this.claimEntry(uid, type, locality);
     this.updateRequestWatch();
@@ -256,6 +372,9 @@ export class ShiftService {
     this.availabilityRun++;
     this.isDriverAvailable = false;
     this.failedBecause = reason;
+    // A restart's switch-on that failed: home says the driver is offline since then.
+    if (this.resuming) this.restartNotice = true;
+    this.resuming = false;
     // The pin would say the driver is on the map for dispatch, which they are not.
     if (this.mapCentre) this.showMap(null);
     this.common.showToast(text);
@@ -265,6 +384,7 @@ export class ShiftService {
   private goOffline(): Promise<void> {
     this.positionTracking.stop();
     this.online = false;
+    this.stopClock();
     this.updateRequestWatch();
     return this.presence.release();
   }
@@ -287,6 +407,94 @@ export class ShiftService {
     } else if (this.announcer.watching !== null) {
       this.announcer.stopWatch();
     }
+  }
+
+  // --- the road: connection, confirmation, restarts -----------------------
+
+  private watchConnection(): void {
+    if (this.connectionWatch || !this.connection?.onConnection) return;
+    this.connectionWatch = this.connection.onConnection((connected) => this.onConnection(connected));
+  }
+
+  private onConnection(connected: boolean): void {
+    const now = Date.now();
+    this.clockNow = now;
+    if (!connected) {
+      this.downSince ??= now;
+      return;
+    }
+    const wasDown = this.downSince !== null;
+    this.downSince = null;
+    // Back: dispatch sees the driver again from this publish, not from the next tick.
+    if (wasDown && this.online) this.positionTracking.publishNow();
+  }
+
+  private connectionDown(): boolean {
+    return this.downSince !== null && Date.now() - this.downSince >= CONNECTION_GRACE_MS;
+  }
+
+  private positionConfirmed(): void {
+    const now = Date.now();
+    this.confirmedAt = now;
+    this.clockNow = now;
+    if (now - this.lastStamp >= SHIFT_STAMP_EVERY_MS) this.keepShiftState(true);
+  }
+
+  private startClock(): void {
+    this.stopClock();
+    this.clockNow = Date.now();
+    this.clock = setInterval(() => (this.clockNow = Date.now()), 1000);
+  }
+
+  private stopClock(): void {
+    if (this.clock !== null) clearInterval(this.clock);
+    this.clock = null;
+  }
+
+  /** Keeps on the device that the driver is online, and when that was last confirmed. Not awaited. */
+  private keepShiftState(online: boolean): void {
+    const uid = this.driver.uid ?? this.auth.getUserData()?.uid;
+    if (!uid) return;
+    const now = Date.now();
+    this.lastStamp = now;
+    const state: KeptShiftState = { uid, online, at: now };
+    this.localStore.set(SHIFT_STATE_KEY, JSON.stringify(state)).catch((err) => this.logger.debug('shift state not kept', err));
+  }
+
+  private forgetOnline(): void {
+    this.lastStamp = 0;
+    this.localStore.remove(SHIFT_STATE_KEY).catch((err) => this.logger.debug('shift state not removed', err));
+  }
+
+  /** At the account's first home of this run: was the driver online when the app closed? */
+  private async readShiftState(uid: string): Promise<void> {
+    let state: Partial<KeptShiftState> | null = null;
+    try {
+      const text = await this.localStore.get(SHIFT_STATE_KEY);
+      state = text ? (JSON.parse(text) as Partial<KeptShiftState>) : null;
+    } catch (err) {
+      this.logger.debug('kept shift state unreadable', err instanceof Error ? err.name : typeof err);
+    }
+    if (!state || state.uid !== uid || state.online !== true || typeof state.at !== 'number') return;
+    if (this.resumeCheckedFor !== uid || this.isDriverAvailable) return;
+    if (Date.now() - state.at > this.resumeWithinMs) {
+      this.restartNotice = true;
+      return;
+    }
+    if (this.driverKnown) this.resume();
+    else this.pendingResume = true;
+  }
+
+  /** Back online after a restart when nothing stands in the way; otherwise home says the driver is offline since then. */
+  private resume(): void {
+    this.pendingResume = false;
+    if (this.isDriverAvailable) return;
+    if (!this.isApproved || !this.driver.type || this.connectionDown()) {
+      this.restartNotice = true;
+      return;
+    }
+    this.resuming = true;
+    this.setAvailability(true);
   }
 
   // --- driver record and settings -----------------------------------------
@@ -323,6 +531,7 @@ export class ShiftService {
           this.pendingAlwaysOn = false;
           if (this.isApproved) this.setAvailability(true);
         }
+        if (this.pendingResume) this.resume();
         this.updateRequestWatch();
       },
       (err) => this.logger.debug('driver record watch failed', err),
@@ -381,6 +590,13 @@ export class ShiftService {
     this.failedBecause = null;
     this.mapCentre = null;
     this.announcer.resetMissed();
+    this.connectionWatch?.();
+    this.connectionWatch = null;
+    this.downSince = null;
+    this.resumeCheckedFor = null;
+    this.pendingResume = false;
+    this.resuming = false;
+    this.restartNotice = false;
     return released;
   }
 }

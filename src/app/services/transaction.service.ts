@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { createPushIdGenerator } from '@protocol/push-id';
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
 import { TransactionRecord } from '../model/records';
@@ -20,6 +21,8 @@ export class TransactionService {
     private readonly now: () => number = Date.now,
   ) {}
 
+  private readonly newKey = createPushIdGenerator(() => this.now());
+
   /** The signed-in driver's requests, live, in key order. */
   getTransactions(): DbQuery {
     return this.db.whereEquals('transactions', 'userId', this.uid());
@@ -32,8 +35,10 @@ export class TransactionService {
 
   /**
    * Files a request for the amount exactly as typed; settles with the new
-   * request's key when the push has been stored. The balance is neither
-   * checked nor changed here.
+   * request's key when it has been stored. The balance is neither checked
+   * nor changed here. The request goes with the driver's pending mark, in one
+   * write: the database's rules take a request only while no other of the
+   * driver's waits to be paid.
    */
   async widthDraw(amount: string): Promise<string> {
     const user = this.auth.getUserData();
@@ -45,15 +50,15 @@ export class TransactionService {
     record.createdAt = this.now();
     record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
     record.status = WITHDRAW_STATUS_PENDING;
-    const pushed = this.db.ref('transactions').push(record);
+    const key = this.newKey();
     try {
-      await pushed.done;
+      await this.db.ref('').update({ [`transactions/${key}`]: record, [`pendingWithdrawals/${user.uid}`]: key });
     } catch (err) {
       // The server's disk failed while storing it: it may be stored all the same. Read back, so that
       // the driver is not asked to file it again (and the back office does not pay it twice).
-      if ((err as { code?: unknown } | null)?.code !== MAYBE_STORED || !(await this.stored(pushed.key))) throw err;
+      if ((err as { code?: unknown } | null)?.code !== MAYBE_STORED || !(await this.stored(key))) throw err;
     }
-    return pushed.key;
+    return key;
   }
 
   /** Whether the request of this key is in the database. */

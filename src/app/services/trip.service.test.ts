@@ -1,6 +1,7 @@
 import { MemoryAuth } from '../platform/memory/memory-auth';
 import { MemoryDatabase } from '../platform/memory/memory-database';
-import { RecordingLogger } from '../platform/memory/memory-platform';
+import { MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
+import { RIDE_COPY_KEY, RideCopy } from './ride-copy';
 import { DealRecord, TripRecord } from '../model/records';
 import { TripService } from './trip.service';
 import { settle } from '../../testing/settle';
@@ -90,16 +91,21 @@ describe('TripService', () => {
       expect(db.dump('trips/t1')).toEqual({ ...before, ...fields });
     });
 
-    it('cancel on a trip already cancelled writes the status again with a new time', async () => {
+    it.each([
+      ['cancel on a trip already cancelled', { status: 'canceled' }, 'cancel', { status: 'canceled', droppedOffAt: 1000 }],
+      ['a pickup done again on a going trip', { status: 'going', pickedUpAt: 500 }, 'pickUp', { status: 'going', pickedUpAt: 500 }],
+    ] as const)('%s writes the status again and keeps the first time: each time is written once', async (_what, stored, op, after) => {
       const { db, trips } = setup();
-      db.seed('trips/t1', { status: 'canceled' });
+      db.seed('trips/t1', stored);
+      trips.setCurrentTrip('t1');
+      await settle();
       vi.setSystemTime(1000);
-      trips.cancel('t1');
+      trips[op]('t1');
       await settle();
       vi.setSystemTime(2000);
-      trips.cancel('t1');
+      trips[op]('t1');
       await settle();
-      expect(db.dump('trips/t1')).toEqual({ status: 'canceled', droppedOffAt: 2000 });
+      expect(db.dump('trips/t1')).toEqual({ ...after, key: 't1' });
     });
 
     it('logs a refused write instead of failing the caller', async () => {
@@ -220,5 +226,43 @@ describe('TripService', () => {
     const { trips } = setup();
     expect(() => trips.getTripStatus('a/b')).toThrow();
     expect(() => trips.getPassenger('../drivers')).toThrow();
+  });
+});
+
+describe('TripService: the ride kept on the device', () => {
+  async function keptSetup() {
+    const db = new MemoryDatabase();
+    const auth = new MemoryAuth();
+    const logger = new RecordingLogger();
+    const store = new MemoryLocalStore();
+    const trips = new TripService(db, auth, logger, () => 0.5, new RideCopy(store, logger));
+    auth.signInAs('d1');
+    db.seed('trips/t1', { status: 'waiting', driverId: 'd1', fee: 12 });
+    trips.setCurrentTrip('t1');
+    await settle();
+    return { db, auth, store, trips, kept: () => JSON.parse(store.data.get(RIDE_COPY_KEY) ?? 'null') };
+  }
+
+  it('keeps the selected ride with its passenger and its start, for this account only', async () => {
+    const { auth, trips, kept } = await keptSetup();
+    expect(kept()).toEqual({ uid: 'd1', trip: { status: 'waiting', driverId: 'd1', fee: 12, key: 't1' } });
+    trips.keepPassenger('t1', { name: 'Pat', phoneNumber: '555' });
+    trips.pickUp('t1');
+    await settle();
+    expect(kept()).toMatchObject({ trip: { status: 'going', key: 't1' }, passenger: { name: 'Pat' } });
+    expect((await trips.keptRide('d1'))?.passenger).toEqual({ name: 'Pat', phoneNumber: '555' });
+    auth.signInAs('d2');
+    expect(await trips.keptRide('d2')).toBeNull();
+  });
+
+  it.each([
+    { end: 'dropOff' as const },
+    { end: 'cancel' as const },
+  ])('lets the copy go when the ride ends ($end), and a late passenger does not bring it back', async ({ end }) => {
+    const { trips, store } = await keptSetup();
+    trips[end]('t1');
+    trips.keepPassenger('t1', { name: 'Pat' });
+    await settle();
+    expect(store.data.has(RIDE_COPY_KEY)).toBe(false);
   });
 });

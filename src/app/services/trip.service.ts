@@ -1,8 +1,10 @@
 import { AuthClient } from '../platform/auth';
 import { Database, DbQuery, DbRef } from '../platform/database';
 import { Logger } from '../platform/logger';
-import { InvalidPathError, isValidKey } from '@protocol/db-path';
-import { DealRecord, TripRecord, asObject } from '../model/records';
+import { InvalidPathError, SERVER_TIMESTAMP, isValidKey } from '@protocol/db-path';
+import { CANCELED_BY_DRIVER, NO_SHOW_REASON } from '@protocol/record-values';
+import { DealRecord, PassengerRecord, TripRecord, asObject } from '../model/records';
+import { KeptRide, RideCopy } from './ride-copy';
 import { environment as prod } from '../../environments/environment.prod';
 
 /** Number of distinct passenger codes: 0 to 9998. */
@@ -41,6 +43,8 @@ export class TripService {
     private readonly auth: AuthClient,
     private readonly logger: Logger,
     private readonly random: () => number = cryptoRandomFraction,
+    /** The ride in progress kept on the device, for a start without a network. */
+    private readonly copy: RideCopy | null = null,
   ) {}
 
   createFromDeal(deal: DealRecord): Promise<string> {
@@ -53,17 +57,60 @@ export class TripService {
   }
 
   pickUp(tripId: string): void {
-    this.write(tripId, { pickedUpAt: Date.now(), status: prod.TRIP_STATUS_GOING }, 'pickup');
+    const fields = { ...this.stamp(tripId, 'pickedUpAt'), status: prod.TRIP_STATUS_GOING };
+    this.write(tripId, fields, 'pickup');
+    // The device's copy says so too: a start without a network goes on to the fare.
+    const uid = this.auth.currentUser()?.uid;
+    if (uid && this.openRideKey === tripId && this.current?.key === tripId) this.copy?.keep(uid, { ...this.current, ...fields, key: tripId });
   }
 
   dropOff(tripId: string): void {
     this.closeRide(tripId);
-    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
+    this.write(tripId, { ...this.stamp(tripId, 'droppedOffAt'), status: prod.TRIP_STATUS_FINISHED }, 'drop-off');
   }
 
   cancel(tripId: string): void {
     this.closeRide(tripId);
-    this.write(tripId, { droppedOffAt: Date.now(), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
+    this.write(tripId, { ...this.stamp(tripId, 'droppedOffAt'), status: prod.TRIP_STATUS_CANCELED }, 'cancel');
+  }
+
+  /**
+   * The time of a step, unless the current trip has it already: the rules
+   * take each time once, so a step done again writes its status alone.
+   */
+  private stamp(tripId: string, field: 'pickedUpAt' | 'droppedOffAt'): Partial<TripRecord> {
+    const trip = this.current?.key === tripId ? this.current : undefined;
+    if (typeof trip?.[field] === 'number') return {};
+    const at = Date.now();
+    if (trip) this.current = { ...trip, [field]: at };
+    return { [field]: at };
+  }
+
+  /** The driver is at the pickup: `arrivedAt` takes the database's own time, once. Fails when the write does. */
+  arrive(tripId: string): Promise<void> {
+    return this.db.ref(childPath('trips', tripId)).update({ arrivedAt: SERVER_TIMESTAMP });
+  }
+
+  /**
+   * The driver calls a waiting trip off, with the reason (or the no-show and
+   * the seconds waited). The status stays one the peers know: "canceled".
+   * Fails when the write does (the rules refuse a no-show before its time).
+   */
+  async cancelByDriver(tripId: string, reason: string, waitedSeconds?: number): Promise<void> {
+    const fields: Record<string, unknown> = {
+      status: prod.TRIP_STATUS_CANCELED,
+      canceledBy: CANCELED_BY_DRIVER,
+      cancelReason: reason,
+      droppedOffAt: Date.now(),
+    };
+    if (reason === NO_SHOW_REASON && waitedSeconds !== undefined) fields['waitedSeconds'] = waitedSeconds;
+    await this.db.ref(childPath('trips', tripId)).update(fields);
+    this.closeRide(tripId);
+  }
+
+  /** The driver's rating of the passenger after the ride, 1 to 5 stars, stored once. */
+  ratePassenger(tripId: string, stars: number): Promise<void> {
+    return this.db.ref(childPath('trips', tripId)).update({ passengerRating: stars });
   }
 
   /**
@@ -79,7 +126,39 @@ export class TripService {
 
   /** The ride has ended (or its record is gone): nothing is in progress any more. */
   closeRide(tripId: string): void {
-    if (this.openRide?.key === tripId) this.openRide = null;
+    if (this.openRide?.key !== tripId) return;
+    this.openRide = null;
+    void this.copy?.remove();
+  }
+
+  /** The ride this device kept for the account, or null. */
+  keptRide(uid: string): Promise<KeptRide | null> {
+    return this.copy?.read(uid) ?? Promise.resolve(null);
+  }
+
+  /**
+   * Makes the kept ride the current trip and the open ride without asking
+   * the database, which may be out of reach: the live trip takes over with
+   * the next selection. A selection asked for meanwhile still wins.
+   */
+  adoptKept(trip: TripRecord & { key: string }): void {
+    this.openRide = { key: trip.key, uid: this.auth.currentUser()?.uid };
+    this.applied = ++this.requested;
+    this.current = { ...trip };
+  }
+
+  /** The passenger kept with the open ride of that trip, if any. */
+  async keptPassenger(tripId: string): Promise<PassengerRecord | undefined> {
+    const uid = this.auth.currentUser()?.uid;
+    if (!uid || this.openRide?.key !== tripId) return undefined;
+    const kept = await this.keptRide(uid);
+    return kept?.trip.key === tripId ? kept.passenger : undefined;
+  }
+
+  /** Keeps the passenger with the open ride, so an offline start can still call them. */
+  keepPassenger(tripId: string, passenger: PassengerRecord): void {
+    const uid = this.auth.currentUser()?.uid;
+    if (uid && this.openRideKey === tripId) this.copy?.keepPassenger(uid, tripId, passenger);
   }
 
   /**
@@ -143,6 +222,11 @@ export class TripService {
     this.applied = ticket;
     // The read's own key wins over a `key` field of the stored value, so a stale or forged field never sends the ride's writes to another trip.
     this.current = { ...(asObject(snap.value) ?? {}), key };
+    // The ride the driver carries is kept on the device while it is open.
+    const ride = this.openRide;
+    if (snap.value !== null && ride?.key === tripId && ride.uid !== undefined && ride.uid === this.auth.currentUser()?.uid) {
+      this.copy?.keep(ride.uid, { ...this.current, key: tripId });
+    }
   }
 
   private write(tripId: string, fields: Record<string, unknown>, what: string): void {

@@ -9,6 +9,7 @@ import {
   MemoryLocalStore,
   RecordingLogger,
 } from '../platform/memory/memory-platform';
+import { BatteryExemptionService } from '../services/battery-exemption.service';
 import { CommonService } from '../services/common.service';
 import { DisplayService } from '../services/display.service';
 import { SettingsPage } from './settings.page';
@@ -43,11 +44,14 @@ async function openSettings(stored?: string) {
   surface.languages = ['es-ES'];
   const used: string[] = [];
   const display = new DisplayService(surface, { use: (lang) => (used.push(lang), of({})) }, store, logger);
-  const page = new SettingsPage(common, store, links, logger, deployment, display);
+  // An Android phone that still holds the app back to save battery.
+  const exemptions: string[] = [];
+  const battery = new BatteryExemptionService({ restricted: async () => true, requestExemption: async () => void exemptions.push('asked') }, dialogs, logger);
+  const page = new SettingsPage(common, store, links, logger, deployment, display, battery);
   page.ngOnInit();
   await settle();
   const saved = () => JSON.parse(store.data.get(SETTINGS_KEY)!) as unknown;
-  return { background, store, logger, dialogs, links, page, saved, surface, used };
+  return { background, store, logger, dialogs, links, page, saved, surface, used, exemptions };
 }
 
 describe('SettingsPage save', () => {
@@ -70,6 +74,22 @@ describe('SettingsPage save', () => {
     expect(background.calls).toEqual(calls);
     expect(store.backgroundAtWrite).toEqual([calls]);
     expect(saved()).toEqual({ ...JSON.parse(stored), bgmode });
+  });
+
+  it.each([
+    { case: 'on: says why, then the system asks once the driver allows', bgmode: true, explained: 1 },
+    { case: 'off: nothing to ask', bgmode: false, explained: 0 },
+  ])('Background Mode $case to leave the app out of battery optimisation', async ({ bgmode, explained }) => {
+    const { page, dialogs, exemptions, saved } = await openSettings();
+    page.settings.bgmode = bgmode;
+    await page.save();
+    await settle();
+    expect(saved()).toEqual({ bgmode });
+    const why = dialogs.dialogs.filter((d) => d.options.header === 'BATTERY_TITLE');
+    expect(why).toHaveLength(explained);
+    why[0]?.press('BATTERY_ALLOW');
+    await settle();
+    expect(exemptions).toEqual(bgmode ? ['asked'] : []);
   });
 
   it('writes back fields it does not know and leaves an untouched switch absent', async () => {
@@ -120,9 +140,21 @@ describe('SettingsPage language and theme', () => {
 });
 
 describe('SettingsPage header', () => {
-  it('dials customer care from HELP', async () => {
-    const { page, links } = await openSettings();
-    page.help();
+  it('says whom HELP calls, with the number, and dials customer care only once the driver agrees', async () => {
+    const { page, links, dialogs } = await openSettings();
+    const first = page.help();
+    await settle();
+    expect(dialogs.last()?.options.header).toBe('Call support');
+    expect(JSON.stringify(dialogs.last()?.options.message)).toContain('1234567890');
+    expect(links.opened).toEqual([]);
+    dialogs.last()!.press('Cancel');
+    await first;
+    expect(links.opened).toEqual([]);
+
+    const second = page.help();
+    await settle();
+    dialogs.last()!.press('Call');
+    await second;
     await settle();
     expect(links.opened).toEqual(['tel:1234567890']);
   });

@@ -21,6 +21,7 @@ import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
 import { EXTERNAL_LINKS, ExternalLinks } from '../platform/external-links';
 import { LOCAL_STORE, LocalStore } from '../platform/local-store';
 import { LOGGER, Logger } from '../platform/logger';
+import { BatteryExemptionService } from '../services/battery-exemption.service';
 import { CommonService } from '../services/common.service';
 import { DisplayService } from '../services/display.service';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
@@ -51,6 +52,7 @@ export class SettingsPage implements OnInit {
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'CUSTOMER_CARE'>,
     @Optional() @Inject(DisplayService) private readonly display: DisplayService | null = null,
+    @Optional() @Inject(BatteryExemptionService) private readonly battery: BatteryExemptionService | null = null,
   ) {
     this.support = deployment.CUSTOMER_CARE;
   }
@@ -74,7 +76,10 @@ export class SettingsPage implements OnInit {
     this.settings.theme = choice;
   }
 
-  help(): void {
+  /** HELP: says whom it calls, and the number, before it dials. */
+  async help(): Promise<void> {
+    const yes = await this.common.confirm({ header: 'Call support', message: [[{ text: 'Number:' }, { text: ` ${this.support}` }]], cancel: 'Cancel', action: 'Call' });
+    if (!yes) return;
     this.links.open(`tel:${this.support}`).catch((err) => this.logger.debug('settings: dialer could not be opened', err));
   }
 
@@ -84,6 +89,8 @@ export class SettingsPage implements OnInit {
     else this.common.disableBgMode();
     // Language and palette too: the confirmation already reads in the new language.
     await this.display?.apply(this.settings);
+    // Tracking after the app is minimised also needs the phone not to stop the app to save battery.
+    if (this.settings.bgmode === true) void this.battery?.explainAndAsk();
     try {
       await this.store.set(SETTINGS_KEY, JSON.stringify(this.settings));
     } catch (err) {

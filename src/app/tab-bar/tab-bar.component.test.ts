@@ -24,14 +24,46 @@ describe('TabBarComponent', () => {
     const f = shiftFixture();
     await f.goOnline();
     f.nav.show(screen);
-    const bar = new TabBarComponent(f.nav, f.shift, f.logger);
+    const bar = new TabBarComponent(f.nav, f.shift, f.logger, f.dialogs);
     bar.active = screen;
-    await bar.logout();
+    const out = bar.logout();
+    await settle();
+    f.dialogs.dialogs.find((d) => d.options.message === 'Sign out? You will go offline.')!.press('Sign out');
+    await out;
     await settle();
     expect(f.mAuth.currentUser()).toBeNull();
     expect(f.shift.isDriverAvailable).toBe(false);
     expect(f.db.activeWatches).toBe(0);
     expect(f.nav.visits).toEqual([{ url: 'login', root: true }]);
+  });
+
+  it.each([
+    { state: 'online', online: true, ride: false, asked: true },
+    { state: 'carrying a ride', online: false, ride: true, asked: true },
+    { state: 'offline with no ride', online: false, ride: false, asked: false },
+  ])('Logout while $state asks first: $asked', async ({ online, ride, asked }) => {
+    const f = shiftFixture();
+    if (online) await f.goOnline();
+    if (ride) f.trips.setCurrentTrip('t1');
+    const bar = new TabBarComponent(f.nav, f.shift, f.logger, f.dialogs);
+    const question = () => f.dialogs.dialogs.filter((d) => d.options.message === 'Sign out? You will go offline.');
+    const first = bar.logout();
+    await settle();
+    expect(question().length).toBe(asked ? 1 : 0);
+    if (!asked) {
+      await first;
+      expect(f.mAuth.currentUser()).toBeNull();
+      return;
+    }
+    // A second tap while the question shows does not ask again; Cancel keeps the shift.
+    await bar.logout();
+    expect(question().length).toBe(1);
+    question()[0].press('Cancel');
+    await first;
+    await settle();
+    expect(f.mAuth.currentUser()).not.toBeNull();
+    expect(f.shift.isDriverAvailable).toBe(online);
+    expect(f.nav.visits).toEqual([]);
   });
 
   it('a failed sign-out is logged and opens nothing', async () => {

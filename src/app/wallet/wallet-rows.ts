@@ -4,7 +4,7 @@
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { plainText } from '../model/format';
 import { LanguageCode } from '../model/display-choices';
-import { localDateTime, localMoney } from '../model/local-format';
+import { isolated, localDateTime, localMoney } from '../model/local-format';
 import { asObject } from '../model/records';
 import { SettlementRecord } from '../model/settlement-record';
 import { Child } from '../platform/database';
@@ -47,7 +47,7 @@ export type WalletRow = WithdrawalRow | SettlementRow;
 /** A stored amount in the wallet's currency: a text the rules accept is written with two decimals, anything else as stored. */
 function amountText(amount: unknown, currency: string, lang: LanguageCode): string {
   if (typeof amount === 'string' && /^[0-9]+(\.[0-9]{1,2})?$/.test(amount)) return localMoney(Number(amount), currency, lang);
-  return `${currency} ${plainText(amount)}`.trim();
+  return isolated(`${currency} ${plainText(amount)}`.trim(), lang);
 }
 
 export function withdrawalRow(child: Child<unknown>, currency: string, lang: LanguageCode): WithdrawalRow {
@@ -75,7 +75,8 @@ export function settlementRow(tripId: string, s: SettlementRecord, lang: Languag
     id: `s:${tripId}`,
     at: s.settledAt,
     time: localDateTime(s.settledAt, lang),
-    change: `${sign}${money(Math.abs(s.change))}`,
+    // The sign belongs to the amount: one piece with it in right-to-left text.
+    change: isolated(`${sign}${money(Math.abs(s.change))}`, lang),
     rising: s.change >= 0,
     detailKey: s.payment === 'card' ? 'WALLET_SETTLEMENT_CARD' : 'WALLET_SETTLEMENT_CASH',
     detail: { fare: money(s.fareAfterDiscount), commission: money(s.commission), change: money(Math.abs(s.change)) },

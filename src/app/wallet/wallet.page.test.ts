@@ -30,7 +30,12 @@ async function openWallet(options: { driver?: Record<string, unknown> | null; di
 
   const requests = () => Object.values((db.dump('transactions') ?? {}) as Record<string, Record<string, unknown>>);
   const alerts = () => dialogs.dialogs.filter((d) => d.options.header === undefined).map((d) => d.options.message);
-  /** Opens the dialog and presses Submit with the typed text. */
+  /** The lines of the withdrawal dialog's message as shown, bold ones (a refusal) marked with "!". */
+  const message = (dialog = dialogs.last()!) => {
+    const m = dialog.options.message;
+    return m === undefined ? [] : typeof m === 'string' ? [m] : m.map((line) => line.map((run) => (run.bold ? `!${run.text}` : run.text)).join(''));
+  };
+  /** Opens the dialog and presses Submit with the typed text; gives the refusal the dialog then shows, or null when it closed. */
   const submit = async (amount: string) => {
     page.withdraw();
     await settle();
@@ -38,17 +43,21 @@ async function openWallet(options: { driver?: Record<string, unknown> | null; di
     expect(dialog.options.header).toBe('Make a Withdraw');
     dialog.press('Submit', { amount });
     await settle();
+    if (!dialog.open) return null;
+    dialog.press('Cancel');
+    return message(dialog).find((line) => line.startsWith('!'))?.slice(1) ?? '';
   };
-  return { db, auth, dialogs, logger, page, requests, alerts, submit, translator };
+  return { db, auth, dialogs, logger, page, requests, alerts, message, submit, translator };
 }
 
 describe('WalletPage withdrawal', () => {
-  it('offers the dialog with one amount input, Cancel and Submit; Cancel files nothing', async () => {
-    const { page, dialogs, requests } = await openWallet();
+  it('offers the dialog with what is available, one amount input on the decimal keypad, Cancel and Submit; Cancel files nothing', async () => {
+    const { page, dialogs, requests, message } = await openWallet();
     page.withdraw();
     await settle();
     const dialog = dialogs.last()!;
-    expect(dialog.options.inputs).toEqual([expect.objectContaining({ name: 'amount', placeholder: 'Amount' })]);
+    expect(message()).toEqual(['Available: $ 10.00']);
+    expect(dialog.options.inputs).toEqual([expect.objectContaining({ name: 'amount', placeholder: 'Amount', inputmode: 'decimal' })]);
     expect(dialog.options.buttons.map((b) => b.text)).toEqual(['Cancel', 'Submit']);
     dialog.press('Cancel');
     await settle();
@@ -75,8 +84,9 @@ describe('WalletPage withdrawal', () => {
     { amount: '8,50', lang: 'fr', outcome: 'sent', filed: '8.50', why: 'the decimal comma where the language writes it' },
     { amount: '10', outcome: 'sent', filed: '10' },
     { amount: '0.01', outcome: 'sent', filed: '0.01' },
-    { amount: '10.01', outcome: 'Insufficient Balance' },
-    { amount: '15', outcome: 'Insufficient Balance' },
+    { amount: '10.01', outcome: 'That is more than the $ 10.00 available.' },
+    { amount: '15', outcome: 'That is more than the $ 10.00 available.' },
+    { amount: '15', lang: 'fr', outcome: 'That is more than the $ 10,00 available.', why: 'the amount available in the language\'s form' },
     { amount: '15', balance: undefined, outcome: 'sent', filed: '15', why: 'a record without balance lets every amount through' },
     { amount: '15', balance: 'n/a', outcome: 'sent', filed: '15', why: 'a balance that is no number refuses nothing' },
   ])('"$amount" ($lang) with balance $balance -> $outcome', async ({ amount, outcome, lang, filed, ...rest }) => {
@@ -84,43 +94,58 @@ describe('WalletPage withdrawal', () => {
     if (!('balance' in rest)) driver['balance'] = 10;
     else if (rest.balance !== undefined) driver['balance'] = rest.balance;
     const { submit, requests, alerts, dialogs } = await openWallet({ driver, lang: lang as LanguageCode | undefined });
-    await submit(amount);
+    const refusal = await submit(amount);
+    expect(alerts()).toEqual([]);
     if (outcome === 'sent') {
+      expect(refusal).toBeNull();
       expect(requests().map((r) => r['amount'])).toEqual([filed]);
       expect(dialogs.toasts).toEqual(['withdraw Requested']);
-      expect(alerts()).toEqual([]);
     } else {
+      // Refused in the dialog itself, which stays open with what was typed.
+      expect(refusal?.replace(/\u202f|\u00a0/g, ' ')).toBe(outcome);
       expect(requests()).toEqual([]);
-      expect(alerts()).toEqual([outcome]);
       expect(dialogs.toasts).toEqual([]);
     }
   });
 
-  it('holds back pending withdrawals: two of 8 on a balance of 10, the second is refused', async () => {
-    const { submit, requests, alerts, dialogs, page } = await openWallet();
-    await submit('8');
+  it('lets one withdrawal wait at a time: after 8 on a balance of 10 the dialog says so before anything is typed', async () => {
+    const { db, submit, requests, dialogs, page, message } = await openWallet();
+    expect(await submit('8')).toBeNull();
     expect(page.balanceText).toBe('$ 10.00');
     expect(page.availableText).toBe('$ 2.00');
-    await submit('8');
-    expect(requests().map((r) => r['amount'])).toEqual(['8']);
-    expect(alerts()).toEqual(['Insufficient Balance']);
-    expect(dialogs.toasts).toEqual(['withdraw Requested']);
-    await submit('2');
+    page.withdraw();
+    await settle();
+    const waiting = dialogs.last()!;
+    expect(message(waiting)).toEqual(['Your withdrawal of $ 8.00 is still waiting to be paid (PENDING). You can ask for another once it is paid or refused.']);
+    expect(waiting.options.inputs).toBeUndefined();
+    expect(waiting.options.buttons.map((b) => b.text)).toEqual(['OK']);
+    waiting.press('OK');
+    // Once paid, the balance fell with it, and the next is checked against it.
+    const [key] = Object.keys(db.dump('transactions') as object);
+    await db.ref('').update({ [`transactions/${key}/status`]: 'PAID', 'drivers/d1/balance': 2 });
+    await settle();
+    expect(await submit('3')).toBe('That is more than the $ 2.00 available.');
+    expect(await submit('2')).toBeNull();
     expect(requests().map((r) => r['amount'])).toEqual(['8', '2']);
   });
 
-  it('holds back a withdrawal still being filed, so a quick second one is checked against what is left', async () => {
-    const { db, submit, requests, alerts } = await openWallet();
+  it('counts a withdrawal still being filed as waiting, so a second dialog open meanwhile files nothing', async () => {
+    const { db, dialogs, requests, message, page } = await openWallet();
     let release = () => undefined as void;
     const stored = new Promise<void>((resolve) => (release = resolve));
     db.intercept((op) => (op === 'push' ? stored : undefined));
-    await submit('8');
-    await submit('8');
-    expect(alerts()).toEqual(['Insufficient Balance']);
+    page.withdraw();
+    page.withdraw();
+    await settle();
+    const [first, second] = dialogs.dialogs;
+    first.press('Submit', { amount: '4' });
+    second.press('Submit', { amount: '4' });
+    expect([first.open, second.open]).toEqual([false, true]);
+    expect(message(second)).toEqual(['Available: $ 6.00', '!Your withdrawal of $ 4.00 is still waiting to be paid (PENDING). You can ask for another once it is paid or refused.']);
     db.intercept(null);
     release();
     await settle();
-    expect(requests().map((r) => r['amount'])).toEqual(['8']);
+    expect(requests().map((r) => r['amount'])).toEqual(['4']);
   });
 
   it('counts paid and rejected withdrawals no more: their money has gone or stayed', async () => {
@@ -159,10 +184,23 @@ describe('WalletPage withdrawal', () => {
     }
   });
 
-  it('shows nothing when the push fails', async () => {
+  it.each([
+    ['embedded', 'permission_denied'],
+    ['hosted', 'PERMISSION_DENIED'],
+  ])('explains a request the rules refuse (%s backend)', async (_backend, code) => {
+    const { db, submit, alerts, dialogs } = await openWallet();
+    db.intercept((op) => {
+      if (op === 'update') throw Object.assign(new Error('Permission denied'), { code });
+    });
+    await submit('5');
+    expect(dialogs.toasts).toEqual([]);
+    expect(alerts()).toEqual(['This withdrawal was refused: only one request can wait at a time, and never for more than your balance. Ask again once your pending withdrawal has been handled.']);
+  });
+
+  it('shows nothing when the write of the request fails', async () => {
     const { db, submit, alerts, dialogs, logger } = await openWallet();
     db.intercept((op) => {
-      if (op === 'push') throw new Error('permission denied');
+      if (op === 'push' || op === 'update') throw new Error('permission denied');
     });
     await submit('5');
     expect(dialogs.toasts).toEqual([]);

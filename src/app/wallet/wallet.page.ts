@@ -11,15 +11,18 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { isPermissionDenied } from '../model/failure-words';
 import { plainText } from '../model/format';
 import { LanguageCode } from '../model/display-choices';
-import { formatLanguage, localMoney } from '../model/local-format';
+import { balanceText, formatLanguage, localMoney } from '../model/local-format';
 import { DriverRecord, asObject } from '../model/records';
 import { SettlementRecord, settlementsOf } from '../model/settlement-record';
 import { amountCents, availableCents, balanceCents, readWithdrawalAmount } from '../model/withdrawal-input';
+import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
+import { isWithdrawalAmount } from '@protocol/withdrawal-amount';
 import { Child, Unsubscribe } from '../platform/database';
 import { DEPLOYMENT, DeploymentSettings } from '../platform/deployment';
-import { DIALOGS, Dialogs } from '../platform/dialogs';
+import { DIALOGS, DialogHandle, Dialogs, TextRun } from '../platform/dialogs';
 import { LOGGER, Logger } from '../platform/logger';
 import { CommonService } from '../services/common.service';
 import { DriverService } from '../services/driver.service';
@@ -97,39 +100,66 @@ export class WalletPage implements OnInit, OnDestroy {
     for (const stop of this.watches.splice(0)) stop();
   }
 
+  /**
+   * The withdrawal dialog. It says what is available before anything is
+   * typed; while a withdrawal is still waiting to be paid it says so instead,
+   * since only one may wait at a time.
+   */
   withdraw(): void {
+    const waiting = this.waitingWithdrawal();
+    if (waiting !== null) {
+      this.dialogs
+        .alert({
+          header: this.t('MAKE_A_WITHDRAW'),
+          message: [[{ text: this.t('WITHDRAW_ONE_WAITING', { amount: waiting }) }]],
+          buttons: [{ text: this.t('OK'), role: 'cancel' }],
+        })
+        .catch((err) => this.logger.debug('wallet: withdrawal dialog failed', err));
+      return;
+    }
+    const intro = this.availableLine();
+    let dialog: DialogHandle | undefined;
     this.dialogs
       .alert({
         header: this.t('MAKE_A_WITHDRAW'),
-        inputs: [{ name: 'amount', type: 'text', placeholder: this.t('AMOUNT'), label: this.t('AMOUNT') }],
+        message: intro.length ? [intro] : undefined,
+        inputs: [{ name: 'amount', type: 'text', inputmode: 'decimal', placeholder: this.t('AMOUNT'), label: this.t('AMOUNT') }],
         buttons: [
           { text: this.t('CANCEL'), role: 'cancel' },
-          { text: this.t('SUBMIT'), handler: (values) => this.submitWithdraw(values['amount'] ?? '') },
+          {
+            text: this.t('SUBMIT'),
+            handler: (values) => {
+              const refusal = this.submitWithdraw(values['amount'] ?? '');
+              if (refusal === null) return;
+              // The dialog stays with what was typed, and says why beneath what is available.
+              dialog?.update?.({ message: [this.availableLine(), [{ text: refusal, bold: true }]].filter((line) => line.length > 0), selectInput: true });
+              return false;
+            },
+          },
         ],
       })
+      .then((handle) => (dialog = handle))
       .catch((err) => this.logger.debug('wallet: withdrawal dialog failed', err));
   }
 
   /**
    * The dialog's Submit: read the amount in the driver's language, check it
-   * against what is available (the balance less the pending withdrawals),
-   * then file it in the form the back office pays from.
+   * against what is available (the balance less the pending withdrawals) and
+   * against the one withdrawal that may wait, then file it in the form the
+   * back office pays from. Gives why it was not filed, or null when it was
+   * sent (or there is no driver record to check it against).
    */
-  submitWithdraw(typed: string): void {
+  submitWithdraw(typed: string): string | null {
     const driver = this.driver;
-    if (!driver) return;
+    if (!driver) return null;
     const reading = readWithdrawalAmount(typed, this.lang);
-    if (!reading.ok) {
-      this.common.showAlert(this.t(reading.problem));
-      return;
-    }
+    if (!reading.ok) return this.t(reading.problem);
+    const waiting = this.waitingWithdrawal();
+    if (waiting !== null) return this.t('WITHDRAW_ONE_WAITING', { amount: waiting });
     const cents = amountCents(reading.amount);
     const available = this.available();
-    if (available !== null && cents > available) {
-      this.common.showAlert(this.t('INSUFFICIENT_BALANCE'));
-      return;
-    }
-    // Held back at once: a second request right after this one is checked against what is left.
+    if (available !== null && cents > available) return this.t('WITHDRAW_ABOVE_AVAILABLE', { amount: this.money(available) });
+    // Counted at once: a second one submitted before this is stored finds it waiting.
     this.filing += cents;
     this.transactionService.widthDraw(reading.amount).then(
       (key) => {
@@ -142,8 +172,36 @@ export class WalletPage implements OnInit, OnDestroy {
         this.filing -= cents;
         this.render();
         this.logger.debug('wallet: withdrawal request failed', err);
+        // The rules take one PENDING request at a time, for at most the balance.
+        if (isPermissionDenied(err)) this.common.showAlert(this.t('WITHDRAW_REFUSED'));
       },
     );
+    return null;
+  }
+
+  /** "Available: $ 10.00", or nothing while no balance is known. */
+  private availableLine(): TextRun[] {
+    const available = this.driver ? this.available() : null;
+    return available === null ? [] : [{ text: this.t('WITHDRAW_AVAILABLE', { amount: this.money(available) }) }];
+  }
+
+  /**
+   * The amount of the driver's withdrawal still waiting to be paid (PENDING,
+   * or on its way from this screen), or null when none is: the back office
+   * takes one at a time.
+   */
+  private waitingWithdrawal(): string | null {
+    const pending = (this.records ?? []).find((c) => asObject(c.value)?.['status'] === WITHDRAW_STATUS_PENDING);
+    if (pending) {
+      const amount = asObject(pending.value)?.['amount'];
+      return typeof amount === 'string' && isWithdrawalAmount(amount) ? this.money(amountCents(amount)) : `${this.currency} ${plainText(amount)}`.trim();
+    }
+    const held = this.filing + [...this.unseen.values()].reduce((sum, cents) => sum + cents, 0);
+    return held > 0 ? this.money(held) : null;
+  }
+
+  private money(cents: number): string {
+    return localMoney(cents / 100, this.currency, this.lang);
   }
 
   /** The language the display service set for every formatting helper. */
@@ -182,10 +240,9 @@ export class WalletPage implements OnInit, OnDestroy {
   private render(): void {
     const lang = this.lang;
     this.rows = walletRows(this.records ?? [], this.settlements, this.currency, lang);
-    const balance = this.driver?.balance;
-    const cents = balanceCents(balance);
+    const cents = balanceCents(this.driver?.balance);
     // A balance stored as something other than a number is shown as it is.
-    this.balanceText = !this.driver ? this.currency : cents !== null ? localMoney(cents / 100, this.currency, lang) : `${this.currency} ${plainText(balance)}`.trim();
+    this.balanceText = balanceText(this.driver?.balance, this.currency, this.driver !== undefined, lang);
     const available = this.driver ? this.available() : null;
     this.availableText = available !== null && available !== cents ? localMoney(available / 100, this.currency, lang) : null;
     this.pendingText = available !== null && cents !== null ? localMoney((cents - available) / 100, this.currency, lang) : '';

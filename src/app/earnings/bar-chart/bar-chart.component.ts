@@ -46,6 +46,8 @@ export function drawBars(values: readonly number[], width = CHART_WIDTH, height 
 })
 export class BarChartComponent {
   @Input() label = '';
+  /** What the full height stands for (the largest value, written out); none when every value is 0. */
+  @Input() scale = '';
   @Input() set bars(bars: readonly ChartBar[]) {
     this.entries = bars;
     this.drawn = drawBars(bars.map((b) => b.value));

@@ -9,6 +9,8 @@ import { APP_NAVIGATOR, AppNavigator } from '../../platform/navigator';
 /** The way from a screen's header to the earnings. */
 @Component({
   selector: 'app-earnings-link',
+  // The button keeps the size of its text, in a touch area of at least 44 x 44 px.
+  styles: [':host ion-button { min-height: 44px; min-width: 44px; margin: 0; }'],
   template: `<ion-button fill="clear" size="small" class="earnings-link" href="/earnings" (click)="open($event)">
     <ion-icon slot="start" name="cash" aria-hidden="true"></ion-icon>{{ 'EARNINGS' | translate }}
   </ion-button>`,

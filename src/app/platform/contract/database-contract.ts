@@ -1,6 +1,7 @@
 /// <reference types="vitest/globals" />
 // The behaviour every Database adapter must have, written once and run
 // against each of them (memory, embedded server, hosted stand-in).
+import { SERVER_TIMESTAMP } from '@protocol/db-path';
 import type { Child, Database, DbRef, Snapshot } from '../database';
 
 export interface ContractFixture {
@@ -134,6 +135,20 @@ export function databaseContract(name: string, create: () => Promise<ContractFix
         await action(db.ref('rec'));
         expect((await db.ref('rec').get()).value).toEqual(expected);
         expect((await peer.ref('rec').get()).value).toEqual(expected);
+      });
+
+      it("stores a server timestamp as the database's time, in a set, an update and a push", async () => {
+        const before = Date.now();
+        await db.ref('stamped').set({ at: SERVER_TIMESTAMP, n: 1 });
+        await db.ref('stamped').update({ again: SERVER_TIMESTAMP });
+        const key = await db.ref('stamped/list').push({ at: SERVER_TIMESTAMP }).done;
+        const value = (await peer.ref('stamped').get()).value as { at: number; again: number; n: number; list: Record<string, { at: number }> };
+        for (const at of [value.at, value.again, value.list[key].at]) {
+          expect(typeof at).toBe('number');
+          // The database's clock, not the device's: near it on this machine.
+          expect(Math.abs(at - before)).toBeLessThan(60_000);
+        }
+        expect(value.n).toBe(1);
       });
 
       it('leaves siblings of the written path alone', async () => {

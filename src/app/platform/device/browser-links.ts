@@ -7,6 +7,15 @@ const TEL = /^tel:\+?[0-9*#(). -]{1,32}$/;
  * Opens web addresses outside the app (the system browser in the native
  * shell, a new tab on the web) and hands "tel:" addresses to the dialer.
  * Any other scheme is refused, so stored data cannot run code here.
+ *
+ * The app's own page never navigates to a "tel:" address: a desktop browser
+ * answers such a navigation with its "open the external application?"
+ * prompt, which holds every tap on that tab until it is answered, even
+ * across a reload, while the page itself runs on. On the web the number
+ * goes through a link that opens apart from the page (its own browsing
+ * context, no opener), so the prompt, if any, sits there. The native shells'
+ * web views hand every address outside the app to the system themselves
+ * and stay on the page, so there the link is followed in place.
  */
 export class BrowserLinks implements ExternalLinks {
   constructor(
@@ -18,7 +27,8 @@ export class BrowserLinks implements ExternalLinks {
     if (TEL.test(url)) {
       const anchor = this.win.document.createElement('a');
       anchor.href = url;
-      anchor.rel = 'noopener';
+      anchor.rel = 'noopener noreferrer';
+      if (!this.native()) anchor.target = '_blank';
       anchor.click();
       return;
     }

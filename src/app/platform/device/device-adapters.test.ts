@@ -1,7 +1,9 @@
-import { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 import { MapHandle, MapView } from '../map-view';
 import { RecordingLogger } from '../memory/memory-platform';
-import { NativeBackgroundModeAdapter } from './background-mode';
+import { BatteryOptimization } from '../battery-optimization';
+import { NativeBackgroundMode } from './background-mode';
+import { AndroidBatteryOptimization } from './battery-optimization';
+import { pluginMethods } from './plugin-methods';
 import { BrowserLinks } from './browser-links';
 import { CapacitorDevice } from './capacitor-device';
 import { InputFilePicker } from './input-file-picker';
@@ -18,7 +20,7 @@ describe('BrowserLinks', () => {
       open: (...args: unknown[]) => void opened.push(args),
       document: {
         createElement: () => {
-          const a = { href: '', rel: '', click: () => clicked.push(a.href) };
+          const a = { href: '', rel: '', target: '', click: () => clicked.push(`${a.href} ${a.target || '(in place)'}`) };
           return a;
         },
       },
@@ -35,10 +37,15 @@ describe('BrowserLinks', () => {
     expect(opened).toEqual([['https://maps.example/maps/dir/?api=1&origin=1,2', target, 'noopener']]);
   });
 
-  it('hands a phone number to the dialer', async () => {
-    const { links, clicked, opened } = setup(true);
+  it.each([
+    // The shell's web view hands the address to the system and stays on the page.
+    { native: true, followed: 'tel:+1 (555) 0100 (in place)' },
+    // A browser tab would stall behind its prompt: the link opens apart from the app's page.
+    { native: false, followed: 'tel:+1 (555) 0100 _blank' },
+  ])('hands a phone number to the dialer without navigating the page (native: $native)', async ({ native, followed }) => {
+    const { links, clicked, opened } = setup(native);
     await links.open('tel:+1 (555) 0100');
-    expect(clicked).toEqual(['tel:+1 (555) 0100']);
+    expect(clicked).toEqual([followed]);
     expect(opened).toEqual([]);
   });
 
@@ -89,35 +96,109 @@ describe('CapacitorDevice', () => {
   });
 });
 
-describe('NativeBackgroundModeAdapter', () => {
-  it('enables with the notice given as defaults and raises "enable" when the app goes to the background', async () => {
-    const calls: unknown[][] = [];
-    const listeners: Record<string, () => void> = {};
-    const plugin = {
-      enable: async (settings: unknown) => void calls.push(['enable', settings]),
-      disable: async () => void calls.push(['disable']),
-      addListener: async (name: string, fn: () => void) => {
-        listeners[name] = fn;
-        return { remove: async () => undefined };
-      },
-      disableWebViewOptimizations: async () => void calls.push(['webview']),
-      requestDisableBatteryOptimizations: async () => {
-        throw new Error('refused');
-      },
-    } as unknown as BackgroundModePlugin;
-    const logger = new RecordingLogger();
-    const mode = new NativeBackgroundModeAdapter(logger, plugin);
+/** A page whose visibility the test turns, as the shell does when the app goes to the background and back. */
+function pageOfVisibility() {
+  let state: DocumentVisibilityState = 'visible';
+  const listeners: (() => void)[] = [];
+  const doc = {
+    get visibilityState() {
+      return state;
+    },
+    addEventListener: (type: string, fn: () => void) => {
+      if (type === 'visibilitychange') listeners.push(fn);
+    },
+  } as unknown as Document;
+  const turn = (to: DocumentVisibilityState) => {
+    state = to;
+    for (const fn of listeners) fn();
+  };
+  return { doc, turn, listeners };
+}
+
+/** Battery optimisation as Android reports it, noting the requests. */
+function fakeBattery(restricted: boolean | Error) {
+  const asked: string[] = [];
+  const battery: BatteryOptimization = {
+    restricted: async () => {
+      if (restricted instanceof Error) throw restricted;
+      return restricted;
+    },
+    requestExemption: async () => void asked.push('request'),
+  };
+  return { battery, asked };
+}
+
+describe('NativeBackgroundMode', () => {
+  it('raises "enable" when the app goes to the background while on, and not once turned off', async () => {
+    const { doc, turn, listeners } = pageOfVisibility();
+    const mode = new NativeBackgroundMode(new RecordingLogger(), fakeBattery(false).battery, doc);
+    const handler = vi.fn();
+    mode.onEnable(handler);
+    turn('hidden');
+    expect(handler).not.toHaveBeenCalled();
+
     const notice = { title: 'Driver App', text: 'Driver App runs Background', hidden: false, silent: true };
     mode.setDefaults(notice);
     mode.enable();
-    const handler = vi.fn();
-    mode.onEnable(handler);
-    mode.disableBatteryOptimizations();
-    await settle();
-    listeners['appInBackground']();
+    mode.enable();
+    turn('visible');
+    turn('hidden');
     expect(handler).toHaveBeenCalledOnce();
-    expect(calls).toEqual([['enable', notice]]);
-    expect(logger.has('battery optimisations failed')).toBe(true);
+    expect(mode.defaults).toEqual(notice);
+    // Enabling again (each Settings save, each sign-in) adds no listener.
+    expect(listeners).toHaveLength(1);
+
+    mode.disable();
+    turn('visible');
+    turn('hidden');
+    expect(handler).toHaveBeenCalledOnce();
+  });
+
+  it.each([
+    { case: 'restricted, app shown', restricted: true, visibility: 'visible', asked: ['request'], logged: null },
+    { case: 'already left out', restricted: false, visibility: 'visible', asked: [], logged: null },
+    { case: 'restricted, app hidden: Android would drop the request', restricted: true, visibility: 'hidden', asked: [], logged: 'asked for while the app is shown' },
+    { case: 'plugin failing', restricted: new Error('unavailable'), visibility: 'visible', asked: [], logged: 'battery optimisations failed' },
+  ] as const)('battery optimisations: $case', async ({ restricted, visibility, asked, logged }) => {
+    const { doc, turn } = pageOfVisibility();
+    const battery = fakeBattery(restricted);
+    const logger = new RecordingLogger();
+    const mode = new NativeBackgroundMode(logger, battery.battery, doc);
+    turn(visibility);
+    mode.disableBatteryOptimizations();
+    mode.disableWebViewOptimizations();
+    await settle();
+    expect(battery.asked).toEqual(asked);
+    if (logged) expect(logger.has(logged)).toBe(true);
+  });
+});
+
+describe('native plugin loading', () => {
+  /** A plugin object as Capacitor makes it: every property, `then` among them, is a native call. */
+  function capacitorLikePlugin(calls: string[]) {
+    return new Proxy(
+      {},
+      { get: (_t, prop) => (...args: unknown[]) => (calls.push(String(prop)), Promise.resolve({ enabled: true, args })) },
+    ) as { isBatteryOptimizationEnabled(): Promise<{ enabled: boolean }>; requestIgnoreBatteryOptimization(): Promise<void> };
+  }
+
+  it('hands on a plain object, so the loader settles instead of taking the plugin for a promise', async () => {
+    const calls: string[] = [];
+    const plugin = capacitorLikePlugin(calls);
+    const battery = new AndroidBatteryOptimization(() =>
+      Promise.resolve(pluginMethods(plugin, ['isBatteryOptimizationEnabled', 'requestIgnoreBatteryOptimization'])),
+    );
+    await expect(battery.restricted()).resolves.toBe(true);
+    await battery.requestExemption();
+    expect(calls).toEqual(['isBatteryOptimizationEnabled', 'requestIgnoreBatteryOptimization']);
+  });
+
+  it('tries a failed plugin load again on the next call', async () => {
+    const loads = [Promise.reject(new Error('plugin missing')), Promise.resolve({ isBatteryOptimizationEnabled: async () => ({ enabled: false }), requestIgnoreBatteryOptimization: async () => undefined })];
+    let made = 0;
+    const battery = new AndroidBatteryOptimization(() => loads[made++]);
+    await expect(battery.restricted()).rejects.toThrow('plugin missing');
+    await expect(battery.restricted()).resolves.toBe(false);
   });
 });
 

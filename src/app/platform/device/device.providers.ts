@@ -1,6 +1,7 @@
 import { Provider, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { BACKGROUND_MODE } from '../background-mode';
+import { BATTERY_OPTIMIZATION, NO_BATTERY_OPTIMIZATION } from '../battery-optimization';
 import { DEPLOYMENT } from '../deployment';
 import { DEVICE } from '../device';
 import { DISPLAY_SURFACE } from '../display-surface';
@@ -19,7 +20,8 @@ import { CapacitorDevice } from './capacitor-device';
 import { DocumentSurface } from './document-surface';
 import { LazyMapView } from './lazy-map-view';
 import { BrowserStore, PreferencesStore } from './preferences-store';
-import type { LocationWatcher } from './watcher-position';
+import { AndroidBatteryOptimization } from './battery-optimization';
+import { pluginMethods } from './plugin-methods';
 import { HapticsVibrator } from './haptics-vibrator';
 import { webVibrator } from './web-vibrator';
 
@@ -48,7 +50,7 @@ export function deviceProviders(): Provider[] {
           import('./watcher-position').then(
             (m) =>
               new m.WatcherPosition(
-                () => import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<LocationWatcher>('BackgroundGeolocation')),
+                () => import('@capgo/background-geolocation').then((p) => pluginMethods(p.BackgroundGeolocation, ['start', 'stop'])),
                 (what, err) => logger.debug(what, err),
               ),
           ),
@@ -75,11 +77,17 @@ export function deviceProviders(): Provider[] {
     },
     { provide: FILE_PICKER, useFactory: () => afterStart(() => import('./input-file-picker').then((m) => new m.InputFilePicker())) },
     {
+      provide: BATTERY_OPTIMIZATION,
+      // Only Android stops apps to save battery in a way an app can ask to be left out of.
+      useFactory: () => (inject(DEVICE).platform() === 'android' ? new AndroidBatteryOptimization() : NO_BATTERY_OPTIMIZATION),
+    },
+    {
       provide: BACKGROUND_MODE,
       useFactory: () => {
         const native = inject(DEVICE).platform() !== 'other';
         const logger = inject(LOGGER);
-        return afterStart(() => import('./background-mode').then((m) => (native ? new m.NativeBackgroundModeAdapter(logger) : new m.WebBackgroundMode())));
+        const battery = inject(BATTERY_OPTIMIZATION);
+        return afterStart(() => import('./background-mode').then((m) => (native ? new m.NativeBackgroundMode(logger, battery) : new m.WebBackgroundMode())));
       },
     },
     {

@@ -1,4 +1,5 @@
 import { Vibrator } from '../vibration';
+import { pluginMethods } from './plugin-methods';
 
 /** The part of the device plugin used here. */
 export interface HapticsPlugin {
@@ -14,7 +15,7 @@ export class HapticsVibrator implements Vibrator {
   private plugin: Promise<HapticsPlugin> | null = null;
 
   constructor(
-    private readonly load: () => Promise<HapticsPlugin> = () => import('@capacitor/haptics').then((m) => m.Haptics),
+    private readonly load: () => Promise<HapticsPlugin> = () => import('@capacitor/haptics').then((m) => pluginMethods(m.Haptics, ['vibrate'])),
     private readonly failed: (err: unknown) => void = () => undefined,
   ) {}
 

@@ -1,4 +1,4 @@
-import { MapHandle, MapOptions, MapView } from '../map-view';
+import { MapHandle, MapOptions, MapView, RouteMapHandle } from '../map-view';
 import { LatLng } from '../position';
 import { MAP_UNAVAILABLE_TEXT, MapUnavailableNotice } from './map-unavailable';
 
@@ -35,6 +35,34 @@ export class LazyMapView implements MapView {
       },
     );
     return {
+      destroy: () => {
+        destroyed = true;
+        notice.hide();
+        inner?.destroy();
+        inner = null;
+      },
+    };
+  }
+
+  showRoute(element: HTMLElement, pickup: LatLng, driver: LatLng): RouteMapHandle {
+    let inner: RouteMapHandle | null = null;
+    let destroyed = false;
+    let latest = driver;
+    const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
+    this.view().then(
+      (view) => {
+        if (!destroyed && view.showRoute) inner = view.showRoute(element, pickup, latest);
+      },
+      (err) => {
+        if (!destroyed) notice.show();
+        this.onError(err);
+      },
+    );
+    return {
+      moveDriver: (p: LatLng) => {
+        latest = p;
+        inner?.moveDriver(p);
+      },
       destroy: () => {
         destroyed = true;
         notice.hide();

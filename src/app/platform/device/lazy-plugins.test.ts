@@ -28,6 +28,15 @@ describe('BrowserStore', () => {
     expect((await Preferences.get({ key: 'session' })).value).toBeNull();
     expect(await store.get('never-set')).toBeNull();
   });
+
+  it("lists the keys it and the plugin hold, and none of the page's others, as the plugin lists them", async () => {
+    const store = new BrowserStore();
+    localStorage.setItem('someone-else', 'x');
+    await store.set('earnings_cache', '{}');
+    await Preferences.set({ key: 'last_driver_record_d1', value: '{}' });
+    expect((await store.keys()).sort()).toEqual(['earnings_cache', 'last_driver_record_d1']);
+    expect((await Preferences.keys()).keys.sort()).toEqual(['earnings_cache', 'last_driver_record_d1']);
+  });
 });
 
 describe('PreferencesStore', () => {

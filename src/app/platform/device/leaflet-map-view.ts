@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { MapHandle, MapOptions, MapView } from '../map-view';
+import { MapHandle, MapOptions, MapView, RouteMapHandle } from '../map-view';
 import { LatLng } from '../position';
 import { MAP_UNAVAILABLE_TEXT, MapUnavailableNotice } from './map-unavailable';
 
@@ -43,6 +43,36 @@ export class LeafletMapView implements MapView {
     });
     L.marker(point, { icon, keyboard: false, title: this.lookup('Your position') }).addTo(map);
     return {
+      destroy: () => {
+        notice.hide();
+        map.remove();
+      },
+    };
+  }
+
+  showRoute(element: HTMLElement, pickup: LatLng, driver: LatLng): RouteMapHandle {
+    const map = L.map(element, { zoomControl: false, attributionControl: Boolean(this.tiles.attribution) });
+    const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
+    if (this.tiles.url) {
+      // Without tiles the pins and the line still show, on the map's plain background.
+      L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 })
+        .on('tileerror', notice.show)
+        .on('tileload', notice.hide)
+        .addTo(map);
+    }
+    const pin = (className: string) => L.divIcon({ className, html: `<span class="${className}-pin"></span>`, iconSize: [24, 24], iconAnchor: [12, 24] });
+    const at = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
+    L.marker(at(pickup), { icon: pin('pickup-marker'), keyboard: false, title: this.lookup('Pickup') }).addTo(map);
+    const me = L.marker(at(driver), { icon: pin('driver-marker'), keyboard: false, title: this.lookup('Your position') }).addTo(map);
+    const line = L.polyline([at(driver), at(pickup)], { className: 'pickup-line', weight: 3, dashArray: '6 6' }).addTo(map);
+    const fit = () => map.fitBounds(L.latLngBounds([at(pickup), me.getLatLng()]), { padding: [32, 32], maxZoom: 17 });
+    fit();
+    return {
+      moveDriver: (p: LatLng) => {
+        me.setLatLng(at(p));
+        line.setLatLngs([at(p), at(pickup)]);
+        fit();
+      },
       destroy: () => {
         notice.hide();
         map.remove();

@@ -14,7 +14,11 @@ export class MapUnavailableNotice {
   ) {}
 
   readonly show = (): void => {
-    if (this.line) return;
+    // Shown again on every failed tile: read anew, so a language chosen meanwhile shows.
+    if (this.line) {
+      this.line.textContent = this.text();
+      return;
+    }
     const line = this.area.ownerDocument.createElement('p');
     line.className = 'map-unavailable';
     line.setAttribute('role', 'status');

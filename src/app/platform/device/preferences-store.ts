@@ -1,11 +1,17 @@
 import type { PreferencesPlugin } from '@capacitor/preferences';
 import { LocalStore } from '../local-store';
+import { pluginMethods } from './plugin-methods';
+
+type PreferencesPart = Pick<PreferencesPlugin, 'get' | 'set' | 'remove' | 'keys'>;
 
 /** Texts kept by the native shell's preferences, with the plugin loaded on first use. */
 export class PreferencesStore implements LocalStore {
-  private plugin?: Promise<PreferencesPlugin>;
+  private plugin?: Promise<PreferencesPart>;
 
-  constructor(private readonly load: () => Promise<PreferencesPlugin> = () => import('@capacitor/preferences').then((m) => m.Preferences)) {}
+  constructor(
+    private readonly load: () => Promise<PreferencesPart> = () =>
+      import('@capacitor/preferences').then((m) => pluginMethods(m.Preferences, ['get', 'set', 'remove', 'keys'])),
+  ) {}
 
   async get(key: string): Promise<string | null> {
     const { value } = await (await this.preferences()).get({ key });
@@ -20,7 +26,11 @@ export class PreferencesStore implements LocalStore {
     await (await this.preferences()).remove({ key });
   }
 
-  private preferences(): Promise<PreferencesPlugin> {
+  async keys(): Promise<string[]> {
+    return (await (await this.preferences()).keys()).keys;
+  }
+
+  private preferences(): Promise<PreferencesPart> {
     this.plugin ??= this.load().catch((err: unknown) => {
       this.plugin = undefined;
       throw err;
@@ -38,7 +48,7 @@ export const BROWSER_STORE_PREFIX = 'CapacitorStorage.';
  * from here at launch, with no plugin to fetch first.
  */
 export class BrowserStore implements LocalStore {
-  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> = localStorage) {}
+  constructor(private readonly storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem' | 'key' | 'length'> = localStorage) {}
 
   async get(key: string): Promise<string | null> {
     return this.storage.getItem(BROWSER_STORE_PREFIX + key);
@@ -50,5 +60,14 @@ export class BrowserStore implements LocalStore {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(BROWSER_STORE_PREFIX + key);
+  }
+
+  async keys(): Promise<string[]> {
+    const keys: string[] = [];
+    for (let i = 0; i < this.storage.length; i++) {
+      const key = this.storage.key(i);
+      if (key?.startsWith(BROWSER_STORE_PREFIX)) keys.push(key.slice(BROWSER_STORE_PREFIX.length));
+    }
+    return keys;
   }
 }

@@ -1,27 +1,31 @@
-import { LocationWatcher, WATCHER_NOTICE, WatcherPosition, WatcherTimings } from './watcher-position';
+import { LocationWatcher, WATCHER_NOTICE, WatcherCallback, WatcherPosition, WatcherTimings } from './watcher-position';
 
-type Callback = Parameters<LocationWatcher['addWatcher']>[1];
-
-/** The native watcher as the plugin behaves: a callback per fix or error until removed. */
+/** The native watcher as the plugin behaves: one at a time, a callback per fix or error until stopped. */
 class FakeWatcher implements LocationWatcher {
-  readonly added: { id: string; options: object; callback: Callback }[] = [];
-  readonly removed: string[] = [];
-  async addWatcher(options: object, callback: Callback): Promise<string> {
-    const id = `w${this.added.length + 1}`;
-    this.added.push({ id, options, callback });
-    return id;
+  readonly started: { options: object; callback: WatcherCallback }[] = [];
+  stops = 0;
+  running = false;
+  /** A watcher of an earlier page that still runs natively. */
+  leftRunning = false;
+  async start(options: object, callback: WatcherCallback): Promise<void> {
+    this.started.push({ options, callback });
+    if (this.running || this.leftRunning) {
+      callback(undefined, { message: 'Service already started', code: 'ALREADY_STARTED' });
+      return;
+    }
+    this.running = true;
   }
-  async removeWatcher({ id }: { id: string }): Promise<void> {
-    this.removed.push(id);
-  }
-  get live(): string[] {
-    return this.added.map((a) => a.id).filter((id) => !this.removed.includes(id));
+  async stop(): Promise<void> {
+    this.stops++;
+    this.running = false;
+    this.leftRunning = false;
   }
   fix(lat: number, lng: number): void {
-    this.added.at(-1)!.callback({ latitude: lat, longitude: lng });
+    this.started.at(-1)!.callback({ latitude: lat, longitude: lng });
   }
   error(code: string, message = code): void {
-    this.added.at(-1)!.callback(undefined, Object.assign(new Error(message), { code }));
+    this.running = false;
+    this.started.at(-1)!.callback(undefined, { message, code });
   }
 }
 
@@ -44,8 +48,8 @@ describe('WatcherPosition (native shells)', () => {
     const first = position.current();
     const second = position.current();
     await flush();
-    expect(watcher.added).toHaveLength(1);
-    expect(watcher.added[0].options).toMatchObject({ ...WATCHER_NOTICE, requestPermissions: true });
+    expect(watcher.started).toHaveLength(1);
+    expect(watcher.started[0].options).toMatchObject({ ...WATCHER_NOTICE, requestPermissions: true });
     watcher.fix(52.52, 13.405);
     await expect(first).resolves.toEqual({ lat: 52.52, lng: 13.405 });
     await expect(second).resolves.toEqual({ lat: 52.52, lng: 13.405 });
@@ -57,7 +61,7 @@ describe('WatcherPosition (native shells)', () => {
     const later = position.current();
     watcher.fix(52.53, 13.4);
     await expect(later).resolves.toEqual({ lat: 52.53, lng: 13.4 });
-    expect(watcher.added).toHaveLength(1);
+    expect(watcher.started).toHaveLength(1);
   });
 
   it('fails a request that gets no fix in time, and one whose permission is refused', async () => {
@@ -73,10 +77,10 @@ describe('WatcherPosition (native shells)', () => {
     await expect(refused).rejects.toThrow('position refused');
     await flush();
     // The refused watcher is gone; the next request asks again with a new one.
-    expect(watcher.live).toEqual([]);
+    expect(watcher.running).toBe(false);
     const again = position.current();
     await flush();
-    expect(watcher.added).toHaveLength(2);
+    expect(watcher.started).toHaveLength(2);
     watcher.fix(1, 2);
     await expect(again).resolves.toEqual({ lat: 1, lng: 2 });
   });
@@ -94,9 +98,18 @@ describe('WatcherPosition (native shells)', () => {
       watcher.fix(1, 2);
       await tick;
     }
-    expect(watcher.live).toEqual(['w1']);
+    expect(watcher.running).toBe(true);
+    expect(watcher.stops).toBe(0);
     await vi.advanceTimersByTimeAsync(TIMINGS.idleMs);
-    expect(watcher.live).toEqual([]);
+    expect(watcher.running).toBe(false);
+    expect(watcher.stops).toBe(1);
+
+    // Going online again starts a new watcher once the old one has stopped.
+    const again = position.current();
+    await flush();
+    expect(watcher.started).toHaveLength(2);
+    watcher.fix(5, 6);
+    await expect(again).resolves.toEqual({ lat: 5, lng: 6 });
   });
 
   it('fails the waiting requests when the plugin cannot be loaded, and tries again on the next', async () => {
@@ -109,5 +122,28 @@ describe('WatcherPosition (native shells)', () => {
     await flush();
     watcher.fix(3, 4);
     await expect(next).resolves.toEqual({ lat: 3, lng: 4 });
+  });
+
+  it('takes over from a watcher that an earlier page left running, and starts anew after one that could not start in the background', async () => {
+    const { watcher, position } = setup();
+    watcher.leftRunning = true;
+    const first = position.current();
+    await flush();
+    // The plugin refuses a second watcher: the old one is stopped and ours started.
+    expect(watcher.stops).toBe(1);
+    expect(watcher.started).toHaveLength(2);
+    watcher.fix(7, 8);
+    await expect(first).resolves.toEqual({ lat: 7, lng: 8 });
+
+    await vi.advanceTimersByTimeAsync(TIMINGS.freshMs);
+    const late = position.current();
+    watcher.error('FOREGROUND_SERVICE_START_NOT_ALLOWED', 'Cannot start background location while the app is in the background.');
+    await expect(late).rejects.toThrow('Cannot start background location');
+    await flush();
+    const next = position.current();
+    await flush();
+    expect(watcher.started).toHaveLength(3);
+    watcher.fix(9, 10);
+    await expect(next).resolves.toEqual({ lat: 9, lng: 10 });
   });
 });

@@ -1,12 +1,15 @@
 import { LatLng, PositionSource } from '../position';
 
-/** The part of the native location watcher plugin this adapter uses. */
+/** A fix or an error as the native location watcher reports it. */
+export type WatcherCallback = (position?: { latitude: number; longitude: number }, error?: { message?: string; code?: string }) => void;
+
+/** The part of the native location watcher plugin this adapter uses: one watcher at a time. */
 export interface LocationWatcher {
-  addWatcher(
+  start(
     options: { backgroundMessage?: string; backgroundTitle?: string; requestPermissions?: boolean; stale?: boolean; distanceFilter?: number },
-    callback: (position?: { latitude: number; longitude: number }, error?: Error & { code?: string }) => void,
-  ): Promise<string>;
-  removeWatcher(options: { id: string }): Promise<void>;
+    callback: WatcherCallback,
+  ): Promise<unknown>;
+  stop(): Promise<void>;
 }
 
 export interface WatcherTimings {
@@ -27,6 +30,12 @@ export const WATCHER_TIMINGS: WatcherTimings = { freshMs: 10000, waitMs: 15000, 
 /** The notification that keeps the watcher alive in the background; the texts of the background notice. */
 export const WATCHER_NOTICE = { backgroundTitle: 'Driver App', backgroundMessage: 'Driver App runs Background' };
 
+/**
+ * Error codes after which no watcher of ours runs: the next request starts one
+ * anew (a second "already started" is one the take-over could not end).
+ */
+const WATCHER_ENDED = new Set(['NOT_AUTHORIZED', 'FOREGROUND_SERVICE_START_NOT_ALLOWED', 'ALREADY_STARTED']);
+
 interface Waiter {
   resolve(position: LatLng): void;
   reject(err: Error): void;
@@ -40,7 +49,11 @@ interface Waiter {
  * have stopped coming, so the notification goes when the driver goes offline.
  */
 export class WatcherPosition implements PositionSource {
-  private watcherId: Promise<string> | null = null;
+  /** Set while a watcher runs or is being started; the number tells the runs apart. */
+  private run: number | null = null;
+  private runs = 0;
+  /** The last stop, which the next start waits for: the plugin runs one watcher at a time. */
+  private stopped: Promise<void> = Promise.resolve();
   private latest: { position: LatLng; at: number } | null = null;
   private waiters: Waiter[] = [];
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
@@ -64,19 +77,38 @@ export class WatcherPosition implements PositionSource {
   }
 
   private start(): void {
-    if (this.watcherId) return;
-    const id = this.plugin().then((p) => p.addWatcher({ ...WATCHER_NOTICE, requestPermissions: true, stale: false }, (pos, err) => this.onFix(pos, err)));
-    this.watcherId = id;
-    id.catch((err) => {
-      if (this.watcherId === id) this.watcherId = null;
+    if (this.run !== null) return;
+    const run = ++this.runs;
+    this.run = run;
+    this.startRun(run, true).catch((err) => {
+      if (this.run === run) this.run = null;
       this.failAll(err instanceof Error ? err : new Error(String(err)));
     });
   }
 
-  private onFix(pos?: { latitude: number; longitude: number }, err?: Error & { code?: string }): void {
+  private async startRun(run: number, mayTakeOver: boolean): Promise<void> {
+    await this.stopped;
+    const plugin = await this.plugin();
+    if (this.run !== run) return;
+    await plugin.start({ ...WATCHER_NOTICE, requestPermissions: true, stale: false }, (pos, err) => {
+      if (this.run !== run) return;
+      if (err?.code === 'ALREADY_STARTED' && mayTakeOver) {
+        // A watcher of an earlier page (before a reload) still runs natively: end it and start ours.
+        this.stopped = plugin.stop().catch((e) => this.onError('location watcher could not be stopped', e));
+        this.startRun(run, false).catch((e) => {
+          if (this.run === run) this.run = null;
+          this.failAll(e instanceof Error ? e : new Error(String(e)));
+        });
+        return;
+      }
+      this.onFix(pos, err);
+    });
+  }
+
+  private onFix(pos?: { latitude: number; longitude: number }, err?: { message?: string; code?: string }): void {
     if (err || !pos) {
-      // Refused: the watcher ends, so the next request asks for the permission again.
-      if (err?.code === 'NOT_AUTHORIZED') this.stop();
+      // Refused, or not startable now: the watcher ends, so the next request asks again.
+      if (err?.code && WATCHER_ENDED.has(err.code)) this.stop();
       this.failAll(new Error(err?.code === 'NOT_AUTHORIZED' ? 'position refused' : err?.message || 'position unavailable'));
       return;
     }
@@ -96,9 +128,12 @@ export class WatcherPosition implements PositionSource {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
     this.latest = null;
-    const id = this.watcherId;
-    this.watcherId = null;
-    id?.then((watcher) => this.plugin().then((p) => p.removeWatcher({ id: watcher }))).catch((err) => this.onError('location watcher could not be removed', err));
+    if (this.run === null) return;
+    this.run = null;
+    this.stopped = this.stopped
+      .then(() => this.plugin())
+      .then((p) => p.stop())
+      .catch((err) => this.onError('location watcher could not be stopped', err));
   }
 
   private fail(waiter: Waiter, err: Error): void {

@@ -16,6 +16,14 @@ type Fetch = typeof fetch;
 
 /** Where the sign-in is kept on the device. */
 export const AUTH_STORE_KEY = 'embedded_auth_session';
+/**
+ * Where the server's device tokens are kept, one per account signed in on
+ * this device. They outlive a sign-out: with one, a stranger's failed tries
+ * cannot keep the driver out of their own account on this device.
+ */
+export const DEVICE_STORE_KEY = 'embedded_device_tokens';
+/** Accounts whose device token is kept; the least recently used goes first. */
+const MAX_DEVICE_TOKENS = 10;
 
 const NETWORK_MESSAGE = 'No connection. Check your network and try again.';
 const SERVER_ERROR_MESSAGE = 'The server could not do this. Please try again later.';
@@ -52,6 +60,9 @@ function parseKept(text: string | null): Kept | null {
   }
 }
 
+/** An account's key among the device tokens: its e-mail address as the server compares it. */
+const deviceKey = (email: string) => email.trim().toLowerCase();
+
 interface Listener {
   cb: (user: AuthUser | null) => void;
   active: boolean;
@@ -81,13 +92,16 @@ export class EmbeddedAuth implements AuthClient {
 
   async signIn(email: string, password: string): Promise<AuthUser> {
     await this.restored;
-    const body = await this.call('/auth/sign-in', { email, password });
+    const deviceToken = (await this.deviceTokens())[deviceKey(email)];
+    const body = await this.call('/auth/sign-in', deviceToken ? { email, password, deviceToken } : { email, password });
+    await this.keepDeviceToken(email, body);
     return this.signedIn(body);
   }
 
   async createAccount(email: string, password: string): Promise<AuthUser> {
     await this.restored;
     const body = await this.call('/auth/sign-up', { email, password });
+    await this.keepDeviceToken(email, body);
     return this.signedIn(body);
   }
 
@@ -199,6 +213,31 @@ export class EmbeddedAuth implements AuthClient {
     await this.keep();
     this.setUser(user);
     return user;
+  }
+
+  private async deviceTokens(): Promise<Record<string, string>> {
+    try {
+      const kept = JSON.parse((await this.store.get(DEVICE_STORE_KEY)) ?? '{}') as unknown;
+      if (!kept || typeof kept !== 'object' || Array.isArray(kept)) return {};
+      return Object.fromEntries(Object.entries(kept).filter((e): e is [string, string] => typeof e[1] === 'string'));
+    } catch {
+      return {};
+    }
+  }
+
+  private async keepDeviceToken(email: string, body: unknown): Promise<void> {
+    const token = (body as { deviceToken?: unknown } | null)?.deviceToken;
+    if (typeof token !== 'string') return;
+    const key = deviceKey(email);
+    const tokens = await this.deviceTokens();
+    delete tokens[key];
+    // Newest last, so the oldest are the first to go.
+    const entries = [...Object.entries(tokens), [key, token] as const].slice(-MAX_DEVICE_TOKENS);
+    try {
+      await this.store.set(DEVICE_STORE_KEY, JSON.stringify(Object.fromEntries(entries)));
+    } catch {
+      // Not kept: the next sign-in counts as one from an unknown device, nothing worse.
+    }
   }
 
   private async keep(): Promise<void> {

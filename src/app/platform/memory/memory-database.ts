@@ -1,4 +1,4 @@
-import { compareKeys, joinPath, normalizeValue, splitPath } from '@protocol/db-path';
+import { compareKeys, joinPath, normalizeValue, resolveServerValues, splitPath } from '@protocol/db-path';
 import { createPushIdGenerator } from '@protocol/push-id';
 import { Child, Database, DbQuery, DbRef, PushResult, Snapshot, Unsubscribe } from '../database';
 import { PathRef } from '../path-ref';
@@ -41,10 +41,12 @@ export class MemoryDatabase implements Database {
   private root: Json = null;
   private readonly watches = new Set<Watch>();
   private interceptor: Interceptor | null = null;
+  private connected = true;
+  private readonly connectionListeners = new Set<(connected: boolean) => void>();
   private readonly disconnects = new Map<string, readonly string[]>();
   readonly pushId: () => string;
 
-  constructor(now: () => number = Date.now) {
+  constructor(private readonly now: () => number = Date.now) {
     this.pushId = createPushIdGenerator(now);
   }
 
@@ -57,8 +59,16 @@ export class MemoryDatabase implements Database {
   }
 
   onConnection(cb: (connected: boolean) => void): Unsubscribe {
-    queueMicrotask(() => cb(true));
-    return () => undefined;
+    this.connectionListeners.add(cb);
+    queueMicrotask(() => this.connectionListeners.has(cb) && cb(this.connected));
+    return () => void this.connectionListeners.delete(cb);
+  }
+
+  /** Plays the connection going and coming back (connected from the start); reads and writes are not affected. */
+  setConnected(connected: boolean): void {
+    if (connected === this.connected) return;
+    this.connected = connected;
+    for (const cb of [...this.connectionListeners]) cb(connected);
   }
 
   /** Number of live watches (for leak checks). */
@@ -119,12 +129,13 @@ export class MemoryDatabase implements Database {
   }
 
   write(path: readonly string[], value: Json): void {
-    this.root = this.writeAt(this.root, path, 0, value);
+    this.root = this.writeAt(this.root, path, 0, resolveServerValues(value, this.now()));
     this.notify(path);
   }
 
   writeMany(base: readonly string[], entries: readonly [string[], Json][]): void {
-    for (const [rel, value] of entries) this.root = this.writeAt(this.root, [...base, ...rel], 0, value);
+    const now = this.now();
+    for (const [rel, value] of entries) this.root = this.writeAt(this.root, [...base, ...rel], 0, resolveServerValues(value, now));
     this.notify(base);
   }
 

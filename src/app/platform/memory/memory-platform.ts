@@ -36,6 +36,10 @@ export class MemoryLocalStore implements LocalStore {
     this.data.delete(key);
   }
 
+  async keys(): Promise<string[]> {
+    return [...this.data.keys()];
+  }
+
   private throwIfFailing(): void {
     const err = this.failNext;
     this.failNext = null;
