@@ -5,17 +5,16 @@ import type { Database, DbRef } from '../platform/database';
 import { AuthService } from './auth.service';
 import { TransactionService } from './transaction.service';
 
-/** The database, with each push to `transactions` failing after it was stored (or without storing it). */
-function failingPushes(db: MemoryDatabase, stored: boolean, code: string): Database {
+/** The database, with each filing (one update at the root) failing after it was stored (or without storing it). */
+function failingFilings(db: MemoryDatabase, stored: boolean, code: string): Database {
   return {
     ref: (path: string): DbRef => {
       const real = db.ref(path);
-      if (path !== 'transactions') return real;
+      if (path !== '') return real;
       const flaky = Object.create(real) as DbRef;
-      flaky.push = (value: unknown) => {
-        const key = stored ? real.push(value).key : db.pushId();
-        const fail = Object.assign(new Error('The change may not have been stored'), { code });
-        return { key, done: Promise.resolve().then(() => Promise.reject(fail)) };
+      flaky.update = async (values: Record<string, unknown>) => {
+        if (stored) await real.update(values);
+        throw Object.assign(new Error('The change may not have been stored'), { code });
       };
       return flaky;
     },
@@ -32,7 +31,7 @@ describe('TransactionService.widthDraw after a failure of the server', () => {
     const memory = new MemoryDatabase();
     const auth = new MemoryAuth();
     auth.signInAs('d1', 'Dana');
-    const service = new TransactionService(failingPushes(memory, stored, code), new AuthService(auth, memory, new RecordingLogger()));
+    const service = new TransactionService(failingFilings(memory, stored, code), new AuthService(auth, memory, new RecordingLogger()));
     const filing = service.widthDraw('25');
     if (outcome === 'resolves') {
       const key = await filing;
