@@ -60,6 +60,8 @@ export type ErrorCode =
   | 'invalid_token'
   | 'session_ended'
   | 'unavailable'
+  /** The disk failed while the change was being stored: it may or may not be stored; read it back before sending it again. */
+  | 'maybe_stored'
   | 'internal';
 
 /** Largest message either side accepts, in bytes of its JSON text. */
@@ -74,4 +76,6 @@ export const CLOSE_CODES = {
   authTimeout: 4401,
   /** Too many connections of this account: wait before connecting again. */
   tooManySockets: 4429,
+  /** Too many or too large messages before signing in. */
+  signInFirst: 4408,
 } as const;

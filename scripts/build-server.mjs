@@ -11,8 +11,8 @@ export async function buildServer() {
   const { build } = await import('esbuild');
   rmSync(OUT, { recursive: true, force: true });
   await build({
-    // The WebSocket front processes run a file of their own, beside the server.
-    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/ws-front.ts' },
+    // The WebSocket front processes and the thread that reads large messages run files of their own, beside the server.
+    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/ws-front.ts', 'frame-parser-thread': 'server/src/db/frame-parser-thread.ts' },
     outdir: OUT,
     bundle: true,
     packages: 'external',

@@ -3,8 +3,10 @@
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // POSITION_FLUSH_MS (250): drivers' position updates stay in memory at most this long before they are written in bulk (0: each is committed).
 // Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
-// MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES.
+// MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES, MAX_FRAME_BYTES_BEFORE_SIGN_IN, MAX_FRAMES_BEFORE_SIGN_IN.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
+// DISCONNECT_GRACE_MS (20000): after a crash, how long the removals of the connections of the run before
+// wait for them to come back before they are made.
 // Accounts: PUBLIC_URL (the address in mailed links; this server's own by default),
 // SMTP_URL (off: mails stay in the outbox), MAIL_FROM, SESSION_SECRET (else a file in DATA_DIR),
 // HASH_WORKERS (2 password-hashing threads), HASH_QUEUE (64 hashes may wait; more are refused with "try again";
@@ -13,10 +15,16 @@
 // TRUST_PROXY (off; a number of proxy hops or a comma list of proxy addresses whose X-Forwarded-For names the client).
 // Console: COMMISSION_PERCENT (0: settling trips is off), DEFAULT_CURRENCY ($), NO_SHOW_FEE (0: off),
 // FREE_WAITING_SECONDS (300: waiting at the pickup before a no-show may be called).
+// Start-up: START_EMPTY=1 starts with an empty database (or no accounts) where the folder says there should be one;
+// ACCEPT_LOG_DAMAGE=1 opens a database whose write-ahead log is damaged, losing the commits after the damage.
+import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
+import { DataFolderLock } from './src/data-folder-lock';
+import { DEFAULT_DISCONNECT_GRACE_MS } from './src/db/disconnect-handlers';
+import { checkDataFolder } from './src/start-checks';
 import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
 import { limitsFromEnv } from './src/db/limits';
 import { DEFAULT_SIGN_IN_LIMITS, createAccounts } from './src/accounts';
@@ -73,6 +81,23 @@ if (maxDisconnectHandlers !== undefined && !(Number.isInteger(maxDisconnectHandl
   process.exit(1);
 }
 
+/** Stops before serving, with what is wrong in words: an operator's error is no stack trace. */
+function refuseToStart(err: unknown): never {
+  const text = err instanceof Error ? err.message : String(err);
+  console.error(`The server did not start: ${text}`);
+  process.exit(1);
+}
+
+// One server per data folder, and nothing opened there before the checks have passed.
+let folderLock: DataFolderLock;
+try {
+  mkdirSync(dataDir, { recursive: true });
+  folderLock = DataFolderLock.take(dataDir);
+  checkDataFolder(dataDir, { startEmpty: env['START_EMPTY'] === '1', acceptLogDamage: env['ACCEPT_LOG_DAMAGE'] === '1' });
+} catch (err) {
+  refuseToStart(err);
+}
+
 let publicUrl = env['PUBLIC_URL'] || '';
 const accounts = createAccounts({
   dataDir,
@@ -88,6 +113,7 @@ const accounts = createAccounts({
 });
 
 const server = await createServer({
+  folderLock,
   port,
   host: env['HOST'] || '127.0.0.1',
   dataDir,
@@ -103,6 +129,11 @@ const server = await createServer({
   trustProxy,
   limits: readLimits(),
   maxDisconnectHandlers,
+  disconnectGraceMs: countSetting('DISCONNECT_GRACE_MS', DEFAULT_DISCONNECT_GRACE_MS, 0),
+}).catch((err: unknown) => {
+  accounts.close();
+  folderLock.release();
+  refuseToStart(err);
 });
 publicUrl ||= server.url;
 

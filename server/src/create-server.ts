@@ -15,7 +15,9 @@ import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
 import { registerDbRest } from './db/rest';
 import { TreeStore, type SyncMode } from './db/tree-store';
 import { WsEndpoint } from './db/ws-endpoint';
+import { HandlerJournal, JOURNAL_FILE } from './db/handler-journal';
 import { clientAddress, type TrustProxy } from './client-address';
+import { DataFolderLock } from './data-folder-lock';
 import { consolePolicy, registerConsolePage } from './console/console-page';
 import { denyAll, noSessions, type AccessPolicy, type PluginContext, type ServerPlugin, type SessionVerifier } from './hooks';
 
@@ -55,8 +57,12 @@ export interface ServerOptions {
   limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
   maxDisconnectHandlers?: number;
+  /** After a start, how long the disconnect handlers of connections of the run before (a crash) wait for them to come back before they are made (20000 ms). */
+  disconnectGraceMs?: number;
   /** How often each connection is pinged; one that missed the last ping is dropped (30000 ms). */
   heartbeatMs?: number;
+  /** The data folder's lock, taken by the caller before it opened anything there; otherwise taken here. Let go of by close. */
+  folderLock?: DataFolderLock;
   /** The database's clock (ms): the rules' `now` and what server timestamps become; the system clock by default. */
   clock?: () => number;
 }
@@ -69,8 +75,8 @@ export interface RunningServer {
   app: FastifyInstance;
   /** Process ids of the WebSocket front processes, if any. */
   wsFrontPids(): number[];
-  /** Disconnect handlers the open connections hold, and how many connections have ended (their handlers queued). */
-  disconnectHandlers(): { held: number; connectionsEnded: number };
+  /** Disconnect handlers the open connections hold, how many connections have ended (their handlers queued), and those of the run before still waiting. */
+  disconnectHandlers(): { held: number; connectionsEnded: number; orphans: number };
   close(): Promise<void>;
 }
 
@@ -82,6 +88,16 @@ const API_PREFIXES = ['/db/', '/ws', '/api/', '/console', '/files/', '/auth/', '
 export async function createServer(opts: ServerOptions): Promise<RunningServer> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
+  const folderLock = opts.folderLock ?? DataFolderLock.take(dataDir);
+  try {
+    return await serve(opts, dataDir, folderLock);
+  } catch (err) {
+    folderLock.release();
+    throw err;
+  }
+}
+
+async function serve(opts: ServerOptions, dataDir: string, folderLock: DataFolderLock): Promise<RunningServer> {
   const adminToken = opts.adminToken || loadAdminToken(dataDir);
   const sessions = opts.sessions ?? noSessions;
   const trustProxy: TrustProxy = opts.trustProxy ?? { kind: 'none' };
@@ -109,8 +125,10 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     maxWriteFields: limits.maxWriteFields,
     maxListensPerPeer: limits.maxListensPerSocket,
   });
+  const journal = new HandlerJournal(join(dataDir, JOURNAL_FILE));
   const ws = new WsEndpoint(app.server, {
     store,
+    disconnectJournal: { journal, graceMs: opts.disconnectGraceMs },
     sessions,
     adminToken,
     logError,
@@ -162,7 +180,17 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     return reply.code(404).send({ error: 'Not found' });
   });
 
-  await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  try {
+    await app.listen({ port: opts.port ?? 0, host: opts.host ?? '127.0.0.1' });
+  } catch (err) {
+    // The port is taken, say: what was opened is let go of before the caller hears of it.
+    ws.close();
+    store.close();
+    journal.close();
+    await app.close();
+    await tree.close();
+    throw err;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : (opts.port ?? 0);
   const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
@@ -176,13 +204,16 @@ export async function createServer(opts: ServerOptions): Promise<RunningServer> 
     adminToken,
     app,
     wsFrontPids: () => ws.frontPids,
-    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended }),
+    disconnectHandlers: () => ({ held: ws.disconnects.count, connectionsEnded: ws.disconnects.ended, orphans: ws.disconnects.orphanCount }),
     close() {
       closing ??= (async () => {
         ws.close();
         store.close();
+        // After the store: the removals it made on closing are struck off.
+        journal.close();
         await app.close();
         await tree.close();
+        folderLock.release();
       })();
       return closing;
     },

@@ -63,13 +63,22 @@ describe('replies of a store whose commits are synced afterwards', () => {
     expect(seen).toEqual(['first undefined', 'second undefined']);
   });
 
-  it('refuses what waited when the sync fails, and syncs every later commit itself', async () => {
-    const { tree, store, syncs, seen, note, turn } = setUp();
-    void note('set', store.set('a', 1, adminPeer));
+  it('tells the writers of what waited that it may not be stored when the sync fails, answers the rest as stored now, and syncs every later commit itself', async () => {
+    const { tree, store, syncs, seen, watcher, note, turn } = setUp();
+    store.enqueue(watcher, { op: 'sub', path: ['a'], sid: 1 }, () => undefined);
+    await turn();
+    void note('set', store.set('a', 1, adminPeer).catch((e: { code: string; message: string }) => Promise.reject(new Error(`${e.code}: ${e.message}`))));
+    await turn();
+    void note('get', store.get('a', adminPeer));
     await turn();
     syncs[0](new Error('I/O error'));
     await turn();
-    expect(seen).toEqual(['set failed: The database could not store the change: I/O error']);
+    // The change is in the database this server reads: its listeners and readers see it; its writer is told what is known.
+    expect(seen.sort()).toEqual([
+      'event {"ev":"v","sid":1,"c":[["",1]]}',
+      'get 1',
+      'set failed: maybe_stored: The change may not have been stored (the disk reported an error: I/O error). Read it back before sending it again.',
+    ]);
     expect(tree.deferredSync).toBe(false);
     await expect(store.set('b', 2, adminPeer)).resolves.toBeUndefined();
     expect(syncs).toHaveLength(1);

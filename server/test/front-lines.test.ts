@@ -4,7 +4,7 @@ import { HandOverOrder, LineReader, LineWriter } from '../src/db/front-lines';
 import { DbError } from '../src/db/parse-request';
 import { replyText } from '../src/db/ws-endpoint';
 
-type Item = ['text', number, string] | ['close', number, number, string];
+type Item = ['text', number, string] | ['close', number, number, string] | ['signedIn', number, boolean];
 
 /** A pipe that keeps what is written to it and, unless told to take it, never takes it. */
 function pipe(takes = true) {
@@ -27,6 +27,7 @@ function readAll(chunks: Buffer[]): Item[] {
   const reader = new LineReader(
     (id, text) => got.push(['text', id, text.toString('utf8')]),
     (id, code, reason) => got.push(['close', id, code, reason]),
+    (id, signedIn) => got.push(['signedIn', id, signedIn]),
   );
   for (const c of chunks) reader.push(c);
   return got;
@@ -35,9 +36,11 @@ function readAll(chunks: Buffer[]): Item[] {
 describe('the pipe of replies and events to a front process', () => {
   const items: Item[] = [
     ['text', 1, '{"id":1,"ok":true}'],
+    ['signedIn', 1, true],
     ['text', 23, JSON.stringify({ ev: 'v', sid: 4, c: [[['a', 'b'], 'line\nbreak "quoted" \\ back']] })],
     ['close', 23, 4008, 'Too many "connections"\nfor é 🚕'],
     ['text', 4294967296, JSON.stringify({ id: 9, ok: true, v: { name: 'Zoë 🚕', s: 'x'.repeat(5000) } })],
+    ['signedIn', 23, false],
     ['text', 7, '{}'],
   ];
 
@@ -46,6 +49,7 @@ describe('the pipe of replies and events to a front process', () => {
     const w = new LineWriter(stream, Infinity, () => expect.unreachable());
     for (const it of items) {
       if (it[0] === 'text') w.text(it[1], it[2]);
+      else if (it[0] === 'signedIn') w.signedIn(it[1], it[2]);
       else w.close(it[1], it[2], it[3]);
     }
     await turn();

@@ -313,6 +313,8 @@ beforeAll(async () => {
     access: loadRulesPolicy(),
     sessions: accounts.sessions,
     plugins: [accounts.plugin, createFilesPlugin({ maxBytes: FILE_LIMIT, now: () => clock })],
+    // The runs send thousands of messages signed out on one connection; that bound has tests of its own.
+    limits: { maxFramesBeforeSignIn: 1_000_000 },
   });
   const signUp = async (email: string) => {
     const res = await http('POST', '/auth/sign-up', { body: JSON.stringify({ email, password: PASSWORD }) });

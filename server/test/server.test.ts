@@ -232,6 +232,9 @@ describe('protocol errors', () => {
 
     const bad = await rawSocket(s.url);
     cleanup.push(() => bad.close());
+    // Signed in: before, a large message would close the connection unread.
+    bad.send({ id: 0, op: 'auth', token: ADMIN });
+    expect(await bad.reply(0)).toMatchObject({ ok: true });
     for (const [label, msg, id, code] of cases) {
       bad.send(msg);
       const reply = await bad.reply(id);

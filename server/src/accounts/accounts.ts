@@ -194,7 +194,12 @@ export function createAccounts(options: AccountsOptions): Accounts {
       }
     };
 
-    const fail = (reply: FastifyReply, err: unknown) => {
+    /** Answers a refusal in words; a failure of the accounts' own storage (a full disk) says so, and goes to the log as it is. */
+    const fail = (reply: FastifyReply, err: unknown, storing: 'auth/cannot-store' | 'auth/cannot-store-account' = 'auth/cannot-store') => {
+      if (String((err as { code?: unknown } | null)?.code).startsWith('SQLITE_')) {
+        app.log.error({ err }, 'accounts could not be stored');
+        err = new AuthFailure(storing);
+      }
       if (!(err instanceof AuthFailure)) throw err;
       if (err.retryAfterMs > 0) reply.header('retry-after', String(Math.ceil(err.retryAfterMs / 1000)));
       return reply.code(STATUS[err.code]).send({ error: { code: err.code, message: err.message } });
@@ -237,7 +242,7 @@ export function createAccounts(options: AccountsOptions): Accounts {
           return { token: issue(row.uid), user: toUser(row), deviceToken: devices.issue(row.uid, clock()) };
         } catch (err) {
           slot?.release();
-          return fail(reply, err);
+          return fail(reply, err, 'auth/cannot-store-account');
         }
       });
 

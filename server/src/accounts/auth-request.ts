@@ -19,6 +19,8 @@ export const AUTH_ERRORS = {
   'auth/invalid-request': 'The request is malformed.',
   'auth/invalid-profile': 'The display name or photo address is invalid.',
   'auth/busy': 'The server is busy. Please try again in a moment.',
+  'auth/cannot-store-account': 'The server cannot store new accounts right now. Please try again later.',
+  'auth/cannot-store': 'The server cannot store this right now. Please try again later.',
 } as const;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
@@ -36,6 +38,8 @@ export const STATUS: Record<AuthErrorCode, number> = {
   'auth/invalid-request': 400,
   'auth/invalid-profile': 400,
   'auth/busy': 503,
+  'auth/cannot-store-account': 503,
+  'auth/cannot-store': 503,
 };
 
 /** How long a refused caller is told to wait when hashing is busy. */

@@ -17,6 +17,8 @@ export const MAX_FRONT_BACKLOG_BYTES = 1024 * 1024 * 1024;
 
 const NEWLINE = 10;
 const SPACE = 32;
+const EQUALS = 61;
+const ONE = 49;
 
 /**
  * The database process's end: items are gathered and written once per
@@ -45,6 +47,12 @@ export class LineWriter {
 
   close(id: number, code: number, reason: string): void {
     this.pending += `${id}!${code} ${JSON.stringify(reason)}\n`;
+    this.schedule();
+  }
+
+  /** The connection is signed in now (as anyone), or no longer: the front bounds what it reads before. */
+  signedIn(id: number, signedIn: boolean): void {
+    this.pending += `${id}=${signedIn ? 1 : 0}\n`;
     this.schedule();
   }
 
@@ -89,6 +97,7 @@ export class LineReader {
     /** A message's text, in a buffer of its own (the socket may hold it long after the chunk is gone). */
     private readonly onText: (id: number, text: Buffer) => void,
     private readonly onClose: (id: number, code: number, reason: string) => void,
+    private readonly onSignedIn: (id: number, signedIn: boolean) => void = () => undefined,
   ) {}
 
   push(chunk: Buffer): void {
@@ -123,6 +132,10 @@ export class LineReader {
     }
     if (buf[i] === SPACE) {
       this.onText(id, Buffer.from(buf.subarray(i + 1, end)));
+      return;
+    }
+    if (buf[i] === EQUALS) {
+      this.onSignedIn(id, buf[i + 1] === ONE);
       return;
     }
     const space = buf.indexOf(SPACE, i);

@@ -51,7 +51,9 @@ export class RequestHandler {
   ) {}
 
   handle(q: Queued, out: Outbox<Peer>, registered: Sub[]): void {
-    const { peer, task, done } = q;
+    const { peer, task } = q;
+    // Looked up when the reply leaves: a failed sync may have answered it otherwise meanwhile (write-queue.ts).
+    const done: Queued['done'] = (err, v) => q.done(err, v);
     try {
       switch (task.op) {
         case 'auth': {

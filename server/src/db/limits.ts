@@ -14,6 +14,10 @@ export interface DbLimits {
   authTimeoutMs: number;
   /** A connection with more than this waiting to be sent when more is due is closed. */
   maxSendBufferBytes: number;
+  /** Largest message of a connection that is not signed in; a larger one closes it before it is read. */
+  maxFrameBytesBeforeSignIn: number;
+  /** Most messages a connection sends while it is not signed in (counted afresh after each sign-out); one more closes it. */
+  maxFramesBeforeSignIn: number;
 }
 
 export const DEFAULT_LIMITS: DbLimits = {
@@ -26,6 +30,10 @@ export const DEFAULT_LIMITS: DbLimits = {
   maxSocketsPerAddress: 500,
   authTimeoutMs: 10000,
   maxSendBufferBytes: 4 * 1024 * 1024,
+  // Room for a sign-in token (at most 16 KB) and the app's own first messages.
+  maxFrameBytesBeforeSignIn: 20 * 1024,
+  // The app sends its sign-in, then its unanswered requests and live values again, before the answer comes.
+  maxFramesBeforeSignIn: 64,
 };
 
 const ENV_NAMES: Record<keyof DbLimits, string> = {
@@ -35,6 +43,8 @@ const ENV_NAMES: Record<keyof DbLimits, string> = {
   maxSocketsPerAddress: 'MAX_SOCKETS_PER_ADDRESS',
   authTimeoutMs: 'AUTH_TIMEOUT_MS',
   maxSendBufferBytes: 'MAX_SEND_BUFFER_BYTES',
+  maxFrameBytesBeforeSignIn: 'MAX_FRAME_BYTES_BEFORE_SIGN_IN',
+  maxFramesBeforeSignIn: 'MAX_FRAMES_BEFORE_SIGN_IN',
 };
 
 /** The limits named in the environment, the defaults for the others; throws on a value that is not a whole number >= 0. */

@@ -3,8 +3,9 @@
 import { z } from 'zod';
 import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
+import type { Task } from './handle-request';
 import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from './nesting';
-import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
+import { DbError, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 1024);

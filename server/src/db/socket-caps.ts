@@ -25,6 +25,7 @@ export const CLOSE_TEXT = {
   authTimeout: (ms: number) => `Not signed in within ${ms % 1000 === 0 ? `${ms / 1000} s` : `${ms} ms`}`,
   tooManyForAccount: (n: number) => `Too many connections for this account: at most ${n}`,
   tooManyForAddress: (n: number) => `Too many connections from this address: at most ${n}`,
+  signInFirst: (frames: number, bytes: number) => `Sign in first: at most ${frames} messages of at most ${bytes} bytes before signing in`,
 };
 
 export class SocketCounts {

@@ -102,6 +102,17 @@ export class TreeStore {
    */
   private seq = 0;
   private readonly flushWaiters: (() => void)[] = [];
+  /**
+   * Set when writing the held rows failed (a full disk, a failed sync), until
+   * a write reaches the disk again: meanwhile updates of those rows are
+   * committed before their answer like every other write (and refused while
+   * the disk refuses), so that the answers given from memory alone stay
+   * within one flush window.
+   */
+  private holdingFailed = false;
+  /** Failures of writes so far, and the commits that wrote since the last one: a write that began before a failure shows nothing about the disk after it. */
+  private failures = 0;
+  private commitsSinceFailure = 0;
   /** Open transactions (savepoints inside the outer one count). */
   private depth = 0;
   /** Whether the outer transaction wrote anything to SQLite. */
@@ -297,13 +308,20 @@ export class TreeStore {
     this.depth++;
     try {
       const result = this.sqlite.transaction(fn)();
-      if (outer) this.held?.commit();
+      if (outer) {
+        this.held?.commit();
+        if (this.wrote) this.commitsSinceFailure++;
+        // With every commit synced by SQLite itself, one that wrote shows the disk takes writes again.
+        if (this.wrote && !this.log.deferred) this.holdingFailed = false;
+      }
       return result;
     } catch (err) {
       // What the caches learnt inside the transaction may be undone now.
       this.rows.clear();
       this.leafOnly.clear();
       if (outer) this.held?.rollback();
+      // The disk refuses commits: held rows would be refused too.
+      if (outer && String((err as { code?: unknown }).code).startsWith('SQLITE_')) this.writeFailed();
       throw err;
     } finally {
       this.depth--;
@@ -386,7 +404,7 @@ export class TreeStore {
     if (!this.leafOnly.has(p)) for (const w of writes) if (!Object.prototype.hasOwnProperty.call(row, w.path[n - 1])) return false;
     const cur = { ...row };
     for (const w of writes) cur[w.path[n - 1]] = w.value as Leaf;
-    if (this.held && this.depth > 0 && this.held.accepts(p) && !this.index.isList(parentOf(p))) {
+    if (this.held && !this.holdingFailed && this.depth > 0 && this.held.accepts(p) && !this.index.isList(parentOf(p))) {
       this.held.put(p, cur);
       this.remember(p, cur);
       return true;
@@ -573,6 +591,24 @@ export class TreeStore {
     return this.held?.accepts(path) ? ++this.seq : 0;
   }
 
+  private writeFailed(): void {
+    this.holdingFailed = true;
+    this.failures++;
+    this.commitsSinceFailure = 0;
+  }
+
+  /**
+   * A callback for a write to the disk starting now: when it succeeds, held
+   * rows are held again, unless a failure came after it began.
+   */
+  private onDisk(): (ok: boolean) => void {
+    const failures = this.failures;
+    return (ok) => {
+      if (!ok) this.writeFailed();
+      else if (failures === this.failures) this.holdingFailed = false;
+    };
+  }
+
   /** Number of held rows not yet written to SQLite (handed to the bulk writer included), for tests and stats. */
   get heldCount(): number {
     return this.held?.size ?? 0;
@@ -616,9 +652,14 @@ export class TreeStore {
         }
         this.flushing = false;
         // Nobody waits for this sync: it bounds the time the rows are not on disk.
-        this.log.sync(() => this.flushEnded());
+        const told = this.onDisk();
+        this.log.sync((err) => {
+          told(err === null);
+          this.flushEnded();
+        });
       } catch {
-        // Kept in memory: the next interval tries again.
+        // Kept in memory: the next interval tries again, and new updates are not held meanwhile.
+        this.writeFailed();
         this.flushing = false;
         this.flushEnded();
       }
@@ -636,7 +677,9 @@ export class TreeStore {
       batch[2 * i] = rows[i][0];
       batch[2 * i + 1] = JSON.stringify(rows[i][1]);
     }
+    const told = this.onDisk();
     bulk.write(++this.seq, batch, (ok) => {
+      told(ok);
       if (!ok) {
         held.takeBack();
         this.flushEnded();
@@ -669,7 +712,12 @@ export class TreeStore {
 
   /** Makes every commit made so far durable (see LogSync), then calls `done`. */
   syncLog(done: (err: Error | null) => void): void {
-    this.log.sync(done);
+    // Only a sync covering a commit made since the last failure shows that the disk takes writes again.
+    const told = this.commitsSinceFailure > 0 ? this.onDisk() : null;
+    this.log.sync((err) => {
+      told?.(err === null);
+      done(err);
+    });
   }
 
   /** `syncLog` on this thread, for a caller that must not wait (closing). */

@@ -19,6 +19,30 @@ import type { TreeStore } from './tree-store';
 import type { Task } from './handle-request';
 import { isHeavyWrite } from './write-cost';
 
+/**
+ * What the writers of a batch are told when storing it failed. SQLite refused
+ * it before it reached the log (a full disk: nothing of it is stored), or the
+ * disk failed on the way (an I/O or sync error): then the change may be on
+ * disk all the same, and saying it was not would have the app file it twice.
+ */
+export function storageError(err: unknown, maybeStored: boolean): DbError {
+  const why = (err as Error)?.message ?? String(err);
+  return maybeStored
+    ? new DbError('maybe_stored', `The change may not have been stored (the disk reported an error: ${why}). Read it back before sending it again.`)
+    : new DbError('unavailable', `The database could not store the change: ${why}`);
+}
+
+/**
+ * Whether a failed commit may have reached the log all the same: its frames
+ * were written and the sync failed (or SQLite does not say which). A refused
+ * or failed write of the frames (a full disk, SQLITE_IOERR_WRITE) leaves the
+ * commit frame unwritten or torn, which the log's checksums drop.
+ */
+function mayHaveReachedLog(err: unknown): boolean {
+  const code = String((err as { code?: unknown })?.code);
+  return code === 'SQLITE_IOERR' || code === 'SQLITE_IOERR_FSYNC' || code === 'SQLITE_IOERR_DIR_FSYNC';
+}
+
 /** From this many drains a second the store counts as busy and paces its drains. */
 const BUSY_DRAINS_PER_SECOND = 4000;
 const BUSY_DRAIN_INTERVAL_MS = 1;
@@ -177,9 +201,9 @@ export class WriteQueue {
     } catch (err) {
       this.heavyTurn = !heavyTurn && this.requests.heavyWaiting;
       if (this.requests.size) this.schedule();
-      // The commit failed: nothing of this batch happened.
+      // The commit failed: nothing of this batch happened here (though an I/O error may have left it in the log).
       this.hooks.rollback(registered);
-      const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
+      const e = storageError(err, mayHaveReachedLog(err));
       this.hooks.logError(err, 'database commit failed');
       for (const q of batch) this.hooks.safe(() => q.done(e));
       return;
@@ -228,14 +252,27 @@ export class WriteQueue {
   }
 
   /**
-   * The log could not be synced: what waited is refused (it may or may not
-   * be on disk), and from now on every commit is synced as it is made.
+   * The log could not be synced: the writers of what waited are told that
+   * their change may not have been stored (it is in the database as this
+   * server reads it, and may or may not be on disk), its listeners get the
+   * changes as this server now holds them, and from now on every commit is
+   * synced as it is made.
    */
   failHeld(err: unknown): void {
     this.hooks.logError(err, 'database sync failed');
     this.tree.syncEveryCommit();
     this.durable = this.commits;
-    const e = new DbError('unavailable', `The database could not store the change: ${(err as Error).message}`);
-    for (const h of this.held.splice(0)) for (const q of h.batch) this.hooks.safe(() => q.done(e));
+    const e = storageError(err, true);
+    for (const h of this.held.splice(0)) {
+      for (const q of h.batch) {
+        // Reads and live values are answered as the server holds the data now.
+        if (q.task.op !== 'write') continue;
+        const told = q.done;
+        // Its reply in the outbox is this one now.
+        q.done = () => undefined;
+        this.hooks.safe(() => told(e));
+      }
+      this.fanOut.send(h.out);
+    }
   }
 }

@@ -13,7 +13,7 @@ import type { WebSocket, WebSocketServer } from 'ws';
 import { CLOSE_CODES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
 import type { AuthInfo, SessionVerifier } from '../hooks';
 import { COMPILED } from '../project-root';
-import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
+import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers, type JournalOptions } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
 import { ProtocolError, type Request } from './protocol';
@@ -21,7 +21,8 @@ import { DbError, type Peer, type RealtimeStore } from './realtime';
 import type { TrustProxy } from '../client-address';
 import { SessionIndex } from './session-index';
 import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
-import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
+import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, socketServer, watchLink } from './socket-link';
+import { FrameParserPool, FrameReader } from './frame-reader';
 import type { FromFront, ToFront } from './ws-front';
 import { LineWriter, MAX_FRONT_BACKLOG_BYTES } from './front-lines';
 import { STALL_LOOK_MS } from './reader-progress';
@@ -42,6 +43,8 @@ export interface WsOptions {
   limits?: DbLimits;
   /** Disconnect handlers one connection may hold. */
   maxDisconnectHandlers?: number;
+  /** Where the handlers are kept across a crash, and how long those of an earlier run wait for their connection. */
+  disconnectJournal?: JournalOptions;
   /** Each connection is pinged this often and dropped when it has not answered the last ping. */
   heartbeatMs?: number;
   /** Proxies whose X-Forwarded-For names the client, for the per-address bound. */
@@ -102,7 +105,11 @@ abstract class SocketPeer implements Peer {
     const before = this.who;
     this.who = auth;
     this.endpoint.identityChanged(this, before, auth);
+    if ((before === null) !== (auth === null)) this.signedInChanged(auth !== null);
   }
+
+  /** Signed in now (as anyone), or no longer: what its socket reads is bounded until it is. */
+  protected abstract signedInChanged(signedIn: boolean): void;
 
   send(msg: ServerMessage): void {
     this.sendText(encode(msg));
@@ -116,6 +123,7 @@ abstract class SocketPeer implements Peer {
 
 class LocalPeer extends SocketPeer {
   readonly link: SocketLink;
+  reader: FrameReader | null = null;
 
   constructor(
     endpoint: WsEndpoint,
@@ -131,6 +139,10 @@ class LocalPeer extends SocketPeer {
 
   end(code: number, reason: string): void {
     if (!this.closed) this.ws.close(code, reason);
+  }
+
+  protected signedInChanged(signedIn: boolean): void {
+    this.reader?.setSignedIn(signedIn);
   }
 }
 
@@ -151,6 +163,10 @@ class RemotePeer extends SocketPeer {
 
   end(code: number, reason: string): void {
     if (!this.closed) this.front.lines.close(this.id, code, reason);
+  }
+
+  protected signedInChanged(signedIn: boolean): void {
+    if (!this.closed) this.front.lines.signedIn(this.id, signedIn);
   }
 }
 
@@ -260,6 +276,8 @@ export class WsEndpoint {
   private readonly held = new SessionIndex<Peer>();
   private readonly stopNotices: (() => void) | undefined;
   private readonly expirySweep: NodeJS.Timeout;
+  /** Reads the large messages of the connections served here, off this thread. */
+  private readonly largeFrames: FrameParserPool;
 
   constructor(
     server: Server,
@@ -267,8 +285,9 @@ export class WsEndpoint {
   ) {
     this.limits = opts.limits ?? DEFAULT_LIMITS;
     this.counts = new SocketCounts(this.limits);
+    this.largeFrames = new FrameParserPool(this.limits);
     this.wss = socketServer();
-    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true);
+    this.disconnects = new DisconnectHandlers(opts.store, opts.maxDisconnectHandlers ?? DEFAULT_MAX_DISCONNECT_HANDLERS, opts.logError, (sid) => opts.sessions.isLive?.(sid) ?? true, opts.disconnectJournal);
     this.heartbeatMs = opts.heartbeatMs ?? HEARTBEAT_MS;
     for (let i = 0; i < (opts.processes ?? 0); i++) this.startFront();
     server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
@@ -367,16 +386,21 @@ export class WsEndpoint {
   private accept(ws: WebSocket): void {
     const peer = new LocalPeer(this, ws);
     this.peers.add(peer);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      try {
-        this.submit(peer, readFrame(data, isBinary, this.limits));
-      } catch (err) {
+    const reader = new FrameReader(
+      ws,
+      this.limits,
+      this.largeFrames,
+      (req) => this.submit(peer, req),
+      (err) => {
         if (!(err instanceof ProtocolError)) this.opts.logError(err, 'websocket message failed');
         peer.send(frameFailure(err));
-      }
-    });
+      },
+    );
+    peer.reader = reader;
+    ws.on('message', (data: Buffer, isBinary: boolean) => reader.message(data, isBinary));
     watchLink(peer.link);
     ws.on('close', () => {
+      reader.close();
       this.peers.delete(peer);
       this.gone(peer);
     });
@@ -435,6 +459,7 @@ export class WsEndpoint {
   /** Closes every connection (clients will reconnect to the next server). */
   close(): void {
     this.stopping = true;
+    this.disconnects.close();
     this.sweeps.stop();
     this.stopNotices?.();
     clearInterval(this.expirySweep);
@@ -445,6 +470,7 @@ export class WsEndpoint {
       peer.ws.terminate();
     }
     this.peers.clear();
+    this.largeFrames.close();
     for (const f of this.fronts) {
       for (const peer of f.peers.values()) this.gone(peer);
       f.stop();

@@ -12,7 +12,8 @@ import type { ServerMessage } from '@protocol/db-wire';
 import { HandOverOrder, LineReader } from './front-lines';
 import { encodeRequest, type WireRequest } from './front-wire';
 import { DEFAULT_LIMITS, type DbLimits } from './limits';
-import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
+import { FrameParserPool, FrameReader } from './frame-reader';
+import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, socketServer, watchLink } from './socket-link';
 
 /** Messages from the server to a front over the process channel; the server names each connection it hands over. */
 export type ToFront = { t: 'conn'; id: number; url: string; headers: Record<string, string | string[] | undefined>; head: string } | { t: 'stop' };
@@ -68,6 +69,8 @@ function runFront(): void {
   const send = (conn: SocketLink | undefined, msg: ServerMessage) => conn?.send(JSON.stringify(msg), limits.maxSendBufferBytes);
 
   const order = new HandOverOrder();
+  const readers = new Map<number, FrameReader>();
+  const largeFrames = new FrameParserPool(limits);
   const lines = new LineReader(
     (id, text) => {
       const conn = conns.get(id);
@@ -75,6 +78,7 @@ function runFront(): void {
       else order.run(id, () => conns.get(id)?.send(text, limits.maxSendBufferBytes));
     },
     (id, code, reason) => order.run(id, () => conns.get(id)?.ws.close(code, reason)),
+    (id, signedIn) => order.run(id, () => readers.get(id)?.setSignedIn(signedIn)),
   );
   const pipe = new Socket({ fd: LINES_FD, readable: true, writable: false });
   pipe.on('data', (chunk: Buffer) => lines.push(chunk));
@@ -83,15 +87,22 @@ function runFront(): void {
   const accept = (id: number, ws: WebSocket) => {
     const conn = new SocketLink(ws, id % HEARTBEAT_SLICES);
     conns.set(id, conn);
-    ws.on('message', (data: Buffer, isBinary: boolean) => {
-      try {
-        const req = readFrame(data, isBinary, limits);
+    const reader = new FrameReader(
+      ws,
+      limits,
+      largeFrames,
+      (req) => {
         // A ping only asks whether this connection is alive: answered here.
         if ('ping' in req) send(conn, { id: req.id, ok: true });
         else toServer([id, encodeRequest(req)]);
-      } catch (err) {
-        send(conn, frameFailure(err));
-      }
+      },
+      (err) => send(conn, frameFailure(err)),
+    );
+    readers.set(id, reader);
+    ws.on('message', (data: Buffer, isBinary: boolean) => reader.message(data, isBinary));
+    ws.once('close', () => {
+      reader.close();
+      readers.delete(id);
     });
     watchLink(conn);
   };

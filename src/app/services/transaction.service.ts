@@ -6,6 +6,9 @@ import { TransactionRecord } from '../model/records';
 import { Database, DATABASE, DbQuery, DbRef } from '../platform/database';
 import { AuthService } from './auth.service';
 
+/** The embedded server's code for a change whose storing met a disk error: it may or may not be stored. */
+const MAYBE_STORED = 'maybe_stored';
+
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
 
 /** The driver's withdrawal requests and the settlements of their trips. */
@@ -48,8 +51,23 @@ export class TransactionService {
     record.type = this.config.TRANSACTION_TYPE_WITHDRAW;
     record.status = WITHDRAW_STATUS_PENDING;
     const key = this.newKey();
-    await this.db.ref('').update({ [`transactions/${key}`]: record, [`pendingWithdrawals/${user.uid}`]: key });
+    try {
+      await this.db.ref('').update({ [`transactions/${key}`]: record, [`pendingWithdrawals/${user.uid}`]: key });
+    } catch (err) {
+      // The server's disk failed while storing it: it may be stored all the same. Read back, so that
+      // the driver is not asked to file it again (and the back office does not pay it twice).
+      if ((err as { code?: unknown } | null)?.code !== MAYBE_STORED || !(await this.stored(key))) throw err;
+    }
     return key;
+  }
+
+  /** Whether the request of this key is in the database. */
+  private async stored(key: string): Promise<boolean> {
+    try {
+      return (await this.db.ref(`transactions/${key}`).get()).value !== null;
+    } catch {
+      return false;
+    }
   }
 
   private uid(): string {
