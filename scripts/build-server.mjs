@@ -12,7 +12,7 @@ export async function buildServer() {
   rmSync(OUT, { recursive: true, force: true });
   await build({
     // The WebSocket front processes run a file of their own, beside the server.
-    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/ws-front.ts' },
+    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/wire/ws-front.ts' },
     outdir: OUT,
     bundle: true,
     packages: 'external',

@@ -2,7 +2,7 @@
 // store and the geocoder plug in here; the database core only calls them.
 import type { FastifyInstance } from 'fastify';
 import type { AddressedRequest } from './client-address';
-import type { RealtimeStore } from './db/realtime';
+import type { RealtimeStore } from './db/queue/realtime';
 
 /** Who sent a request, as a verified session token says. */
 export interface AuthInfo {

@@ -2,9 +2,9 @@
 // whole before anything acts on it; what fails becomes an error reply.
 import { z } from 'zod';
 import { MAX_MESSAGE_BYTES, type ClientOp } from '@protocol/db-wire';
-import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
-import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from './nesting';
-import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from './realtime';
+import { countFields, countUpdateFields, tooManyFieldsMessage } from '../queue/limits';
+import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from '../queue/nesting';
+import { DbError, parseField, parsePath, parseUpdate, parseValue, type Task } from '../queue/realtime';
 
 const id = z.number().int().min(0).max(Number.MAX_SAFE_INTEGER);
 const path = z.string().max(32 * 1024);

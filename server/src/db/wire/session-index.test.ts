@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { AuthInfo } from '../hooks';
+import type { AuthInfo } from '../../hooks';
 import { SessionIndex } from './session-index';
 
 const auth = (sid: string, expiresAt: number): AuthInfo => ({ uid: `u-${sid}`, sid, expiresAt });

@@ -10,12 +10,12 @@
 // sends for held position updates goes out at once, ahead of the drains
 // still waiting for their sync (early-sends.ts), for the peers that await
 // nothing from them: each peer still gets its messages in drain order.
-import { Outbox, type FanOut } from './fan-out';
+import { Outbox, type FanOut } from '../live/fan-out';
 import { splitEarly } from './early-sends';
 import { DbError } from './parse-request';
 import { RequestQueue } from './request-queue';
-import type { Peer, Sub } from './subscriptions';
-import type { TreeStore } from './tree-store';
+import type { Peer, Sub } from '../live/subscriptions';
+import type { TreeStore } from '../store/tree-store';
 import type { Task } from './handle-request';
 import { isHeavyWrite } from './write-cost';
 

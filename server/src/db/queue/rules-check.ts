@@ -3,12 +3,12 @@
 // the before/after view of write-check-view.ts). The admin and the allow-all
 // policy skip the rules.
 import type { Json } from '@protocol/json-tree';
-import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../hooks';
-import type { Outbox } from './fan-out';
-import { recordingRead } from './listener-recheck';
+import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../../hooks';
+import type { Outbox } from '../live/fan-out';
+import { recordingRead } from '../live/listener-recheck';
 import { DbError } from './parse-request';
-import type { Peer, Sub, SubscriptionRegistry } from './subscriptions';
-import type { Leaf, TreeWrite } from './tree-store';
+import type { Peer, Sub, SubscriptionRegistry } from '../live/subscriptions';
+import type { Leaf, TreeWrite } from '../store/tree-store';
 import { canonical, CheckView } from './write-check-view';
 
 export function denied(): DbError {

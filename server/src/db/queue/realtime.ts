@@ -18,19 +18,19 @@
 import { createPushIdGenerator } from '@protocol/push-id';
 import type { WireChild } from '@protocol/db-wire';
 import type { Json } from '@protocol/json-tree';
-import { allowAll, type AccessPolicy } from '../hooks';
-import { FanOut } from './fan-out';
+import { allowAll, type AccessPolicy } from '../../hooks';
+import { FanOut } from '../live/fan-out';
 import { RequestHandler, type Conflict, type Task } from './handle-request';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';
 import { DbError, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 import { RulesCheck } from './rules-check';
-import { adminPeer, SubscriptionRegistry, type Peer } from './subscriptions';
-import type { Leaf, TreeStore } from './tree-store';
+import { adminPeer, SubscriptionRegistry, type Peer } from '../live/subscriptions';
+import type { Leaf, TreeStore } from '../store/tree-store';
 import { WriteQueue, type Done } from './write-queue';
 
 export { DbError, MAX_DEPTH, parseField, parsePath, parseUpdate, parseValue } from './parse-request';
 export type { Conflict, Expectation, Task } from './handle-request';
-export { adminPeer, type Peer } from './subscriptions';
+export { adminPeer, type Peer } from '../live/subscriptions';
 
 export interface RealtimeOptions {
   access?: AccessPolicy;

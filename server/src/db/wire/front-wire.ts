@@ -4,7 +4,7 @@
 // tokens the better: the eight fields of a position update share one base
 // path here rather than repeating it in eight key lists. Paths were checked
 // by the front, so their keys hold no '/' and joining them loses nothing.
-import type { Leaf, TreeWrite } from './tree-store';
+import type { Leaf, TreeWrite } from '../store/tree-store';
 import type { Request } from './protocol';
 
 export type WireRequest =

@@ -3,12 +3,12 @@
 // transaction, and answered with its reply and change events in the outbox.
 import { resolveServerValues } from '@protocol/db-path';
 import { deepEqual, type Json } from '@protocol/json-tree';
-import type { AuthInfo } from '../hooks';
-import type { Outbox } from './fan-out';
+import type { AuthInfo } from '../../hooks';
+import type { Outbox } from '../live/fan-out';
 import { DbError } from './parse-request';
 import type { RulesCheck } from './rules-check';
-import { sortChildren, type Peer, type Sub, type SubscriptionRegistry } from './subscriptions';
-import type { Leaf, TreeStore, TreeWrite } from './tree-store';
+import { sortChildren, type Peer, type Sub, type SubscriptionRegistry } from '../live/subscriptions';
+import type { Leaf, TreeStore, TreeWrite } from '../store/tree-store';
 import type { Queued } from './write-queue';
 
 export type Task =

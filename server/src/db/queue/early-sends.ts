@@ -5,9 +5,9 @@
 // driver's position update waiting. Everything else waits as before: a read
 // may show a commit not on disk yet, and a peer with messages waiting must
 // get them first.
-import { Outbox } from './fan-out';
-import type { Peer } from './subscriptions';
-import type { TreeWrite } from './tree-store';
+import { Outbox } from '../live/fan-out';
+import type { Peer } from '../live/subscriptions';
+import type { TreeWrite } from '../store/tree-store';
 import type { Queued } from './write-queue';
 
 export interface EarlySplit {

@@ -11,7 +11,7 @@ import type { WebSocket } from 'ws';
 import type { ServerMessage } from '@protocol/db-wire';
 import { HandOverOrder, LineReader } from './front-lines';
 import { encodeRequest, type WireRequest } from './front-wire';
-import { DEFAULT_LIMITS, type DbLimits } from './limits';
+import { DEFAULT_LIMITS, type DbLimits } from '../queue/limits';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 
 /** Messages from the server to a front over the process channel; the server names each connection it hands over. */

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MAX_DEPTH, nestsDeeperThan, valueDeeperThan } from './nesting';
 import { parseValue } from './parse-request';
-import { ProtocolError, parseRequest } from './protocol';
+import { ProtocolError, parseRequest } from '../wire/protocol';
 
 const brackets = (depth: number, leaf = '1') => '['.repeat(depth) + leaf + ']'.repeat(depth);
 

@@ -2,8 +2,8 @@
 // connections that are not signed in yet, so that one party cannot hold an
 // unbounded share of the server's sockets.
 import type { IncomingMessage } from 'node:http';
-import { clientAddress, type TrustProxy } from '../client-address';
-import type { DbLimits } from './limits';
+import { clientAddress, type TrustProxy } from '../../client-address';
+import type { DbLimits } from '../queue/limits';
 
 const NO_TRUST: TrustProxy = { kind: 'none' };
 

@@ -3,7 +3,7 @@
 import { InvalidPathError, normalizeValue, splitPath } from '@protocol/db-path';
 import type { ErrorCode } from '@protocol/db-wire';
 import { isObject, type Json } from '@protocol/json-tree';
-import type { TreeWrite } from './tree-store';
+import type { TreeWrite } from '../store/tree-store';
 import { MAX_DEPTH, tooDeepMessage, valueDeeperThan } from './nesting';
 
 export { MAX_DEPTH };

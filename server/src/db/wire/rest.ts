@@ -2,9 +2,9 @@
 // GET | PUT | PATCH | POST | DELETE /db/<path>.json with a bearer token.
 // The admin token passes every rule; a session token acts as that user.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionVerifier } from '../hooks';
-import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from './nesting';
-import { adminPeer, DbError, type Peer, type RealtimeStore } from './realtime';
+import type { SessionVerifier } from '../../hooks';
+import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from '../queue/nesting';
+import { adminPeer, DbError, type Peer, type RealtimeStore } from '../queue/realtime';
 import { sameSecret } from './ws-endpoint';
 
 const STATUS: Partial<Record<DbError['code'], number>> = {

@@ -5,10 +5,10 @@
 import { compareKeys } from '@protocol/db-path';
 import type { ServerMessage, WireChild } from '@protocol/db-wire';
 import { extract, relation, type Json } from '@protocol/json-tree';
-import type { AuthInfo } from '../hooks';
+import type { AuthInfo } from '../../hooks';
 import type { Outbox } from './fan-out';
 import { ReadDependencies } from './listener-recheck';
-import type { Leaf, TreeStore, TreeWrite } from './tree-store';
+import type { Leaf, TreeStore, TreeWrite } from '../store/tree-store';
 
 /** A party that sends requests and receives change events: a WebSocket client, or the REST surface. */
 export interface Peer {

@@ -5,7 +5,7 @@
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { MAX_MESSAGE_BYTES, type ServerMessage } from '@protocol/db-wire';
-import type { DbLimits } from './limits';
+import type { DbLimits } from '../queue/limits';
 import { ProtocolError, parseRequest, type Request } from './protocol';
 import { OnePerTurn, STALL_LOOK_MS, hasStalled, newProgress, noteSent } from './reader-progress';
 
