@@ -5,7 +5,7 @@
 // were admitted, so that a write looks only at the listeners whose rule read
 // a path at, above or below what it changed: the cost follows the change,
 // not the number of listeners.
-import type { ReadFn } from '../../hooks';
+import type { ReadFn } from '../../access';
 
 interface DepNode<S> {
   readonly key: string;

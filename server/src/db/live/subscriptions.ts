@@ -5,7 +5,7 @@
 import { compareKeys } from '@protocol/db-path';
 import type { ServerMessage, WireChild } from '@protocol/db-wire';
 import { extract, relation, type Json } from '@protocol/json-tree';
-import type { AuthInfo } from '../../hooks';
+import type { AuthInfo } from '../../access';
 import type { Outbox } from './fan-out';
 import { ReadDependencies } from './listener-recheck';
 import type { Leaf, TreeStore, TreeWrite } from '../store/tree-store';

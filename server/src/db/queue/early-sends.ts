@@ -8,7 +8,7 @@
 import { Outbox } from '../live/fan-out';
 import type { Peer } from '../live/subscriptions';
 import type { TreeWrite } from '../store/tree-store';
-import type { Queued } from './write-queue';
+import type { Queued } from './tasks';
 
 export interface EarlySplit {
   early: Outbox<Peer>;

@@ -2,39 +2,16 @@
 // (rules-check.ts), applied to the tree store inside the drain's
 // transaction, and answered with its reply and change events in the outbox.
 import { resolveServerValues } from '@protocol/db-path';
-import { deepEqual, type Json } from '@protocol/json-tree';
-import type { AuthInfo } from '../../hooks';
+import { deepEqual } from '@protocol/json-tree';
+import type { AuthInfo } from '../../access';
 import type { Outbox } from '../live/fan-out';
 import { DbError } from './parse-request';
 import type { RulesCheck } from './rules-check';
 import { sortChildren, type Peer, type Sub, type SubscriptionRegistry } from '../live/subscriptions';
-import type { Leaf, TreeStore, TreeWrite } from '../store/tree-store';
-import type { Queued } from './write-queue';
+import type { TreeStore, TreeWrite } from '../store/tree-store';
+import type { Conflict, Expectation, Queued } from './tasks';
 
-export type Task =
-  | { op: 'auth'; resolve: () => AuthInfo | null }
-  | { op: 'get'; path: string[] }
-  | { op: 'sub'; path: string[]; sid: number }
-  | { op: 'qget' | 'qsub'; path: string[]; field: string; value: Leaf; sid?: number }
-  | { op: 'unsub'; sid: number }
-  | { op: 'write'; writes: TreeWrite[]; result?: unknown; expect?: Expectation[] }
-  /** Checks writes against the write rules without making them (none: always passes); done gets the identity checked. */
-  | { op: 'check'; writes: TreeWrite[] }
-  | { op: 'touch'; path: string[] }
-  /** The session `sid` ended: the peer's live values end and it falls back to signed-out (unless it moved to another session meanwhile). */
-  | { op: 'endSession'; sid: string };
-
-/** A value a path must hold for a conditional write to go ahead (null: absent). */
-export interface Expectation {
-  path: string[];
-  value: Json;
-}
-
-/** Why a conditional write did not go ahead: the first path that held something else. */
-export interface Conflict {
-  path: string;
-  actual: Json;
-}
+export type { Conflict, Expectation, Task } from './tasks';
 
 /** A storage failure inside a request: the whole batch must roll back. */
 class StorageFailure {

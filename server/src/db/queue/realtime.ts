@@ -18,7 +18,7 @@
 import { createPushIdGenerator } from '@protocol/push-id';
 import type { WireChild } from '@protocol/db-wire';
 import type { Json } from '@protocol/json-tree';
-import { allowAll, type AccessPolicy } from '../../hooks';
+import { allowAll, type AccessPolicy } from '../../access';
 import { FanOut } from '../live/fan-out';
 import { RequestHandler, type Conflict, type Task } from './handle-request';
 import { countFields, countUpdateFields, tooManyFieldsMessage } from './limits';

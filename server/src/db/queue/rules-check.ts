@@ -3,7 +3,7 @@
 // the before/after view of write-check-view.ts). The admin and the allow-all
 // policy skip the rules.
 import type { Json } from '@protocol/json-tree';
-import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../../hooks';
+import { allowAll, type AccessPolicy, type AuthInfo, type ReadFn } from '../../access';
 import type { Outbox } from '../live/fan-out';
 import { recordingRead } from '../live/listener-recheck';
 import { DbError } from './parse-request';

@@ -2,7 +2,7 @@
 // the tree as they would leave it, read without applying them.
 import { isCanonicalPath, splitPath } from '@protocol/db-path';
 import { isObject, type Json } from '@protocol/json-tree';
-import type { ReadFn } from '../../hooks';
+import type { ReadFn } from '../../access';
 import type { TreeWrite } from '../store/tree-store';
 
 /** The canonical form of a path the rules read ("" is the root), null when it is not a valid path. */

@@ -3,7 +3,7 @@
 // append to the log and a long sync. Such a write runs in a drain of its own
 // (write-queue.ts), so that the light writes queued with it wait for neither.
 import type { Json } from '@protocol/json-tree';
-import type { Task } from './handle-request';
+import type { Task } from './tasks';
 
 /** From this many fields (values at the leaves) a write is heavy. The app's largest writes have a few dozen. */
 export const HEAVY_WRITE_FIELDS = 200;

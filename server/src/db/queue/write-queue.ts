@@ -16,22 +16,14 @@ import { DbError } from './parse-request';
 import { RequestQueue } from './request-queue';
 import type { Peer, Sub } from '../live/subscriptions';
 import type { TreeStore } from '../store/tree-store';
-import type { Task } from './handle-request';
+import type { Done, Queued, Task } from './tasks';
 import { isHeavyWrite } from './write-cost';
+
+export type { Done, Queued } from './tasks';
 
 /** From this many drains a second the store counts as busy and paces its drains. */
 const BUSY_DRAINS_PER_SECOND = 4000;
 const BUSY_DRAIN_INTERVAL_MS = 1;
-
-export type Done = (err: DbError | null, value?: unknown) => void;
-
-export interface Queued {
-  peer: Peer;
-  task: Task;
-  done: Done;
-  /** A heavy write: drained alone. */
-  heavy: boolean;
-}
 
 interface Held {
   /** The commits it may have seen. */

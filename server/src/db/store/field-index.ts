@@ -4,7 +4,7 @@
 import type Database from 'better-sqlite3';
 import { own } from '@protocol/json-tree';
 import { parentOf, under, type Members, type Row } from './tree-rows';
-import type { Leaf } from './tree-store';
+import type { Leaf } from './tree-types';
 
 /** Most (list, field) pairs that get an index; queries beyond it scan the list. */
 const MAX_INDEXES = 10000;

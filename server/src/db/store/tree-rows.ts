@@ -1,7 +1,7 @@
 // How the tree lies in rows: paths as row keys, and the rows one write
 // works on (loaded once, changed in memory, written back by the tree store).
 import { isObject, type Json } from '@protocol/json-tree';
-import type { Leaf } from './tree-store';
+import type { Leaf } from './tree-types';
 
 export type Members = Record<string, Leaf>;
 

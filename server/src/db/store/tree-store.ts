@@ -11,14 +11,10 @@ import { FieldIndex, scanKeys } from './field-index';
 import { BulkWriter } from './bulk-writer';
 import { FLUSH_CHUNK, HeldRows, type HeldRowsOptions } from './held-rows';
 import { Checkpointer, LogSync } from './log-sync';
+import type { Leaf, TreeWrite } from './tree-types';
 import { ROOT_LEAF, WorkRows, buildTree, deleteMember, hasMembers, join, lastKey, parentOf, sameParent, setMember, type Members, type Row, type Work } from './tree-rows';
 
-export type Leaf = string | number | boolean;
-/** One write of a normalised value (null deletes) at a path. */
-export interface TreeWrite {
-  readonly path: readonly string[];
-  readonly value: Json;
-}
+export type { Leaf, TreeWrite } from './tree-types';
 
 export type SyncMode = 'full' | 'normal';
 

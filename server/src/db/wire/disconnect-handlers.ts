@@ -9,7 +9,7 @@
 // that set it: once that session has ended (sign-out, password change or
 // reset, expiry) it is dropped, so whoever held an ended session cannot
 // leave removals behind that still act for it.
-import type { AuthInfo } from '../../hooks';
+import type { AuthInfo } from '../../access';
 import type { DisconnectRequest } from './protocol';
 import { DbError, type Peer, type RealtimeStore } from '../queue/realtime';
 

@@ -2,7 +2,7 @@
 // GET | PUT | PATCH | POST | DELETE /db/<path>.json with a bearer token.
 // The admin token passes every rule; a session token acts as that user.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { SessionVerifier } from '../../hooks';
+import type { SessionVerifier } from '../../access';
 import { MAX_DEPTH, nestsDeeperThan, tooDeepMessage } from '../queue/nesting';
 import { adminPeer, DbError, type Peer, type RealtimeStore } from '../queue/realtime';
 import { sameSecret } from './ws-endpoint';

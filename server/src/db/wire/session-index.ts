@@ -2,7 +2,7 @@
 // (sign-out, password change, expiry) is ended on every one of them at once.
 // Expiry is found by one sweep a second that looks at the connections only
 // when the earliest known expiry has passed: no timer per connection.
-import type { AuthInfo } from '../../hooks';
+import type { AuthInfo } from '../../access';
 
 interface Held<P> {
   peer: P;

@@ -11,7 +11,7 @@ import type { Duplex } from 'node:stream';
 import { fileURLToPath } from 'node:url';
 import type { WebSocket, WebSocketServer } from 'ws';
 import { CLOSE_CODES, WS_PATH, type ServerMessage } from '@protocol/db-wire';
-import type { AuthInfo, SessionVerifier } from '../../hooks';
+import type { AuthInfo, SessionVerifier } from '../../access';
 import { COMPILED } from '../../project-root';
 import { DEFAULT_MAX_DISCONNECT_HANDLERS, DisconnectHandlers } from './disconnect-handlers';
 import { decodeRequest } from './front-wire';
