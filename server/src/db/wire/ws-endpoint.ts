@@ -24,7 +24,10 @@ import { CLOSE_TEXT, SocketCounts, countedAddress } from './socket-caps';
 import { HEARTBEAT_SLICES, SocketLink, SocketSweeps, frameFailure, readFrame, socketServer, watchLink } from './socket-link';
 import type { FromFront, ToFront } from './ws-front';
 import { LineWriter, MAX_FRONT_BACKLOG_BYTES } from './front-lines';
+import { encode, replyText } from './message-texts';
 import { STALL_LOOK_MS } from './reader-progress';
+
+export { encode, replyText } from './message-texts';
 
 const HEARTBEAT_MS = 30000;
 /** How often open connections are checked for sessions past their expiry. */
@@ -55,24 +58,6 @@ export function sameSecret(a: string, b: string): boolean {
 }
 
 let localPeers = 0;
-
-/** The texts of change lists, made once for all the listeners of a path that share one. */
-const listTexts = new WeakMap<object, string>();
-
-function listText(list: object): string {
-  let text = listTexts.get(list);
-  if (text === undefined) listTexts.set(list, (text = JSON.stringify(list)));
-  return text;
-}
-
-/** A message as JSON text (the same text JSON.stringify gives). */
-export function encode(msg: ServerMessage): string {
-  if ('ev' in msg) {
-    if (msg.ev === 'v') return `{"ev":"v","sid":${msg.sid},"c":${listText(msg.c)}}`;
-    if (msg.ev === 'q') return msg.c ? `{"ev":"q","sid":${msg.sid},"c":${listText(msg.c)}}` : `{"ev":"q","sid":${msg.sid},"all":${listText(msg.all!)}}`;
-  }
-  return JSON.stringify(msg);
-}
 
 /**
  * A connection of the endpoint, served here or by a front process. Its
@@ -229,12 +214,6 @@ class Front {
     const child = this.child;
     setTimeout(() => child.exitCode === null && child.kill('SIGKILL'), 2000).unref();
   }
-}
-
-/** A reply as JSON text: the text JSON.stringify gives for its message, without making the message. */
-export function replyText(id: number, err: DbError | null, v?: unknown): string {
-  if (err) return JSON.stringify({ id, ok: false, code: err.code, error: err.message });
-  return v === undefined ? `{"id":${id},"ok":true}` : `{"id":${id},"ok":true,"v":${JSON.stringify(v)}}`;
 }
 
 /** The reply of one request (made by a function: a named closure here would cost a property definition per request). */
