@@ -5,6 +5,11 @@ import angular from 'angular-eslint';
 
 const IONIC_INDEX = { name: '@ionic/angular', allowTypeImports: true, message: "Import from the component's own entry, e.g. '@ionic/angular/ion-button'." };
 const ADAPTER_FOLDERS = ['**/platform/embedded/**', '**/platform/hosted/**', '**/platform/device/**', '**/platform/memory/**'];
+const APP_FROM_SERVER = { group: ['**/src/app/**'], message: 'Share code with the app through @protocol/*.' };
+// The layers of the database server (server/src/db/<layer>/), lowest first. A layer
+// imports only those below it; none imports the modules that plug into the server.
+const DB_LAYERS = ['store', 'live', 'queue', 'wire'];
+const SERVER_MODULES = ['hooks', 'create-server', 'accounts', 'rules', 'console', 'files', 'geocoder'];
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', '.angular/**', 'hosted-test/node_modules/**'] },
@@ -67,10 +72,29 @@ export default tseslint.config(
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/src/app/**'], message: 'Share code with the app through @protocol/*.' }] },
+        { patterns: [APP_FROM_SERVER] },
       ],
     },
   },
+  ...DB_LAYERS.map((layer, i) => ({
+    // Only the layers below; tests may build their fixtures from any of them.
+    files: [`server/src/db/${layer}/**/*.ts`],
+    ignores: ['server/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            APP_FROM_SERVER,
+            ...(i < DB_LAYERS.length - 1
+              ? [{ regex: `(^|/)(${DB_LAYERS.slice(i + 1).join('|')})(/|$)`, message: `db/${layer} imports only the layers below it (${DB_LAYERS.slice(0, i).join(', ') || 'none'}); see server/README.md.` }]
+              : []),
+            { regex: `^(\\.\\./)+(${SERVER_MODULES.join('|')})(/|$)`, message: 'The database imports none of the modules that plug into the server (access.ts holds the types it shares with them).' },
+          ],
+        },
+      ],
+    },
+  })),
   {
     // The console may use the shared protocol, the app's records, the ports and their embedded clients.
     files: ['console/**/*.ts'],

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { createAccounts } from '../server/src/accounts';
 import { createServer } from '../server/src/create-server';
-import { limitsFromEnv } from '../server/src/db/limits';
+import { limitsFromEnv } from '../server/src/db/queue/limits';
 import { loadRulesPolicy } from '../server/src/rules';
 import { handleProfilerMessage } from './server-profiler';
 

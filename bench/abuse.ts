@@ -31,7 +31,7 @@ import { Agent, request } from 'node:http';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
-import { limitsFromEnv } from '../server/src/db/limits';
+import { limitsFromEnv } from '../server/src/db/queue/limits';
 import { Histogram, type WindowStats } from './db-load-stats';
 import { benchRun, once, seedDrivers, spawnRaised } from './fleet';
 

@@ -15,7 +15,7 @@ import { loadavg } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
 import { createPushIdGenerator } from '../protocol/push-id';
-import { TreeStore } from '../server/src/db/tree-store';
+import { TreeStore } from '../server/src/db/store/tree-store';
 import { benchRun, once, spawnRaised } from './fleet';
 
 const args = Object.fromEntries(

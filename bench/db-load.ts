@@ -39,7 +39,7 @@ import { mkdirSync } from 'node:fs';
 import { cpus } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { TreeStore } from '../server/src/db/tree-store';
+import { TreeStore } from '../server/src/db/store/tree-store';
 import { Histogram, cpuSeconds, rssBytes } from './db-load-stats';
 import { benchRun, connectFleet, once, seedDrivers, seedEntries, spawnRaised } from './fleet';
 

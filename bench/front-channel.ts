@@ -18,8 +18,8 @@ import { fork } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
-import { LineReader, LineWriter } from '../server/src/db/front-lines';
-import { replyText } from '../server/src/db/ws-endpoint';
+import { LineReader, LineWriter } from '../server/src/db/wire/front-lines';
+import { replyText } from '../server/src/db/wire/ws-endpoint';
 
 type Mode = 'ipc' | 'lines';
 const LINES_FD = 4;

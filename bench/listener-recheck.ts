@@ -9,8 +9,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { RealtimeStore, type Peer } from '../server/src/db/realtime';
-import { TreeStore } from '../server/src/db/tree-store';
+import { RealtimeStore, type Peer } from '../server/src/db/queue/realtime';
+import { TreeStore } from '../server/src/db/store/tree-store';
 import { loadRulesPolicy } from '../server/src/rules';
 
 const WRITES = 2000;

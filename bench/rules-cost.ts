@@ -13,8 +13,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { AccessPolicy } from '../server/src/hooks';
-import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/realtime';
-import { TreeStore } from '../server/src/db/tree-store';
+import { RealtimeStore, adminPeer, type Peer } from '../server/src/db/queue/realtime';
+import { TreeStore } from '../server/src/db/store/tree-store';
 import { loadRulesFile, createRulesPolicy } from '../server/src/rules/policy';
 import { createReferencePolicy } from '../server/src/rules/policy-reference';
 

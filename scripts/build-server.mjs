@@ -12,7 +12,7 @@ export async function buildServer() {
   rmSync(OUT, { recursive: true, force: true });
   await build({
     // The WebSocket front processes and the thread that reads large messages run files of their own, beside the server.
-    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/ws-front.ts', 'frame-parser-thread': 'server/src/db/frame-parser-thread.ts' },
+    entryPoints: { main: 'server/main.ts', 'ws-front': 'server/src/db/wire/ws-front.ts', 'frame-parser-thread': 'server/src/db/wire/frame-parser-thread.ts' },
     outdir: OUT,
     bundle: true,
     packages: 'external',

@@ -2,7 +2,7 @@
 // Settings: PORT (8100), HOST (127.0.0.1), DATA_DIR (./data), ADMIN_TOKEN, LOG_LEVEL (info),
 // WS_PROCESSES (0: the database's WebSocket connections are served by this process; N: by N helper processes).
 // POSITION_FLUSH_MS (250): drivers' position updates stay in memory at most this long before they are written in bulk (0: each is committed).
-// Limits (see server/src/db/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
+// Limits (see server/src/db/queue/limits.ts): MAX_WRITE_FIELDS, MAX_LISTENS_PER_SOCKET, MAX_SOCKETS_PER_ACCOUNT,
 // MAX_SOCKETS_PER_ADDRESS, AUTH_TIMEOUT_MS, MAX_SEND_BUFFER_BYTES, MAX_FRAME_BYTES_BEFORE_SIGN_IN, MAX_FRAMES_BEFORE_SIGN_IN.
 // WS_MAX_DISCONNECT_HANDLERS (16): removals one connection may ask for when it goes.
 // DISCONNECT_GRACE_MS (20000): after a crash, how long the removals of the connections of the run before
@@ -23,10 +23,10 @@ import { adminTokenFile } from './src/admin-token';
 import { parseTrustProxy, type TrustProxy } from './src/client-address';
 import { createServer } from './src/create-server';
 import { DataFolderLock } from './src/data-folder-lock';
-import { DEFAULT_DISCONNECT_GRACE_MS } from './src/db/disconnect-handlers';
+import { DEFAULT_DISCONNECT_GRACE_MS } from './src/db/wire/disconnect-handlers';
 import { checkDataFolder } from './src/start-checks';
-import { DEFAULT_POSITION_FLUSH_MS } from './src/db/held-rows';
-import { limitsFromEnv } from './src/db/limits';
+import { DEFAULT_POSITION_FLUSH_MS } from './src/db/store/held-rows';
+import { limitsFromEnv } from './src/db/queue/limits';
 import { DEFAULT_SIGN_IN_LIMITS, createAccounts } from './src/accounts';
 import { consolePlugin, consoleSettingsFromEnv, type ConsoleSettings } from './src/console';
 import { createFilesPlugin, maxBytesFromEnv, urlTtlFromEnv } from './src/files';

@@ -9,13 +9,13 @@ import { loadAdminToken } from './admin-token';
 import { registerAppFiles, REVALIDATED_CACHE } from './app-files';
 import { projectPath } from './project-root';
 import { requestLogOptions } from './request-log';
-import { RealtimeStore } from './db/realtime';
-import { withDefaults, type DbLimits } from './db/limits';
-import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/held-rows';
-import { registerDbRest } from './db/rest';
-import { TreeStore, type SyncMode } from './db/tree-store';
-import { WsEndpoint } from './db/ws-endpoint';
-import { HandlerJournal, JOURNAL_FILE } from './db/handler-journal';
+import { RealtimeStore } from './db/queue/realtime';
+import { withDefaults, type DbLimits } from './db/queue/limits';
+import { DEFAULT_POSITION_FLUSH_MS, isPositionEntry } from './db/store/held-rows';
+import { registerDbRest } from './db/wire/rest';
+import { TreeStore, type SyncMode } from './db/store/tree-store';
+import { WsEndpoint } from './db/wire/ws-endpoint';
+import { HandlerJournal, JOURNAL_FILE } from './db/wire/handler-journal';
 import { clientAddress, type TrustProxy } from './client-address';
 import { DataFolderLock } from './data-folder-lock';
 import { consolePolicy, registerConsolePage } from './console/console-page';
@@ -53,7 +53,7 @@ export interface ServerOptions {
   wsProcesses?: number;
   /** Proxies whose X-Forwarded-For names the client (the `TRUST_PROXY` setting); none by default. */
   trustProxy?: TrustProxy;
-  /** Bounds on what one connection, account or address can make the database do (defaults in db/limits.ts). */
+  /** Bounds on what one connection, account or address can make the database do (defaults in db/queue/limits.ts). */
   limits?: Partial<DbLimits>;
   /** Disconnect handlers one connection may hold (16). */
   maxDisconnectHandlers?: number;

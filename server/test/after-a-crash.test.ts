@@ -2,7 +2,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { JOURNAL_FILE } from '../src/db/handler-journal';
+import { JOURNAL_FILE } from '../src/db/wire/handler-journal';
 import { rawSocket, rest, tempDir } from './helpers';
 import { kill, serverProcess } from './server-process';
 

@@ -4,7 +4,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TreeStore } from '../src/db/tree-store';
+import { TreeStore } from '../src/db/store/tree-store';
 import { ADMIN, rawSocket, startServer, tempDir } from './helpers';
 
 const cleanup: (() => unknown)[] = [];

@@ -2,8 +2,8 @@ import { Worker } from 'node:worker_threads';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Json } from '@protocol/json-tree';
-import { TreeStore, type TreeWrite } from '../src/db/tree-store';
-import { BULK_SIDE_SOURCE, WriterLock } from '../src/db/writer-lock';
+import { TreeStore, type TreeWrite } from '../src/db/store/tree-store';
+import { BULK_SIDE_SOURCE, WriterLock } from '../src/db/store/writer-lock';
 import { rowOnDisk, tempDir } from './helpers';
 
 const dirs: { remove(): void }[] = [];

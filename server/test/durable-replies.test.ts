@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@protocol/db-wire';
-import { RealtimeStore, adminPeer, type Peer } from '../src/db/realtime';
-import { TreeStore } from '../src/db/tree-store';
+import { RealtimeStore, adminPeer, type Peer } from '../src/db/queue/realtime';
+import { TreeStore } from '../src/db/store/tree-store';
 import { tempDir } from './helpers';
 
 // With the log synced after the commit, nothing a drain sends may leave

@@ -1,7 +1,7 @@
 // The pacing of sends: a time bound per event-loop turn, order kept per
 // peer, peers without a queue served at once.
 import { describe, expect, it } from 'vitest';
-import { FanOut, Outbox } from '../src/db/fan-out';
+import { FanOut, Outbox } from '../src/db/live/fan-out';
 
 const turn = () => new Promise<void>((r) => setImmediate(r));
 

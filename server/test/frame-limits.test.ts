@@ -2,7 +2,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_CODES } from '@protocol/db-wire';
-import { DEFAULT_LIMITS } from '../src/db/limits';
+import { DEFAULT_LIMITS } from '../src/db/queue/limits';
 import { ADMIN, rawSocket, startServer, tempDir } from './helpers';
 
 const cleanup: (() => unknown)[] = [];

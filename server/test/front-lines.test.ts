@@ -1,8 +1,8 @@
 import { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { HandOverOrder, LineReader, LineWriter } from '../src/db/front-lines';
-import { DbError } from '../src/db/parse-request';
-import { replyText } from '../src/db/ws-endpoint';
+import { HandOverOrder, LineReader, LineWriter } from '../src/db/wire/front-lines';
+import { DbError } from '../src/db/queue/parse-request';
+import { replyText } from '../src/db/wire/ws-endpoint';
 
 type Item = ['text', number, string] | ['close', number, number, string] | ['signedIn', number, boolean];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { decodeRequest, encodeRequest } from '../src/db/front-wire';
-import type { Request } from '../src/db/protocol';
+import { decodeRequest, encodeRequest } from '../src/db/wire/front-wire';
+import type { Request } from '../src/db/wire/protocol';
 
 // What a front process passes on must reach the database process unchanged.
 describe('the requests between a front process and the database process', () => {

@@ -4,10 +4,10 @@
 // the sync of an earlier drain, unless its peers await something from it.
 import { afterEach, describe, expect, it } from 'vitest';
 import type { ServerMessage } from '@protocol/db-wire';
-import { isPositionEntry } from '../src/db/held-rows';
-import { RealtimeStore, type Peer } from '../src/db/realtime';
-import { TreeStore } from '../src/db/tree-store';
-import { HEAVY_WRITE_CHARS, HEAVY_WRITE_FIELDS, isHeavyWrite } from '../src/db/write-cost';
+import { isPositionEntry } from '../src/db/store/held-rows';
+import { RealtimeStore, type Peer } from '../src/db/queue/realtime';
+import { TreeStore } from '../src/db/store/tree-store';
+import { HEAVY_WRITE_CHARS, HEAVY_WRITE_FIELDS, isHeavyWrite } from '../src/db/queue/write-cost';
 import { tempDir } from './helpers';
 
 const POSITION = 'localities/l1/car/d1';

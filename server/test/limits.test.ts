@@ -3,7 +3,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { CLOSE_CODES, type ServerMessage } from '@protocol/db-wire';
-import type { DbLimits } from '../src/db/limits';
+import type { DbLimits } from '../src/db/queue/limits';
 import type { SessionVerifier } from '../src/hooks';
 import { loadRulesPolicy } from '../src/rules';
 import { client, rest, startServer, tempDir } from './helpers';

@@ -1,6 +1,6 @@
 // The store's queue: each peer's requests in order, peers served in turn.
 import { describe, expect, it } from 'vitest';
-import { RequestQueue } from '../src/db/request-queue';
+import { RequestQueue } from '../src/db/queue/request-queue';
 
 describe('request queue', () => {
   it("keeps each peer's order and never keeps one request behind another peer's burst", () => {

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '@protocol/db-wire';
 import Sqlite from 'better-sqlite3';
-import { TreeStore } from '../src/db/tree-store';
+import { TreeStore } from '../src/db/store/tree-store';
 import type { AccessPolicy, SessionVerifier } from '../src/hooks';
 import { ADMIN, client, RawBody, rawSocket, rest, startServer, tempDir } from './helpers';
 

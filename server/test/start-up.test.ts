@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AccountStore } from '../src/accounts/account-store';
 import { FolderInUse } from '../src/data-folder-lock';
-import { TreeStore } from '../src/db/tree-store';
+import { TreeStore } from '../src/db/store/tree-store';
 import { ADMIN, rest, startServer, tempDir } from './helpers';
 
 const cleanup: (() => unknown)[] = [];

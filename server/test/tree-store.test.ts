@@ -3,7 +3,7 @@ import fc from 'fast-check';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { compareKeys } from '@protocol/db-path';
 import { extract, isObject, writeAt, type Json } from '@protocol/json-tree';
-import { TreeStore, type TreeStoreOptions, type TreeWrite } from '../src/db/tree-store';
+import { TreeStore, type TreeStoreOptions, type TreeWrite } from '../src/db/store/tree-store';
 import { rowOnDisk, tempDir } from './helpers';
 
 // The store against a plain in-memory tree: random writes over a small key

@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Json } from '@protocol/json-tree';
 import type { AccessPolicy, ReadFn } from '../src/hooks';
-import { RealtimeStore, adminPeer, type Peer } from '../src/db/realtime';
-import { TreeStore } from '../src/db/tree-store';
+import { RealtimeStore, adminPeer, type Peer } from '../src/db/queue/realtime';
+import { TreeStore } from '../src/db/store/tree-store';
 import { tempDir } from './helpers';
 
 // What the access check reads: `oldRoot` must be the tree before the write and

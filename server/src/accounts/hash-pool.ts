@@ -9,7 +9,9 @@
 // so a few addresses flooding sign-ups neither fill the queue nor make a
 // driver signing in elsewhere wait behind all of their hashes.
 import { Worker } from 'node:worker_threads';
-import type { ScryptParams } from './passwords';
+import type { DeriveFn, ScryptParams } from './passwords';
+
+export type { DeriveFn } from './passwords';
 
 /** The pool and its queue are full: the caller should try again in a moment. */
 export class HashPoolBusy extends Error {
@@ -18,8 +20,6 @@ export class HashPoolBusy extends Error {
     this.name = 'HashPoolBusy';
   }
 }
-
-export type DeriveFn = (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer>;
 
 export interface HashPoolOptions {
   /** Worker threads. */

@@ -1,7 +1,6 @@
 // Password hashes: scrypt with a random salt; the parameters travel with the
 // hash so they can be raised later without breaking stored accounts.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { DeriveFn } from './hash-pool';
 
 export interface ScryptParams {
   N: number;
@@ -9,6 +8,9 @@ export interface ScryptParams {
   p: number;
   keyLength: number;
 }
+
+/** Derives a key from a password (scrypt with these parameters), wherever it runs. */
+export type DeriveFn = (password: string, salt: Buffer, params: ScryptParams) => Promise<Buffer>;
 
 export const DEFAULT_SCRYPT: ScryptParams = { N: 16384, r: 8, p: 1, keyLength: 64 };
 

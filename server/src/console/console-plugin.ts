@@ -9,8 +9,8 @@
 //        -> 200 { written: true } | 409 { written: false, conflict: { path, actual } }
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerPlugin } from '../hooks';
-import { DbError } from '../db/realtime';
-import { sameSecret } from '../db/ws-endpoint';
+import { DbError } from '../db/queue/realtime';
+import { sameSecret } from '../db/wire/ws-endpoint';
 import { SERVICE_TERMS_PATH, serviceTerms, type ConsoleSettings } from './console-settings';
 import { recordNamedTrips } from './named-trips';
 

@@ -11,7 +11,7 @@
 // "waiting", with the slot's request time and fare. A slot that names an
 // older trip of the same passenger records nothing.
 import type { ServerMessage } from '@protocol/db-wire';
-import { adminPeer, parsePath, type Peer, type RealtimeStore } from '../db/realtime';
+import { adminPeer, parsePath, type Peer, type RealtimeStore } from '../db/queue/realtime';
 
 export const NAMED_TRIPS = 'namedTrips';
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { join } from 'node:path';
-import { sameSecret } from '../db/ws-endpoint';
+import { sameSecret } from '../db/wire/ws-endpoint';
 import type { PluginContext, ServerPlugin } from '../hooks';
 import { DEFAULT_FILE_MAX_BYTES, PHOTO_TYPES_MESSAGE, folderTakes } from '@protocol/file-policy';
 import { urlTtlFromEnv } from './address-ttl';

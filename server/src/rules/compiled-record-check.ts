@@ -9,7 +9,7 @@
 // other write, or a record whose rules it cannot compile, gets NOT_COMPILED.
 import { isValidKey } from '@protocol/db-path';
 import { RuleEvalError, type ReadFn } from './evaluate';
-import type { RuleNode } from './policy';
+import type { RuleNode } from './rule-node';
 import { NotCompiled, compileRecordRule, type RecordRule, type RuleScope } from './record-expression';
 import { StoredReads } from './record-stored-reads';
 import { childOf, clearState, isRecord, newExists, newState, writtenLater, type FieldReadFn, type PathWrite, type RecordState } from './record-state';

@@ -13,10 +13,13 @@ import type { AccessPolicy, AuthInfo } from '../hooks';
 import { projectPath } from '../project-root';
 import { isValidKey } from '@protocol/db-path';
 import { NOT_HANDLED, checkRecordWrite, type KeyedWrite } from './record-write-check';
-import { CompiledRule, ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
+import { ReadFn, RuleContext, RuleSnapshot, allowsCompiled, compile } from './evaluate';
 import { readRecords, recordsReadTwice } from './record-reads';
 import { CompiledRecordChecks, NOT_COMPILED } from './compiled-record-check';
 import type { PathWrite } from './record-state';
+import type { RuleNode } from './rule-node';
+
+export type { RuleNode } from './rule-node';
 
 /** The signed-in caller as the rules see it; `admin` skips every rule. */
 export type RuleAuth = AuthInfo;
@@ -35,24 +38,6 @@ export class RulesFileError extends Error {
     super(message);
     this.name = 'RulesFileError';
   }
-}
-
-export interface RuleNode {
-  read?: Node;
-  write?: Node;
-  validate?: Node;
-  /** The same three rules as closures, which is how the policy runs them. */
-  run: {
-    read?: CompiledRule;
-    write?: CompiledRule;
-    validate?: CompiledRule;
-    /** Stored records of which the level's read rule, or its write and validate rules, read several fields: read each whole, once. */
-    readFirst: CompiledRule[];
-    writeFirst: CompiledRule[];
-  };
-  indexOn: readonly string[];
-  children: Map<string, RuleNode>;
-  wildcard?: { name: string; node: RuleNode };
 }
 
 const GLOBALS = {

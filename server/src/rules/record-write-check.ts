@@ -9,7 +9,7 @@
 // only read for paths outside the record (a rule's parent(), a .validate
 // above it).
 import { RuleContext, RuleSnapshot, allowsCompiled, type ReadFn } from './evaluate';
-import type { RuleNode } from './policy';
+import type { RuleNode } from './rule-node';
 import { readRecords } from './record-reads';
 
 export interface KeyedWrite {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createAccounts, type Accounts } from '../accounts';
 import { createServer, type RunningServer } from '../create-server';
 import type { SessionVerifier } from '../hooks';
-import { WITHDRAWAL_DENIED } from '../db/rules-check';
+import { WITHDRAWAL_DENIED } from '../db/queue/rules-check';
 import { loadRulesPolicy } from './policy';
 import { Action, DRIVERS, FIXTURE, NOW, RULE_CASES, Who } from './rules-matrix';
 
