@@ -34,16 +34,10 @@ import WebSocket from 'ws';
 import { limitsFromEnv } from '../server/src/db/queue/limits';
 import { Histogram, type WindowStats } from './db-load-stats';
 import { benchRun, once, seedDrivers, spawnRaised } from './fleet';
+import { benchSettings } from './settings';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
 // Thousands of simulated phones share each load process's one source address: not counted per address unless asked.
-const env: Record<string, string | undefined> = { MAX_SOCKETS_PER_ADDRESS: '0', ...process.env, ...args };
-const opt = (name: string, def: number): number => (env[name] === undefined || env[name] === '' ? def : Number(env[name]));
+const { env, opt } = benchSettings({ MAX_SOCKETS_PER_ADDRESS: '0' });
 const DRIVERS = opt('DRIVERS', 10000);
 const PERIOD_MS = opt('PERIOD_MS', 5000);
 const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));

@@ -17,15 +17,9 @@ import WebSocket from 'ws';
 import { createPushIdGenerator } from '../protocol/push-id';
 import { TreeStore } from '../server/src/db/store/tree-store';
 import { benchRun, once, spawnRaised } from './fleet';
+import { benchSettings } from './settings';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
-const env: Record<string, string | undefined> = { ...process.env, ...args };
-const opt = (name: string, def: number): number => (env[name] ? Number(env[name]) : def);
+const { opt } = benchSettings();
 const TRIPS = opt('TRIPS', 300_000);
 const WRITERS = opt('WRITERS', 16);
 const BACKUPS = opt('BACKUPS', 5);

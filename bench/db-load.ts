@@ -42,17 +42,9 @@ import Database from 'better-sqlite3';
 import { TreeStore } from '../server/src/db/store/tree-store';
 import { Histogram, cpuSeconds, rssBytes } from './db-load-stats';
 import { benchRun, connectFleet, once, seedDrivers, seedEntries, spawnRaised } from './fleet';
+import { benchSettings } from './settings';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
-const opt = (name: string, def: number): number => {
-  const v = args[name] ?? process.env[name];
-  return v === undefined || v === '' ? def : Number(v);
-};
+const { env: args, opt } = benchSettings();
 const DRIVERS = opt('DRIVERS', 10000);
 const WORKERS = opt('WORKERS', Math.max(1, Math.min(8, Math.floor(cpus().length / 2))));
 const CONNECT_PER_SEC = opt('CONNECT_PER_SEC', 2500);

@@ -17,15 +17,9 @@ import { loadavg } from 'node:os';
 import WebSocket from 'ws';
 import { Histogram } from './db-load-stats';
 import { benchRun, once, seedDrivers, spawnRaised } from './fleet';
+import { benchSettings } from './settings';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
-const env: Record<string, string | undefined> = { ...process.env, ...args };
-const opt = (name: string, def: number): number => (env[name] ? Number(env[name]) : def);
+const { env, opt } = benchSettings();
 const WS_PROCESSES = opt('WS_PROCESSES', 0);
 const MEASURE_S = opt('MEASURE_S', 12);
 const INTERVAL_MS = opt('INTERVAL_MS', 10);

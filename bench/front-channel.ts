@@ -20,17 +20,12 @@ import { Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { LineReader, LineWriter } from '../server/src/db/wire/front-lines';
 import { replyText } from '../server/src/db/wire/ws-endpoint';
+import { benchSettings } from './settings';
 
 type Mode = 'ipc' | 'lines';
 const LINES_FD = 4;
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
-const opt = (name: string, def: number): number => Number(args[name] ?? process.env[name] ?? def);
+const { opt } = benchSettings();
 
 function mainThreadCpu(): number {
   const f = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');

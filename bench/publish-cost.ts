@@ -32,14 +32,9 @@ import { replyText } from '../server/src/db/wire/ws-endpoint';
 import { allowAll } from '../server/src/hooks';
 import { loadRulesPolicy } from '../server/src/rules';
 import { FLEET_TYPES } from './fleet';
+import { benchSettings } from './settings';
 
-const args = Object.fromEntries(
-  process.argv.slice(2).flatMap((a) => {
-    const m = /^--([\w-]+)=(.*)$/.exec(a);
-    return m ? [[m[1].toUpperCase().replace(/-/g, '_'), m[2]]] : [];
-  }),
-);
-const opt = (name: string, def: number): number => Number(args[name] ?? process.env[name] ?? def);
+const { env: args, opt } = benchSettings();
 const DRIVERS = opt('DRIVERS', 10000);
 const IN_FLIGHT = opt('IN_FLIGHT', 400);
 const SECONDS = opt('SECONDS', 8);
