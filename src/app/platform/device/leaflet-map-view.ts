@@ -26,14 +26,7 @@ export class LeafletMapView implements MapView {
       // Tile providers require their attribution, so it shows even without controls.
       attributionControl: Boolean(this.tiles.attribution),
     });
-    const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
-    if (this.tiles.url) {
-      // Shown while the last tile asked for failed: offline, or the tile server refuses.
-      L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 })
-        .on('tileerror', notice.show)
-        .on('tileload', notice.hide)
-        .addTo(map);
-    }
+    const notice = this.addTiles(map, element);
     // A CSS marker: no image files to ship, and the drop-in is a CSS animation.
     const icon = L.divIcon({
       className: 'driver-marker',
@@ -50,16 +43,22 @@ export class LeafletMapView implements MapView {
     };
   }
 
-  showRoute(element: HTMLElement, pickup: LatLng, driver: LatLng): RouteMapHandle {
-    const map = L.map(element, { zoomControl: false, attributionControl: Boolean(this.tiles.attribution) });
+  /** The tile layer, with a notice shown while the last tile asked for failed: offline, or the tile server refuses. */
+  private addTiles(map: L.Map, element: HTMLElement): MapUnavailableNotice {
     const notice = new MapUnavailableNotice(element, () => this.lookup(MAP_UNAVAILABLE_TEXT));
     if (this.tiles.url) {
-      // Without tiles the pins and the line still show, on the map's plain background.
       L.tileLayer(this.tiles.url, { attribution: this.tiles.attribution, maxZoom: 19 })
         .on('tileerror', notice.show)
         .on('tileload', notice.hide)
         .addTo(map);
     }
+    return notice;
+  }
+
+  showRoute(element: HTMLElement, pickup: LatLng, driver: LatLng): RouteMapHandle {
+    const map = L.map(element, { zoomControl: false, attributionControl: Boolean(this.tiles.attribution) });
+    // Without tiles the pins and the line still show, on the map's plain background.
+    const notice = this.addTiles(map, element);
     const pin = (className: string) => L.divIcon({ className, html: `<span class="${className}-pin"></span>`, iconSize: [24, 24], iconAnchor: [12, 24] });
     const at = (p: LatLng): L.LatLngTuple => [p.lat, p.lng];
     L.marker(at(pickup), { icon: pin('pickup-marker'), keyboard: false, title: this.lookup('Pickup') }).addTo(map);
