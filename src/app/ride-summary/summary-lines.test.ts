@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setFormatLanguage } from '../model/local-format';
 import { TripRecord } from '../model/records';
-import { rideSummary } from './ride-summary';
+import { rideSummary } from './summary-lines';
 
 const trip = (extra: Partial<TripRecord> = {}): TripRecord => ({ fee: 18, discount: 10, currency: '$', paymentMethod: 'cash', ...extra });
 
