@@ -28,6 +28,7 @@ import { TripService } from '../services/trip.service';
 import { PickupPage } from './pickup.page';
 import { CODE_NOT_CHECKED_TEXT } from './ride-texts';
 import { RideService } from '../services/ride.service';
+import { RatingPromptService } from '../services/rating-prompt.service';
 import { deployment } from '../../environments/deployment';
 import { DEPLOYMENT } from '../platform/deployment';
 import { TableTexts } from '../platform/texts';
@@ -76,8 +77,9 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
   const links = new FakeLinks();
   const nav = new FakeNavigator();
   const authService = new AuthService(auth, db, logger);
+  const ended = new RatingPromptService();
   const page = new PickupPage(
-    new RideService(trips, deals, db, logger),
+    new RideService(trips, deals, db, logger, ended),
     common,
     position,
     links,
@@ -101,7 +103,7 @@ async function enter(options: { trip?: Record<string, unknown> | null; passenger
     return dialog!;
   };
   const slotRemovals = () => writes.filter((w) => w === 'remove deals/d1').length;
-  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened };
+  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened, ended };
 }
 
 describe('PickupPage entry', () => {
@@ -337,8 +339,9 @@ describe('PickupPage directions', () => {
 });
 
 describe('PickupPage payment summary', () => {
-  it('shows the fare as plain text and closes the trip on OK, writes before navigation', async () => {
-    const { db, page, writes, slotRemovals, nav, opened } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+  it('shows the fare as plain text and closes the trip on OK, writes before the summary opens', async () => {
+    const { db, page, writes, slotRemovals, nav, opened, ended } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+
     page.isTripStarted = true;
     page.showPayment();
     await settle();
@@ -347,6 +350,8 @@ describe('PickupPage payment summary', () => {
       ['USD 7.70', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
     );
 
+    // The service's terms as read by then count for the summary.
+    page.terms = { ...page.terms, commissionPercent: 10 };
     writes.length = 0;
     let startedBeforeHome: unknown[] = [];
     nav.navigate = async (url) => {
@@ -354,10 +359,13 @@ describe('PickupPage payment summary', () => {
     };
     dialog.press('OK');
     await settle();
-    expect(startedBeforeHome).toEqual(['/home', ['update trips/t1', 'remove deals/d1']]);
+    expect(startedBeforeHome).toEqual(['/ride-summary', ['update trips/t1', 'remove deals/d1']]);
     await settle();
     expect(db.dump('trips/t1')).toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
     expect(db.dump('deals/d1')).toBeNull();
+    // The summary reads the ride as the screen carried it, with the service's commission and the passenger, not the network.
+    expect(ended.endedRide).toMatchObject({ tripKey: 't1', passengerName: 'Ann', commissionPercent: 10, trip: { key: 't1', fee: '10', discount: 23 } });
+    expect(ended.current).not.toBeNull();
 
     // A late cancellation no longer concerns this screen, and leaving ends the watch.
     await db.ref('trips/t1').update({ status: 'canceled' });

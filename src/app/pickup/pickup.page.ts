@@ -304,7 +304,7 @@ export class PickupPage implements OnDestroy {
     this.links.open('tel:' + phone).catch((err) => this.logger.debug('Error ', err));
   }
 
-  /** The COMPLETE_RIDE button: the fare summary, whose OK closes the trip. */
+  /** The COMPLETE_RIDE button: the fare to confirm, whose OK closes the trip and opens the ride's summary. */
   showPayment(): void {
     const trip = this.trip;
     if (!trip?.key) return;
@@ -319,8 +319,8 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.closeDialogs();
     this.rideDone = true;
-    this.ride.completeRide(trip, this.passenger?.name);
-    this.open('/home');
+    this.ride.completeRide(trip, this.passenger?.name, this.terms.commissionPercent);
+    this.open('/ride-summary');
   }
 
   private cancelHere(trip: TripRecord, visit: number, reason: string, waitedSeconds?: number): void {
