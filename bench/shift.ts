@@ -6,7 +6,7 @@
 // with a fake clock that stands in for setTimeout/setInterval/Date.now, so
 // eight hours pass in seconds: 5,760 position ticks, 200 ride requests
 // (accepted, rejected, timed out, withdrawn by the dispatch side), 20 rides to
-// the fare and its summary (half of them rated) and 3 cancelled by the passenger, tab bar tours (home -> history ->
+// the fare and its summary (some rated) and 3 cancelled by the passenger, tab bar tours (home -> history ->
 // home, earnings, profile, settings, the wallet by its address) on a screen
 // stack that creates, enters, leaves and discards the screen objects as the
 // screen kit does, and one sign-out and sign-in at the mid-shift break, with
