@@ -123,6 +123,8 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
 
     await tab(page, 'app-home', 'Settings', 'app-settings');
     await visiblePage(page, 'app-settings').locator('ion-button.help').click();
+    // HELP says whom it calls before it dials.
+    await alertWith(page, 'Call support').getByRole('button', { name: 'Call', exact: true }).click();
     await eventually(() => followed(page), (f) => f.length === 2, 'the care number handed on');
     expect((await followed(page))[1].target).toBe('_blank');
     await tab(page, 'app-settings', 'History', 'app-history');
@@ -253,7 +255,7 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     await alertWith(page, 'Sign out? You will go offline.').getByRole('button', { name: 'Sign out' }).click();
     await visiblePage(page, 'app-login').waitFor({ state: 'visible' });
     await new Promise((r) => setTimeout(r, 4000));
-    // The settings record is the device's, not the account's (README, "On the device").
-    expect(await deviceStores(page)).toEqual({ local: ['CapacitorStorage.pellora_settings'], indexedDb: [] });
+    // The settings record and the sign-in limit's device token are the device's, not the account's (README, "On the device").
+    expect(await deviceStores(page)).toEqual({ local: ['CapacitorStorage.embedded_device_tokens', 'CapacitorStorage.pellora_settings'], indexedDb: [] });
   });
 });
