@@ -1,25 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
 import { provideTranslateService } from '@ngx-translate/core';
-import { TripRecord } from '../model/records';
 import { DATABASE } from '../platform/database';
 import { DIALOGS } from '../platform/dialogs';
 import { EXTERNAL_LINKS } from '../platform/external-links';
 import { LOGGER } from '../platform/logger';
 import { APP_NAVIGATOR } from '../platform/navigator';
 import { POSITION } from '../platform/position';
-import { MemoryAuth } from '../platform/memory/memory-auth';
-import { MemoryDatabase } from '../platform/memory/memory-database';
-import {
-  FakeBackgroundMode,
-  FakeDevice,
-  FakeDialogs,
-  FakeLinks,
-  FakeNavigator,
-  FakePosition,
-  RecordingLogger,
-  ShownDialog,
-} from '../platform/memory/memory-platform';
+import { FakeBackgroundMode, FakeDevice } from '../platform/memory/memory-platform';
 import { richTextToPlain } from '../platform/ionic/rich-text';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
@@ -27,84 +15,9 @@ import { DealService } from '../services/deal.service';
 import { TripService } from '../services/trip.service';
 import { PickupPage } from './pickup.page';
 import { CODE_NOT_CHECKED_TEXT } from './ride-texts';
-import { RideService } from '../services/ride.service';
-import { RatingPromptService } from '../services/rating-prompt.service';
 import { deployment } from '../../environments/deployment';
 import { DEPLOYMENT } from '../platform/deployment';
-import { TableTexts } from '../platform/texts';
-import { AlertService } from '../services/alert.service';
-import en from '../../assets/lang/en.json';
-
-const settle = async () => {
-  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
-function baseTrip(): TripRecord {
-  return {
-    status: 'waiting',
-    driverId: 'd1',
-    passengerId: 'p1',
-    otp: 42,
-    fee: 100,
-    discount: 15,
-    promocode: 'SPRING',
-    currency: 'USD',
-    paymentMethod: 'cash',
-    origin: { vicinity: 'Market Street', location: { lat: 48.1351, lng: 11.582 } },
-    destination: { vicinity: 'Airport', location: { lat: -33.9, lng: 18 } },
-  };
-}
-
-async function enter(options: { trip?: Record<string, unknown> | null; passenger?: Record<string, unknown> | null; watchRefused?: boolean; texts?: boolean } = {}) {
-  const db = new MemoryDatabase();
-  if (options.trip !== null) db.seed('trips/t1', { ...baseTrip(), ...options.trip });
-  if (options.passenger !== null) db.seed('passengers/p1', options.passenger ?? { name: 'Ann', phoneNumber: '+1 555 0100' });
-  db.seed('deals/d1', { status: 'accepted', tripId: 't1' });
-  const auth = new MemoryAuth();
-  auth.signInAs('d1');
-  const logger = new RecordingLogger();
-  const dialogs = new FakeDialogs();
-  const trips = new TripService(db, auth, logger);
-  const common = new CommonService(dialogs, new FakeBackgroundMode(), new FakeDevice(), logger);
-  const deals = new DealService(db, trips);
-  // Writes as they are started, before they are stored.
-  const writes: string[] = [];
-  db.intercept((op, path) => {
-    if (options.watchRefused && op === 'watch' && path === 'trips/t1') throw new Error('permission_denied');
-    if (['set', 'update', 'remove', 'push'].includes(op)) writes.push(`${op} ${path}`);
-  });
-  const position = new FakePosition();
-  const links = new FakeLinks();
-  const nav = new FakeNavigator();
-  const authService = new AuthService(auth, db, logger);
-  const ended = new RatingPromptService();
-  const page = new PickupPage(
-    new RideService(trips, deals, db, logger, ended),
-    common,
-    position,
-    links,
-    dialogs,
-    nav,
-    logger,
-    deployment,
-    authService,
-    options.texts ? new TableTexts(en) : null,
-    new AlertService(db, authService),
-  );
-  // As after an accepted request: the screen is entered while the selection is still reading.
-  trips.setCurrentTrip('t1');
-  const entered = page.ionViewDidEnter();
-  await entered;
-  await settle();
-  const alerts = () => dialogs.dialogs.filter((d) => d.options.buttons.some((b) => b.text === 'ok')).map((d) => d.options.message);
-  const opened = (button: string): ShownDialog => {
-    const dialog = dialogs.last();
-    expect(dialog?.options.buttons.map((b) => b.text)).toEqual([button]);
-    return dialog!;
-  };
-  const slotRemovals = () => writes.filter((w) => w === 'remove deals/d1').length;
-  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened, ended };
-}
+import { enter, settle } from '../../testing/pickup-fixture';
 
 describe('PickupPage entry', () => {
   it('waits for the selection in flight and shows that trip, its passenger, its fare after discount and its payment in words', async () => {
@@ -385,148 +298,6 @@ describe('PickupPage payment summary', () => {
     expect(page.isTripStarted).toBe(true);
     expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
     expect(db.activeWatches).toBe(1);
-  });
-});
-
-describe('PickupPage at the pickup', () => {
-  const MINUTE = 60_000;
-
-  it('stamps the arrival once with the database\'s time, then counts the wait', async () => {
-    const { db, page, writes, dialogs } = await enter();
-    expect(page.arrivedAt).toBeUndefined();
-    writes.length = 0;
-    const before = Date.now();
-    page.arrived();
-    page.arrived();
-    await settle();
-    const stored = (db.dump('trips/t1') as TripRecord).arrivedAt!;
-    expect(stored).toBeGreaterThanOrEqual(before);
-    expect(writes.filter((w) => w === 'update trips/t1')).toHaveLength(1);
-    expect(page.arrivedAt).toBe(stored);
-    expect(page.waited).toBe('0:00');
-    // Before the free waiting time (5 minutes) NO-SHOW asks nothing.
-    expect(page.noShowIn).toBeGreaterThan(290);
-    page.noShow();
-    await settle();
-    expect(dialogs.dialogs).toEqual([]);
-    page.ngOnDestroy();
-  });
-
-  it('goes on counting from the stored arrival when the screen is entered again (or after a restart)', async () => {
-    const { page } = await enter({ trip: { arrivedAt: Date.now() - 65_000 } });
-    expect(page.waited).toMatch(/^1:0[5-6]$/);
-    expect(page.noShowIn).toBeGreaterThanOrEqual(234);
-    expect(page.noShowIn).toBeLessThanOrEqual(235);
-    page.ngOnDestroy();
-  });
-
-  it('calls a no-show off once the free wait is over, with the seconds waited, and leaves for home without the peer alert', async () => {
-    const { db, page, dialogs, nav, alerts } = await enter({ trip: { arrivedAt: Date.now() - 6 * MINUTE } });
-    expect(page.arrivedAt).toBeDefined();
-    expect(page.noShowIn).toBe(0);
-    page.noShow();
-    await settle();
-    const ask = dialogs.last()!;
-    expect(ask.options.header).toBe('Passenger not here?');
-    ask.press('Call off as no-show');
-    await settle();
-    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', canceledBy: 'driver', cancelReason: 'no_show', droppedOffAt: expect.any(Number) });
-    expect((db.dump('trips/t1') as TripRecord).waitedSeconds).toBeGreaterThanOrEqual(359);
-    expect(db.dump('deals/d1')).toBeNull();
-    expect(nav.visits.map((v) => v.url)).toContain('home');
-    expect(alerts()).toEqual([]);
-    expect(dialogs.toasts).toContain('Ride cancelled');
-  });
-
-  it('claims only the free waiting time when the database refuses the device\'s count of the wait', async () => {
-    const { db, page, dialogs } = await enter({ trip: { arrivedAt: Date.now() - 6 * MINUTE } });
-    // As the rules do for a device clock that runs ahead: the first count is refused.
-    let refused = 0;
-    db.intercept((op, path) => {
-      if (op === 'update' && path === 'trips/t1' && refused++ === 0) throw new Error('permission_denied');
-    });
-    page.noShow();
-    await settle();
-    dialogs.last()!.press('Call off as no-show');
-    await settle();
-    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', cancelReason: 'no_show', waitedSeconds: 300 });
-    expect(dialogs.toasts).toContain('Ride cancelled');
-  });
-
-  it('cancels with the reason picked, only once confirmed', async () => {
-    const { db, page, dialogs } = await enter();
-    page.cancelRide();
-    expect(page.choosingReason).toBe(true);
-    expect(page.reasons.map((r) => r.reason)).toEqual(['passenger_asked', 'wrong_address', 'unsafe', 'vehicle_problem', 'other']);
-    page.pickReason('unsafe');
-    await settle();
-    dialogs.last()!.press('Keep the ride');
-    await settle();
-    expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
-    page.pickReason('unsafe');
-    await settle();
-    expect(dialogs.last()!.options.header).toBe('Cancel this ride?');
-    dialogs.last()!.press('Cancel ride');
-    await settle();
-    expect(db.dump('trips/t1')).toMatchObject({ status: 'canceled', canceledBy: 'driver', cancelReason: 'unsafe' });
-    expect((db.dump('trips/t1') as TripRecord).waitedSeconds).toBeUndefined();
-    expect(db.dump('deals/d1')).toBeNull();
-  });
-
-  it('says why the trip was cancelled elsewhere when the trip says, under the usual title', async () => {
-    const { db, dialogs } = await enter({ texts: true });
-    await db.ref('trips/t1').update({ status: 'canceled', canceledBy: 'passenger', cancelReason: 'wrong_address' });
-    await settle();
-    const told = dialogs.last()!;
-    expect(told.options.header).toBe('Trip Cancelled');
-    expect(richTextToPlain(told.options.message!)).toBe('Reason: Wrong address');
-
-    const other = await enter({ texts: true });
-    await other.db.ref('trips/t1').update({ status: 'canceled', cancelReason: '<b>found another car</b>' });
-    await settle();
-    expect(richTextToPlain(other.dialogs.last()!.options.message!)).toBe('Reason: <b>found another car</b>');
-  });
-
-  it('guards the SOS with a confirmation, then dials and tells dispatch where the driver is; the driver hears when it is handled', async () => {
-    const { db, page, dialogs, links, position } = await enter({ texts: true });
-    position.position = { lat: 48.1, lng: 11.5 };
-    expect(page.sosShown).toBe(true);
-    page.sosPressed();
-    await settle();
-    expect(dialogs.last()!.options.message).toBe('Call 112 and alert dispatch?');
-    dialogs.last()!.press('Cancel');
-    await settle();
-    expect(links.opened).toEqual([]);
-    expect(db.dump('alerts')).toBeNull();
-
-    page.sosPressed();
-    await settle();
-    dialogs.last()!.press('Call 112');
-    await settle();
-    expect(links.opened).toEqual(['tel:112']);
-    const [[key, alert]] = Object.entries(db.dump('alerts/d1') as Record<string, Record<string, unknown>>);
-    expect(alert).toEqual({ tripId: 't1', createdAt: expect.any(Number), position: { lat: 48.1, lng: 11.5 } });
-    expect(page.sos).toBe('sent');
-    expect(dialogs.toasts).toContain('Dispatch has been told');
-    await db.ref(`alerts/d1/${key}`).update({ handledAt: Date.now() });
-    await settle();
-    expect(page.sos).toBe('handled');
-    expect(dialogs.toasts).toContain('Dispatch is handling your alert');
-  });
-
-  it('heads the fare summary with what to do with the money', async () => {
-    const cash = await enter({ texts: true });
-    cash.page.isTripStarted = true;
-    cash.page.showPayment();
-    await settle();
-    expect(cash.dialogs.last()!.options.header).toBe('Collect $85.00 in cash');
-
-    const card = await enter({ texts: true, trip: { paymentMethod: 'card' } });
-    card.page.showPayment();
-    await settle();
-    expect(card.dialogs.last()!.options.header).toBe('Paid by card');
-    // Without a commission the lines are the fare dialog's own.
-    expect(richTextToPlain(card.dialogs.last()!.options.message!).split('\n')).toHaveLength(4);
   });
 });
 
