@@ -49,9 +49,8 @@ export default tseslint.config(
   },
   {
     // Small files with one job each: a file past this bound holds more than one.
-    // The pickup screen is being split; it leaves this list once it is.
     files: ['src/app/**/*.ts', 'server/src/**/*.ts'],
-    ignores: ['src/**/*.test.ts', 'server/**/*.test.ts', 'src/app/pickup/pickup.page.ts'],
+    ignores: ['src/**/*.test.ts', 'server/**/*.test.ts'],
     rules: { 'max-lines': ['error', { max: 450, skipBlankLines: false, skipComments: false }] },
   },
   {

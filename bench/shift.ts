@@ -6,7 +6,7 @@
 // with a fake clock that stands in for setTimeout/setInterval/Date.now, so
 // eight hours pass in seconds: 5,760 position ticks, 200 ride requests
 // (accepted, rejected, timed out, withdrawn by the dispatch side), 20 rides to
-// the fare and 3 cancelled by the passenger, tab bar tours (home -> history ->
+// the fare and its summary (some rated) and 3 cancelled by the passenger, tab bar tours (home -> history ->
 // home, earnings, profile, settings, the wallet by its address) on a screen
 // stack that creates, enters, leaves and discards the screen objects as the
 // screen kit does, and one sign-out and sign-in at the mid-shift break, with
@@ -78,6 +78,8 @@ import { LoginPage } from '../src/app/login/login.page';
 import { DealRecord, SETTINGS_KEY } from '../src/app/model/records';
 import { PickupPage } from '../src/app/pickup/pickup.page';
 import { RideService } from '../src/app/services/ride.service';
+import { RatingPromptService } from '../src/app/services/rating-prompt.service';
+import { RideSummaryPage } from '../src/app/ride-summary/ride-summary.page';
 import { DialogHandle, DialogOptions, Dialogs } from '../src/app/platform/dialogs';
 import { Logger } from '../src/app/platform/logger';
 import { NativeBackgroundMode } from '../src/app/platform/device/background-mode';
@@ -376,6 +378,8 @@ const screenPlants: ((url: string, screen: object) => void)[] = [];
 
 // App-wide, as in the app: made before start-up's census, so its sign-out hook counts as app-wide.
 const earningsService = new EarningsService(trips, transactions, auth, store, logger);
+// The ride just finished, from the pickup screen to its summary.
+const endedRides = new RatingPromptService();
 const screens: Record<string, () => object> = tracked({
     login: () => new LoginPage(auth, common, stack, englishTexts),
     register: () => new RegisterPage(auth, common, stack, englishTexts),
@@ -384,7 +388,8 @@ const screens: Record<string, () => object> = tracked({
       page.mapElement = new ElementRef({} as HTMLElement);
       return page;
     },
-    pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, links, dialogs, stack, logger, deployment, auth),
+    pickup: () => new PickupPage(new RideService(trips, deals, db, logger, endedRides), common, position, links, dialogs, stack, logger, deployment, auth),
+    'ride-summary': () => new RideSummaryPage(endedRides, stack, logger, englishTexts),
     history: () => new HistoryPage(trips, logger),
     profile: () => new ProfilePage(auth, settingService, common, picker, files, links, stack, logger, englishTexts),
     settings: () => new SettingsPage(common, store, links, logger, deployment),
@@ -662,7 +667,16 @@ async function ride(cancelled: boolean): Promise<void> {
   check(!!fare, 'fare summary shows');
   if (fare) dialogs.press(fare, 'OK');
   await clock.advance(1000);
-  check(stack.topUrl === 'home', 'home shows after the fare');
+  check(stack.topUrl === 'ride-summary', 'the ride\'s summary shows after the fare');
+  const summary = screenOf<RideSummaryPage>('ride-summary');
+  check(summary.summary?.money.key === 'SUMMARY_COLLECT_CASH', 'the summary says to collect the cash');
+  // Every other driver rates the passenger; the others leave it.
+  if (requestNo % 2 === 0) await endedRides.rate(1 + (requestNo % 5));
+  await clock.advance(5000);
+  summary.done();
+  await clock.advance(1000);
+  check(stack.topUrl === 'home', 'home shows after the summary');
+  check(endedRides.endedRide === null, 'nothing of the ride is kept after the summary');
   check((db.dump(`trips/${key}/status`) as string) === 'finished' && slot() === null, 'ride closed and slot cleared');
 }
 
@@ -845,7 +859,7 @@ async function main(): Promise<void> {
   const activities = plan();
   const breakAt = Math.floor(activities.length / 2);
   const run: Record<Activity, (() => Promise<void>)> = {
-    ride: () => visit(['pickup'], () => ride(false)),
+    ride: () => visit(['pickup', 'ride-summary'], () => ride(false)),
     cancelled: () => visit(['pickup'], () => ride(true)),
     rejected,
     timedOut,

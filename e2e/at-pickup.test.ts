@@ -5,7 +5,7 @@ import { visiblePage, waitForToast } from './support/app';
 import { Backend } from './support/backend';
 import {
   DRIVER_AT, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, homeToggle, installRecorder, onlineDriver, opened, placeRequest,
-  requestFor, slotOf, submitCode, toggleState, tripOf,
+  doneWithSummary, requestFor, rideSummary, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { appSuite } from './support/suite';
 import { eventually } from './support/wait';
@@ -184,7 +184,7 @@ describe('at the pickup and after the ride, in Chromium', () => {
     await tab.close();
   });
 
-  it('ends the ride with what to do with the money, cash or card, the net after commission, and the passenger\'s rating', async () => {
+  it('ends the ride on its summary: what to do with the money, cash or card, the fare, the net after commission, and the passenger\'s rating', async () => {
     const { page, uid, tripId, pickup } = await acceptedRide('summary', { fee: 18, discount: 10, paymentMethod: 'cash' });
     const tab = await consoleOn(page, app.backend);
     await submitCode(page, String((await tripOf(app.backend, tripId))!['otp']).padStart(4, '0'));
@@ -196,16 +196,28 @@ describe('at the pickup and after the ride, in Chromium', () => {
     ]);
     await cash.getByRole('button', { name: 'OK' }).click();
 
-    // Home, still online, asks about the passenger; four stars are stored on the trip and dispatch sees them.
-    const home = visiblePage(page, 'app-home');
-    await home.getByText('How was Pat Passenger?').waitFor();
-    await expectAccessible(page, 'home asking for the rating');
-    expect((await toggleState(homeToggle(page))).checked).toBe(true);
-    await home.getByRole('button', { name: '4 of 5 stars' }).click();
+    // The summary screen: the money first, the fare's lines, the net; then the passenger's rating.
+    const summary = rideSummary(page);
+    await summary.waitFor({ state: 'visible', timeout: 10000 });
+    await summary.getByText('How was Pat Passenger?').waitFor();
+    expect(await summary.locator('.money, .fare-lines p').allInnerTexts()).toEqual([
+      'Collect €16.20 in cash', 'EUR 16.20', 'Fee: 18', 'Discount (%): 10 (SPRING15)', 'Payment Method: cash', 'Your net after the commission of 10 % (€1.62): €14.58',
+    ]);
+    const finishedFirst = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished at the fare\'s OK');
+    expect(typeof finishedFirst!['droppedOffAt']).toBe('number');
+    await expectAccessible(page, 'the ride summary asking for the rating');
+    // Four stars are stored on the trip, once, and dispatch sees them.
+    await summary.getByRole('button', { name: '4 of 5 stars' }).click();
     await eventually(() => tripOf(app.backend, tripId), (t) => t?.['passengerRating'] === 4, 'rating stored');
-    await home.getByText('Thank you: your rating is saved').waitFor();
+    await summary.getByText('Thank you: your rating is saved').waitFor();
+    expect(await summary.getByRole('button', { name: '5 of 5 stars' }).count()).toBe(0);
     await expect.poll(() => tripRow(tab, tripId).locator('.rating').textContent(), { timeout: 5000 }).toBe('4 of 5 ★');
     await tab.close();
+    // Done: home, still online, with no question left there.
+    await doneWithSummary(page);
+    const home = visiblePage(page, 'app-home');
+    expect((await toggleState(homeToggle(page))).checked).toBe(true);
+    expect(await home.getByText('How was').count()).toBe(0);
 
     // A card ride: nothing to collect; skipping the rating stores none.
     const passengerId = await addPassenger(app.backend, 'Quinn');
@@ -216,9 +228,13 @@ describe('at the pickup and after the ride, in Chromium', () => {
     const card = alertWith(page, 'Payment Method:');
     expect(await textOf(page, 'ion-alert:not(.overlay-hidden) .alert-title')).toBe('Paid by card');
     await card.getByRole('button', { name: 'OK' }).click();
-    await home.getByText('How was Quinn?').waitFor();
-    await home.getByRole('button', { name: 'Skip' }).click();
-    await home.getByText('How was Quinn?').waitFor({ state: 'detached' });
+    await summary.getByText('How was Quinn?').waitFor({ timeout: 10000 });
+    expect(await summary.locator('.money, .fare-lines p').allInnerTexts()).toEqual([
+      'Paid by card', 'EUR 20.00', 'Fee: 20', 'Discount (%): 0 (SPRING15)', 'Payment Method: card', 'Your net after the commission of 10 % (€2.00): €18.00',
+    ]);
+    await summary.getByRole('button', { name: 'Skip' }).click();
+    await summary.getByText('How was Quinn?').waitFor({ state: 'detached' });
+    await doneWithSummary(page);
     const finished = await eventually(() => tripOf(app.backend, second), (t) => t?.['status'] === 'finished', 'card trip finished');
     expect(finished!['passengerRating']).toBeUndefined();
   });

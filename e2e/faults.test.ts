@@ -4,7 +4,7 @@ import { visiblePage } from './support/app';
 import { Backend } from './support/backend';
 import {
   acceptShownRequest, addPassenger, alertWith, entryOf, homeToggle, onlineDriver, placeRequest, requestDialog,
-  codeDialog, codeError, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf, tripsOf,
+  codeDialog, codeError, doneWithSummary, requestFor, rideSuite, rideSummary, slotOf, submitCode, toggleState, tripOf, tripsOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -114,7 +114,10 @@ describe('the app through server restarts and network drops', () => {
     await pickup.getByRole('button', { name: 'Complete Ride' }).click();
     const summary = alertWith(page, 'Payment Method:');
     await summary.getByRole('button', { name: 'OK' }).click();
-    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    // The ride's summary needs no network: it reads the ride the device carried.
+    await rideSummary(page).locator('.money').getByText('Collect €85.00 in cash').waitFor({ timeout: 10000 });
+    expect(await rideSummary(page).locator('.fare-line').allInnerTexts()).toEqual(['Fee: 100', 'Discount (%): 15 (SPRING15)', 'Payment Method: cash']);
+    await doneWithSummary(page);
     await page.waitForTimeout(Math.max(0, OFFLINE_MS - (Date.now() - offlineSince)));
     expect((await tripOf(app.backend, tripId))!['status']).toBe('going');
     await context.setOffline(false);

@@ -5,7 +5,7 @@ import { expectAccessible } from './support/a11y';
 import { registerDriver, uniqueEmail, visiblePage, waitForToast } from './support/app';
 import { chooseOption } from './support/select';
 import { Backend } from './support/backend';
-import { acceptShownRequest, addPassenger, alertWith, onlineDriver, placeRequest, requestFor, rideSuite, submitCode, tripOf } from './support/ride';
+import { acceptShownRequest, addPassenger, alertWith, doneWithSummary, onlineDriver, placeRequest, requestFor, rideSuite, submitCode, tripOf } from './support/ride';
 import { eventually } from './support/wait';
 
 /** A whole ride in the app: accepted, code entered, completed and confirmed; gives the trip's key. */
@@ -18,7 +18,7 @@ async function rideOnce(page: Page, backend: Backend, uid: string): Promise<stri
   const pickup = visiblePage(page, 'app-pickup');
   await pickup.getByRole('button', { name: 'Complete Ride' }).click();
   await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
-  await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+  await doneWithSummary(page);
   await eventually(() => tripOf(backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
   return tripId;
 }

@@ -4,7 +4,7 @@ import { visiblePage, waitForToast } from './support/app';
 import { Backend } from './support/backend';
 import {
   FAR_DESTINATION, NEAR_ORIGIN, acceptShownRequest, addPassenger, alertWith, entryOf, onlineDriver, opened,
-  codeDialog, codeError, placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
+  codeDialog, codeError, doneWithSummary, placeRequest, requestDialog, requestFor, rideSuite, slotOf, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -89,7 +89,7 @@ describe('the ride in Chromium', () => {
     expect(text.split('\n')).toEqual(['EUR 7.70', 'Fee: 10', 'Discount (%): 23 (SPRING15)', 'Payment Method: cash']);
     await summary.getByRole('button', { name: 'OK' }).click();
 
-    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await doneWithSummary(page);
     const finished = await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished');
     expect(typeof finished!['pickedUpAt']).toBe('number');
     expect(typeof finished!['droppedOffAt']).toBe('number');

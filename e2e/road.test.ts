@@ -4,7 +4,7 @@ import { visiblePage, waitForToast } from './support/app';
 import { Session } from './support/browser';
 import {
   DRIVER_AT, RECORDER_SCRIPT, acceptShownRequest, addPassenger, alertWith, approvedDriver, entryOf, goOnline, homeToggle, onlineDriver, placeRequest,
-  requestDialog, requestFor, submitCode, toggleState, tripOf,
+  doneWithSummary, requestDialog, requestFor, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { appSuite } from './support/suite';
 import { eventually } from './support/wait';
@@ -39,12 +39,12 @@ async function deviceStores(page: Page): Promise<{ local: string[]; indexedDb: s
   }));
 }
 
-/** Completes the ride on the pickup screen: code, COMPLETE RIDE, the fare's OK, then home. */
+/** Completes the ride on the pickup screen: code, COMPLETE RIDE, the fare's OK, the summary's Done, then home. */
 async function finishRide(page: Page, otp: number): Promise<void> {
   await submitCode(page, String(otp).padStart(4, '0'));
   await visiblePage(page, 'app-pickup').getByRole('button', { name: 'Complete Ride' }).click({ timeout: 10000 });
   await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
-  await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+  await doneWithSummary(page);
 }
 
 /** Waits until the app's service worker controls the page and holds the app shell, so a reload works without the network. */
@@ -98,7 +98,7 @@ describe('on the road: a start without a network in the middle of a ride', () =>
     }
     await pickup.getByRole('button', { name: 'Complete Ride' }).click();
     await alertWith(page, 'Payment Method:').getByRole('button', { name: 'OK' }).click();
-    await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+    await doneWithSummary(page);
     await eventually(() => tripOf(app.backend, tripId), (t) => t?.['status'] === 'finished', 'trip finished after the reconnect', 300);
   });
 });
@@ -123,8 +123,8 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
 
     await tab(page, 'app-home', 'Settings', 'app-settings');
     await visiblePage(page, 'app-settings').locator('ion-button.help').click();
-    // HELP says whom it calls first.
-    await alertWith(page, 'Call support').getByRole('button', { name: 'Call' }).click();
+    // HELP says whom it calls before it dials.
+    await alertWith(page, 'Call support').getByRole('button', { name: 'Call', exact: true }).click();
     await eventually(() => followed(page), (f) => f.length === 2, 'the care number handed on');
     expect((await followed(page))[1].target).toBe('_blank');
     await tab(page, 'app-settings', 'History', 'app-history');

@@ -109,6 +109,7 @@ describe('numbers in the driver\'s language', () => {
         // The map's tiles cannot be fetched here (requests leaving the app are aborted).
         if (stop === 'home, online') seen['map'] = await read('app-home:not(.ion-page-hidden) .map-unavailable');
         if (stop === 'pickup, the fare') seen['fare'] = await read('ion-alert:not(.overlay-hidden) .alert-message');
+        if (stop === 'ride summary') seen['summary'] = await read('app-ride-summary:not(.ion-page-hidden) .fare-lines');
         if (stop === 'wallet') seen['wallet'] = await read('app-wallet:not(.ion-page-hidden) h1.balance');
         if (stop === 'request dialog') {
           seen['request'] = await read('ion-alert.request-card .alert-message');
@@ -125,9 +126,11 @@ describe('numbers in the driver\'s language', () => {
       for (const text of [want.fare, want.near, want.far]) expect(plain(seen['request'])).toContain(text);
       expect(plain(seen['pickup'])).toContain(want.fare);
       expect(plain(seen['fare'])).toContain(want.card);
+      expect(plain(seen['summary'])).toContain(want.fare);
+      expect(plain(seen['summary'])).toContain(want.card);
       expect(seen['map']).toBe(want.map);
       // Right to left, each number with its unit is one piece that reads as written.
-      for (const text of [seen['wallet'], seen['request'], seen['history'], seen['fare']]) expect(/\u2068[^\u2069]*\d[^\u2069]*\u2069/.test(text)).toBe(rtl);
+      for (const text of [seen['wallet'], seen['request'], seen['history'], seen['fare'], seen['summary']]) expect(/\u2068[^\u2069]*\d[^\u2069]*\u2069/.test(text)).toBe(rtl);
       if (rtl) expect(order!.digit).toBeLessThan(order!.unit);
     });
   });

@@ -183,3 +183,16 @@ export async function submitCode(page: Page, code: string, how: 'button' | 'ente
 export async function codeError(page: Page, text: string, timeout = 10000): Promise<void> {
   await codeDialog(page).locator('.alert-message').filter({ hasText: text }).waitFor({ timeout });
 }
+
+/** The ride's summary, once the fare is confirmed. */
+export function rideSummary(page: Page): Locator {
+  return visiblePage(page, 'app-ride-summary');
+}
+
+/** The summary shows after the fare's OK; its Done leads home. */
+export async function doneWithSummary(page: Page): Promise<void> {
+  const summary = rideSummary(page);
+  await summary.waitFor({ state: 'visible', timeout: 10000 });
+  await summary.locator('ion-footer ion-button.done').click();
+  await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
+}

@@ -83,7 +83,8 @@ export async function seedDriverRecords(backend: Backend, uid: string, now = Dat
 /**
  * Every screen and dialog a driver meets, in whichever language the device
  * has: signed out, registering, not yet approved, then with a few weeks of
- * records, offline and online, a request, the pickup and its code dialog.
+ * records, offline and online, a request, the pickup and its code dialog,
+ * the fare and the ride's summary.
  * Controls are found by their place, never by their words.
  */
 export async function walkEveryScreen(page: Page, backend: Backend, visit: Visit): Promise<void> {
@@ -180,4 +181,11 @@ export async function walkEveryScreen(page: Page, backend: Backend, visit: Visit
   await pickup.locator('ion-button.complete').click();
   await page.locator('ion-alert:not(.overlay-hidden) .alert-message b').waitFor();
   await stop('pickup, the fare');
+  await shownDialog(page).locator('.alert-button').last().click();
+  const summary = visiblePage(page, 'app-ride-summary');
+  await summary.waitFor({ state: 'visible', timeout: 10000 });
+  await summary.locator('.star-button').first().waitFor();
+  await stop('ride summary');
+  await summary.locator('ion-footer ion-button').click();
+  await visiblePage(page, 'app-home').waitFor({ state: 'visible' });
 }

@@ -11,5 +11,6 @@ export const routes: Routes = [
   { path: 'wallet', loadComponent: () => import('./wallet/wallet.page').then((m) => m.WalletPage) },
   { path: 'settings', loadComponent: () => import('./settings/settings.page').then((m) => m.SettingsPage) },
   { path: 'pickup', loadComponent: () => import('./pickup/pickup.page').then((m) => m.PickupPage) },
+  { path: 'ride-summary', loadComponent: () => import('./ride-summary/ride-summary.page').then((m) => m.RideSummaryPage) },
   { path: '**', redirectTo: 'login' },
 ];

@@ -2,6 +2,8 @@ import { ElementRef } from '@angular/core';
 import { HomePage } from './home/home.page';
 import { PickupPage } from './pickup/pickup.page';
 import { RideService } from './services/ride.service';
+import { RatingPromptService } from './services/rating-prompt.service';
+import { RideSummaryPage } from './ride-summary/ride-summary.page';
 import { MemoryAuth } from './platform/memory/memory-auth';
 import { MemoryDatabase } from './platform/memory/memory-database';
 import { FakeDevice, FakeDialogs, FakeGeocoder, FakeLinks, FakeMapView, FakePosition, FakeSound, MemoryLocalStore, RecordingLogger } from './platform/memory/memory-platform';
@@ -26,6 +28,7 @@ async function signedInApp() {
   const services = memoryServices(db, mAuth, logger, dialogs);
   const { auth, trips, deals, common } = services;
   const store = new MemoryLocalStore();
+  const ended = new RatingPromptService();
   const stack: MemoryScreenStack = new MemoryScreenStack({
     login: () => ({}),
     home: () => {
@@ -33,7 +36,8 @@ async function signedInApp() {
       page.mapElement = new ElementRef(document.createElement('div'));
       return page;
     },
-    pickup: () => new PickupPage(new RideService(trips, deals, db, logger), common, position, new FakeLinks(), dialogs, stack, logger, deployment, auth),
+    pickup: () => new PickupPage(new RideService(trips, deals, db, logger, ended), common, position, new FakeLinks(), dialogs, stack, logger, deployment, auth),
+    'ride-summary': () => new RideSummaryPage(ended, stack, logger),
   });
   const { shift, announcer } = memoryShift(services, dialogs, logger, { navigator: stack, position, geocoder: new FakeGeocoder(), store, sound: new FakeSound() });
   const tabBar = new TabBarComponent(stack, shift, logger);
@@ -83,6 +87,9 @@ describe('signing out ends every watch and timer of the home and pickup screens'
         pickup.showPayment();
         await vi.advanceTimersByTimeAsync(100);
         await app.press('OK');
+        expect(app.stack.urls).toEqual(['login', 'home', 'pickup', 'ride-summary']);
+        app.stack.screen<RideSummaryPage>('ride-summary')!.done();
+        await vi.advanceTimersByTimeAsync(100);
         expect(app.stack.urls).toEqual(['login', 'home']);
         await app.tabBar.logout();
       },

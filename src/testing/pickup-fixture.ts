@@ -1,16 +1,24 @@
-// The pickup screen over the in-memory adapters, as its tests enter it: a
-// driver with an accepted request for trip t1, and what the screen wrote.
-import { expect } from 'vitest';
+// The pickup screen over the memory adapters, entered on one trip, for its tests.
 import { TripRecord } from '../app/model/records';
 import { MemoryAuth } from '../app/platform/memory/memory-auth';
 import { MemoryDatabase } from '../app/platform/memory/memory-database';
-import { FakeBackgroundMode, FakeDevice, FakeDialogs, FakeLinks, FakeNavigator, FakePosition, RecordingLogger, ShownDialog } from '../app/platform/memory/memory-platform';
+import {
+  FakeBackgroundMode,
+  FakeDevice,
+  FakeDialogs,
+  FakeLinks,
+  FakeNavigator,
+  FakePosition,
+  RecordingLogger,
+  ShownDialog,
+} from '../app/platform/memory/memory-platform';
 import { AuthService } from '../app/services/auth.service';
 import { CommonService } from '../app/services/common.service';
 import { DealService } from '../app/services/deal.service';
 import { TripService } from '../app/services/trip.service';
 import { PickupPage } from '../app/pickup/pickup.page';
 import { RideService } from '../app/services/ride.service';
+import { RatingPromptService } from '../app/services/rating-prompt.service';
 import { deployment } from '../environments/deployment';
 import { TableTexts } from '../app/platform/texts';
 import { AlertService } from '../app/services/alert.service';
@@ -58,8 +66,9 @@ export async function enter(options: { trip?: Record<string, unknown> | null; pa
   const links = new FakeLinks();
   const nav = new FakeNavigator();
   const authService = new AuthService(auth, db, logger);
+  const ended = new RatingPromptService();
   const page = new PickupPage(
-    new RideService(trips, deals, db, logger),
+    new RideService(trips, deals, db, logger, ended),
     common,
     position,
     links,
@@ -83,5 +92,5 @@ export async function enter(options: { trip?: Record<string, unknown> | null; pa
     return dialog!;
   };
   const slotRemovals = () => writes.filter((w) => w === 'remove deals/d1').length;
-  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened };
+  return { db, auth, dialogs, trips, deals, writes, slotRemovals, position, links, nav, logger, page, alerts, opened, ended };
 }

@@ -23,7 +23,6 @@ import { MAP_VIEW, MapHandle, MapView } from '../platform/map-view';
 import { JobAnnouncerService } from '../services/job-announcer.service';
 import { PositionTimer } from '../services/position-timer';
 import { OfflineReason, ShiftService } from '../services/shift.service';
-import { RideRatingComponent } from '../ride-rating/ride-rating.component';
 import { TabBarComponent } from '../tab-bar/tab-bar.component';
 import { EarningsLinkComponent } from '../earnings/earnings-link/earnings-link.component';
 
@@ -39,7 +38,7 @@ export const MAP_ZOOM = 15;
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, RideRatingComponent, TranslatePipe],
+  imports: [IonHeader, IonToolbar, IonItem, IonAvatar, IonLabel, IonIcon, IonToggle, IonText, IonButton, IonContent, TabBarComponent, EarningsLinkComponent, TranslatePipe],
 })
 export class HomePage implements OnDestroy {
   map: MapHandle | null = null;

@@ -1,6 +1,22 @@
+import { TestBed } from '@angular/core/testing';
+import { provideIonicAngular } from '@ionic/angular';
+import { provideTranslateService } from '@ngx-translate/core';
+import { DATABASE } from '../platform/database';
+import { DIALOGS } from '../platform/dialogs';
+import { EXTERNAL_LINKS } from '../platform/external-links';
+import { LOGGER } from '../platform/logger';
+import { APP_NAVIGATOR } from '../platform/navigator';
+import { POSITION } from '../platform/position';
+import { FakeBackgroundMode, FakeDevice } from '../platform/memory/memory-platform';
 import { richTextToPlain } from '../platform/ionic/rich-text';
+import { AuthService } from '../services/auth.service';
+import { CommonService } from '../services/common.service';
+import { DealService } from '../services/deal.service';
+import { TripService } from '../services/trip.service';
 import { PickupPage } from './pickup.page';
 import { CODE_NOT_CHECKED_TEXT } from './ride-texts';
+import { deployment } from '../../environments/deployment';
+import { DEPLOYMENT } from '../platform/deployment';
 import { enter, settle } from '../../testing/pickup-fixture';
 
 describe('PickupPage entry', () => {
@@ -236,8 +252,9 @@ describe('PickupPage directions', () => {
 });
 
 describe('PickupPage payment summary', () => {
-  it('shows the fare as plain text and closes the trip on OK, writes before navigation', async () => {
-    const { db, page, writes, slotRemovals, nav, opened } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+  it('shows the fare as plain text and closes the trip on OK, writes before the summary opens', async () => {
+    const { db, page, writes, slotRemovals, nav, opened, ended } = await enter({ trip: { fee: '10', discount: 23, promocode: '<b>X</b>' } });
+
     page.isTripStarted = true;
     page.showPayment();
     await settle();
@@ -246,6 +263,8 @@ describe('PickupPage payment summary', () => {
       ['USD 7.70', 'Fee: 10', 'Discount (%): 23 (<b>X</b>)', 'Payment Method: cash'].join('\n'),
     );
 
+    // The service's terms as read by then count for the summary.
+    page.terms = { ...page.terms, commissionPercent: 10 };
     writes.length = 0;
     let startedBeforeHome: unknown[] = [];
     nav.navigate = async (url) => {
@@ -253,10 +272,13 @@ describe('PickupPage payment summary', () => {
     };
     dialog.press('OK');
     await settle();
-    expect(startedBeforeHome).toEqual(['/home', ['update trips/t1', 'remove deals/d1']]);
+    expect(startedBeforeHome).toEqual(['/ride-summary', ['update trips/t1', 'remove deals/d1']]);
     await settle();
     expect(db.dump('trips/t1')).toMatchObject({ status: 'finished', droppedOffAt: expect.any(Number) });
     expect(db.dump('deals/d1')).toBeNull();
+    // The summary reads the ride as the screen carried it, with the service's commission and the passenger, not the network.
+    expect(ended.endedRide).toMatchObject({ tripKey: 't1', passengerName: 'Ann', commissionPercent: 10, trip: { key: 't1', fee: '10', discount: 23 } });
+    expect(ended.current).not.toBeNull();
 
     // A late cancellation no longer concerns this screen, and leaving ends the watch.
     await db.ref('trips/t1').update({ status: 'canceled' });
@@ -276,5 +298,68 @@ describe('PickupPage payment summary', () => {
     expect(page.isTripStarted).toBe(true);
     expect(db.dump('trips/t1')).toMatchObject({ status: 'waiting' });
     expect(db.activeWatches).toBe(1);
+  });
+});
+
+describe('PickupPage screen', () => {
+  async function render(options: Parameters<typeof enter>[0]) {
+    const f = await enter(options);
+    TestBed.configureTestingModule({
+      imports: [PickupPage],
+      providers: [
+        provideIonicAngular({ mode: 'md' }),
+        provideTranslateService(),
+        { provide: TripService, useValue: f.trips },
+        { provide: DealService, useValue: f.deals },
+        { provide: CommonService, useValue: new CommonService(f.dialogs, new FakeBackgroundMode(), new FakeDevice(), f.logger) },
+        { provide: DATABASE, useValue: f.db },
+        { provide: POSITION, useValue: f.position },
+        { provide: EXTERNAL_LINKS, useValue: f.links },
+        { provide: DIALOGS, useValue: f.dialogs },
+        { provide: APP_NAVIGATOR, useValue: f.nav },
+        { provide: LOGGER, useValue: f.logger },
+        { provide: AuthService, useValue: new AuthService(f.auth, f.db, f.logger) },
+        { provide: DEPLOYMENT, useValue: deployment },
+      ],
+    });
+    const fixture = TestBed.createComponent(PickupPage);
+    await fixture.componentInstance.ionViewDidEnter();
+    await settle();
+    fixture.detectChanges();
+    return { ...f, fixture, el: fixture.nativeElement as HTMLElement, page: fixture.componentInstance };
+  }
+
+  it.each([
+    { passenger: undefined, row: ['Ann', '+1 555 0100'] },
+    { passenger: { name: 'Ann' }, row: null },
+    { passenger: null, row: null },
+  ])('shows the passenger row only with a phone number ($passenger)', async ({ passenger, row }) => {
+    const { el } = await render({ passenger });
+    const item = el.querySelector('ion-item.passenger');
+    if (row) {
+      expect([...item!.querySelectorAll('h2, p')].map((n) => n.textContent?.trim())).toEqual(row);
+    } else {
+      expect(item).toBeNull();
+      expect(el.textContent).not.toContain('Ann');
+    }
+    expect(el.querySelector('ion-item.origin p')?.textContent).toBe('Market Street');
+    expect(el.querySelector('ion-item.destination p')?.textContent).toBe('Airport');
+  });
+
+  it('switches the footer from PICKUP to COMPLETE_RIDE once the code is accepted', async () => {
+    const { el, fixture, dialogs } = await render({});
+    const footerButtons = () => [...el.querySelectorAll('ion-footer ion-button')];
+    expect(footerButtons().map((b) => b.className.includes('pickup'))).toEqual([true]);
+    expect(footerButtons()[0].textContent).toContain('PICKUP');
+    (el.querySelector('ion-button.pickup') as HTMLElement).click();
+    await settle();
+    dialogs.last()!.press('Verify', { otp: '42' });
+    await settle();
+    fixture.detectChanges();
+    const [complete] = footerButtons();
+    expect(footerButtons().length).toBe(1);
+    expect(complete.classList.contains('complete')).toBe(true);
+    expect(complete.textContent).toContain('COMPLETE_RIDE');
+    expect(complete.getAttribute('color')).toBe('danger');
   });
 });

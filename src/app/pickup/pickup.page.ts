@@ -15,7 +15,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { call, navigate, warning } from 'ionicons/icons';
 import { DRIVER_CANCEL_REASONS, NO_SHOW_REASON, TRIP_STATUS_WAITING } from '@protocol/record-values';
-import { CANCEL_REASON_KEYS, CancelReason, ServiceTerms, cancelReasonKey, parseServiceTerms, secondsUntilNoShow, secondsWaited, waitClock } from '../model/pickup-wait';
+import { CANCEL_REASON_KEYS, CancelReason, ServiceTerms, cancelReasonKey, parseServiceTerms, waitClock } from '../model/pickup-wait';
 import { PassengerRecord, TripPlace, TripRecord } from '../model/records';
 import { fareText, paymentWordsKey } from '../model/request-card';
 import { Unsubscribe } from '../platform/database';
@@ -29,42 +29,25 @@ import { TEXTS, Texts, fillPlaces } from '../platform/texts';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { AlertService } from '../services/alert.service';
+import { ArrivalClock } from './arrival-clock';
+import { PickupSos, SosState } from './pickup-sos';
 import { RideService, TRIP_ENDED_TEXT } from '../services/ride.service';
 import { LatLng } from '../platform/position';
 import { PickupMapComponent } from './pickup-map/pickup-map.component';
 import { RideDialogs } from './ride-dialogs';
-import { rideSummary } from './ride-summary';
-import { CODE_NOT_CHECKED_TEXT, INVALID_OTP_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT, cancelledMessage, directionsUrl, paymentMessage } from './ride-texts';
+import { rideSummary } from '../ride-summary/summary-lines';
+import { cancelDialog, codeDialog, fareDialog, noShowDialog, sosDialog } from './pickup-dialogs';
+import {
+  ARRIVAL_NOT_SAVED_TEXT, CANCEL_NOT_SAVED_TEXT, CODE_NOT_CHECKED_TEXT, ENGLISH_FALLBACK, INVALID_OTP_TEXT, NO_SHOW_TOO_EARLY_TEXT, RIDE_CANCELLED_TEXT, TRIP_CANCELLED_TEXT, TRIP_GONE_TEXT,
+  cancelledMessage, directionsUrl,
+} from './ride-texts';
 
 addIcons({ call, navigate, warning });
-
-/** The passenger's code has at most this many digits (0 to 9998). */
-const CODE_DIGITS = 4;
-
-/** How long the SOS waits for a position it does not have yet before it alerts without one. */
-const SOS_POSITION_WAIT_MS = 3000;
 
 /** Deployment settings the screen reads; those of an older build's set fall back to these. */
 const PICKUP_DEFAULTS = { freeWaitingSeconds: 300, emergencyNumber: '112', averageSpeedKmh: 30 } as const;
 
 type PickupSettings = Pick<DeploymentSettings, 'directionsBaseUrl'> & Partial<Pick<DeploymentSettings, 'freeWaitingSeconds' | 'emergencyNumber' | 'averageSpeedKmh'>>;
-
-/** Where the SOS stands: not raised, being written, dispatch told, dispatch handling it, or the write failed. */
-export type SosState = 'idle' | 'sending' | 'sent' | 'handled' | 'failed';
-
-const ARRIVAL_NOT_SAVED_TEXT = 'Your arrival could not be saved. Please try again.';
-const CANCEL_NOT_SAVED_TEXT = 'The ride could not be cancelled. Please try again.';
-const NO_SHOW_TOO_EARLY_TEXT = 'The ride could not be called off: the free waiting time is not over yet.';
-const RIDE_CANCELLED_TEXT = 'Ride cancelled';
-const DISPATCH_TOLD_TEXT = 'Dispatch has been told';
-const DISPATCH_HANDLING_TEXT = 'Dispatch is handling your alert';
-const DISPATCH_NOT_TOLD_TEXT = 'Dispatch could not be told. Call them if you can.';
-
-/** The English texts of keys with places, for a screen built without the translation tables (tests). */
-const ENGLISH_FALLBACK: Readonly<Record<string, string>> = {
-  SOS_CONFIRM: 'Call {{number}} and alert dispatch?',
-  SOS_CALL: 'Call {{number}}',
-};
 
 /** Carries one accepted trip from the passenger's code to the fare, or to its cancellation. */
 @Component({
@@ -79,8 +62,6 @@ export class PickupPage implements OnDestroy {
   isTripStarted = false;
   /** Scheme and host of the maps directions page. */
   directionsBaseUrl: string;
-  /** When the driver arrived at the pickup, as the database stamped it. */
-  arrivedAt: number | undefined;
   /** The arrival is being written. */
   arriving = false;
   /** The device is within the pickup's reach (the map says so): ARRIVED is suggested. */
@@ -89,19 +70,11 @@ export class PickupPage implements OnDestroy {
   choosingReason = false;
   /** The driver's cancel is being written: the watch's "canceled" is this screen's own. */
   cancellingHere = false;
-  sos: SosState = 'idle';
-  /** The device clock, ticking each second while the driver waits. */
-  now = Date.now();
   terms: ServiceTerms;
-  readonly emergencyNumber: string;
   readonly averageSpeedKmh: number;
   readonly reasons: readonly { reason: CancelReason; key: string }[] = DRIVER_CANCEL_REASONS.map((reason) => ({ reason, key: CANCEL_REASON_KEYS[reason] }));
-  /** How far the device clock runs ahead of the database's, learnt when this device stamped the arrival. */
-  private skewMs = 0;
-  private arrivalAskedAt: number | null = null;
-  private lastPosition: LatLng | null = null;
-  private ticker: ReturnType<typeof setInterval> | null = null;
-  private stopAlertWatch: Unsubscribe | null = null;
+  readonly clock = new ArrivalClock(() => this.isTripStarted);
+  readonly sosAlert: PickupSos;
 
   /**
    * Bumped on every entry and whenever the ride ends here (cancelled, removed,
@@ -125,12 +98,12 @@ export class PickupPage implements OnDestroy {
     @Inject(DEPLOYMENT) deployment: PickupSettings,
     auth: AuthService,
     @Optional() @Inject(TEXTS) private readonly texts: Texts | null = null,
-    @Optional() private readonly alerts: AlertService | null = null,
+    @Optional() alerts: AlertService | null = null,
   ) {
     this.directionsBaseUrl = deployment.directionsBaseUrl;
     this.defaultFreeWait = deployment.freeWaitingSeconds ?? PICKUP_DEFAULTS.freeWaitingSeconds;
     this.terms = parseServiceTerms(null, this.defaultFreeWait);
-    this.emergencyNumber = deployment.emergencyNumber ?? PICKUP_DEFAULTS.emergencyNumber;
+    this.sosAlert = new PickupSos(links, position, common, logger, alerts, deployment.emergencyNumber ?? PICKUP_DEFAULTS.emergencyNumber);
     this.averageSpeedKmh = deployment.averageSpeedKmh ?? PICKUP_DEFAULTS.averageSpeedKmh;
     this.shown = new RideDialogs(dialogs, logger);
     // Signed out (here or by the server): the ride is no longer this screen's to carry.
@@ -157,14 +130,27 @@ export class PickupPage implements OnDestroy {
     return !!this.passenger?.phoneNumber;
   }
 
+  /** When the driver arrived at the pickup, as the database stamped it. */
+  get arrivedAt(): number | undefined {
+    return this.clock.arrivedAt;
+  }
+
   /** The wait since the arrival, "m:ss". */
   get waited(): string {
-    return this.arrivedAt === undefined ? '' : waitClock(secondsWaited(this.arrivedAt, this.now - this.skewMs));
+    return this.clock.waited;
   }
 
   /** Seconds until NO-SHOW may be pressed; 0 once the free waiting time is over. */
   get noShowIn(): number {
-    return this.arrivedAt === undefined ? Infinity : secondsUntilNoShow(this.arrivedAt, this.now, this.terms.freeWaitingSeconds, this.skewMs);
+    return this.clock.noShowIn(this.terms.freeWaitingSeconds);
+  }
+
+  get sos(): SosState {
+    return this.sosAlert.state;
+  }
+
+  get emergencyNumber(): string {
+    return this.sosAlert.emergencyNumber;
   }
 
   get noShowClock(): string {
@@ -186,12 +172,11 @@ export class PickupPage implements OnDestroy {
     const visit = ++this.visit;
     this.isTripStarted = false;
     this.rideDone = false;
-    this.arrivedAt = undefined;
+    this.clock.reset();
     this.arriving = false;
     this.choosingReason = false;
     this.cancellingHere = false;
-    this.sos = 'idle';
-    this.endAlertWatch();
+    this.sosAlert.reset();
     this.endTripWatch();
     this.closeDialogs();
     const trip = await this.ride.currentRide();
@@ -204,7 +189,7 @@ export class PickupPage implements OnDestroy {
       return;
     }
     // Back on the screen (or after a restart) the wait goes on counting from the stored arrival.
-    if (trip.arrivedAt !== undefined && trip.status === TRIP_STATUS_WAITING) this.arrivalSeen(trip.arrivedAt);
+    if (trip.arrivedAt !== undefined && trip.status === TRIP_STATUS_WAITING) this.clock.seen(trip.arrivedAt);
     this.watchTrip(trip, visit);
     void this.ride.passengerOf(trip).then((passenger) => {
       if (this.trip === trip) this.passenger = passenger;
@@ -217,7 +202,7 @@ export class PickupPage implements OnDestroy {
   ionViewWillLeave(): void {
     // After a completed ride nothing here needs the trip's status any more.
     if (this.rideDone) this.endTripWatch();
-    this.stopTicker();
+    this.clock.stop();
   }
 
   ngOnDestroy(): void {
@@ -225,13 +210,13 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
-    this.stopTicker();
-    this.endAlertWatch();
+    this.clock.stop();
+    this.sosAlert.endAlertWatch();
   }
 
   /** The map's news of the device's position: kept for the SOS, and whether the pickup is near. */
   positionSeen(seen: { position: LatLng; near: boolean }): void {
-    this.lastPosition = seen.position;
+    this.sosAlert.positionSeen(seen.position);
     this.nearPickup = seen.near;
   }
 
@@ -241,7 +226,7 @@ export class PickupPage implements OnDestroy {
     if (!trip?.key || this.arrivedAt !== undefined || this.arriving) return;
     const visit = this.visit;
     this.arriving = true;
-    this.arrivalAskedAt = Date.now();
+    this.clock.asked();
     this.ride
       .arrive(trip)
       .catch((err) => {
@@ -267,14 +252,7 @@ export class PickupPage implements OnDestroy {
     const trip = this.trip;
     if (!trip?.key) return;
     const visit = this.visit;
-    this.openDialog(visit, {
-      header: 'Cancel this ride?',
-      message: [[{ text: 'Reason:' }, { text: ' ' + this.say(CANCEL_REASON_KEYS[reason]) }]],
-      buttons: [
-        { text: 'Keep the ride', role: 'cancel' },
-        { text: 'Cancel ride', handler: () => this.cancelHere(trip, visit, reason) },
-      ],
-    });
+    this.openDialog(visit, cancelDialog(this.say(CANCEL_REASON_KEYS[reason]), () => this.cancelHere(trip, visit, reason)));
   }
 
   /** NO-SHOW, once the free waiting time is over: asks to confirm, then calls the trip off with the seconds waited. */
@@ -282,28 +260,15 @@ export class PickupPage implements OnDestroy {
     const trip = this.trip;
     if (!trip?.key || this.arrivedAt === undefined || this.noShowIn > 0) return;
     const visit = this.visit;
-    this.openDialog(visit, {
-      header: 'Passenger not here?',
-      message: [[{ text: 'Waited:' }, { text: ' ' + this.waited }]],
-      buttons: [
-        { text: 'Keep waiting', role: 'cancel' },
-        { text: 'Call off as no-show', handler: () => this.cancelHere(trip, visit, NO_SHOW_REASON, secondsWaited(this.arrivedAt!, Date.now() - this.skewMs)) },
-      ],
-    });
+    this.openDialog(visit, noShowDialog(this.waited, () => this.cancelHere(trip, visit, NO_SHOW_REASON, this.clock.secondsWaitedNow())));
   }
 
   /** The SOS control: a second confirmation guards it against a stray tap. */
   sosPressed(): void {
     if (!this.sosShown) return;
     const visit = this.visit;
-    this.openDialog(visit, {
-      header: 'Emergency',
-      message: this.say('SOS_CONFIRM', { number: this.emergencyNumber }),
-      buttons: [
-        { text: 'Cancel', role: 'cancel' },
-        { text: this.say('SOS_CALL', { number: this.emergencyNumber }), handler: () => this.raiseSos(visit) },
-      ],
-    });
+    const number = { number: this.emergencyNumber };
+    this.openDialog(visit, sosDialog(this.say('SOS_CONFIRM', number), this.say('SOS_CALL', number), () => this.raiseSos(visit)));
   }
 
   /**
@@ -316,20 +281,7 @@ export class PickupPage implements OnDestroy {
     if (!trip?.key) return;
     const visit = this.visit;
     let dialog: Promise<DialogHandle | null> = Promise.resolve(null);
-    dialog = this.openDialog(visit, {
-      subHeader: 'Please Enter OTP from customer',
-      inputs: [{ name: 'otp', type: 'text', placeholder: '4 digit OTP', inputmode: 'numeric', maxlength: CODE_DIGITS, autocomplete: 'one-time-code', label: this.codeLabel }],
-      enterButton: 'Verify',
-      buttons: [
-        {
-          text: 'Verify',
-          handler: (values) => {
-            void dialog.then((handle) => this.verifyOtp(trip, visit, values['otp'] ?? '', handle));
-            return false;
-          },
-        },
-      ],
-    });
+    dialog = this.openDialog(visit, codeDialog(this.codeLabel, (entered) => void dialog.then((handle) => this.verifyOtp(trip, visit, entered, handle))));
   }
 
   /** A navigate button: directions to a trip end; a place without a point does nothing. */
@@ -352,19 +304,13 @@ export class PickupPage implements OnDestroy {
     this.links.open('tel:' + phone).catch((err) => this.logger.debug('Error ', err));
   }
 
-  /** The COMPLETE_RIDE button: the fare summary, whose OK closes the trip. */
+  /** The COMPLETE_RIDE button: the fare to confirm, whose OK closes the trip and opens the ride's summary. */
   showPayment(): void {
     const trip = this.trip;
     if (!trip?.key) return;
     const visit = this.visit;
     const summary = rideSummary(trip, this.terms.commissionPercent);
-    // What to do with the money comes first; the fare lines follow as they always read.
-    this.openDialog(visit, {
-      header: this.say(summary.money.key, summary.money.params),
-      cssClass: summary.collect ? 'ride-summary collect' : 'ride-summary',
-      message: summary.net ? [...paymentMessage(trip, this.texts), [], [{ text: this.say(summary.net.key, summary.net.params) }]] : paymentMessage(trip, this.texts),
-      buttons: [{ text: 'OK', handler: () => this.completeRide(trip, visit) }],
-    });
+    this.openDialog(visit, fareDialog(trip, summary, (key, params) => this.say(key, params), this.texts, () => this.completeRide(trip, visit)));
   }
 
   private completeRide(trip: TripRecord, visit: number): void {
@@ -373,8 +319,8 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.closeDialogs();
     this.rideDone = true;
-    this.ride.completeRide(trip, this.passenger?.name);
-    this.open('/home');
+    this.ride.completeRide(trip, this.passenger?.name, this.terms.commissionPercent);
+    this.open('/ride-summary');
   }
 
   private cancelHere(trip: TripRecord, visit: number, reason: string, waitedSeconds?: number): void {
@@ -396,80 +342,14 @@ export class PickupPage implements OnDestroy {
       });
   }
 
-  /** Dials at once, and tells dispatch where the driver is; the driver learns whether dispatch was told. */
   private raiseSos(visit: number): void {
     const trip = this.trip;
     if (visit !== this.visit || !trip?.key) return;
-    this.links.open('tel:' + this.emergencyNumber).catch((err) => this.logger.debug('pickup: dialer could not be opened', err));
-    const alerts = this.alerts;
-    if (!alerts) {
-      this.sosFailed(new Error('no alert service'));
-      return;
-    }
-    this.sos = 'sending';
-    const tripKey = trip.key;
-    void this.positionForSos()
-      .then((position) => alerts.raise(tripKey, position))
-      .then((key) => {
-        this.sos = 'sent';
-        this.common.showToast(DISPATCH_TOLD_TEXT);
-        this.endAlertWatch();
-        this.stopAlertWatch = alerts.onHandled(key, () => {
-          this.sos = 'handled';
-          this.common.showToast(DISPATCH_HANDLING_TEXT);
-        });
-      })
-      .catch((err) => this.sosFailed(err));
-  }
-
-  private sosFailed(err: unknown): void {
-    this.logger.debug('pickup: alert not written', err);
-    this.sos = 'failed';
-    this.common.showAlert(DISPATCH_NOT_TOLD_TEXT);
-  }
-
-  /** The last position seen, or a fresh one if it comes soon; an alert never waits long for it. */
-  private positionForSos(): Promise<LatLng | null> {
-    if (this.lastPosition) return Promise.resolve(this.lastPosition);
-    return Promise.race([
-      this.position.current().catch(() => null),
-      new Promise<null>((resolve) => setTimeout(() => resolve(null), SOS_POSITION_WAIT_MS)),
-    ]);
-  }
-
-  /** The trip as stored says the driver has arrived: the wait is counted from then. */
-  private arrivalSeen(arrivedAt: number | undefined): void {
-    if (arrivedAt === undefined || this.arrivedAt === arrivedAt) return;
-    this.arrivedAt = arrivedAt;
-    if (this.arrivalAskedAt !== null) {
-      // Stamped just now by the database: the difference is the device clock's lead (and the trip there, which only shortens the count).
-      this.skewMs = Date.now() - arrivedAt;
-      this.arrivalAskedAt = null;
-    }
-    this.startTicker();
-  }
-
-  private startTicker(): void {
-    this.now = Date.now();
-    if (this.ticker) return;
-    this.ticker = setInterval(() => {
-      this.now = Date.now();
-      if (this.isTripStarted) this.stopTicker();
-    }, 1000);
-  }
-
-  private stopTicker(): void {
-    if (this.ticker) clearInterval(this.ticker);
-    this.ticker = null;
-  }
-
-  private endAlertWatch(): void {
-    this.stopAlertWatch?.();
-    this.stopAlertWatch = null;
+    this.sosAlert.raise(trip.key);
   }
 
   /** A text of the table in the driver's language (the key itself without one). */
-  private say(key: string, params?: Record<string, string>): string {
+  private say(key: string, params?: Readonly<Record<string, string>>): string {
     return this.texts?.get(key, params) ?? fillPlaces(ENGLISH_FALLBACK[key] ?? key, params);
   }
 
@@ -505,7 +385,7 @@ export class PickupPage implements OnDestroy {
     };
     this.stopTripWatch = this.ride.watchTrip(trip, {
       cancelled: (stored) => current(() => this.tripCancelled(trip, stored))(),
-      waiting: (stored) => current(() => this.arrivalSeen(stored.arrivedAt))(),
+      waiting: (stored) => current(() => this.clock.seen(stored.arrivedAt))(),
       gone: current(() => this.tripGone(trip)),
       finished: current(() => this.tripGone(trip, TRIP_ENDED_TEXT)),
       // Back on the screen (or after a restart), a ride whose code was taken goes on to its fare.
@@ -538,7 +418,7 @@ export class PickupPage implements OnDestroy {
     this.visit++;
     this.endTripWatch();
     this.closeDialogs();
-    this.stopTicker();
+    this.clock.stop();
     this.choosingReason = false;
   }
 

@@ -35,3 +35,17 @@ export function paymentMessage(trip: TripRecord, texts?: Texts | null): readonly
     [{ text: 'Payment Method: ' }, { text: texts ? paymentMethodWord(trip.paymentMethod, texts) : plainText(trip.paymentMethod) }],
   ];
 }
+
+export const ARRIVAL_NOT_SAVED_TEXT = 'Your arrival could not be saved. Please try again.';
+export const CANCEL_NOT_SAVED_TEXT = 'The ride could not be cancelled. Please try again.';
+export const NO_SHOW_TOO_EARLY_TEXT = 'The ride could not be called off: the free waiting time is not over yet.';
+export const RIDE_CANCELLED_TEXT = 'Ride cancelled';
+export const DISPATCH_TOLD_TEXT = 'Dispatch has been told';
+export const DISPATCH_HANDLING_TEXT = 'Dispatch is handling your alert';
+export const DISPATCH_NOT_TOLD_TEXT = 'Dispatch could not be told. Call them if you can.';
+
+/** The English texts of keys with places, for a screen built without the translation tables (tests). */
+export const ENGLISH_FALLBACK: Readonly<Record<string, string>> = {
+  SOS_CONFIRM: 'Call {{number}} and alert dispatch?',
+  SOS_CALL: 'Call {{number}}',
+};

@@ -127,12 +127,23 @@ export class RideService {
     this.trips.pickUp(trip.key!);
   }
 
-  /** The fare is settled: the trip is "finished" and the request slot goes; the driver may then rate the passenger. */
-  completeRide(trip: TripRecord, passengerName?: string): void {
+  /**
+   * The fare is settled: the trip is "finished" and the request slot goes.
+   * The ride is kept in memory for its summary, where the driver may rate
+   * the passenger: the summary needs no network.
+   */
+  completeRide(trip: TripRecord, passengerName?: string, commissionPercent = 0): void {
     this.trips.dropOff(trip.key!);
     this.releaseSlot(trip);
     const key = trip.key!;
-    this.rating.ask({ tripKey: key, passengerName: passengerName ?? '', store: (stars) => this.trips.ratePassenger(key, stars), forThisDriver: () => this.trips.isOwnTrip(trip) });
+    this.rating.ask({
+      tripKey: key,
+      passengerName: passengerName ?? '',
+      trip,
+      commissionPercent,
+      store: (stars) => this.trips.ratePassenger(key, stars),
+      forThisDriver: () => this.trips.isOwnTrip(trip),
+    });
   }
 
 

@@ -1,22 +1,5 @@
-import { TestBed } from '@angular/core/testing';
-import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
 import { TripRecord } from '../model/records';
-import { DATABASE } from '../platform/database';
-import { DIALOGS } from '../platform/dialogs';
-import { EXTERNAL_LINKS } from '../platform/external-links';
-import { LOGGER } from '../platform/logger';
-import { APP_NAVIGATOR } from '../platform/navigator';
-import { POSITION } from '../platform/position';
-import { FakeBackgroundMode, FakeDevice } from '../platform/memory/memory-platform';
 import { richTextToPlain } from '../platform/ionic/rich-text';
-import { AuthService } from '../services/auth.service';
-import { CommonService } from '../services/common.service';
-import { DealService } from '../services/deal.service';
-import { TripService } from '../services/trip.service';
-import { PickupPage } from './pickup.page';
-import { deployment } from '../../environments/deployment';
-import { DEPLOYMENT } from '../platform/deployment';
 import { enter, settle } from '../../testing/pickup-fixture';
 
 describe('PickupPage at the pickup', () => {
@@ -158,68 +141,5 @@ describe('PickupPage at the pickup', () => {
     expect(card.dialogs.last()!.options.header).toBe('Paid by card');
     // Without a commission the lines are the fare dialog's own.
     expect(richTextToPlain(card.dialogs.last()!.options.message!).split('\n')).toHaveLength(4);
-  });
-});
-
-describe('PickupPage screen', () => {
-  async function render(options: Parameters<typeof enter>[0]) {
-    const f = await enter(options);
-    TestBed.configureTestingModule({
-      imports: [PickupPage],
-      providers: [
-        provideIonicAngular({ mode: 'md' }),
-        provideTranslateService(),
-        { provide: TripService, useValue: f.trips },
-        { provide: DealService, useValue: f.deals },
-        { provide: CommonService, useValue: new CommonService(f.dialogs, new FakeBackgroundMode(), new FakeDevice(), f.logger) },
-        { provide: DATABASE, useValue: f.db },
-        { provide: POSITION, useValue: f.position },
-        { provide: EXTERNAL_LINKS, useValue: f.links },
-        { provide: DIALOGS, useValue: f.dialogs },
-        { provide: APP_NAVIGATOR, useValue: f.nav },
-        { provide: LOGGER, useValue: f.logger },
-        { provide: AuthService, useValue: new AuthService(f.auth, f.db, f.logger) },
-        { provide: DEPLOYMENT, useValue: deployment },
-      ],
-    });
-    const fixture = TestBed.createComponent(PickupPage);
-    await fixture.componentInstance.ionViewDidEnter();
-    await settle();
-    fixture.detectChanges();
-    return { ...f, fixture, el: fixture.nativeElement as HTMLElement, page: fixture.componentInstance };
-  }
-
-  it.each([
-    { passenger: undefined, row: ['Ann', '+1 555 0100'] },
-    { passenger: { name: 'Ann' }, row: null },
-    { passenger: null, row: null },
-  ])('shows the passenger row only with a phone number ($passenger)', async ({ passenger, row }) => {
-    const { el } = await render({ passenger });
-    const item = el.querySelector('ion-item.passenger');
-    if (row) {
-      expect([...item!.querySelectorAll('h2, p')].map((n) => n.textContent?.trim())).toEqual(row);
-    } else {
-      expect(item).toBeNull();
-      expect(el.textContent).not.toContain('Ann');
-    }
-    expect(el.querySelector('ion-item.origin p')?.textContent).toBe('Market Street');
-    expect(el.querySelector('ion-item.destination p')?.textContent).toBe('Airport');
-  });
-
-  it('switches the footer from PICKUP to COMPLETE_RIDE once the code is accepted', async () => {
-    const { el, fixture, dialogs } = await render({});
-    const footerButtons = () => [...el.querySelectorAll('ion-footer ion-button')];
-    expect(footerButtons().map((b) => b.className.includes('pickup'))).toEqual([true]);
-    expect(footerButtons()[0].textContent).toContain('PICKUP');
-    (el.querySelector('ion-button.pickup') as HTMLElement).click();
-    await settle();
-    dialogs.last()!.press('Verify', { otp: '42' });
-    await settle();
-    fixture.detectChanges();
-    const [complete] = footerButtons();
-    expect(footerButtons().length).toBe(1);
-    expect(complete.classList.contains('complete')).toBe(true);
-    expect(complete.textContent).toContain('COMPLETE_RIDE');
-    expect(complete.getAttribute('color')).toBe('danger');
   });
 });

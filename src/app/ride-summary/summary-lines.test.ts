@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setFormatLanguage } from '../model/local-format';
 import { TripRecord } from '../model/records';
-import { rideSummary } from './ride-summary';
+import { TableTexts } from '../platform/texts';
+import ar from '../../assets/lang/ar.json';
+import { rideSummary, summaryScreen } from './summary-lines';
 
 const trip = (extra: Partial<TripRecord> = {}): TripRecord => ({ fee: 18, discount: 10, currency: '$', paymentMethod: 'cash', ...extra });
 
@@ -41,5 +43,17 @@ describe('the summary at the end of the ride', () => {
       money: { params: { amount: expect.stringMatching(/^16,20\s€$/) } },
       net: { params: { percent: '10', net: expect.stringMatching(/^14,58\s€$/) } },
     });
+  });
+
+  it('gives the screen the fare dialog\'s lines, each number with its unit one piece in right-to-left text', () => {
+    expect(summaryScreen(trip({ promocode: 'SPRING15' }), 0, null)).toMatchObject({
+      amount: '$ 16.20',
+      lines: [{ label: 'Fee:', value: '18' }, { label: 'Discount (%):', value: '10 (SPRING15)' }, { label: 'Payment Method:', value: 'cash' }],
+    });
+    setFormatLanguage('ar');
+    const screen = summaryScreen(trip({ promocode: 'SPRING15' }), 10, new TableTexts(ar));
+    expect(screen.amount).toBe('\u2068$ 16.20\u2069');
+    expect(screen.lines[2]).toEqual({ label: 'Payment Method:', value: 'نقدًا' });
+    expect(screen.money.params?.['amount']).toMatch(/^\u2068.*16\.20.*\u2069$/);
   });
 });

@@ -7,7 +7,7 @@ import { star, starOutline } from 'ionicons/icons';
 import { LOGGER, Logger } from '../platform/logger';
 import { RatingPromptService } from '../services/rating-prompt.service';
 
-/** After a ride: the driver rates the passenger from 1 to 5 stars, or skips. It never blocks the screen under it. */
+/** After a ride, on its summary: the driver rates the passenger from 1 to 5 stars, or skips. */
 @Component({
   selector: 'app-ride-rating',
   templateUrl: './ride-rating.component.html',

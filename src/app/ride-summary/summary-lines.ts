@@ -6,6 +6,8 @@ import { plainText } from '../model/format';
 import { localMoney, localNumber } from '../model/local-format';
 import { CARD_KEYS, paymentMethodOf, paymentWordsKey } from '../model/request-card';
 import { TripRecord } from '../model/records';
+import { Texts } from '../platform/texts';
+import { paymentMessage } from '../pickup/ride-texts';
 
 /** A translation key with its values. */
 export interface KeyedText {
@@ -50,5 +52,29 @@ function netLine(trip: TripRecord, currency: string, commissionPercent: number):
   return {
     key: 'SUMMARY_NET',
     params: { percent: localNumber(commissionPercent), commission: localMoney(commission, currency), net: localMoney(toCents(afterDiscount - commission), currency) },
+  };
+}
+
+/** A line of the fare: its label (a key of the table) and the value as stored, in the driver's language. */
+export interface FareLine {
+  readonly label: string;
+  readonly value: string;
+}
+
+/** What the summary screen shows, top to bottom. */
+export interface SummaryScreen extends RideSummary {
+  /** The currency and the amount after discount, as the fare dialog heads its lines. */
+  readonly amount: string;
+  /** "Fee:", "Discount (%):" and "Payment Method:" with their values, as the fare dialog reads. */
+  readonly lines: readonly FareLine[];
+}
+
+/** The summary screen's texts: the money first, then the fare dialog's own lines, then the net. */
+export function summaryScreen(trip: TripRecord, commissionPercent: number, texts: Texts | null): SummaryScreen {
+  const [heading, ...rest] = paymentMessage(trip, texts);
+  return {
+    ...rideSummary(trip, commissionPercent),
+    amount: heading.map((run) => run.text).join(''),
+    lines: rest.map(([label, ...values]) => ({ label: label.text.trim(), value: values.map((run) => run.text).join('') })),
   };
 }
