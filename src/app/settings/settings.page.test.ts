@@ -1,4 +1,6 @@
+import { afterEach } from 'vitest';
 import { of } from 'rxjs';
+import { setFormatLanguage } from '../model/local-format';
 import { SETTINGS_KEY } from '../model/records';
 import {
   FakeBackgroundMode,
@@ -14,6 +16,9 @@ import { CommonService } from '../services/common.service';
 import { DisplayService } from '../services/display.service';
 import { SettingsPage } from './settings.page';
 import { deployment } from '../../environments/deployment';
+
+// Saving Arabic switches the formats of the whole run: later files expect English.
+afterEach(() => setFormatLanguage('en'));
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
