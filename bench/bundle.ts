@@ -327,7 +327,9 @@ function settingsOf(dir: string): BuildSettings {
   return {
     builder: `${build.builder} ${JSON.stringify(options)} production ${JSON.stringify(build.configurations['production'])}`,
     zone: first(/provideZone(?:less)?ChangeDetection\([^)]*\)/),
-    ionic: first(/provideIonicAngular\([^)]*\)/),
+    // The settings Ionic is given: the app passes them to its own set-up (provideIonic, Ionic's without
+    // the modal and popover controllers), the starter to Ionic's provideIonicAngular.
+    ionic: /provideIonic(?:Angular)?\(([^)]*)\)/.exec(code)?.[1].replace(/\s+/g, ' ') ?? 'none',
     preloading: first(/withPreloading\(\w+\)/),
     ionicIndexImports: String((code.match(/from '@ionic\/angular';/g) ?? []).length - (code.match(/import type [^;]*from '@ionic\/angular';/g) ?? []).length),
   };

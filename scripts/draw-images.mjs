@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { crc32, deflateSync } from 'node:zlib';
 import { PNG } from 'pngjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -61,7 +62,54 @@ function render(size, layers) {
       png.data[i + 3] = Math.round(alpha);
     }
   }
-  return PNG.sync.write(png, { colorType: 6 });
+  return indexedPng(png) ?? PNG.sync.write(png, { colorType: 6 });
+}
+
+/**
+ * The image as an indexed-colour PNG (a palette with its alpha values, one
+ * byte a pixel) when it has at most 256 colours, as the flat drawings do:
+ * the same pixels in about half the bytes of true colour. Null otherwise.
+ */
+function indexedPng(png) {
+  const { width, height, data } = png;
+  const index = new Map();
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) {
+    rows[y * (width + 1)] = 0; // no filter: a palette index is no quantity to take differences of
+    for (let x = 0; x < width; x++) {
+      const colour = data.readUInt32BE((y * width + x) * 4);
+      let i = index.get(colour);
+      if (i === undefined) {
+        if (index.size === 256) return null;
+        i = index.size;
+        index.set(colour, i);
+      }
+      rows[y * (width + 1) + 1 + x] = i;
+    }
+  }
+  const colours = [...index.keys()];
+  const palette = Buffer.from(colours.flatMap((c) => [c >>> 24, (c >>> 16) & 0xff, (c >>> 8) & 0xff]));
+  const alphas = Buffer.from(colours.map((c) => c & 0xff));
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 3, 0, 0, 0], 8); // 8 bits, indexed colour, deflate, adaptive filters, no interlace
+  const chunk = (type, body) => {
+    const head = Buffer.alloc(8);
+    head.writeUInt32BE(body.length, 0);
+    head.write(type, 4, 'latin1');
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), body])), 0);
+    return Buffer.concat([head, body, crc]);
+  };
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('PLTE', palette),
+    chunk('tRNS', alphas),
+    chunk('IDAT', deflateSync(rows, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 function save(relative, buffer) {

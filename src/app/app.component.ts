@@ -1,9 +1,7 @@
-import { Component, Inject, Optional, signal } from '@angular/core';
+import { Component, Inject, Optional, ViewChild, ViewContainerRef } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { TranslateService } from '@ngx-translate/core';
-import { ConnectionBannerComponent } from './connection-banner/connection-banner.component';
-import { RideBarComponent } from './ride-bar/ride-bar.component';
 import { AUTH, AuthClient } from './platform/auth';
 import { DATABASE, Database } from './platform/database';
 import { DEVICE, Device } from './platform/device';
@@ -23,7 +21,7 @@ export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  imports: [IonApp, IonRouterOutlet, ConnectionBannerComponent, RideBarComponent],
+  imports: [IonApp, IonRouterOutlet],
 })
 export class AppComponent {
   private readonly startUp: StartUp;
@@ -31,8 +29,11 @@ export class AppComponent {
    * The connection banner and the ride bar load once the first screen is drawn
    * and the browser is idle: an idle moment comes earlier, while the page waits
    * for the first screen's code, and their chunks would be fetched before it.
+   * Placed by hand rather than by a deferred block, whose runtime would add to
+   * the main script for these two alone.
    */
-  readonly barsWanted = signal(false);
+  @ViewChild('bannerSlot', { read: ViewContainerRef, static: true }) private bannerSlot?: ViewContainerRef;
+  @ViewChild('rideBarSlot', { read: ViewContainerRef, static: true }) private rideBarSlot?: ViewContainerRef;
   private firstScreenShown = false;
 
   constructor(
@@ -61,8 +62,14 @@ export class AppComponent {
     this.firstScreenShown = true;
     removeFirstPaint()
       .then(() => whenIdle())
-      .then(() => this.barsWanted.set(true))
+      .then(() => this.showBars())
       .catch((err) => this.logger.debug('first screen hand-over failed', err));
+  }
+
+  private async showBars(): Promise<void> {
+    const [banner, rideBar] = await Promise.all([import('./connection-banner/connection-banner.component'), import('./ride-bar/ride-bar.component')]);
+    this.bannerSlot?.createComponent(banner.ConnectionBannerComponent);
+    this.rideBarSlot?.createComponent(rideBar.RideBarComponent);
   }
 
   initializeApp(): void {

@@ -2,7 +2,6 @@ import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angul
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorkerRegistration } from './service-worker-registration';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
@@ -12,6 +11,7 @@ import { backendProviders } from './platform/backend.providers';
 import { DEPLOYMENT } from './platform/deployment';
 import { shellPlatform } from './platform/device/capacitor-device';
 import { deviceProviders } from './platform/device/device.providers';
+import { provideIonic } from './platform/ionic/provide-ionic';
 import { uiProviders } from './platform/ionic/ui.providers';
 import { serviceProviders } from './services/service.providers';
 
@@ -23,7 +23,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
-    provideIonicAngular({ mode: 'md', innerHTMLTemplatesEnabled: true }),
+    provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
     provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
     // The build's deployment settings; the build configuration picks the file.

@@ -19,11 +19,15 @@ import { lazyPort } from '../lazy-port';
 import { CapacitorDevice } from './capacitor-device';
 import { DocumentSurface } from './document-surface';
 import { LazyMapView } from './lazy-map-view';
+import { loadStyleSheet } from './style-sheet';
 import { BrowserStore, PreferencesStore } from './preferences-store';
 import { AndroidBatteryOptimization } from './battery-optimization';
 import { pluginMethods } from './plugin-methods';
 import { HapticsVibrator } from './haptics-vibrator';
 import { webVibrator } from './web-vibrator';
+
+/** The map library's style sheet, a bundle of its own in the build (angular.json). */
+const LEAFLET_STYLE_SHEET = 'leaflet.css';
 
 /**
  * An adapter whose module loads after the first screen (or on its first
@@ -101,7 +105,11 @@ export function deviceProviders(): Provider[] {
           return typeof shown === 'string' ? shown : text;
         };
         const view = new LazyMapView(
-          () => import('./leaflet-map-view').then((m) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution }, lookup)),
+          // The library's style sheet comes with it, not in the app's first load.
+          () =>
+            Promise.all([import('./leaflet-map-view'), loadStyleSheet(LEAFLET_STYLE_SHEET)]).then(
+              ([m]) => new m.LeafletMapView({ url: mapTileUrl, attribution: mapTileAttribution }, lookup),
+            ),
           (err) => logger.debug('map could not be loaded', err),
           lookup,
         );
