@@ -96,6 +96,13 @@ export const CLOCK_CASES: ReadonlySet<string> = new Set([
   'a driver raises an alert on their trip',
   'an alert without a position',
   'an alert stamped with another time',
+  // Pickup and drop-off times are taken within a minute of the server's clock.
+  'pickup moves a waiting trip to going',
+  'drop-off moves a going trip to finished',
+  'a noticed cancellation is written again',
+  'a pickup stamped within a minute of the server time',
+  'a drop-off stamped within a minute of the server time',
+  ...['passenger_asked', 'wrong_address', 'unsafe', 'vehicle_problem', 'other'].map((reason) => `the driver cancels a waiting trip: ${reason}`),
 ]);
 
 export const RULE_CASES: RuleCase[] = [
