@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { WebSocketRoute } from 'playwright-core';
 import { expectAccessible } from './support/a11y';
 import { visiblePage } from './support/app';
+import { cuttableLink } from './support/cut-link';
 import { approvedDriver, entryOf, goOnline, homeToggle, rideSuite, toggleState } from './support/ride';
 import { eventually } from './support/wait';
 
@@ -28,25 +28,14 @@ describe('what the driver sees of the connection and the map', () => {
 
   it('shows the banner on every screen while the database connection is cut, and takes it away once it is back', async () => {
     const { page, context } = app.session;
-    let cut = false;
-    const open = new Set<WebSocketRoute>();
-    await context.routeWebSocket(/\/ws$/, (ws) => {
-      // While cut, the server cannot be reached at all: every new connection is refused at once.
-      if (cut) return void ws.close({ code: 1011, reason: 'cut' });
-      open.add(ws);
-      const server = ws.connectToServer();
-      ws.onMessage((m) => server.send(m));
-      server.onMessage((m) => ws.send(m));
-      ws.onClose(() => open.delete(ws));
-    });
+    const link = await cuttableLink(context);
     const uid = await approvedDriver(app.session, app.backend, 'banner');
     await goOnline(page);
     await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry before the cut', 150);
     const banner = page.getByText(BANNER);
     expect(await banner.count()).toBe(0);
 
-    cut = true;
-    for (const ws of [...open]) await ws.close({ code: 1011, reason: 'cut' });
+    await link.cut();
     await banner.waitFor({ state: 'visible', timeout: 10000 });
     // The screens move down for it: the tab bar stays whole below the band.
     const band = (await banner.boundingBox())!;
@@ -58,7 +47,7 @@ describe('what the driver sees of the connection and the map', () => {
     expect(await banner.isVisible()).toBe(true);
 
     const cutAt = (await entryOf(app.backend, uid))?.['last_active'] ?? 0;
-    cut = false;
+    link.mend();
     await banner.waitFor({ state: 'detached', timeout: 20000 });
     // What the app did meanwhile is sent, and publishing goes on.
     await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > cutAt, 'position entry after the cut', 150);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Page, WebSocketRoute } from 'playwright-core';
+import { Page } from 'playwright-core';
 import { visiblePage, waitForToast } from './support/app';
 import { Session } from './support/browser';
 import {
@@ -7,6 +7,7 @@ import {
   doneWithSummary, requestDialog, requestFor, submitCode, toggleState, tripOf,
 } from './support/ride';
 import { appSuite } from './support/suite';
+import { cuttableLink } from './support/cut-link';
 import { eventually } from './support/wait';
 
 /** Records every link the app follows by a click, with where it opens, and still follows it as the browser would. */
@@ -161,29 +162,19 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
 
   it('says in the switch\'s place that requests do not arrive while the connection is cut, then publishes and shows a request that came meanwhile', async () => {
     const { page, context } = app.session;
-    let cut = false;
-    const open = new Set<WebSocketRoute>();
-    await context.routeWebSocket(/\/ws$/, (ws) => {
-      if (cut) return void ws.close({ code: 1011, reason: 'cut' });
-      open.add(ws);
-      const server = ws.connectToServer();
-      ws.onMessage((m) => server.send(m));
-      server.onMessage((m) => ws.send(m));
-      ws.onClose(() => open.delete(ws));
-    });
+    const link = await cuttableLink(context);
     const uid = await onlineDriver(app.session, app.backend, 'drop');
     await eventually(() => entryOf(app.backend, uid), (e) => e !== null, 'position entry', 150);
     const home = visiblePage(page, 'app-home');
 
-    cut = true;
-    for (const ws of [...open]) await ws.close({ code: 1011, reason: 'cut' });
+    await link.cut();
     const notice = home.getByText(/^Not receiving requests: no connection for \d+ s$/);
     await notice.waitFor({ timeout: 10000 });
     // No switch that says "on" while dispatch cannot see the driver.
     expect(await home.locator('ion-toggle').count()).toBe(0);
     await placeRequest(app.backend, uid, requestFor(await addPassenger(app.backend)));
     const cutAt = Date.now();
-    cut = false;
+    link.mend();
     await requestDialog(page).waitFor({ timeout: 20000 });
     await notice.waitFor({ state: 'detached' });
     await eventually(() => entryOf(app.backend, uid), (e) => (e?.['last_active'] ?? 0) > cutAt, 'published once back', 150);
@@ -193,8 +184,7 @@ describe('on the road: what phones do to a shift, in Chromium on a phone', () =>
     await requestDialog(page).waitFor({ state: 'detached' });
 
     // Cut again: the shift can still be ended, without waiting for the connection.
-    cut = true;
-    for (const ws of [...open]) await ws.close({ code: 1011, reason: 'cut' });
+    await link.cut();
     await notice.waitFor({ timeout: 10000 });
     await home.getByRole('button', { name: 'Go offline' }).click();
     await home.getByText('You are offline. Turn the switch on to receive requests.').waitFor();
