@@ -13,6 +13,18 @@ export interface A11yViolation {
 /** Impacts that fail a screen; minor and moderate findings are left to review. */
 const BLOCKING = new Set(['serious', 'critical']);
 
+/** Waits until no animation runs or is pending and every shown screen is fully shown. */
+export async function transitionsSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
+      !document.querySelector('.ion-page-invisible') &&
+      Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).every((el) => getComputedStyle(el).opacity === '1'),
+    undefined,
+    { timeout: 10000 },
+  );
+}
+
 /**
  * Runs axe on the page as it stands, once screen transitions have settled
  * (a half-faded screen gives false contrast findings), and gives the serious
@@ -25,14 +37,7 @@ export async function a11yViolations(page: Page, every = false): Promise<A11yVio
   for (let attempt = 1; ; attempt++) {
     // A screen just shown may not have begun its transition: the entering page is still
     // marked invisible and its animation pending, so those count as unsettled too.
-    await page.waitForFunction(
-      () =>
-        document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
-        !document.querySelector('.ion-page-invisible') &&
-        Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).every((el) => getComputedStyle(el).opacity === '1'),
-      undefined,
-      { timeout: 10000 },
-    );
+    await transitionsSettled(page);
     const { violations, moved } = await page.evaluate(async () => {
       const moving = () => document.getAnimations().some((a) => a.playState === 'running');
       let started = false;

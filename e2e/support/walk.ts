@@ -1,4 +1,5 @@
 import { Page } from 'playwright-core';
+import { transitionsSettled } from './a11y';
 import { PASSWORD, fill, uidOf, uniqueEmail, visiblePage } from './app';
 import { Backend } from './backend';
 import { addPassenger, goOnline, placeRequest, requestFor } from './ride';
@@ -14,14 +15,7 @@ export function shownDialog(page: Page) {
 /** Waits until no toast, dialog or screen is still moving: a half-faded one measures wrong. */
 export async function settled(page: Page): Promise<void> {
   await page.locator('ion-toast').waitFor({ state: 'detached', timeout: 10000 });
-  await page.waitForFunction(
-    () =>
-      document.getAnimations().every((a) => a.playState !== 'running' && !a.pending) &&
-      !document.querySelector('.ion-page-invisible') &&
-      Array.from(document.querySelectorAll('.ion-page:not(.ion-page-hidden)')).every((el) => getComputedStyle(el).opacity === '1'),
-    undefined,
-    { timeout: 10000 },
-  );
+  await transitionsSettled(page);
 }
 
 async function openTab(page: Page, tab: string, host: string): Promise<void> {
