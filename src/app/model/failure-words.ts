@@ -41,6 +41,11 @@ export function isPermissionDenied(err: unknown): boolean {
   return codeOf(err)?.toLowerCase() === 'permission_denied';
 }
 
+/** Whether the server's disk failed while storing the write: it may be stored all the same, so read it back before sending it again. */
+export function mayHaveBeenStored(err: unknown): boolean {
+  return codeOf(err) === 'maybe_stored';
+}
+
 /** The service's own message, for failures whose message is already words. */
 export function messageOf(err: unknown): string {
   if (err instanceof Error) return err.message;

@@ -2,12 +2,10 @@ import { Injectable, inject } from '@angular/core';
 import { createPushIdGenerator } from '@protocol/push-id';
 import { WITHDRAW_STATUS_PENDING } from '@protocol/record-values';
 import { environment as prod } from '../../environments/environment.prod';
+import { mayHaveBeenStored } from '../model/failure-words';
 import { TransactionRecord } from '../model/records';
 import { Database, DATABASE, DbQuery, DbRef } from '../platform/database';
 import { AuthService } from './auth.service';
-
-/** The embedded server's code for a change whose storing met a disk error: it may or may not be stored. */
-const MAYBE_STORED = 'maybe_stored';
 
 export type TransactionConfig = Pick<typeof prod, 'TRANSACTION_TYPE_WITHDRAW'>;
 
@@ -56,7 +54,7 @@ export class TransactionService {
     } catch (err) {
       // The server's disk failed while storing it: it may be stored all the same. Read back, so that
       // the driver is not asked to file it again (and the back office does not pay it twice).
-      if ((err as { code?: unknown } | null)?.code !== MAYBE_STORED || !(await this.stored(key))) throw err;
+      if (!mayHaveBeenStored(err) || !(await this.stored(key))) throw err;
     }
     return key;
   }
