@@ -1,7 +1,7 @@
 import { Component, Inject, Optional, ViewChild, ViewContainerRef } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from './translation/translation.service';
 import { AUTH, AuthClient } from './platform/auth';
 import { DATABASE, Database } from './platform/database';
 import { DEVICE, Device } from './platform/device';
@@ -16,7 +16,7 @@ import { removeFirstPaint } from './first-paint';
 import { whenIdle } from './idle';
 
 /** The languages the app needs from the translation service. */
-export type LanguageSetter = Pick<TranslateService, 'setFallbackLang' | 'use'>;
+export type LanguageSetter = Pick<TranslationService, 'setFallbackLang' | 'use'>;
 
 @Component({
   selector: 'app-root',
@@ -37,7 +37,7 @@ export class AppComponent {
   private firstScreenShown = false;
 
   constructor(
-    @Inject(TranslateService) translate: LanguageSetter,
+    @Inject(TranslationService) translate: LanguageSetter,
     @Inject(DEVICE) device: Device,
     @Inject(AUTH) auth: AuthClient,
     @Inject(LOCAL_STORE) store: LocalStore,
@@ -48,8 +48,8 @@ export class AppComponent {
     @Optional() @Inject(DisplayService) display: DisplayService | null = null,
     @Optional() @Inject(DATABASE) db: Database | null = null,
   ) {
-    translate.setFallbackLang('en');
-    translate.use('en');
+    void translate.setFallbackLang('en');
+    translate.use('en').catch((err) => this.logger.debug('the English table could not be loaded', err));
     // The driver's language and palette (or the device's) replace these defaults once the settings are read.
     display?.start().catch((err) => this.logger.debug('display settings failed', err));
     this.startUp = new StartUp(device, auth, store, nav, logger, trips, common, globalThis.location?.pathname ?? null, db);

@@ -2,10 +2,10 @@ import { ApplicationConfig, isDevMode, provideZoneChangeDetection } from '@angul
 import { RouteReuseStrategy, provideRouter, withPreloading } from '@angular/router';
 import { provideServiceWorkerRegistration } from './service-worker-registration';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideTranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { routes } from './app.routes';
 import { IdlePreloading } from './idle-preloading';
 import { createTranslateLoader } from './translate-loader';
+import { provideTranslation } from './translation/provide-translation';
 import { deployment } from '../environments/deployment';
 import { backendProviders } from './platform/backend.providers';
 import { DEPLOYMENT } from './platform/deployment';
@@ -25,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     // Dialog messages are built from escaped texts only (see rich-text.ts), so markup is ours alone.
     provideIonic({ mode: 'md', innerHTMLTemplatesEnabled: true }),
     provideRouter(routes, withPreloading(IdlePreloading)),
-    provideTranslateService({ loader: provideTranslateLoader(createTranslateLoader), fallbackLang: 'en', lang: 'en' }),
+    provideTranslation(createTranslateLoader),
     // The build's deployment settings; the build configuration picks the file.
     { provide: DEPLOYMENT, useValue: deployment },
     ...backendProviders(),

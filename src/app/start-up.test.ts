@@ -143,7 +143,7 @@ describe('start-up', () => {
 
   it('AppComponent sets the language to "en" before starting', async () => {
     const order: string[] = [];
-    const translate = { setFallbackLang: (l: string) => order.push(`fallback ${l}`), use: (l: string) => order.push(`use ${l}`) } as unknown as LanguageSetter;
+    const translate: LanguageSetter = { setFallbackLang: async (l) => void order.push(`fallback ${l}`), use: async (l) => void order.push(`use ${l}`) };
     const { device, auth, store, nav, logger, trips, common } = setup();
     const originalReady = device.ready.bind(device);
     device.ready = () => {

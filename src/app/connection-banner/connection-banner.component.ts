@@ -1,5 +1,5 @@
 import { Component, Inject, OnDestroy, signal } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { AUTH, AuthClient } from '../platform/auth';
 import { DATABASE, Database, Unsubscribe } from '../platform/database';
 import { ConnectionNotice, OFFLINE_NOTICE_TEXT } from './connection-notice';

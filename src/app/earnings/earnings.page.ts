@@ -7,7 +7,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
+import { TranslationService } from '../translation/translation.service';
 import { EarningsSummary } from '../model/earnings';
 import { LanguageCode } from '../model/display-choices';
 import { formatLanguage } from '../model/local-format';
@@ -17,7 +18,7 @@ import { TabBarComponent } from '../tab-bar/tab-bar.component';
 import { BarChartComponent, ChartBar } from './bar-chart/bar-chart.component';
 import { PeriodView, TripLine, WeekRow, dayName, periodView, tripLines, weekBars, weekRows } from './earnings-view';
 
-export type PageTranslator = Pick<TranslateService, 'instant' | 'onLangChange'>;
+export type PageTranslator = Pick<TranslationService, 'instant' | 'onLangChange'>;
 
 /** Today, this week with its chart, and the last 8 weeks; a day of the chart lists its trips. */
 @Component({
@@ -46,7 +47,7 @@ export class EarningsPage implements OnInit, OnDestroy {
 
   constructor(
     private readonly earnings: EarningsService,
-    @Inject(TranslateService) private readonly translate: PageTranslator,
+    @Inject(TranslationService) private readonly translate: PageTranslator,
   ) {}
 
   ngOnInit(): void {

@@ -9,7 +9,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonText } from '@ionic/angular/ion-text';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { addIcons } from 'ionicons';
 import { alertCircle, star, wallet } from 'ionicons/icons';
 import { environment } from '../../environments/environment.prod';

@@ -1,7 +1,7 @@
 import { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTable } from '../../testing/english-table';
 import { APP_NAVIGATOR } from '../platform/navigator';
 import { TEXTS } from '../platform/texts';
 import { englishTexts } from '../../testing/english-texts';
@@ -16,7 +16,7 @@ function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined
     imports: [component],
     providers: [
       provideIonicAngular({ mode: 'md' }),
-      provideTranslateService({ fallbackLang: 'en', lang: 'en' }),
+      provideTable(),
       { provide: AuthService, useValue: {} },
       { provide: CommonService, useValue: {} },
       { provide: APP_NAVIGATOR, useValue: new FakeNavigator() },

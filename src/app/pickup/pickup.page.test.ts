@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideIonicAngular } from '@ionic/angular';
-import { provideTranslateService } from '@ngx-translate/core';
+import { provideTable } from '../../testing/english-table';
 import { DATABASE } from '../platform/database';
 import { DIALOGS } from '../platform/dialogs';
 import { EXTERNAL_LINKS } from '../platform/external-links';
@@ -308,7 +308,7 @@ describe('PickupPage screen', () => {
       imports: [PickupPage],
       providers: [
         provideIonicAngular({ mode: 'md' }),
-        provideTranslateService(),
+        provideTable(),
         { provide: TripService, useValue: f.trips },
         { provide: DealService, useValue: f.deals },
         { provide: CommonService, useValue: new CommonService(f.dialogs, new FakeBackgroundMode(), new FakeDevice(), f.logger) },

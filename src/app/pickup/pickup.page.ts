@@ -11,7 +11,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { addIcons } from 'ionicons';
 import { call, navigate, warning } from 'ionicons/icons';
 import { DRIVER_CANCEL_REASONS, NO_SHOW_REASON, TRIP_STATUS_WAITING } from '@protocol/record-values';

@@ -13,7 +13,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { problemText, profileProblem } from '../model/driver-fields';
 import { parseDriverRecord } from '../model/driver-record';
 import { deviceOnline, failureText } from '../model/failure-words';

@@ -1,4 +1,3 @@
-import { of, throwError } from 'rxjs';
 import { SETTINGS_KEY } from '../model/records';
 import { formatLanguage, setFormatLanguage } from '../model/local-format';
 import { FakeDisplaySurface, MemoryLocalStore, RecordingLogger } from '../platform/memory/memory-platform';
@@ -11,7 +10,7 @@ function setUp(stored?: string, languages = ['en-US'], missingSpanish = false) {
   if (stored !== undefined) store.data.set(SETTINGS_KEY, stored);
   const used: string[] = [];
   const logger = new RecordingLogger();
-  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), lang === 'es' && missingSpanish ? throwError(() => new Error('HTTP 404')) : of({})) }, store, logger);
+  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), lang === 'es' && missingSpanish ? Promise.reject(new Error('HTTP 404')) : Promise.resolve()) }, store, logger);
   return { surface, store, used, display, logger };
 }
 

@@ -1,4 +1,3 @@
-import { Observable, firstValueFrom } from 'rxjs';
 import { LanguageCode, ThemeChoice, chosenLanguageOf, darkShown, deviceLanguage, directionOf, themeChoiceOf } from '../model/display-choices';
 import { setFormatLanguage } from '../model/local-format';
 import { DriverSettings, SETTINGS_KEY } from '../model/records';
@@ -10,7 +9,7 @@ import { Logger } from '../platform/logger';
 /** The part of the translation service that switches tables. */
 export interface LanguageSwitch {
   /** Switches to the language's table; completes once it is loaded. */
-  use(lang: string): Observable<unknown>;
+  use(lang: string): Promise<unknown>;
 }
 
 /**
@@ -60,7 +59,7 @@ export class DisplayService {
     setFormatLanguage(language);
     this.surface.setLanguage(language, directionOf(language));
     try {
-      await firstValueFrom(this.translate.use(language));
+      await this.translate.use(language);
     } catch (err) {
       // The English table fills in; the next start tries again.
       this.logger.debug(`display: the ${language} table could not be loaded`, err);

@@ -6,7 +6,7 @@ import { DEVICE } from '../platform/device';
 import { DIALOGS } from '../platform/dialogs';
 import { DISPLAY_SURFACE } from '../platform/display-surface';
 import { LOCAL_STORE } from '../platform/local-store';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../translation/translation.service';
 import { LOGGER } from '../platform/logger';
 import { CommonService } from './common.service';
 import { DisplayService } from './display.service';
@@ -21,7 +21,7 @@ import { TripService } from './trip.service';
 export function serviceProviders(): Provider[] {
   return [
     { provide: CommonService, useFactory: () => new CommonService(inject(DIALOGS), inject(BACKGROUND_MODE), inject(DEVICE), inject(LOGGER)) },
-    { provide: DisplayService, useFactory: () => new DisplayService(inject(DISPLAY_SURFACE), inject(TranslateService), inject(LOCAL_STORE), inject(LOGGER)) },
+    { provide: DisplayService, useFactory: () => new DisplayService(inject(DISPLAY_SURFACE), inject(TranslationService), inject(LOCAL_STORE), inject(LOGGER)) },
     {
       provide: TripService,
       useFactory: () => new TripService(inject(DATABASE), inject(AUTH), inject(LOGGER), undefined, new RideCopy(inject(LOCAL_STORE), inject(LOGGER))),

@@ -1,5 +1,4 @@
 import { afterEach } from 'vitest';
-import { of } from 'rxjs';
 import { setFormatLanguage } from '../model/local-format';
 import { SETTINGS_KEY } from '../model/records';
 import {
@@ -48,7 +47,7 @@ async function openSettings(stored?: string) {
   const surface = new FakeDisplaySurface();
   surface.languages = ['es-ES'];
   const used: string[] = [];
-  const display = new DisplayService(surface, { use: (lang) => (used.push(lang), of({})) }, store, logger);
+  const display = new DisplayService(surface, { use: async (lang) => void used.push(lang) }, store, logger);
   // An Android phone that still holds the app back to save battery.
   const exemptions: string[] = [];
   const battery = new BatteryExemptionService({ restricted: async () => true, requestExemption: async () => void exemptions.push('asked') }, dialogs, logger);

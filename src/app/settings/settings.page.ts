@@ -13,7 +13,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { DEFAULT_LANGUAGE, LANGUAGES, LanguageCode, THEME_CHOICES, ThemeChoice, chosenLanguageOf, themeChoiceOf } from '../model/display-choices';
 import { DriverSettings, SETTINGS_KEY } from '../model/records';
 import { parseSettingsText } from '../model/settings-record';

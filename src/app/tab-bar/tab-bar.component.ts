@@ -3,7 +3,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
 import { addIcons } from 'ionicons';
 import { car, cash, home, logOut, person, settings } from 'ionicons/icons';
 import { TabName } from '../model/tab-screens';

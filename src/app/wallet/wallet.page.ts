@@ -10,7 +10,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '../translation/translate.pipe';
+import { TranslationService } from '../translation/translation.service';
 import { isPermissionDenied } from '../model/failure-words';
 import { plainText } from '../model/format';
 import { LanguageCode } from '../model/display-choices';
@@ -29,7 +30,7 @@ import { DriverService } from '../services/driver.service';
 import { TransactionService } from '../services/transaction.service';
 import { WalletRow, walletRows } from './wallet-rows';
 
-export type WalletTranslator = Pick<TranslateService, 'instant' | 'onLangChange'>;
+export type WalletTranslator = Pick<TranslationService, 'instant' | 'onLangChange'>;
 
 /** The driver's balance, what is available of it, and every movement: withdrawals and settled trips. */
 @Component({
@@ -64,7 +65,7 @@ export class WalletPage implements OnInit, OnDestroy {
     @Inject(DIALOGS) private readonly dialogs: Dialogs,
     @Inject(LOGGER) private readonly logger: Logger,
     @Inject(DEPLOYMENT) deployment: Pick<DeploymentSettings, 'walletCurrency'>,
-    @Inject(TranslateService) private readonly translate: WalletTranslator,
+    @Inject(TranslationService) private readonly translate: WalletTranslator,
   ) {
     this.currency = deployment.walletCurrency;
     this.balanceText = this.currency;

@@ -1,7 +1,7 @@
 import { Component, Inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../translation/translate.pipe';
 import { addIcons } from 'ionicons';
 import { cash } from 'ionicons/icons';
 import { APP_NAVIGATOR, AppNavigator } from '../../platform/navigator';

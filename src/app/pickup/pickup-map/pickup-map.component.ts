@@ -1,5 +1,5 @@
 import { AfterViewInit, Component, ElementRef, EventEmitter, Inject, Input, OnDestroy, Optional, Output, ViewChild } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe } from '../../translation/translate.pipe';
 import { distanceText } from '../../model/request-card';
 import { LOGGER, Logger } from '../../platform/logger';
 import { MAP_VIEW, MapView, RouteMapHandle } from '../../platform/map-view';

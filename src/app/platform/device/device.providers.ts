@@ -1,5 +1,5 @@
 import { Provider, inject } from '@angular/core';
-import { TranslateService } from '@ngx-translate/core';
+import { TranslationService } from '../../translation/translation.service';
 import { BACKGROUND_MODE } from '../background-mode';
 import { BATTERY_OPTIMIZATION, NO_BATTERY_OPTIMIZATION } from '../battery-optimization';
 import { DEPLOYMENT } from '../deployment';
@@ -99,7 +99,7 @@ export function deviceProviders(): Provider[] {
       useFactory: () => {
         const logger = inject(LOGGER);
         const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
-        const translate = inject(TranslateService);
+        const translate = inject(TranslationService);
         const lookup = (text: string) => {
           const shown: unknown = translate.instant(text);
           return typeof shown === 'string' ? shown : text;
