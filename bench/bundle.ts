@@ -531,6 +531,11 @@ function watchForScreen(screen: Screen): void {
   requestAnimationFrame(check);
 }
 
+interface FileBytes {
+  path: string;
+  bytes: number;
+}
+
 interface Load {
   visibleMs: number;
   /** The first frame with the static login form drawn (NaN for the starter, which has none). */
@@ -542,6 +547,8 @@ interface Load {
   /** Bytes over the network (headers and compressed bodies) and bodies after decoding, up to the visible screen. */
   wireBytes: number;
   rawBytes: number;
+  /** What came over the network up to the visible screen, file by file. */
+  files: FileBytes[];
 }
 
 /** The phone's CPU and network, on this page's CDP session. */
@@ -571,11 +578,16 @@ async function coldLoad(browser: Browser, origin: string, screen: Screen): Promi
     let wire = 0;
     let raw = 0;
     let counting = true;
+    const urls = new Map<string, string>();
+    const files: FileBytes[] = [];
+    cdp.on('Network.requestWillBeSent', (e: { requestId: string; request: { url: string } }) => urls.set(e.requestId, e.request.url));
     cdp.on('Network.dataReceived', (e: { dataLength: number }) => {
       if (counting) raw += e.dataLength;
     });
-    cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-      if (counting) wire += e.encodedDataLength;
+    cdp.on('Network.loadingFinished', (e: { requestId: string; encodedDataLength: number }) => {
+      if (!counting) return;
+      wire += e.encodedDataLength;
+      files.push({ path: new URL(urls.get(e.requestId) ?? origin).pathname, bytes: e.encodedDataLength });
     });
     await page.goto(origin + screen.path, { waitUntil: 'commit' });
     const handle = await page.waitForFunction(() => (window as unknown as { __shownAt?: number }).__shownAt, undefined, { timeout: 120000 });
@@ -588,7 +600,7 @@ async function coldLoad(browser: Browser, origin: string, screen: Screen): Promi
     });
     const blocking = (tasks: { duration: number }[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
     const tbtMs = blocking(seen.tasks.filter((t) => t.start >= seen.fcp));
-    return { visibleMs, formMs: seen.form, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw };
+    return { visibleMs, formMs: seen.form, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw, files };
   } finally {
     await context.close();
   }
@@ -601,8 +613,10 @@ function median(values: number[]): number {
 }
 
 function medians(loads: Load[]): Load {
-  const of = (k: keyof Load) => median(loads.map((l) => l[k]));
-  return { visibleMs: of('visibleMs'), formMs: of('formMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes') };
+  const of = (k: Exclude<keyof Load, 'files'>) => median(loads.map((l) => l[k]));
+  // The files of the load whose bytes are the median (all loads of a build fetch much the same).
+  const files = [...loads].sort((a, b) => a.wireBytes - b.wireBytes)[(loads.length - 1) >> 1].files;
+  return { visibleMs: of('visibleMs'), formMs: of('formMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes'), files };
 }
 
 /** CHROME_PATH, else the usual names on PATH. */
@@ -739,6 +753,11 @@ async function main(): Promise<void> {
     ]);
     console.log('');
     for (const [n, t] of targets.entries()) console.log(`  ${t.name.padEnd(22)} visible (ms): ${loads[n].map((l) => l.visibleMs.toFixed(0)).join(' ')}`);
+    console.log('');
+    console.log('Over the network up to the visible screen, own server, file by file (the load with the median bytes; hashes cut):');
+    const byFile = (l: Load) => l.files.map((f) => `${f.path.replace(/-[\w-]{8}(?=\.)/, '')} ${kB(f.bytes)}`).join(', ');
+    console.log(`  app:     ${byFile(appOwn)}`);
+    console.log(`  starter: ${byFile(starterOwn)}`);
     console.log(`Load average (1, 5, 15 min) after the loads: ${loadText()}`);
     await browser.close();
     browser = undefined;
