@@ -70,8 +70,8 @@ const loadText = () => loadavg().map((n) => n.toFixed(2)).join(' ');
 
 /**
  * The app's own build target with the starter's paths: every builder option
- * and configuration is the app's, but for the assets and styles that only the
- * app has (its images, the map's style sheet).
+ * and configuration is the app's, but for the assets, styles and polyfills
+ * that only the app has (its images, the map's style sheet, its zone flags).
  */
 function starterAngularJson(): string {
   const appJson = JSON.parse(readFileSync(join(ROOT, 'angular.json'), 'utf8')) as { projects: Record<string, { architect: { build: { options: Record<string, unknown> } & Record<string, unknown> } }> };
@@ -80,6 +80,8 @@ function starterAngularJson(): string {
     ...build.options,
     outputPath: { base: 'dist/starter', browser: '' },
     tsConfig: 'tsconfig.json',
+    // A blank starter's own: the app's zone flags file (src/zone-flags.ts) is app code.
+    polyfills: ['zone.js'],
     assets: [
       { glob: '**/*', input: 'src/assets', output: 'assets' },
       { glob: '**/*.svg', input: 'node_modules/ionicons/dist/ionicons/svg', output: './svg' },

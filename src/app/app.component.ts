@@ -13,7 +13,7 @@ import { DisplayService } from './services/display.service';
 import { TripService } from './services/trip.service';
 import { StartUp } from './start-up';
 import { removeFirstPaint } from './first-paint';
-import { whenIdle } from './idle';
+import { nextTask, whenIdle } from './idle';
 
 /** The languages the app needs from the translation service. */
 export type LanguageSetter = Pick<TranslationService, 'setFallbackLang' | 'use'>;
@@ -72,7 +72,10 @@ export class AppComponent {
     this.rideBarSlot?.createComponent(rideBar.RideBarComponent);
   }
 
+  /** In a task after the root component's own, which on a slow phone is long enough already. */
   initializeApp(): void {
-    this.startUp.run().catch((err) => this.logger.debug('start-up failed', err));
+    nextTask()
+      .then(() => this.startUp.run())
+      .catch((err) => this.logger.debug('start-up failed', err));
   }
 }

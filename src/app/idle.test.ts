@@ -1,4 +1,4 @@
-import { whenIdle } from './idle';
+import { nextTask, whenIdle } from './idle';
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
@@ -31,6 +31,34 @@ describe('whenIdle', () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(done).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(true);
+  });
+});
+
+describe('nextTask', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('yields through the scheduler where the browser has one', async () => {
+    let yields = 0;
+    const scheduler = {
+      yield(this: unknown) {
+        // Called as the scheduler's own method: the browser's refuses any other receiver.
+        if (this !== scheduler) throw new TypeError('Illegal invocation');
+        yields++;
+        return Promise.resolve();
+      },
+    };
+    await nextTask({ scheduler, setTimeout: () => expect.unreachable('no timer where the scheduler yields') });
+    expect(yields).toBe(1);
+  });
+
+  it('settles in a later task through a timer elsewhere, not in the current one', async () => {
+    vi.useFakeTimers();
+    let done = false;
+    void nextTask({ setTimeout: (cb, ms) => setTimeout(cb, ms) }).then(() => (done = true));
+    await Promise.resolve();
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(0);
     expect(done).toBe(true);
   });
 });

@@ -27,3 +27,20 @@ export function afterPaint(host: FrameHost = globalThis as unknown as FrameHost)
     else resolve();
   });
 }
+
+interface TaskHost {
+  scheduler?: { yield?: () => Promise<void> };
+  setTimeout(callback: () => void, ms: number): unknown;
+}
+
+/**
+ * Settles in a task of its own, so that the browser may draw a frame or
+ * answer a tap in between: the continuation of a long piece of work split in
+ * two. Where the browser can, the continuation comes before other waiting
+ * tasks of the same kind.
+ */
+export function nextTask(host: TaskHost = globalThis as unknown as TaskHost): Promise<void> {
+  const yieldTo = host.scheduler?.yield;
+  if (typeof yieldTo === 'function') return yieldTo.call(host.scheduler);
+  return new Promise((resolve) => host.setTimeout(() => resolve(), 0));
+}
