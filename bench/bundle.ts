@@ -551,6 +551,8 @@ interface Load {
   rawBytes: number;
   /** What came over the network up to the visible screen, file by file. */
   files: FileBytes[];
+  /** The long tasks from the first contentful paint on: when each started and how long it took. */
+  longTasks: { start: number; duration: number }[];
 }
 
 /** The phone's CPU and network, on this page's CDP session. */
@@ -602,7 +604,7 @@ async function coldLoad(browser: Browser, origin: string, screen: Screen): Promi
     });
     const blocking = (tasks: { duration: number }[]) => tasks.reduce((sum, t) => sum + Math.max(0, t.duration - 50), 0);
     const tbtMs = blocking(seen.tasks.filter((t) => t.start >= seen.fcp));
-    return { visibleMs, formMs: seen.form, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw, files };
+    return { visibleMs, formMs: seen.form, lcpMs: seen.lcp, tbtMs, blockingMs: blocking(seen.tasks), wireBytes: wire, rawBytes: raw, files, longTasks: seen.tasks.filter((t) => t.start >= seen.fcp) };
   } finally {
     await context.close();
   }
@@ -615,10 +617,11 @@ function median(values: number[]): number {
 }
 
 function medians(loads: Load[]): Load {
-  const of = (k: Exclude<keyof Load, 'files'>) => median(loads.map((l) => l[k]));
+  const of = (k: Exclude<keyof Load, 'files' | 'longTasks'>) => median(loads.map((l) => l[k]));
   // The files of the load whose bytes are the median (all loads of a build fetch much the same).
-  const files = [...loads].sort((a, b) => a.wireBytes - b.wireBytes)[(loads.length - 1) >> 1].files;
-  return { visibleMs: of('visibleMs'), formMs: of('formMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes'), files };
+  const { files } = [...loads].sort((a, b) => a.wireBytes - b.wireBytes)[(loads.length - 1) >> 1];
+  const { longTasks } = [...loads].sort((a, b) => a.tbtMs - b.tbtMs)[(loads.length - 1) >> 1];
+  return { visibleMs: of('visibleMs'), formMs: of('formMs'), lcpMs: of('lcpMs'), tbtMs: of('tbtMs'), blockingMs: of('blockingMs'), wireBytes: of('wireBytes'), rawBytes: of('rawBytes'), files, longTasks };
 }
 
 /** CHROME_PATH, else the usual names on PATH. */
@@ -760,6 +763,10 @@ async function main(): Promise<void> {
     const byFile = (l: Load) => l.files.map((f) => `${f.path.replace(/-[\w-]{8}(?=\.)/, '')} ${kB(f.bytes)}`).join(', ');
     console.log(`  app:     ${byFile(appOwn)}`);
     console.log(`  starter: ${byFile(starterOwn)}`);
+    const tasks = (l: Load) => l.longTasks.map((t) => `${ms(t.duration)} at ${ms(t.start)}`).join(', ') || 'none';
+    console.log('Long tasks from the first contentful paint, own server (the load with the median TBT):');
+    console.log(`  app:     ${tasks(appOwn)}`);
+    console.log(`  starter: ${tasks(starterOwn)}`);
     console.log(`Load average (1, 5, 15 min) after the loads: ${loadText()}`);
     await browser.close();
     browser = undefined;

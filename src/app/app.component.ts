@@ -57,10 +57,10 @@ export class AppComponent {
   }
 
   /** Each screen the outlet shows; the first takes the static login screen's place. */
-  screenShown(): void {
+  screenShown(screen?: unknown): void {
     if (this.firstScreenShown) return;
     this.firstScreenShown = true;
-    removeFirstPaint()
+    removeFirstPaint(globalThis.document, screen)
       .then(() => whenIdle())
       .then(() => this.showBars())
       .catch((err) => this.logger.debug('first screen hand-over failed', err));

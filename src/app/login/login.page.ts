@@ -6,6 +6,8 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '../translation/translate.pipe';
+import { DrawnInSteps } from '../drawn-in-steps';
+import { ScreenDrawnLater } from '../first-paint';
 import { failureText } from '../model/failure-words';
 import { APP_NAVIGATOR, AppNavigator } from '../platform/navigator';
 import { TEXTS, Texts } from '../platform/texts';
@@ -24,10 +26,13 @@ export interface LoginForm {
   styleUrl: './login.page.scss',
   imports: [FormsModule, IonHeader, IonToolbar, IonContent, IonInput, IonButton, TranslatePipe],
 })
-export class LoginPage {
+export class LoginPage implements ScreenDrawnLater {
   /** Bound field by field to the inputs; kept as typed after every action. */
   userInfo: LoginForm = {};
   isRegisterEnabled: boolean = environment.ENABLE_SIGNUP;
+  /** The heading, then the fields, then the buttons, a task each: the first screen of a slow phone's start. */
+  readonly parts = new DrawnInSteps(3);
+  readonly drawn = this.parts.drawn;
 
   constructor(
     private readonly authService: AuthService,

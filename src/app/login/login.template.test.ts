@@ -9,9 +9,10 @@ import { FakeNavigator } from '../platform/memory/memory-platform';
 import { AuthService } from '../services/auth.service';
 import { CommonService } from '../services/common.service';
 import { RegisterPage } from '../register/register.page';
+import { ScreenDrawnLater } from '../first-paint';
 import { LoginPage } from './login.page';
 
-function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined): HTMLElement {
+async function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined): Promise<HTMLElement> {
   TestBed.configureTestingModule({
     imports: [component],
     providers: [
@@ -26,6 +27,9 @@ function render<T>(component: Type<T>, prepare: (c: T) => void = () => undefined
   const fixture = TestBed.createComponent(component);
   prepare(fixture.componentInstance);
   fixture.detectChanges();
+  // A screen drawn in parts: all of them.
+  await (fixture.componentInstance as Partial<ScreenDrawnLater>).drawn;
+  fixture.detectChanges();
   return fixture.nativeElement as HTMLElement;
 }
 
@@ -34,8 +38,8 @@ const inputs = (el: HTMLElement) =>
 const buttons = (el: HTMLElement) => [...el.querySelectorAll('ion-button')].map((b) => b.textContent?.trim());
 
 describe('login and registration screens', () => {
-  it('login: plain text e-mail field, password field, REGISTER only while sign-up is enabled', () => {
-    const el = render(LoginPage);
+  it('login: plain text e-mail field, password field, REGISTER only while sign-up is enabled', async () => {
+    const el = await render(LoginPage);
     expect(el.querySelector('img.logo')?.getAttribute('src')).toBe('assets/img/logo.png');
     expect(el.querySelector('h1')?.textContent?.trim()).toBe('Driver Login');
     expect(inputs(el)).toEqual([
@@ -45,13 +49,13 @@ describe('login and registration screens', () => {
     expect(buttons(el)).toEqual(['LOGIN', 'FORGOT', 'REGISTER']);
   });
 
-  it('login without sign-up has no REGISTER button', () => {
-    const el = render(LoginPage, (page) => (page.isRegisterEnabled = false));
+  it('login without sign-up has no REGISTER button', async () => {
+    const el = await render(LoginPage, (page) => (page.isRegisterEnabled = false));
     expect(buttons(el)).toEqual(['LOGIN', 'FORGOT']);
   });
 
-  it('registration: fixed texts, not looked up in any table, and the right keyboards', () => {
-    const el = render(RegisterPage);
+  it('registration: fixed texts, not looked up in any table, and the right keyboards', async () => {
+    const el = await render(RegisterPage);
     expect(el.querySelector('h2.welcome')?.textContent?.trim()).toBe('Welcome To Tovera Driver');
     expect(inputs(el)).toEqual([
       ['text', null, 'FULLNAME'],
