@@ -30,8 +30,8 @@ export class LoginPage implements ScreenDrawnLater {
   /** Bound field by field to the inputs; kept as typed after every action. */
   userInfo: LoginForm = {};
   isRegisterEnabled: boolean = environment.ENABLE_SIGNUP;
-  /** The heading, then the fields, then the buttons, a task each: the first screen of a slow phone's start. */
-  readonly parts = new DrawnInSteps(3);
+  /** The heading, each field, then the buttons, a task each: the first screen of a slow phone's start. */
+  readonly parts = new DrawnInSteps(4);
   readonly drawn = this.parts.drawn;
 
   constructor(
