@@ -725,8 +725,9 @@ async function main(): Promise<void> {
     table([
       ['initial JS (index.html and its static imports)', 'app', 'starter', 'ratio'],
       ['files', String(app.files.length), String(starter.files.length), ''],
-      ['raw', kB(app.raw), kB(starter.raw), meets(app.raw / starter.raw, TARGETS.bytes)],
-      ['gzip', kB(app.gzip), kB(starter.gzip), meets(app.gzip / starter.gzip, TARGETS.bytes)],
+      // The script files alone, the login's preloaded chunks included; the bytes target is on what comes over the network (below).
+      ['raw', kB(app.raw), kB(starter.raw), `${(app.raw / starter.raw).toFixed(2)}x`],
+      ['gzip', kB(app.gzip), kB(starter.gzip), `${(app.gzip / starter.gzip).toFixed(2)}x`],
     ]);
     console.log('');
     console.log(`Cold loads, median of ${opts.runs} each. Bytes up to the visible screen; TBT: long tasks' time past 50 ms from the first contentful paint`);
