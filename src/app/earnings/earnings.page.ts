@@ -100,7 +100,7 @@ export class EarningsPage implements OnInit, OnDestroy {
     this.chartCurrency = chart.currency;
     this.chartScale = chart.scale;
     this.selectedDayTitle = dayName(this.selectedDay, lang, 'full');
-    const payment = (p: 'cash' | 'card') => String(this.translate.instant(p === 'cash' ? 'EARNINGS_CASH' : 'EARNINGS_CARD'));
+    const payment = (p: 'cash' | 'card') => this.translate.instant(p === 'cash' ? 'EARNINGS_CASH' : 'EARNINGS_CARD');
     this.dayTrips = tripLines(s.tripsByDay.get(this.selectedDay) ?? [], lang, payment);
   }
 }

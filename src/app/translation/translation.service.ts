@@ -15,7 +15,7 @@ export interface TranslationLoader {
 /** Fills `{{ name }}` from the parameters; a placeholder with no value stays as written, so a gap shows. */
 export function fillParams(text: string, params?: TranslationParams | null): string {
   if (!params) return text;
-  return text.replace(/{{\s*([\w]+)\s*}}/g, (whole, name: string) => {
+  return text.replace(/{{\s*(\w+)\s*}}/g, (whole, name: string) => {
     const value = params[name];
     return value === undefined || value === null ? whole : String(value);
   });

@@ -211,7 +211,7 @@ export class WalletPage implements OnInit, OnDestroy {
   }
 
   private t(key: string, params?: Record<string, unknown>): string {
-    return String(this.translate.instant(key, params));
+    return this.translate.instant(key, params);
   }
 
   private startWatch(what: string, start: () => Unsubscribe): void {

@@ -100,10 +100,7 @@ export function deviceProviders(): Provider[] {
         const logger = inject(LOGGER);
         const { mapTileUrl, mapTileAttribution } = inject(DEPLOYMENT);
         const translate = inject(TranslationService);
-        const lookup = (text: string) => {
-          const shown: unknown = translate.instant(text);
-          return typeof shown === 'string' ? shown : text;
-        };
+        const lookup = (text: string) => translate.instant(text);
         const view = new LazyMapView(
           // The library's style sheet comes with it, not in the app's first load.
           () =>

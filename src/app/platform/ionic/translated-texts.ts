@@ -8,7 +8,6 @@ export class TranslatedTexts implements Texts {
   private readonly translate = inject(TranslationService);
 
   get(key: string, params?: TextParams): string {
-    const text: unknown = this.translate.instant(key, params as Record<string, unknown> | undefined);
-    return typeof text === 'string' ? text : key;
+    return this.translate.instant(key, params);
   }
 }
