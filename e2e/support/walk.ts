@@ -31,11 +31,15 @@ const DAY = 24 * 3600 * 1000;
  * already paid or refused (none waiting, so a new one can be asked for).
  */
 export async function seedDriverRecords(backend: Backend, uid: string, now = Date.now()): Promise<void> {
+  // The trips end an hour apart, or closer in the first hours of a day, so that all of them end today
+  // (the earnings screen shows them under "Today" whenever the walk runs).
+  const sinceMidnight = now - new Date(now).setHours(0, 0, 0, 0);
+  const apart = Math.max(1, Math.min(3600 * 1000, Math.floor(sinceMidnight / 5)));
   const trip = (n: number, extra: Record<string, unknown>) => ({
     driverId: uid,
-    createdAt: now - n * 3600 * 1000 - 1800000,
-    pickedUpAt: now - n * 3600 * 1000 - 1200000,
-    droppedOffAt: now - n * 3600 * 1000,
+    createdAt: now - n * apart - 1800000,
+    pickedUpAt: now - n * apart - 1200000,
+    droppedOffAt: now - n * apart,
     origin: { vicinity: 'Invalidenstraße 1, Berlin', location: { lat: 52.54, lng: 13.405 } },
     destination: { vicinity: 'Am Borsigturm 2, Berlin', location: { lat: 52.62, lng: 13.405 } },
     passengerId: 'pax-seed',
